@@ -1,0 +1,27 @@
+import js from "@eslint/js";
+import globals from "globals";
+import tseslint from "typescript-eslint";
+
+// Only src/platform/ may reach the host: everything else gets it handed over at start-up.
+const hostGlobals = [
+  "window", "document", "navigator", "WebSocket", "fetch", "console", "location", "localStorage",
+  "setTimeout", "clearTimeout", "setInterval", "clearInterval", "requestAnimationFrame",
+  "cancelAnimationFrame", "queueMicrotask", "self", "globalThis",
+].map((name) => ({ name, message: "Reach the host through the platform handed over at start-up (src/platform/)." }));
+
+export default tseslint.config(
+  { ignores: ["dist/", "node_modules/", "coverage/", "peer/public/vendor/"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+    },
+  },
+  {
+    files: ["src/**/*.ts"],
+    ignores: ["src/platform/**", "src/**/*.test.ts"],
+    rules: { "no-restricted-globals": ["error", ...hostGlobals] },
+  },
+);

@@ -1,0 +1,4 @@
+import { DataCollection } from "./controller/DataCollection";
+import { startOnHost } from "./platform/host";
+
+startOnHost((platform) => new DataCollection(platform).start());

@@ -1,0 +1,56 @@
+import type { ClientSocket } from "./ClientSocket";
+import type { Clock } from "./Clock";
+import type { Log } from "./Log";
+import type { PhoneBridge } from "./PhoneBridge";
+import type { DictionaryRegistry, HostWindow, Platform } from "./Platform";
+
+/** The platform of a web view or browser page: its timers, console, WebSocket and key files. */
+export class BrowserPlatform implements Platform {
+  readonly clock: Clock;
+  readonly log: Log;
+
+  constructor(
+    readonly window: HostWindow,
+    private readonly makeBridge: () => PhoneBridge,
+  ) {
+    this.clock = {
+      repeat: (periodMs, tick) => {
+        const id = window.setInterval(tick, periodMs);
+        return { cancel: () => window.clearInterval(id) };
+      },
+    };
+    this.log = { line: (text) => window.console.log(text) };
+  }
+
+  createBridge(): PhoneBridge {
+    return this.makeBridge();
+  }
+
+  readonly openSocket = (url: string): ClientSocket => {
+    const socket = new this.window.WebSocket(url);
+    socket.binaryType = "arraybuffer";
+    return socket as unknown as ClientSocket;
+  };
+
+  /** Key files are JSON objects of texts at keys/<code>.json beside the page. */
+  loadKeyFile(code: string, onLoaded: () => void): void {
+    const url = new URL(`keys/${encodeURIComponent(code)}.json`, this.window.document.baseURI);
+    this.window
+      .fetch(url)
+      .then((response) => (response.ok ? response.json() : Promise.reject(new Error(String(response.status)))))
+      .then((data: unknown) => {
+        register(this.window, code, data);
+        onLoaded();
+      })
+      // A file that cannot be loaded gives no signal, and the app notices nothing.
+      .catch(() => {});
+  }
+}
+
+function register(window: HostWindow, code: string, data: unknown): void {
+  if (typeof data !== "object" || data === null || Array.isArray(data)) return;
+  const dictionary: Record<string, string> = {};
+  for (const [key, text] of Object.entries(data)) if (typeof text === "string") dictionary[key] = text;
+  const registry: DictionaryRegistry = (window.__TSL__dataColl ??= {});
+  registry[code] = dictionary;
+}

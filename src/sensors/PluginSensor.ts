@@ -1,0 +1,22 @@
+import type { AvailabilityMobileImpl } from "../bridge/AvailabilityMobileImpl";
+import type { AvailabilityCallback } from "./AvailabilityCallback";
+import { SensorImpl } from "./SensorImpl";
+import type { SensorType } from "./SensorType";
+
+/** A sensor whose availability its own native plugin answers. */
+export abstract class PluginSensor extends SensorImpl {
+  private readonly callback: AvailabilityCallback;
+
+  protected constructor(
+    type: SensorType,
+    private readonly plugin: AvailabilityMobileImpl,
+    makeCallback: (sensor: SensorImpl) => AvailabilityCallback,
+  ) {
+    super(type);
+    this.callback = makeCallback(this);
+  }
+
+  checkAvailability(): void {
+    this.plugin.requestAvailability(this.callback);
+  }
+}

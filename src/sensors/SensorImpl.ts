@@ -1,0 +1,34 @@
+import type { Sensor } from "./Sensor";
+import type { SensorListener } from "./SensorListener";
+import type { SensorType } from "./SensorType";
+
+export abstract class SensorImpl implements Sensor {
+  protected active = false;
+  // Appended to only: a listener added twice is told twice.
+  private readonly listeners: SensorListener[] = [];
+
+  protected constructor(private readonly type: SensorType) {}
+
+  addListener(listener: SensorListener): void {
+    this.listeners.push(listener);
+  }
+
+  getType(): SensorType {
+    return this.type;
+  }
+
+  isActive(): boolean {
+    return this.active;
+  }
+
+  setActive(active: boolean): void {
+    this.active = active;
+  }
+
+  abstract checkAvailability(): void;
+
+  /** Passes an answer on to the listeners of this moment, in the order they were added. */
+  fireAvailability(available: boolean): void {
+    for (const listener of this.listeners) listener.onSensorAvailable(this.type, available);
+  }
+}
