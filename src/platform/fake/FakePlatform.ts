@@ -23,12 +23,14 @@ export class FakePlatform implements Platform {
   readonly sockets: FakeSocket[] = [];
   readonly logLines: string[] = [];
   readonly keyFiles: PendingKeyFile[] = [];
-  readonly window: HostWindow;
   private bridgeMade = false;
+  private page: HostWindow | null = null;
 
-  constructor(html = "<!doctype html><html><head></head><body></body></html>") {
-    // The app draws into a window of its own, so two apps in one test file share no page.
-    this.window = new JSDOM(html, { pretendToBeVisual: true }).window as unknown as HostWindow;
+  constructor(private readonly html = "<!doctype html><html><head></head><body></body></html>") {}
+
+  /** A window of its own, so two apps in one test file share no page; made when first asked for. */
+  get window(): HostWindow {
+    return (this.page ??= new JSDOM(this.html, { pretendToBeVisual: true }).window as unknown as HostWindow);
   }
 
   readonly log = {
