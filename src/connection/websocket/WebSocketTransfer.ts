@@ -1,26 +1,50 @@
 import type { AppContext } from "../../controller/AppContext";
 import type { Controller } from "../../controller/Controller";
 import { DataTransfer } from "../DataTransfer";
+import { NetworkConnection } from "../NetworkConnection";
+import { FrequencyRequest } from "./request/FrequencyRequest";
+import { SensorRequest } from "./request/SensorRequest";
+import { WebSocketImpl } from "./WebSocketImpl";
 
-/** Stand-in until the WebSocket connection lands: keeps the state, sends nothing. */
+/** The transfer over WebSocket: holds the current connection and the network monitor. */
 export class WebSocketTransfer extends DataTransfer {
+  private readonly networkConnection: NetworkConnection;
+  private readonly controller: Controller;
+  private connection: WebSocketImpl | null = null;
+
   constructor(
-    private readonly controller: Controller,
+    controller: Controller,
     private readonly context: AppContext,
   ) {
     super();
+    this.networkConnection = new NetworkConnection(controller, context);
+    this.controller = controller;
   }
 
+  getNetworkConnection(): NetworkConnection {
+    return this.networkConnection;
+  }
+
+  /** The connection that sends every message from now on; the one it replaces is not closed and keeps reporting. */
   reconnect(): void {
-    this.context.getPluginExtension().getNetworkInterface().getIPAddress(
-      () => {},
-      () => this.controller.getGuiManager().showWebSocketError(),
-    );
+    this.connection = new WebSocketImpl(this.controller, this.context);
   }
 
-  closeConnection(): void {}
+  closeConnection(): void {
+    this.connection?.close();
+  }
 
-  sendSensorRequest(): void {}
+  /** Built from the sensors' states of this moment. Before the first handshake there is no ID, and nothing is sent. */
+  sendSensorRequest(): void {
+    const id = this.getId();
+    if (id === null) return;
+    this.connection?.send(SensorRequest.fromSensors(id, this.getSensors()).toJSON());
+  }
 
-  sendFrequencyRequest(): void {}
+  /** Before the first handshake there is no ID, and nothing is sent. */
+  sendFrequencyRequest(): void {
+    const id = this.getId();
+    if (id === null) return;
+    this.connection?.send(new FrequencyRequest(id, this.getFrequency()).toJSON());
+  }
 }

@@ -1,0 +1,30 @@
+import WebSocket from "ws";
+import type { ClientSocket, SocketFactory } from "../ClientSocket";
+
+/**
+ * The ws package as the app's socket factory, for running the connection in Node. Text frames
+ * arrive as strings, binary frames as Buffers; an invalid URL throws a SyntaxError, as in the browser.
+ */
+export class WsSocketFactory {
+  readonly openSocket: SocketFactory = (url) => WsSocketFactory.wrap(new WebSocket(url));
+
+  private static wrap(ws: WebSocket): ClientSocket {
+    const socket: ClientSocket = {
+      get readyState() {
+        return ws.readyState;
+      },
+      onopen: null,
+      onerror: null,
+      onclose: null,
+      onmessage: null,
+      send: (text) => ws.send(text),
+      close: () => ws.close(),
+    };
+    ws.on("open", () => socket.onopen?.({}));
+    // Always listened to: an "error" without a listener would be thrown by the emitter.
+    ws.on("error", (error) => socket.onerror?.({ error }));
+    ws.on("close", (code, reason) => socket.onclose?.({ code, reason: reason.toString() }));
+    ws.on("message", (data, isBinary) => socket.onmessage?.({ data: isBinary ? data : String(data) }));
+    return socket;
+  }
+}
