@@ -1,6 +1,9 @@
-// Builds the page and serves dist/ on loopback until the reference peer takes this over.
-import { build, preview } from "vite";
+// npm start: builds the app into dist/ and starts the reference peer, which serves it.
+// Arguments after `npm start --` go to the peer (--host ADDRESS for a phone on the local network).
+import { tsImport } from "tsx/esm/api";
+import { build } from "vite";
 
 await build({ logLevel: "warn" });
-const server = await preview({ preview: { host: "127.0.0.1", port: 4173, strictPort: false } });
-server.printUrls();
+const { main } = await tsImport("../peer/main.ts", import.meta.url);
+const peer = await main(process.argv.slice(2));
+if (peer === null && process.exitCode) process.exit(process.exitCode);

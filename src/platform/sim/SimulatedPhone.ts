@@ -1,29 +1,110 @@
 import type { PhoneBridge, PluginCallback } from "../PhoneBridge";
+import { BridgeEvents, type BridgeEvent } from "./BridgeEvents";
+import { BrowserSensors } from "./BrowserSensors";
+import { DataCollectionService } from "./DataCollectionService";
+import { AVAILABILITY_ACTIONS, SensorAvailability } from "./SensorAvailability";
+import { SimOptions, SENSOR_SERVICES, type SensorService } from "./SimOptions";
+import { SimulatedPhoneControl } from "./SimulatedPhoneControl";
+import type { SimWindow } from "./SimWindow";
+import { SyntheticSignals } from "./SyntheticSignals";
 
-/** Stand-in simulated phone until the full one lands: every sensor there, the page's host as address. */
+declare global {
+  interface Window {
+    /** The simulated phone's controls for tests; only there when the page runs without a phone shell. */
+    simulatedPhone?: SimulatedPhoneControl;
+  }
+}
+
+/**
+ * The phone the app runs on in a plain browser: the bridge, its events and the native plugins,
+ * as the page's query sets them up (ip, locale, sensors). Answers come later on the event loop, as
+ * a phone's do. `window.simulatedPhone` lets a test fire the shell's events and read every call.
+ */
 export class SimulatedPhone implements PhoneBridge {
-  constructor(private readonly window: Window) {}
+  readonly control: SimulatedPhoneControl;
+  readonly options: SimOptions;
+  readonly dataCollection: DataCollectionService;
+  private readonly events: BridgeEvents;
+  private readonly availability: SensorAvailability;
+  private reportedOffline = false;
+  private readonly window: SimWindow;
+
+  constructor(window: Window | SimWindow) {
+    const host = window as SimWindow;
+    this.window = host;
+    this.options = SimOptions.fromQuery(host.location.search, host.location.hostname, host.navigator.language);
+    // An error in an app's handler surfaces as the page's uncaught error, as with a real event.
+    this.events = new BridgeEvents((error) =>
+      host.setTimeout(() => {
+        throw error;
+      }, 0),
+    );
+    const synthetic = new SyntheticSignals();
+    const browser = this.options.sensors === "auto" ? new BrowserSensors(host, synthetic) : null;
+    this.availability = new SensorAvailability(browser ?? (this.options.sensors as ReadonlySet<SensorService>));
+    this.dataCollection = new DataCollectionService(host, this.options.address, browser ?? synthetic);
+    this.control = new SimulatedPhoneControl((event) => this.events.fire(event));
+    (window as { simulatedPhone?: SimulatedPhoneControl }).simulatedPhone = this.control;
+    host.addEventListener("offline", () => this.events.fire("offline"));
+    host.addEventListener("online", () => this.events.fire("online"));
+  }
 
   initialise(): void {}
 
-  onBackButton(_handler: () => void): void {}
+  onBackButton(handler: () => void): void {
+    this.events.on("backbutton", handler);
+  }
 
   onOffline(handler: () => void): void {
-    this.window.addEventListener("offline", () => handler());
+    this.events.on("offline", handler);
+    // A phone's network plugin reports "offline" at start when there is no network.
+    if (!this.window.navigator.onLine && !this.reportedOffline) {
+      this.reportedOffline = true;
+      this.defer(() => {
+        if (!this.window.navigator.onLine) this.events.fire("offline");
+      });
+    }
   }
 
   onOnline(handler: () => void): void {
-    this.window.addEventListener("online", () => handler());
+    this.events.on("online", handler);
   }
 
-  getLocaleName(onName: (name: string) => void, _onFailure: () => void): void {
-    const name = this.window.navigator.language;
-    this.window.setTimeout(() => onName(name), 0);
+  getLocaleName(onName: (name: string) => void, onFailure: () => void): void {
+    const locale = this.options.locale;
+    this.defer(() => (locale === null ? onFailure() : onName(locale)));
   }
 
-  exec(service: string, action: string, _args: readonly unknown[], onSuccess: PluginCallback | null): void {
-    const answer =
-      service === "networkinterface" ? this.window.location.hostname : action.endsWith("vailable") ? { available: true } : undefined;
-    if (answer !== undefined) this.window.setTimeout(() => onSuccess?.(answer), 0);
+  exec(
+    service: string,
+    action: string,
+    args: readonly unknown[],
+    onSuccess: PluginCallback | null,
+    onFailure: PluginCallback | null,
+  ): void {
+    this.control.calls.push({ service, action, args: [...args] });
+    const fail = (message: string): void => this.defer(() => onFailure?.(message));
+    if (service === "networkinterface") {
+      if (action !== "getIPAddress") return fail(`no action ${action}`);
+      const address = this.options.address;
+      return address === null ? fail("no network address") : this.defer(() => onSuccess?.(address));
+    }
+    if (service === "Settings") {
+      if (!this.dataCollection.handle(action, args)) fail(`no action ${action}`);
+      return;
+    }
+    const sensor = SENSOR_SERVICES.find((name) => name === service);
+    if (sensor === undefined) return fail(`no plugin ${service}`);
+    if (AVAILABILITY_ACTIONS[sensor] !== action) return fail(`no action ${action}`);
+    this.availability.answer(sensor, (task) => this.defer(task), (answer) => onSuccess?.(answer));
+  }
+
+  /** Fires a shell event as the phone would; what `window.simulatedPhone` does. */
+  fire(event: BridgeEvent): void {
+    this.events.fire(event);
+  }
+
+  private defer(task: () => void): void {
+    this.window.setTimeout(task, 0);
   }
 }

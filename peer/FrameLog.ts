@@ -1,0 +1,74 @@
+import { RingBuffer } from "./RingBuffer";
+
+export type Direction = "in" | "out" | "event";
+
+/** One line of the peer's log: a frame received or sent, or a connection event. */
+export interface LogEntry {
+  /** Milliseconds since the Unix epoch. */
+  readonly time: number;
+  /** Which connection: "control#3", "samples#1", "dashboard#2". */
+  readonly channel: string;
+  readonly direction: Direction;
+  /** The frame's text, cut to the log's limit; for binary frames a description. */
+  readonly text: string;
+  /** Length of the whole text before cutting. */
+  readonly length: number;
+}
+
+export type LogListener = (entry: LogEntry) => void;
+
+/** The peer's log of every control frame both ways, bounded in lines and in text per line. */
+export class FrameLog {
+  private readonly entries: RingBuffer<LogEntry>;
+  private readonly listeners = new Set<LogListener>();
+
+  constructor(
+    capacity = 2000,
+    private readonly maxText = 4096,
+  ) {
+    this.entries = new RingBuffer(capacity);
+  }
+
+  add(channel: string, direction: Direction, text: string): LogEntry {
+    const entry: LogEntry = {
+      time: Date.now(),
+      channel,
+      direction,
+      text: text.length > this.maxText ? text.slice(0, this.maxText) : text,
+      length: text.length,
+    };
+    this.entries.push(entry);
+    for (const listener of this.listeners) {
+      // A broken listener must not stop the log or the connection that wrote to it.
+      try {
+        listener(entry);
+      } catch {
+        /* ignored */
+      }
+    }
+    return entry;
+  }
+
+  /** Calls listener for every later entry; returns the function that stops it. */
+  listen(listener: LogListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  recent(count = this.entries.capacity): LogEntry[] {
+    const all = this.entries.toArray();
+    return all.slice(Math.max(0, all.length - count));
+  }
+
+  /** One line for a terminal: time stamp, channel, arrow, text with control characters escaped. */
+  static format(entry: LogEntry, maxText = 1000): string {
+    const arrow = entry.direction === "in" ? "<-" : entry.direction === "out" ? "->" : "--";
+    let text = entry.text.length > maxText ? entry.text.slice(0, maxText) + "…" : entry.text;
+    if (entry.length > entry.text.length && text === entry.text) text += "…";
+    if (entry.length > maxText) text += ` (${entry.length} chars)`;
+    // A frame must not be able to move the cursor or recolour the terminal.
+    // eslint-disable-next-line no-control-regex
+    text = text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
+    return `${new Date(entry.time).toISOString()} ${entry.channel} ${arrow} ${text}`;
+  }
+}

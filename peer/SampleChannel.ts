@@ -1,0 +1,109 @@
+import type { WebSocket } from "ws";
+import type { FrameLog } from "./FrameLog";
+import { SAMPLE_STREAM_VERSION, parseSampleFrame, type Sample, type StreamSettings } from "./SampleMessage";
+import { SampleStats } from "./SampleStats";
+
+export type BatchListener = (channel: SampleChannel, samples: readonly Sample[]) => void;
+
+/** One sample stream of the phone on /samples: a hello frame first, then batches of samples. */
+export class SampleChannel {
+  readonly stats = new SampleStats();
+  private streamSettings: StreamSettings | null = null;
+  private isOpen = true;
+  private frameCount = 0;
+  private readonly batchListeners = new Set<BatchListener>();
+  readonly closed: Promise<void>;
+  readonly opened = Date.now();
+
+  constructor(
+    readonly number: number,
+    private readonly socket: WebSocket,
+    readonly remote: string,
+    private readonly log: FrameLog,
+  ) {
+    this.closed = new Promise((resolve) => {
+      socket.on("close", (code) => {
+        this.isOpen = false;
+        this.log.add(this.name, "event", `closed ${code} after ${this.stats.total} samples`);
+        resolve();
+      });
+    });
+    socket.on("error", (error) => this.log.add(this.name, "event", `error ${error.message}`));
+    socket.on("message", (data, isBinary) => this.receive(data, isBinary));
+    this.log.add(this.name, "event", `open from ${remote}`);
+  }
+
+  get name(): string {
+    return `samples#${this.number}`;
+  }
+
+  get open(): boolean {
+    return this.isOpen;
+  }
+
+  /** The frequency, sensors and device the phone last announced; null until the hello frame. */
+  get settings(): StreamSettings | null {
+    return this.streamSettings;
+  }
+
+  get frames(): number {
+    return this.frameCount;
+  }
+
+  onBatch(listener: BatchListener): () => void {
+    this.batchListeners.add(listener);
+    return () => this.batchListeners.delete(listener);
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+
+  terminate(): void {
+    this.socket.terminate();
+  }
+
+  private receive(data: unknown, isBinary: boolean): void {
+    this.frameCount++;
+    if (isBinary) return this.refuse("binary frame");
+    const frame = parseSampleFrame(Buffer.isBuffer(data) ? data.toString("utf8") : String(data));
+    if (this.streamSettings === null) {
+      if (frame.kind !== "hello") return this.refuse("first frame is no hello");
+      if (frame.version !== SAMPLE_STREAM_VERSION) return this.refuse(`version ${frame.version} not supported`);
+      this.streamSettings = frame.settings;
+      this.log.add(this.name, "event", `hello: ${describe(frame.settings)}`);
+      return;
+    }
+    switch (frame.kind) {
+      case "settings":
+        this.streamSettings = frame.settings;
+        this.log.add(this.name, "event", `settings: ${describe(frame.settings)}`);
+        return;
+      case "samples": {
+        const now = Date.now();
+        this.stats.rejected += frame.rejected;
+        this.stats.add(frame.samples, now);
+        for (const listener of this.batchListeners) {
+          try {
+            listener(this, frame.samples);
+          } catch {
+            /* a listener's fault is its own */
+          }
+        }
+        return;
+      }
+      default:
+        // A stray frame costs a log line, not the stream.
+        this.log.add(this.name, "event", `ignored frame: ${frame.kind === "invalid" ? frame.reason : frame.kind}`);
+    }
+  }
+
+  private refuse(reason: string): void {
+    this.log.add(this.name, "event", `refused: ${reason}`);
+    this.socket.close(1002, reason.slice(0, 120));
+  }
+}
+
+function describe(settings: StreamSettings): string {
+  return `device ${settings.device ?? "(none)"}, ${settings.frequency} Hz, ${settings.sensors.join(" ") || "no sensor"}`;
+}

@@ -1,0 +1,102 @@
+/** The sample stream's name and version, as its first frame gives them. */
+export const SAMPLE_STREAM = "tessaly-samples";
+export const SAMPLE_STREAM_VERSION = 1;
+
+/** The sensors of the stream, by their service names, with the number of values each sample has. */
+export const STREAM_SENSORS: Readonly<Record<string, number>> = {
+  Accelerometer: 3,
+  Orientation: 3,
+  MagneticField: 3,
+  Proximity: 1,
+  Light: 1,
+};
+
+export interface Sample {
+  readonly sensor: string;
+  readonly seq: number;
+  /** Milliseconds since the Unix epoch, when the phone took the sample. */
+  readonly t: number;
+  readonly values: readonly number[];
+}
+
+export interface StreamSettings {
+  readonly device: string | null;
+  readonly frequency: number;
+  readonly sensors: readonly string[];
+}
+
+export type SampleFrame =
+  | { readonly kind: "hello"; readonly version: number; readonly settings: StreamSettings }
+  | { readonly kind: "settings"; readonly settings: StreamSettings }
+  | { readonly kind: "samples"; readonly samples: readonly Sample[]; readonly rejected: number }
+  | { readonly kind: "invalid"; readonly reason: string };
+
+/** Reads one frame of the sample stream; never throws. Samples that break the format are counted, not kept. */
+export function parseSampleFrame(text: string): SampleFrame {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { kind: "invalid", reason: "not JSON" };
+  }
+  if (!isRecord(value)) return { kind: "invalid", reason: "not an object" };
+  const type = own(value, "type");
+  if (type === "hello") {
+    if (own(value, "stream") !== SAMPLE_STREAM) return { kind: "invalid", reason: "unknown stream" };
+    const version = own(value, "version");
+    if (typeof version !== "number" || !Number.isInteger(version)) return { kind: "invalid", reason: "no version" };
+    const settings = readSettings(value);
+    return settings ? { kind: "hello", version, settings } : { kind: "invalid", reason: "bad settings" };
+  }
+  if (type === "settings") {
+    const settings = readSettings(value);
+    return settings ? { kind: "settings", settings } : { kind: "invalid", reason: "bad settings" };
+  }
+  if (type === "samples") {
+    const list = own(value, "samples");
+    if (!Array.isArray(list)) return { kind: "invalid", reason: "no samples" };
+    const samples: Sample[] = [];
+    let rejected = 0;
+    for (const item of list) {
+      const sample = readSample(item);
+      if (sample) samples.push(sample);
+      else rejected++;
+    }
+    return { kind: "samples", samples, rejected };
+  }
+  return { kind: "invalid", reason: "unknown type" };
+}
+
+function readSettings(value: Record<string, unknown>): StreamSettings | null {
+  const device = own(value, "device");
+  const frequency = own(value, "frequency");
+  const sensors = own(value, "sensors");
+  if (device !== null && typeof device !== "string") return null;
+  if (typeof frequency !== "number" || !Number.isFinite(frequency) || frequency <= 0) return null;
+  if (!Array.isArray(sensors) || !sensors.every((name) => typeof name === "string" && Object.hasOwn(STREAM_SENSORS, name))) {
+    return null;
+  }
+  return { device, frequency, sensors: sensors as string[] };
+}
+
+function readSample(item: unknown): Sample | null {
+  if (!isRecord(item)) return null;
+  const sensor = own(item, "sensor");
+  const seq = own(item, "seq");
+  const t = own(item, "t");
+  const values = own(item, "values");
+  if (typeof sensor !== "string" || !Object.hasOwn(STREAM_SENSORS, sensor)) return null;
+  if (typeof seq !== "number" || !Number.isSafeInteger(seq) || seq < 0) return null;
+  if (typeof t !== "number" || !Number.isFinite(t)) return null;
+  if (!Array.isArray(values) || values.length !== STREAM_SENSORS[sensor]) return null;
+  if (!values.every((v) => typeof v === "number" && Number.isFinite(v))) return null;
+  return { sensor, seq, t, values: values as number[] };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function own(object: Record<string, unknown>, key: string): unknown {
+  return Object.hasOwn(object, key) ? object[key] : undefined;
+}

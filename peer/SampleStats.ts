@@ -1,0 +1,116 @@
+import type { Sample } from "./SampleMessage";
+
+/** Figures of one sensor in one stream. */
+export interface SensorFigures {
+  readonly sensor: string;
+  readonly count: number;
+  /** Sequence numbers skipped: samples the phone numbered but that never arrived. */
+  readonly gaps: number;
+  /** Samples whose sequence number was not above the last one seen. */
+  readonly outOfOrder: number;
+  /** Samples per second between the first and the latest arrival; null until two frames have come. */
+  readonly rate: number | null;
+  /** Samples per second over the last window of arrivals. */
+  readonly recentRate: number | null;
+  readonly lastValues: readonly number[] | null;
+}
+
+const WINDOW_MS = 2000;
+
+class SensorSeries {
+  count = 0;
+  gaps = 0;
+  outOfOrder = 0;
+  nextSeq = 0;
+  firstArrival: number | null = null;
+  firstBatch = 0;
+  lastArrival: number | null = null;
+  lastValues: readonly number[] | null = null;
+  /** Arrival time and count of each recent frame, oldest first; trimmed to the window. */
+  readonly recent: { time: number; count: number }[] = [];
+
+  constructor(readonly sensor: string) {}
+
+  add(samples: readonly Sample[], arrival: number): void {
+    for (const sample of samples) {
+      if (sample.seq >= this.nextSeq) {
+        this.gaps += sample.seq - this.nextSeq;
+        this.nextSeq = sample.seq + 1;
+      } else {
+        this.outOfOrder++;
+      }
+      this.lastValues = sample.values;
+    }
+    this.count += samples.length;
+    if (this.firstArrival === null) {
+      this.firstArrival = arrival;
+      this.firstBatch = samples.length;
+    }
+    this.lastArrival = arrival;
+    this.recent.push({ time: arrival, count: samples.length });
+    this.trim(arrival);
+  }
+
+  figures(now: number): SensorFigures {
+    this.trim(now);
+    const span = this.firstArrival !== null && this.lastArrival !== null ? this.lastArrival - this.firstArrival : 0;
+    // The first frame's samples were taken before the span began, so they do not count towards it.
+    const rate = span > 0 ? ((this.count - this.firstBatch) * 1000) / span : null;
+    let recentRate: number | null = null;
+    if (this.recent.length >= 2) {
+      const first = this.recent[0]!;
+      const windowSpan = now - first.time;
+      const counted = this.recent.reduce((sum, entry) => sum + entry.count, 0) - first.count;
+      recentRate = windowSpan > 0 ? (counted * 1000) / windowSpan : null;
+    }
+    return {
+      sensor: this.sensor,
+      count: this.count,
+      gaps: this.gaps,
+      outOfOrder: this.outOfOrder,
+      rate,
+      recentRate,
+      lastValues: this.lastValues,
+    };
+  }
+
+  private trim(now: number): void {
+    while (this.recent.length > 1 && this.recent[0]!.time < now - WINDOW_MS) this.recent.shift();
+  }
+}
+
+/** Counts, gaps and achieved rates of one sample stream, per sensor. */
+export class SampleStats {
+  private readonly series = new Map<string, SensorSeries>();
+  /** Samples that broke the format and were dropped. */
+  rejected = 0;
+
+  /** One frame's samples, all arrived at the same moment (ms since the epoch). */
+  add(samples: readonly Sample[], arrival = Date.now()): void {
+    const bySensor = new Map<string, Sample[]>();
+    for (const sample of samples) {
+      const list = bySensor.get(sample.sensor);
+      if (list) list.push(sample);
+      else bySensor.set(sample.sensor, [sample]);
+    }
+    for (const [sensor, list] of bySensor) {
+      let series = this.series.get(sensor);
+      if (!series) this.series.set(sensor, (series = new SensorSeries(sensor)));
+      series.add(list, arrival);
+    }
+  }
+
+  figures(now = Date.now()): SensorFigures[] {
+    return [...this.series.values()].map((series) => series.figures(now));
+  }
+
+  figuresOf(sensor: string, now = Date.now()): SensorFigures | null {
+    return this.series.get(sensor)?.figures(now) ?? null;
+  }
+
+  get total(): number {
+    let sum = 0;
+    for (const series of this.series.values()) sum += series.count;
+    return sum;
+  }
+}

@@ -1,0 +1,69 @@
+import { networkInterfaces } from "node:os";
+import { pathToFileURL } from "node:url";
+import { parseArgs } from "node:util";
+import { PeerServer } from "./PeerServer";
+
+const USAGE = `Usage: tsx peer/main.ts [--host ADDRESS] [--port PORT] [--app DIR]
+
+  --host ADDRESS  address to listen on (default 127.0.0.1; 0.0.0.0 for a phone on the local network)
+  --port PORT     port (default 8080, the port the app always uses; change it only for tests)
+  --app DIR       the built app to serve at /app/ (default dist/)`;
+
+/** Starts the reference peer from the command line and prints where to find it. */
+export async function main(argv: string[]): Promise<PeerServer | null> {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: {
+        host: { type: "string", default: "127.0.0.1" },
+        port: { type: "string", default: "8080" },
+        app: { type: "string" },
+        help: { type: "boolean", short: "h", default: false },
+      },
+      strict: true,
+    }));
+  } catch (error) {
+    console.error(`${(error as Error).message}\n\n${USAGE}`);
+    process.exitCode = 2;
+    return null;
+  }
+  if (values.help) {
+    console.log(USAGE);
+    return null;
+  }
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`Not a port: ${values.port}\n\n${USAGE}`);
+    process.exitCode = 2;
+    return null;
+  }
+  const peer = await PeerServer.start({ host: values.host, port, appDir: values.app, print: (line) => console.log(line) });
+  for (const url of dashboardUrls(values.host, peer.port)) console.log(`Dashboard: ${url}`);
+  console.log(`The app alone: ${dashboardUrls(values.host, peer.port)[0]}app/`);
+  if (peer.port !== 8080) console.log("Note: the app always connects to port 8080; on another port it finds no peer.");
+  console.log("Press Ctrl+C to stop.");
+  const stop = (): void => {
+    void peer.stop().then(() => process.exit(0));
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+  return peer;
+}
+
+/** For a wildcard address every IPv4 address of the machine, since that is what a phone can reach. */
+function dashboardUrls(host: string, port: number): string[] {
+  if (host !== "0.0.0.0" && host !== "::") return [`http://${host.includes(":") ? `[${host}]` : host}:${port}/`];
+  const addresses = Object.values(networkInterfaces())
+    .flat()
+    .filter((info) => info !== undefined && info.family === "IPv4")
+    .map((info) => info!.address);
+  return (addresses.length > 0 ? addresses : ["127.0.0.1"]).map((address) => `http://${address}:${port}/`);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main(process.argv.slice(2)).catch((error: unknown) => {
+    console.error(`The peer could not start: ${(error as Error).message}`);
+    process.exitCode = 1;
+  });
+}

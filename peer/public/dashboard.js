@@ -1,0 +1,150 @@
+// The reference peer's dashboard: the app in a phone frame beside what the peer sees.
+// Everything received is shown as text (textContent), never as markup.
+import { FeedClient } from "./FeedClient.js";
+import { LogView } from "./LogView.js";
+import { SENSOR_DISPLAY, SensorPlot } from "./SensorPlot.js";
+
+const FLAG_KEYS = ["Ax", "Ox", "Mx", "proximity", "light", "loudness"];
+
+/** @param {string} id */
+const $ = (id) => /** @type {HTMLElement} */ (document.getElementById(id));
+
+const log = new LogView(/** @type {HTMLOListElement} */ ($("log")));
+/** @type {Map<string, SensorPlot>} */
+const plots = new Map();
+let plotStream = -1;
+
+const feed = new FeedClient(
+  `ws://${location.host}/dashboard`,
+  (message) => {
+    switch (message.type) {
+      case "snapshot":
+        if (Array.isArray(message.log)) log.replace(message.log);
+        showControl(message.control);
+        showStream(message.stream);
+        return;
+      case "log":
+        log.add(message.entry);
+        return;
+      case "control":
+        showControl(message.control);
+        return;
+      case "stream":
+        showStream(message.stream);
+        return;
+      case "samples":
+        addSamples(message.stream, message.samples);
+        return;
+    }
+  },
+  (state) => {
+    const badge = $("feedState");
+    badge.dataset.state = state;
+    badge.textContent = state === "open" ? "peer connected" : state === "connecting" ? "connecting…" : "peer gone, retrying";
+  },
+);
+
+$("askSensors").addEventListener("click", () => feed.send("availableSensors"));
+$("askFrequency").addEventListener("click", () => feed.send("frequency"));
+
+const frame = /** @type {HTMLIFrameElement} */ ($("app"));
+$("phoneForm").addEventListener("submit", (event) => {
+  event.preventDefault();
+  const text = /** @type {HTMLInputElement} */ ($("phoneQuery")).value.trim().replace(/^\?/, "");
+  // Only a query string goes into the frame's address, never a different page.
+  const query = new URLSearchParams(text).toString();
+  frame.src = `app/${query ? "?" + query : ""}`;
+});
+for (const [id, action] of [
+  ["goOffline", "goOffline"],
+  ["goOnline", "goOnline"],
+  ["pressBack", "pressBack"],
+]) {
+  $(id).addEventListener("click", () => {
+    const phone = /** @type {any} */ (frame.contentWindow)?.simulatedPhone;
+    if (phone && typeof phone[action] === "function") phone[action]();
+  });
+}
+
+/** @param {unknown} control */
+function showControl(control) {
+  const c = typeof control === "object" && control !== null ? /** @type {Record<string, any>} */ (control) : null;
+  $("controlState").textContent = c ? `${c.open ? "open" : "closed"} · ${String(c.name)} from ${String(c.remote)}` : "no app connected";
+  $("controlId").textContent = c && typeof c.id === "string" ? c.id : "–";
+  $("controlFrequency").textContent = c && typeof c.frequency === "number" ? `${c.frequency} Hz` : "–";
+  const cells = $("controlFlags").children;
+  FLAG_KEYS.forEach((key, i) => {
+    const cell = /** @type {HTMLElement} */ (cells[i]);
+    const value = c?.sensors && typeof c.sensors[key] === "string" ? c.sensors[key] : "–";
+    cell.textContent = value;
+    cell.dataset.flag = value;
+  });
+}
+
+/** @param {unknown} stream */
+function showStream(stream) {
+  const s = typeof stream === "object" && stream !== null ? /** @type {Record<string, any>} */ (stream) : null;
+  const state = $("streamState");
+  const body = $("streamFigures");
+  if (!s) {
+    state.textContent = "no stream yet: press Start in the app";
+    body.replaceChildren();
+    return;
+  }
+  const settings = s.settings ?? null;
+  const asked = settings && typeof settings.frequency === "number" ? settings.frequency : null;
+  state.textContent =
+    `${String(s.name)} ${s.open ? "streaming" : "ended"}` +
+    (settings ? ` · device ${String(settings.device ?? "(no ID yet)")} · asked ${asked} Hz` : "") +
+    (s.rejected > 0 ? ` · ${s.rejected} malformed samples dropped` : "");
+  const rows = [];
+  for (const f of Array.isArray(s.figures) ? s.figures : []) {
+    const row = document.createElement("tr");
+    const ratio = asked && typeof f.rate === "number" ? f.rate / asked : null;
+    const cells = [
+      String(f.sensor),
+      String(f.count),
+      asked === null ? "–" : `${asked} Hz`,
+      typeof f.rate === "number" ? `${f.rate.toFixed(1)} Hz${ratio === null ? "" : ` (${(ratio * 100).toFixed(1)} %)`}` : "–",
+      typeof f.recentRate === "number" ? `${f.recentRate.toFixed(1)} Hz` : "–",
+      String(f.gaps),
+      String(f.outOfOrder),
+    ];
+    for (const text of cells) {
+      const cell = document.createElement("td");
+      cell.textContent = text;
+      row.append(cell);
+    }
+    if (ratio !== null && s.open && ratio < 0.99) row.children[3].classList.add("low");
+    rows.push(row);
+  }
+  body.replaceChildren(...rows);
+}
+
+/** @param {unknown} stream @param {unknown} samples */
+function addSamples(stream, samples) {
+  if (typeof stream !== "number" || !Array.isArray(samples)) return;
+  if (stream !== plotStream) {
+    plotStream = stream;
+    plots.clear();
+    $("plots").replaceChildren();
+  }
+  for (const sample of samples) {
+    if (typeof sample !== "object" || sample === null) continue;
+    const { sensor, t, values } = sample;
+    if (typeof sensor !== "string" || !Object.hasOwn(SENSOR_DISPLAY, sensor) || typeof t !== "number" || !Array.isArray(values)) continue;
+    let plot = plots.get(sensor);
+    if (!plot) {
+      plot = new SensorPlot(sensor);
+      plots.set(sensor, plot);
+      $("plots").append(plot.element);
+    }
+    plot.add(t, values.map(Number));
+  }
+}
+
+function frameLoop() {
+  for (const plot of plots.values()) plot.draw();
+  requestAnimationFrame(frameLoop);
+}
+requestAnimationFrame(frameLoop);

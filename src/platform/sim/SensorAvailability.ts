@@ -1,0 +1,23 @@
+import type { BrowserSensors } from "./BrowserSensors";
+import type { SensorService } from "./SimOptions";
+
+/** The availability action each sensor plugin answers. */
+export const AVAILABILITY_ACTIONS: Readonly<Record<SensorService, string>> = {
+  Accelerometer: "isAvailable",
+  Orientation: "isAvailable",
+  MagneticField: "isAvailable",
+  Proximity: "proximityAvailable",
+  Light: "lightAvailable",
+};
+
+/** The five sensor plugins' answers: from the page's query, or from the browser's sensors. */
+export class SensorAvailability {
+  constructor(private readonly source: ReadonlySet<SensorService> | BrowserSensors) {}
+
+  /** Answers `{available}` once, later on the event loop as a phone's plugin does. */
+  answer(sensor: SensorService, defer: (task: () => void) => void, reply: (answer: { available: boolean }) => void): void {
+    const source = this.source;
+    if (source instanceof Set) defer(() => reply({ available: source.has(sensor) }));
+    else (source as BrowserSensors).probe(sensor, (available) => defer(() => reply({ available })));
+  }
+}

@@ -1,0 +1,23 @@
+/** The socket the simulated phone streams its samples on; the browser's WebSocket fits. */
+export interface SimSocket {
+  readonly readyState: number;
+  readonly bufferedAmount: number;
+  onopen: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  send(text: string): void;
+  close(): void;
+}
+
+/** What the simulated phone takes from the page's window; a test hands over a fake of it. */
+export interface SimWindow {
+  readonly location: { readonly search: string; readonly hostname: string };
+  readonly navigator: { readonly language: string; readonly onLine: boolean };
+  readonly performance: { now(): number; readonly timeOrigin: number };
+  setTimeout(handler: () => void, ms?: number): number;
+  setInterval(handler: () => void, ms?: number): number;
+  clearInterval(id: number | undefined): void;
+  addEventListener(type: string, listener: (event: Event) => void): void;
+  removeEventListener(type: string, listener: (event: Event) => void): void;
+  readonly WebSocket: new (url: string) => SimSocket;
+}
