@@ -1,5 +1,11 @@
 import type { WebSocket } from "ws";
-import { AVAILABLE_SENSORS_REQUEST, FREQUENCY_REQUEST, classifyControlFrame, type ControlMessage, type SensorFlags } from "./ControlMessage";
+import {
+  AVAILABLE_SENSORS_REQUEST,
+  FREQUENCY_REQUEST,
+  classifyControlFrame,
+  type ControlMessage,
+  type SensorFlags,
+} from "./ControlMessage";
 import type { FrameLog } from "./FrameLog";
 import { RingBuffer } from "./RingBuffer";
 
@@ -58,7 +64,11 @@ export class ControlChannel {
     this.closed = new Promise((resolve) => {
       socket.on("close", (code, reason) => {
         this.isOpen = false;
-        this.log.add(this.name, "event", `closed ${code}${reason.length > 0 ? " " + reason.toString("utf8").slice(0, 123) : ""}`);
+        this.log.add(
+          this.name,
+          "event",
+          `closed ${code}${reason.length > 0 ? " " + reason.toString("utf8").slice(0, 123) : ""}`,
+        );
         for (const waiter of this.waiters) this.settle(waiter, new Error(`${this.name} closed`));
         this.changed();
         resolve();
@@ -126,7 +136,10 @@ export class ControlChannel {
         match,
         resolve,
         reject,
-        timer: setTimeout(() => this.settle(waiter, new Error(`${this.name}: no matching frame in ${timeoutMs} ms`)), timeoutMs),
+        timer: setTimeout(
+          () => this.settle(waiter, new Error(`${this.name}: no matching frame in ${timeoutMs} ms`)),
+          timeoutMs,
+        ),
       };
       this.waiters.add(waiter);
     });

@@ -39,7 +39,10 @@ export class DashboardFeed {
 
   constructor(private readonly source: FeedSource) {
     source.log.listen((entry) => this.sendLog(entry));
-    this.timers.push(setInterval(() => this.flushSamples(), FLUSH_MS), setInterval(() => this.sendStream(), STATS_MS));
+    this.timers.push(
+      setInterval(() => this.flushSamples(), FLUSH_MS),
+      setInterval(() => this.sendStream(), STATS_MS),
+    );
     for (const timer of this.timers) timer.unref();
   }
 
@@ -80,7 +83,11 @@ export class DashboardFeed {
       if (list) list.push(sample);
       else this.pending.set(sample.sensor, [sample]);
       // Bounded between flushes whatever the rate: keep every other sample once full.
-      if (list && list.length >= PLOT_SAMPLES_PER_FLUSH * 8) this.pending.set(sample.sensor, list.filter((_, i) => i % 2 === 0));
+      if (list && list.length >= PLOT_SAMPLES_PER_FLUSH * 8)
+        this.pending.set(
+          sample.sensor,
+          list.filter((_, i) => i % 2 === 0),
+        );
     }
   }
 
@@ -124,7 +131,8 @@ export class DashboardFeed {
   }
 
   private sendStream(): void {
-    if (this.sockets.size > 0 && this.source.currentStream() !== null) this.broadcast({ type: "stream", stream: this.streamView() });
+    if (this.sockets.size > 0 && this.source.currentStream() !== null)
+      this.broadcast({ type: "stream", stream: this.streamView() });
   }
 
   private streamView(): StreamView | null {

@@ -1,5 +1,8 @@
 import { RingBuffer } from "./RingBuffer";
 
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+
 export type Direction = "in" | "out" | "event";
 
 /** One line of the peer's log: a frame received or sent, or a connection event. */
@@ -67,8 +70,7 @@ export class FrameLog {
     if (entry.length > entry.text.length && text === entry.text) text += "…";
     if (entry.length > maxText) text += ` (${entry.length} chars)`;
     // A frame must not be able to move the cursor or recolour the terminal.
-    // eslint-disable-next-line no-control-regex
-    text = text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
+    text = text.replace(CONTROL_CHARACTERS, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
     return `${new Date(entry.time).toISOString()} ${entry.channel} ${arrow} ${text}`;
   }
 }

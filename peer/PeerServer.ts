@@ -91,8 +91,13 @@ export class PeerServer {
         "frame-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
       "Referrer-Policy": "no-referrer",
     }));
-    const make = (maxPayload: number) => new WebSocketServer({ noServer: true, maxPayload, perMessageDeflate: false, clientTracking: true });
-    this.servers = { control: make(MAX_PAYLOAD.control), samples: make(MAX_PAYLOAD.samples), dashboard: make(MAX_PAYLOAD.dashboard) };
+    const make = (maxPayload: number) =>
+      new WebSocketServer({ noServer: true, maxPayload, perMessageDeflate: false, clientTracking: true });
+    this.servers = {
+      control: make(MAX_PAYLOAD.control),
+      samples: make(MAX_PAYLOAD.samples),
+      dashboard: make(MAX_PAYLOAD.dashboard),
+    };
     this.feed = new DashboardFeed({
       log: this.log,
       currentControl: () => this.currentControl,
@@ -101,7 +106,9 @@ export class PeerServer {
     this.http = createServer((request, response) => {
       this.request(request, response).catch(() => response.destroy());
     });
-    this.http.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(request, socket, head));
+    this.http.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) =>
+      this.upgrade(request, socket, head),
+    );
     // A client that sends garbage or vanishes mid-request loses its own socket, nothing more.
     this.http.on("clientError", (_error, socket) => socket.destroy());
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
@@ -145,7 +152,8 @@ export class PeerServer {
 
   /** The newest control connection that is still open. */
   get currentControl(): ControlChannel | null {
-    for (let i = this.controlQueue.items.length - 1; i >= 0; i--) if (this.controlQueue.items[i]!.open) return this.controlQueue.items[i]!;
+    for (let i = this.controlQueue.items.length - 1; i >= 0; i--)
+      if (this.controlQueue.items[i]!.open) return this.controlQueue.items[i]!;
     return null;
   }
 
@@ -170,6 +178,12 @@ export class PeerServer {
   /** The next sample stream not handed out before, waiting for it if needed. */
   nextSampleStream(timeoutMs = 10_000): Promise<SampleChannel> {
     return take(this.streamQueue, timeoutMs, "sample stream");
+  }
+
+  /** Passes over every connection so far, so the next nextControl() and nextSampleStream() give later ones. */
+  skipPending(): void {
+    this.controlQueue.taken = this.controlQueue.items.length;
+    this.streamQueue.taken = this.streamQueue.items.length;
   }
 
   /** Open dashboard feeds. */
@@ -207,6 +221,10 @@ export class PeerServer {
       response.writeHead(400).end();
       return;
     }
+    if (pathname === "/favicon.ico") {
+      response.writeHead(204).end();
+      return;
+    }
     if (pathname === "/app") {
       response.writeHead(301, { Location: "/app/" }).end();
       return;
@@ -229,9 +247,17 @@ export class PeerServer {
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on("error", () => socket.destroy());
     const pathname = pathOf(request.url);
-    const kind = pathname === "/" ? "control" : pathname === "/samples" ? "samples" : pathname === "/dashboard" ? "dashboard" : null;
+    const kind =
+      pathname === "/"
+        ? "control"
+        : pathname === "/samples"
+          ? "samples"
+          : pathname === "/dashboard"
+            ? "dashboard"
+            : null;
     if (kind === null) return refuse(socket, 404, "Not Found");
-    if (kind === "dashboard" && !isOwnOrigin(request.headers.origin, request.headers.host)) return refuse(socket, 403, "Forbidden");
+    if (kind === "dashboard" && !isOwnOrigin(request.headers.origin, request.headers.host))
+      return refuse(socket, 403, "Forbidden");
     const server = this.servers[kind];
     if (server.clients.size >= this.limits[kind]) return refuse(socket, 503, "Service Unavailable");
     server.handleUpgrade(request, socket, head, (ws) => {

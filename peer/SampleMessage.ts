@@ -73,7 +73,10 @@ function readSettings(value: Record<string, unknown>): StreamSettings | null {
   const sensors = own(value, "sensors");
   if (device !== null && typeof device !== "string") return null;
   if (typeof frequency !== "number" || !Number.isFinite(frequency) || frequency <= 0) return null;
-  if (!Array.isArray(sensors) || !sensors.every((name) => typeof name === "string" && Object.hasOwn(STREAM_SENSORS, name))) {
+  if (
+    !Array.isArray(sensors) ||
+    !sensors.every((name) => typeof name === "string" && Object.hasOwn(STREAM_SENSORS, name))
+  ) {
     return null;
   }
   return { device, frequency, sensors: sensors as string[] };

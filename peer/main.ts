@@ -38,7 +38,12 @@ export async function main(argv: string[]): Promise<PeerServer | null> {
     process.exitCode = 2;
     return null;
   }
-  const peer = await PeerServer.start({ host: values.host, port, appDir: values.app, print: (line) => console.log(line) });
+  const peer = await PeerServer.start({
+    host: values.host,
+    port,
+    appDir: values.app,
+    print: (line) => console.log(line),
+  });
   for (const url of dashboardUrls(values.host, peer.port)) console.log(`Dashboard: ${url}`);
   console.log(`The app alone: ${dashboardUrls(values.host, peer.port)[0]}app/`);
   if (peer.port !== 8080) console.log("Note: the app always connects to port 8080; on another port it finds no peer.");

@@ -22,7 +22,11 @@ export class LogView {
       " ",
       span("arrow", direction === "in" ? "←" : direction === "out" ? "→" : "·"),
       " ",
-      span("text", String(text ?? "") + (typeof length === "number" && length > String(text ?? "").length ? ` … (${length} chars)` : "")),
+      span(
+        "text",
+        String(text ?? "") +
+          (typeof length === "number" && length > String(text ?? "").length ? ` … (${length} chars)` : ""),
+      ),
     );
     this.list.append(row);
     while (this.list.childElementCount > MAX_ROWS) this.list.firstElementChild?.remove();

@@ -78,7 +78,9 @@ export class SensorPlot {
     for (let i = 0; i < names.length; i++) {
       context.strokeStyle = COLOURS[i % COLOURS.length];
       context.beginPath();
-      this.points.forEach((point, n) => (n === 0 ? context.moveTo : context.lineTo).call(context, x(point.t), y(point.values[i])));
+      this.points.forEach((point, n) =>
+        (n === 0 ? context.moveTo : context.lineTo).call(context, x(point.t), y(point.values[i])),
+      );
       context.stroke();
     }
     context.fillStyle = "#777";

@@ -40,7 +40,8 @@ const feed = new FeedClient(
   (state) => {
     const badge = $("feedState");
     badge.dataset.state = state;
-    badge.textContent = state === "open" ? "peer connected" : state === "connecting" ? "connecting…" : "peer gone, retrying";
+    badge.textContent =
+      state === "open" ? "peer connected" : state === "connecting" ? "connecting…" : "peer gone, retrying";
   },
 );
 
@@ -69,7 +70,9 @@ for (const [id, action] of [
 /** @param {unknown} control */
 function showControl(control) {
   const c = typeof control === "object" && control !== null ? /** @type {Record<string, any>} */ (control) : null;
-  $("controlState").textContent = c ? `${c.open ? "open" : "closed"} · ${String(c.name)} from ${String(c.remote)}` : "no app connected";
+  $("controlState").textContent = c
+    ? `${c.open ? "open" : "closed"} · ${String(c.name)} from ${String(c.remote)}`
+    : "no app connected";
   $("controlId").textContent = c && typeof c.id === "string" ? c.id : "–";
   $("controlFrequency").textContent = c && typeof c.frequency === "number" ? `${c.frequency} Hz` : "–";
   const cells = $("controlFlags").children;
@@ -105,7 +108,9 @@ function showStream(stream) {
       String(f.sensor),
       String(f.count),
       asked === null ? "–" : `${asked} Hz`,
-      typeof f.rate === "number" ? `${f.rate.toFixed(1)} Hz${ratio === null ? "" : ` (${(ratio * 100).toFixed(1)} %)`}` : "–",
+      typeof f.rate === "number"
+        ? `${f.rate.toFixed(1)} Hz${ratio === null ? "" : ` (${(ratio * 100).toFixed(1)} %)`}`
+        : "–",
       typeof f.recentRate === "number" ? `${f.recentRate.toFixed(1)} Hz` : "–",
       String(f.gaps),
       String(f.outOfOrder),
@@ -132,7 +137,13 @@ function addSamples(stream, samples) {
   for (const sample of samples) {
     if (typeof sample !== "object" || sample === null) continue;
     const { sensor, t, values } = sample;
-    if (typeof sensor !== "string" || !Object.hasOwn(SENSOR_DISPLAY, sensor) || typeof t !== "number" || !Array.isArray(values)) continue;
+    if (
+      typeof sensor !== "string" ||
+      !Object.hasOwn(SENSOR_DISPLAY, sensor) ||
+      typeof t !== "number" ||
+      !Array.isArray(values)
+    )
+      continue;
     let plot = plots.get(sensor);
     if (!plot) {
       plot = new SensorPlot(sensor);

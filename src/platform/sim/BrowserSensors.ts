@@ -40,7 +40,11 @@ export class BrowserSensors implements SignalSource {
       answer(available);
     };
     this.window.setTimeout(() => once(this.latest.has(sensor)), PROBE_MS);
-    this.listen(sensor, () => once(true), () => once(false));
+    this.listen(
+      sensor,
+      () => once(true),
+      () => once(false),
+    );
   }
 
   private listen(sensor: SensorService, onReading: () => void, onError: () => void): void {
@@ -56,7 +60,11 @@ export class BrowserSensors implements SignalSource {
     switch (sensor) {
       case "Accelerometer":
         // Either source may give readings, so only the probe's time limit says there are none.
-        this.generic("Accelerometer", (s) => record([num(s.x), num(s.y), num(s.z)]), () => {});
+        this.generic(
+          "Accelerometer",
+          (s) => record([num(s.x), num(s.y), num(s.z)]),
+          () => {},
+        );
         this.event("devicemotion", (event) => {
           const a = (event as DeviceMotionEvent).accelerationIncludingGravity;
           if (a && a.x !== null && a.y !== null && a.z !== null) record([a.x, a.y, a.z]);
@@ -65,12 +73,14 @@ export class BrowserSensors implements SignalSource {
       case "Orientation":
         this.event("deviceorientation", (event) => {
           const o = event as DeviceOrientationEvent;
-          if (o.alpha !== null && o.beta !== null && o.gamma !== null) record([o.alpha * DEG, o.beta * DEG, o.gamma * DEG]);
+          if (o.alpha !== null && o.beta !== null && o.gamma !== null)
+            record([o.alpha * DEG, o.beta * DEG, o.gamma * DEG]);
         });
         return;
       case "MagneticField":
         // The Generic Sensor API gives µT.
-        if (!this.generic("Magnetometer", (s) => record([num(s.x) * 1e-6, num(s.y) * 1e-6, num(s.z) * 1e-6]), onError)) onError();
+        if (!this.generic("Magnetometer", (s) => record([num(s.x) * 1e-6, num(s.y) * 1e-6, num(s.z) * 1e-6]), onError))
+          onError();
         return;
       case "Proximity":
         // cm to m

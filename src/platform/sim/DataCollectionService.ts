@@ -51,7 +51,13 @@ export class DataCollectionService {
   private schedule: SampleSchedule | null = null;
   private timer: number | undefined;
   private started = 0;
-  private readonly seq: Record<SensorService, number> = { Accelerometer: 0, Orientation: 0, MagneticField: 0, Proximity: 0, Light: 0 };
+  private readonly seq: Record<SensorService, number> = {
+    Accelerometer: 0,
+    Orientation: 0,
+    MagneticField: 0,
+    Proximity: 0,
+    Light: 0,
+  };
 
   constructor(
     private readonly window: SimWindow,
@@ -75,7 +81,8 @@ export class DataCollectionService {
         }
         return true;
       case "setFrequency":
-        if (typeof value === "number" && Number.isInteger(value) && value > 0 && value <= MAX_FREQUENCY) this.setFrequency(value);
+        if (typeof value === "number" && Number.isInteger(value) && value > 0 && value <= MAX_FREQUENCY)
+          this.setFrequency(value);
         return true;
       case "startDataCollection":
         this.start();
@@ -117,10 +124,15 @@ export class DataCollectionService {
     if (this.address === null) return;
     for (const sensor of SENSOR_SERVICES) this.seq[sensor] = 0;
     const host = this.address.includes(":") && !this.address.startsWith("[") ? `[${this.address}]` : this.address;
-    const stream = new SampleStream(this.window, `ws://${host}:${PEER_PORT}/samples`, this.settingsText("hello"), () => {
-      // The peer went away: nothing to send to until the next start.
-      if (this.stream === stream) this.halt();
-    });
+    const stream = new SampleStream(
+      this.window,
+      `ws://${host}:${PEER_PORT}/samples`,
+      this.settingsText("hello"),
+      () => {
+        // The peer went away: nothing to send to until the next start.
+        if (this.stream === stream) this.halt();
+      },
+    );
     if (stream.closed) return;
     this.stream = stream;
     this.started = this.window.performance.now();
@@ -171,7 +183,12 @@ export class DataCollectionService {
       const seconds = (time - this.started) / 1000;
       const t = round(this.window.performance.timeOrigin + time, 3);
       for (const sensor of active) {
-        batch.push({ sensor, seq: this.seq[sensor]++, t, values: this.signals.values(sensor, seconds).map(significant) });
+        batch.push({
+          sensor,
+          seq: this.seq[sensor]++,
+          t,
+          values: this.signals.values(sensor, seconds).map(significant),
+        });
         if (batch.length >= SAMPLES_PER_FRAME) {
           stream.send(JSON.stringify({ type: "samples", samples: batch }));
           batch = [];

@@ -15,7 +15,11 @@ export class SensorAvailability {
   constructor(private readonly source: ReadonlySet<SensorService> | BrowserSensors) {}
 
   /** Answers `{available}` once, later on the event loop as a phone's plugin does. */
-  answer(sensor: SensorService, defer: (task: () => void) => void, reply: (answer: { available: boolean }) => void): void {
+  answer(
+    sensor: SensorService,
+    defer: (task: () => void) => void,
+    reply: (answer: { available: boolean }) => void,
+  ): void {
     const source = this.source;
     if (source instanceof Set) defer(() => reply({ available: source.has(sensor) }));
     else (source as BrowserSensors).probe(sensor, (available) => defer(() => reply({ available })));

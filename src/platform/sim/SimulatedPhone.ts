@@ -96,7 +96,11 @@ export class SimulatedPhone implements PhoneBridge {
     const sensor = SENSOR_SERVICES.find((name) => name === service);
     if (sensor === undefined) return fail(`no plugin ${service}`);
     if (AVAILABILITY_ACTIONS[sensor] !== action) return fail(`no action ${action}`);
-    this.availability.answer(sensor, (task) => this.defer(task), (answer) => onSuccess?.(answer));
+    this.availability.answer(
+      sensor,
+      (task) => this.defer(task),
+      (answer) => onSuccess?.(answer),
+    );
   }
 
   /** Fires a shell event as the phone would; what `window.simulatedPhone` does. */

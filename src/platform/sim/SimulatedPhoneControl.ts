@@ -13,9 +13,7 @@ export class SimulatedPhoneControl {
   /** Every plugin call so far, in order, with its arguments as passed. */
   readonly calls: PluginCall[] = [];
 
-  constructor(
-    private readonly fire: (event: "offline" | "online" | "backbutton") => void,
-  ) {}
+  constructor(private readonly fire: (event: "offline" | "online" | "backbutton") => void) {}
 
   /** Fires the bridge's "offline" event, as the phone's network plugin does. */
   readonly goOffline = (): void => this.fire("offline");
