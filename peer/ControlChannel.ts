@@ -148,6 +148,8 @@ export class ControlChannel {
   /** The handshake's ID; waits for the first frame if it has not come yet. */
   async handshake(timeoutMs = 10_000): Promise<string> {
     const first = this.frames.at(0) ?? (await this.waitFor((frame) => frame.index === 0, timeoutMs));
+    // The handshake counts as taken, so nextFrame() gives what came after it.
+    this.cursor = Math.max(this.cursor, 1);
     if (first.message.kind !== "handshake") throw new Error(`${this.name}: first frame is no handshake: ${first.text}`);
     return first.message.id;
   }

@@ -1,0 +1,107 @@
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { E2ESession } from "../harness/E2ESession";
+import { type Holdings, PageProbe } from "./PageProbe";
+
+const HOST = "127.0.0.52";
+const CYCLES = 500;
+const NETWORK = "Network connection failed";
+const WEBSOCKET = "WebSocket connection failed";
+
+let session: E2ESession;
+
+beforeAll(async () => {
+  session = await E2ESession.start(HOST);
+});
+afterAll(() => session?.stop());
+
+/** What the user sees that the network rules decide: dialogs (bottom first), the button, the sharing code. */
+interface Shown {
+  dialogs: string[];
+  button: string;
+  disabled: boolean;
+  id: string;
+}
+
+it(`survives ${CYCLES} offline/online cycles: one live connection, the dialogs by the rules, no growth`, async () => {
+  const app = await session.openApp("", PageProbe.countSockets);
+  const probe = await PageProbe.attach(app.page);
+  let control = await session.peer.nextControl();
+  await control.handshake();
+  await expect.poll(() => app.idLabel.textContent()).toBe(HOST);
+  await expect.poll(() => app.startStop.textContent()).toBe("Start");
+
+  /** What the page shows now; dialogs sorted unless their order is asked for. */
+  const look = (ordered: boolean): Promise<Shown> =>
+    app.page.evaluate((ordered) => {
+      const button = document.querySelector(".startStopButton")!;
+      const dialogs = [...document.querySelectorAll(".errorDialog .dialogHeader")].map((h) => h.textContent!.trim());
+      return {
+        dialogs: ordered ? dialogs : dialogs.sort(),
+        button: button.textContent!,
+        disabled: button.classList.contains("disabled"),
+        id: document.querySelector(".idLabel")!.textContent!,
+      };
+    }, ordered);
+  /** Waits (bounded) until the page shows what is wanted, then gives what it shows. */
+  const shown = async (want: Shown, ordered = false): Promise<Shown> => {
+    for (let i = 0; i < 200; i++) {
+      const now = await look(ordered);
+      if (JSON.stringify(now) === JSON.stringify(want)) return now;
+      await app.page.waitForTimeout(20);
+    }
+    return look(ordered);
+  };
+
+  expect((await probe.holdings()).sockets).toEqual([`ws://${HOST}:8080/`]);
+  // The dialogs and their listeners come with the first use and stay, and a showing dialog's veil has
+  // listeners of its own: so holdings are compared between cycles that end alike, the first ones and the last ones.
+  const holdings = new Map<number, Holdings>();
+  const compared = [0, 4, CYCLES - 2, CYCLES - 1];
+
+  for (let cycle = 0; cycle < CYCLES; cycle++) {
+    const first = cycle === 0;
+    await app.goOffline();
+    // A repeated event changes nothing: a second "offline" shows the same, a second "online" makes no second connection.
+    if (cycle % 7 === 3) await app.goOffline();
+    await control.closed;
+    // The first time the WebSocket dialog comes over the network one; later both are shown anew, in an order not fixed.
+    const offline = {
+      dialogs: first ? [NETWORK, WEBSOCKET] : [NETWORK, WEBSOCKET].sort(),
+      button: "Start",
+      disabled: true,
+      id: "",
+    };
+    expect(await shown(offline, first), `cycle ${cycle} offline`).toEqual(offline);
+
+    // Now and then the user closes the WebSocket dialog while offline; online then hides the network one, and none is left.
+    const userClosed = cycle % 5 === 4;
+    if (userClosed) {
+      await app.page.evaluate((title) => {
+        const dialog = [...document.querySelectorAll(".errorDialog")].find(
+          (d) => d.querySelector(".dialogHeader")!.textContent!.trim() === title,
+        );
+        dialog!.querySelector<HTMLElement>(".okButton")!.click();
+      }, WEBSOCKET);
+    }
+
+    await app.goOnline();
+    if (cycle % 7 === 5) await app.goOnline();
+    control = await session.peer.nextControl();
+    expect(await control.handshake()).toBe(HOST);
+    expect(session.peer.openControls, `cycle ${cycle}: live control connections`).toBe(1);
+    const online = { dialogs: userClosed ? [] : [WEBSOCKET], button: "Start", disabled: false, id: HOST };
+    expect(await shown(online), `cycle ${cycle} online`).toEqual(online);
+    if (compared.includes(cycle)) holdings.set(cycle, await probe.holdings());
+  }
+
+  // The last answer shows the connection still works after all of it.
+  control.requestFrequency();
+  expect((await control.nextFrame()).text).toBe(`{"id":"${HOST}", "frequency":10}`);
+  expect(session.peer.openControls).toBe(1);
+  expect(CYCLES % 5, "the last cycle is one where the user closed the dialog").toBe(0);
+  expect(holdings.get(CYCLES - 2)).toEqual(holdings.get(0));
+  expect(holdings.get(CYCLES - 1)).toEqual(holdings.get(4));
+  expect(holdings.get(0)!.sockets).toEqual([`ws://${HOST}:8080/`]);
+  expect(app.problems).toEqual([]);
+  await probe.detach();
+}, 600_000);

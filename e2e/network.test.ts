@@ -1,0 +1,98 @@
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { E2ESession } from "./harness/E2ESession";
+
+const HOST = "127.0.0.33";
+const NETWORK = { title: "Network connection failed", message: "Please check your network connection." };
+const WEBSOCKET = {
+  title: "WebSocket connection failed",
+  message: "Connection failed, please check your network connection and try again.",
+};
+let session: E2ESession;
+
+beforeAll(async () => {
+  session = await E2ESession.start(HOST);
+});
+afterEach(() => session.closePages());
+afterAll(() => session?.stop());
+
+describe("offline and online", () => {
+  it("offline shows both dialogs and locks the screen; online hides the network dialog and shakes hands anew", async () => {
+    const app = await session.openApp();
+    const control = await session.peer.nextControl();
+    await control.handshake();
+    await expect.poll(() => app.idLabel.textContent()).toBe(HOST);
+    await expect.poll(() => app.visibleRows()).toHaveLength(5);
+
+    await app.goOffline();
+    await control.closed;
+    await expect.poll(() => app.dialogs()).toEqual([NETWORK, WEBSOCKET]);
+    expect(await app.startStop.textContent()).toBe("Start");
+    expect(await app.startStop.getAttribute("class")).toMatch(/\bdisabled\b/);
+    expect(await app.idLabel.textContent()).toBe("");
+    expect(await app.settingsCalls()).toContain("stopDataCollection []");
+
+    await app.goOnline();
+    const next = await session.peer.nextControl();
+    expect(await next.handshake()).toBe(HOST);
+    await expect.poll(() => app.dialogs()).toEqual([WEBSOCKET]);
+    expect(await app.startStop.getAttribute("class")).not.toMatch(/\bdisabled\b/);
+    await expect.poll(() => app.idLabel.textContent()).toBe(HOST);
+    expect(session.peer.openControls).toBe(1);
+
+    await app.page.locator(".okButton").click();
+    expect(await app.dialogs()).toEqual([]);
+    expect(app.problems).toEqual([]);
+  });
+
+  it("ip=fail: the WebSocket error, and no connection is ever made", async () => {
+    const app = await session.openApp("ip=fail");
+    await expect.poll(() => app.dialogs()).toEqual([WEBSOCKET]);
+    expect((await app.calls()).filter((call) => call.service === "networkinterface")).toHaveLength(1);
+    await expect(session.peer.nextControl(500)).rejects.toThrow(/no new control connection/);
+    expect(await app.idLabel.textContent()).toBe("");
+  });
+
+  it("locale=fail: the screen keeps its keys and shows no dialog, but the connection works", async () => {
+    const app = await session.openApp("locale=fail");
+    const control = await session.peer.nextControl();
+    expect(await control.handshake()).toBe(HOST);
+    await expect.poll(() => app.visibleRows()).toHaveLength(5);
+    expect(await app.page.locator(".frequencyPanel").innerText()).toContain("FrequencyHz");
+    expect(await app.row("Proximity").locator(".sensorLabel").textContent()).toBe("Proximity");
+    expect(await app.startStop.textContent()).toBe("Start");
+    await app.goOffline();
+    await control.closed;
+    await app.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(await app.dialogs()).toEqual([]);
+  });
+});
+
+describe("languages", () => {
+  it.each([
+    ["de-AT", "de"],
+    ["hu-HU", "hu"],
+    ["en-GB", "en"],
+  ])("locale %s shows the texts of %s, on the screen and in the dialogs", async (locale, code) => {
+    const keys = JSON.parse(await readFile(path.join(session.appDir, "keys", `${code}.json`), "utf8")) as Record<
+      string,
+      string
+    >;
+    const app = await session.openApp(`locale=${locale}&sensors=Proximity`);
+    const control = await session.peer.nextControl();
+    await control.handshake();
+    await expect.poll(() => app.startStop.textContent()).toBe(keys.Start);
+    expect(await app.page.locator(".frequencyPanel").innerText()).toContain(keys.FrequencyHz);
+    expect(await app.page.locator(".idContainer").innerText()).toContain(`${keys.Key}:`);
+    // The magnetic-field row shows on any answer.
+    await expect.poll(() => app.visibleRows()).toEqual(["MagneticField", "Proximity"]);
+    expect(await app.row("Proximity").locator(".sensorLabel").textContent()).toBe(keys.Proximity);
+
+    await app.goOffline();
+    await expect
+      .poll(async () => (await app.dialogs()).map((d) => d.title))
+      .toEqual([keys.NetworkConnectionFailed, keys.WebSocketConnectionFailed]);
+    expect((await app.dialogs())[0]!.message).toBe(keys.NetworkError);
+  });
+});
