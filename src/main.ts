@@ -1,3 +1,4 @@
+import "./resources/DataCollection.css";
 import { DataCollection } from "./controller/DataCollection";
 import { startOnHost } from "./platform/host";
 

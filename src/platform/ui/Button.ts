@@ -1,0 +1,24 @@
+import type { Toolkit } from "./Toolkit";
+import { Widget } from "./Widget";
+
+/** A push button with one text. */
+export class Button extends Widget {
+  constructor(toolkit: Toolkit, text: string) {
+    const button = toolkit.createElement("button");
+    button.type = "button";
+    super(toolkit, button);
+    this.setText(text);
+  }
+
+  setText(text: string): void {
+    this.element.textContent = text;
+  }
+
+  getText(): string {
+    return this.element.textContent ?? "";
+  }
+
+  addClickHandler(handler: () => void): void {
+    this.element.addEventListener("click", () => handler());
+  }
+}

@@ -1,0 +1,22 @@
+import type { Toolkit } from "./Toolkit";
+import { Widget } from "./Widget";
+
+/** Shows its children side by side in one line, centred on the line's height. */
+export class HorizontalPanel extends Widget {
+  private readonly children: Widget[] = [];
+
+  constructor(toolkit: Toolkit) {
+    super(toolkit, toolkit.createElement("div"));
+    this.setShownDisplay("flex");
+    this.element.style.alignItems = "center";
+  }
+
+  add(child: Widget): void {
+    this.children.push(child);
+    this.element.appendChild(child.element);
+  }
+
+  getChildren(): readonly Widget[] {
+    return this.children;
+  }
+}

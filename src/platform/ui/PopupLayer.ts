@@ -1,0 +1,61 @@
+import type { HostWindow } from "../Platform";
+import type { PopupPanel } from "./PopupPanel";
+
+// Everything by which the user acts on the page; a modal popup swallows these when they are outside it.
+const USER_EVENTS = [
+  "pointerdown",
+  "pointerup",
+  "mousedown",
+  "mouseup",
+  "click",
+  "dblclick",
+  "contextmenu",
+  "touchstart",
+  "touchmove",
+  "touchend",
+  "keydown",
+  "keypress",
+  "keyup",
+] as const;
+const PRESS_EVENTS = new Set<string>(["mousedown", "touchstart"]);
+
+/** The popups of one window that are showing, lowest first, and the rules for events outside them. */
+export class PopupLayer {
+  private readonly showing: PopupPanel[] = [];
+  private listening = false;
+
+  constructor(private readonly window: HostWindow) {}
+
+  add(popup: PopupPanel): void {
+    this.showing.push(popup);
+    if (!this.listening) this.listen();
+  }
+
+  remove(popup: PopupPanel): void {
+    const index = this.showing.indexOf(popup);
+    if (index >= 0) this.showing.splice(index, 1);
+  }
+
+  private listen(): void {
+    this.listening = true;
+    // Capture on the window, before any widget's own handler; not passive, so a touch can be cancelled.
+    for (const type of USER_EVENTS) {
+      this.window.addEventListener(type, (event) => this.preview(event), { capture: true, passive: false });
+    }
+  }
+
+  // From the top popup down: an event on a popup is its own, and no popup below it stops it.
+  private preview(event: Event): void {
+    const target = event.target;
+    if (!(target instanceof this.window.Node)) return;
+    for (const popup of [...this.showing].reverse()) {
+      if (popup.contains(target)) return;
+      if (popup.settings.autoHide && PRESS_EVENTS.has(event.type)) popup.hide();
+      if (popup.settings.modal) {
+        event.preventDefault();
+        event.stopPropagation();
+        return;
+      }
+    }
+  }
+}

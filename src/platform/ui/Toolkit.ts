@@ -1,0 +1,63 @@
+import type { HostWindow } from "../Platform";
+import { PopupLayer } from "./PopupLayer";
+import { RootLayoutPanel } from "./RootLayoutPanel";
+
+// One toolkit per window, so every widget of an app shares its ids, popups and root panel,
+// and a test that starts on a fresh window starts on a fresh toolkit.
+const toolkits = new WeakMap<HostWindow, Toolkit>();
+
+/** The window the widgets draw into: their document, its size and resize events, its root panel and popups. */
+export class Toolkit {
+  readonly document: Document;
+  readonly popups: PopupLayer;
+  private root: RootLayoutPanel | null = null;
+  private lastId = 0;
+
+  private constructor(readonly window: HostWindow) {
+    this.document = window.document;
+    this.popups = new PopupLayer(window);
+  }
+
+  /** The toolkit of that window, made on first use. */
+  static of(window: HostWindow): Toolkit {
+    let toolkit = toolkits.get(window);
+    if (toolkit === undefined) {
+      toolkit = new Toolkit(window);
+      toolkits.set(window, toolkit);
+    }
+    return toolkit;
+  }
+
+  createElement<K extends keyof HTMLElementTagNameMap>(tag: K): HTMLElementTagNameMap[K] {
+    return this.document.createElement(tag);
+  }
+
+  /** The window's client width in CSS pixels, without scroll bars. */
+  clientWidth(): number {
+    return this.document.documentElement.clientWidth;
+  }
+
+  clientHeight(): number {
+    return this.document.documentElement.clientHeight;
+  }
+
+  /** Runs handler after every change of the window's size, for the rest of the run. */
+  addResizeHandler(handler: () => void): void {
+    this.window.addEventListener("resize", () => handler());
+  }
+
+  /** The panel that fills the window, made and attached on first use. */
+  rootLayoutPanel(): RootLayoutPanel {
+    if (this.root === null) {
+      this.root = new RootLayoutPanel(this);
+      this.document.body.appendChild(this.root.element);
+    }
+    return this.root;
+  }
+
+  /** The element's id, given a fresh one first if it has none; for references between elements. */
+  idOf(element: HTMLElement): string {
+    if (element.id === "") element.id = `tsl-${++this.lastId}`;
+    return element.id;
+  }
+}
