@@ -46,6 +46,20 @@ describe("offline and online", () => {
     expect(app.problems).toEqual([]);
   });
 
+  it("follows the browser's own offline and online events", async () => {
+    const app = await session.openApp();
+    const control = await session.peer.nextControl();
+    await control.handshake();
+    await expect.poll(() => app.visibleRows()).toHaveLength(5);
+    await app.context.setOffline(true);
+    await expect.poll(async () => (await app.dialogs()).map((d) => d.title)).toContain(NETWORK.title);
+    expect(await app.settingsCalls()).toContain("stopDataCollection []");
+    await control.closed;
+    await app.context.setOffline(false);
+    expect(await (await session.peer.nextControl()).handshake()).toBe(HOST);
+    await expect.poll(async () => (await app.dialogs()).map((d) => d.title)).not.toContain(NETWORK.title);
+  });
+
   it("ip=fail: the WebSocket error, and no connection is ever made", async () => {
     const app = await session.openApp("ip=fail");
     await expect.poll(() => app.dialogs()).toEqual([WEBSOCKET]);
