@@ -1,11 +1,14 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { E2ESession } from "../harness/E2ESession";
-import { type Holdings, PageProbe } from "./PageProbe";
+import { type Holdings, PageProbe, type Screen } from "./PageProbe";
 
 const HOST = "127.0.0.52";
 const CYCLES = 500;
 const NETWORK = "Network connection failed";
 const WEBSOCKET = "WebSocket connection failed";
+
+const LOCKED: Screen = { dialogs: [], button: "Start", disabled: true, running: false, countdown: false, id: "" };
+const IDLE: Screen = { dialogs: [], button: "Start", disabled: false, running: false, countdown: false, id: HOST };
 
 let session: E2ESession;
 
@@ -14,14 +17,6 @@ beforeAll(async () => {
 });
 afterAll(() => session?.stop());
 
-/** What the user sees that the network rules decide: dialogs (bottom first), the button, the sharing code. */
-interface Shown {
-  dialogs: string[];
-  button: string;
-  disabled: boolean;
-  id: string;
-}
-
 it(`survives ${CYCLES} offline/online cycles: one live connection, the dialogs by the rules, no growth`, async () => {
   const app = await session.openApp("", PageProbe.countSockets);
   const probe = await PageProbe.attach(app.page);
@@ -29,28 +24,6 @@ it(`survives ${CYCLES} offline/online cycles: one live connection, the dialogs b
   await control.handshake();
   await expect.poll(() => app.idLabel.textContent()).toBe(HOST);
   await expect.poll(() => app.startStop.textContent()).toBe("Start");
-
-  /** What the page shows now; dialogs sorted unless their order is asked for. */
-  const look = (ordered: boolean): Promise<Shown> =>
-    app.page.evaluate((ordered) => {
-      const button = document.querySelector(".startStopButton")!;
-      const dialogs = [...document.querySelectorAll(".errorDialog .dialogHeader")].map((h) => h.textContent!.trim());
-      return {
-        dialogs: ordered ? dialogs : dialogs.sort(),
-        button: button.textContent!,
-        disabled: button.classList.contains("disabled"),
-        id: document.querySelector(".idLabel")!.textContent!,
-      };
-    }, ordered);
-  /** Waits (bounded) until the page shows what is wanted, then gives what it shows. */
-  const shown = async (want: Shown, ordered = false): Promise<Shown> => {
-    for (let i = 0; i < 200; i++) {
-      const now = await look(ordered);
-      if (JSON.stringify(now) === JSON.stringify(want)) return now;
-      await app.page.waitForTimeout(20);
-    }
-    return look(ordered);
-  };
 
   expect((await probe.holdings()).sockets).toEqual([`ws://${HOST}:8080/`]);
   // The dialogs and their listeners come with the first use and stay, and a showing dialog's veil has
@@ -65,13 +38,8 @@ it(`survives ${CYCLES} offline/online cycles: one live connection, the dialogs b
     if (cycle % 7 === 3) await app.goOffline();
     await control.closed;
     // The first time the WebSocket dialog comes over the network one; later both are shown anew, in an order not fixed.
-    const offline = {
-      dialogs: first ? [NETWORK, WEBSOCKET] : [NETWORK, WEBSOCKET].sort(),
-      button: "Start",
-      disabled: true,
-      id: "",
-    };
-    expect(await shown(offline, first), `cycle ${cycle} offline`).toEqual(offline);
+    const offline = { ...LOCKED, dialogs: first ? [NETWORK, WEBSOCKET] : [NETWORK, WEBSOCKET].sort() };
+    expect(await probe.waitForScreen(offline, first), `cycle ${cycle} offline`).toEqual(offline);
 
     // Now and then the user closes the WebSocket dialog while offline; online then hides the network one, and none is left.
     const userClosed = cycle % 5 === 4;
@@ -89,8 +57,8 @@ it(`survives ${CYCLES} offline/online cycles: one live connection, the dialogs b
     control = await session.peer.nextControl();
     expect(await control.handshake()).toBe(HOST);
     expect(session.peer.openControls, `cycle ${cycle}: live control connections`).toBe(1);
-    const online = { dialogs: userClosed ? [] : [WEBSOCKET], button: "Start", disabled: false, id: HOST };
-    expect(await shown(online), `cycle ${cycle} online`).toEqual(online);
+    const online = { ...IDLE, dialogs: userClosed ? [] : [WEBSOCKET] };
+    expect(await probe.waitForScreen(online), `cycle ${cycle} online`).toEqual(online);
     if (compared.includes(cycle)) holdings.set(cycle, await probe.holdings());
   }
 

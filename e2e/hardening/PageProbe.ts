@@ -9,6 +9,17 @@ export interface Holdings {
   sockets: string[];
 }
 
+/** What the user sees that the connection rules decide. */
+export interface Screen {
+  /** Titles of the error dialogs on screen, bottom first (sorted, unless the order is asked for). */
+  dialogs: string[];
+  button: string;
+  disabled: boolean;
+  running: boolean;
+  countdown: boolean;
+  id: string;
+}
+
 declare global {
   interface Window {
     __liveSockets?: () => string[];
@@ -77,6 +88,31 @@ export class PageProbe {
     await this.cdp.send("HeapProfiler.collectGarbage");
     const usage = await this.cdp.send("Runtime.getHeapUsage");
     return usage.usedSize;
+  }
+
+  screen(ordered = false): Promise<Screen> {
+    return this.page.evaluate((ordered) => {
+      const button = document.querySelector(".startStopButton")!;
+      const dialogs = [...document.querySelectorAll(".errorDialog .dialogHeader")].map((h) => h.textContent!.trim());
+      return {
+        dialogs: ordered ? dialogs : dialogs.sort(),
+        button: button.textContent!,
+        disabled: button.classList.contains("disabled"),
+        running: document.querySelector(".sensorView")!.classList.contains("running"),
+        countdown: document.querySelector(".countdown") !== null,
+        id: document.querySelector(".idLabel")!.textContent!,
+      };
+    }, ordered);
+  }
+
+  /** Waits, bounded, until the screen shows what is wanted; gives what it shows then, or at the end. */
+  async waitForScreen(want: Screen, ordered = false, tries = 500): Promise<Screen> {
+    for (let i = 0; i < tries; i++) {
+      const now = await this.screen(ordered);
+      if (JSON.stringify(now) === JSON.stringify(want)) return now;
+      await this.page.waitForTimeout(20);
+    }
+    return this.screen(ordered);
   }
 
   async detach(): Promise<void> {

@@ -41,7 +41,8 @@ export class PeerProcess {
     for (;;) {
       const found = this.lines.find((l) => pattern.test(l));
       if (found !== undefined) return found;
-      if (this.child.exitCode !== null || this.child.signalCode !== null) throw new Error(`peer ended before ${pattern}`);
+      if (this.child.exitCode !== null || this.child.signalCode !== null)
+        throw new Error(`peer ended before ${pattern}`);
       const left = deadline - Date.now();
       if (left <= 0) throw new Error(`peer printed nothing like ${pattern} in ${timeoutMs} ms`);
       await new Promise<void>((resolve) => {
