@@ -50,6 +50,7 @@ export class ControlChannel {
   private lastFrequency: number | null = null;
   private isOpen = true;
   private readonly changeListeners = new Set<() => void>();
+  private readonly frameListeners = new Set<(frame: ReceivedFrame) => void>();
   /** Settles when the socket has closed, however it closed. */
   readonly closed: Promise<void>;
 
@@ -180,6 +181,12 @@ export class ControlChannel {
     this.socket.terminate();
   }
 
+  /** Calls listener with every later frame, for readers that keep up with more than the kept frames. */
+  onFrame(listener: (frame: ReceivedFrame) => void): () => void {
+    this.frameListeners.add(listener);
+    return () => this.frameListeners.delete(listener);
+  }
+
   /** Calls listener whenever the app's reports or the open state change. */
   onChange(listener: () => void): () => void {
     this.changeListeners.add(listener);
@@ -202,6 +209,13 @@ export class ControlChannel {
     } else if (message.kind === "frequency") {
       this.lastFrequency = message.frequency;
       reported = true;
+    }
+    for (const listener of this.frameListeners) {
+      try {
+        listener(frame);
+      } catch {
+        /* a listener's fault is its own */
+      }
     }
     for (const waiter of this.waiters) {
       if (waiter.match(frame)) {

@@ -38,12 +38,21 @@ export async function main(argv: string[]): Promise<PeerServer | null> {
     process.exitCode = 2;
     return null;
   }
-  const peer = await PeerServer.start({
-    host: values.host,
-    port,
-    appDir: values.app,
-    print: (line) => console.log(line),
-  });
+  let peer: PeerServer;
+  try {
+    peer = await PeerServer.start({ host: values.host, port, appDir: values.app, print: (line) => console.log(line) });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    console.error(
+      code === "EADDRINUSE"
+        ? `Port ${port} on ${values.host} is taken: is another peer (or npm start) running?`
+        : code === "EADDRNOTAVAIL"
+          ? `${values.host} is not an address of this machine.`
+          : `The peer could not start: ${(error as Error).message}`,
+    );
+    process.exitCode = 1;
+    return null;
+  }
   for (const url of dashboardUrls(values.host, peer.port)) console.log(`Dashboard: ${url}`);
   console.log(`The app alone: ${dashboardUrls(values.host, peer.port)[0]}app/`);
   if (peer.port !== 8080) console.log("Note: the app always connects to port 8080; on another port it finds no peer.");

@@ -65,9 +65,11 @@ export class SensorPlot {
         max = Math.max(max, v);
       }
     }
-    if (max - min < 1e-9) {
-      min -= 1;
-      max += 1;
+    if (max - min < 1e-12) {
+      // A constant reading (the distance) sits in the middle of a range around it.
+      const half = Math.abs(max) * 0.5 || 1;
+      min -= half;
+      max += half;
     }
     const pad = (max - min) * 0.1;
     min -= pad;
