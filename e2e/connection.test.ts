@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { PeerServer } from "../peer/PeerServer";
 import { StaticFiles } from "../peer/StaticFiles";
 import { E2ESession } from "./harness/E2ESession";
+import { eventually } from "./harness/eventually";
 
 const HOST = "127.0.0.31";
 let session: E2ESession;
@@ -19,7 +20,7 @@ describe("the app under the reference peer", () => {
     const control = await session.peer.nextControl();
     expect(await control.handshake()).toBe(HOST);
     expect(control.received()[0]!.text).toBe(`{"id":"${HOST}"}`);
-    await expect.poll(() => app.idLabel.textContent()).toBe(HOST);
+    await eventually(() => app.idLabel.textContent()).toBe(HOST);
     const calls = await app.calls();
     expect(calls).toContainEqual({ service: "Settings", action: "setID", args: [HOST] });
     expect(calls.filter((call) => call.service === "networkinterface")).toEqual([
@@ -34,7 +35,7 @@ describe("the app under the reference peer", () => {
       return marker.inlineRan !== true;
     });
     expect(blocked).toBe(true);
-    await expect.poll(() => app.problems.some((p) => p.startsWith("console: csp: script-src"))).toBe(true);
+    await eventually(() => app.problems.some((p) => p.startsWith("console: csp: script-src"))).toBe(true);
     expect(app.problems.filter((p) => !p.includes("script-src"))).toEqual([]);
   });
 
@@ -42,7 +43,7 @@ describe("the app under the reference peer", () => {
     const app = await session.openApp();
     const control = await session.peer.nextControl();
     await control.handshake();
-    await expect.poll(() => app.visibleRows()).toHaveLength(5);
+    await eventually(() => app.visibleRows()).toHaveLength(5);
 
     control.requestAvailableSensors();
     expect((await control.nextFrame()).text).toBe(

@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { E2ESession } from "./harness/E2ESession";
+import { eventually } from "./harness/eventually";
 
 const HOST = "127.0.0.33";
 const NETWORK = { title: "Network connection failed", message: "Please check your network connection." };
@@ -22,12 +23,12 @@ describe("offline and online", () => {
     const app = await session.openApp();
     const control = await session.peer.nextControl();
     await control.handshake();
-    await expect.poll(() => app.idLabel.textContent()).toBe(HOST);
-    await expect.poll(() => app.visibleRows()).toHaveLength(5);
+    await eventually(() => app.idLabel.textContent()).toBe(HOST);
+    await eventually(() => app.visibleRows()).toHaveLength(5);
 
     await app.goOffline();
     await control.closed;
-    await expect.poll(() => app.dialogs()).toEqual([NETWORK, WEBSOCKET]);
+    await eventually(() => app.dialogs()).toEqual([NETWORK, WEBSOCKET]);
     expect(await app.startStop.textContent()).toBe("Start");
     expect(await app.startStop.getAttribute("class")).toMatch(/\bdisabled\b/);
     expect(await app.idLabel.textContent()).toBe("");
@@ -36,9 +37,9 @@ describe("offline and online", () => {
     await app.goOnline();
     const next = await session.peer.nextControl();
     expect(await next.handshake()).toBe(HOST);
-    await expect.poll(() => app.dialogs()).toEqual([WEBSOCKET]);
+    await eventually(() => app.dialogs()).toEqual([WEBSOCKET]);
     expect(await app.startStop.getAttribute("class")).not.toMatch(/\bdisabled\b/);
-    await expect.poll(() => app.idLabel.textContent()).toBe(HOST);
+    await eventually(() => app.idLabel.textContent()).toBe(HOST);
     expect(session.peer.openControls).toBe(1);
 
     await app.page.locator(".okButton").click();
@@ -50,19 +51,19 @@ describe("offline and online", () => {
     const app = await session.openApp();
     const control = await session.peer.nextControl();
     await control.handshake();
-    await expect.poll(() => app.visibleRows()).toHaveLength(5);
+    await eventually(() => app.visibleRows()).toHaveLength(5);
     await app.context.setOffline(true);
-    await expect.poll(async () => (await app.dialogs()).map((d) => d.title)).toContain(NETWORK.title);
+    await eventually(async () => (await app.dialogs()).map((d) => d.title)).toContain(NETWORK.title);
     expect(await app.settingsCalls()).toContain("stopDataCollection []");
     await control.closed;
     await app.context.setOffline(false);
     expect(await (await session.peer.nextControl()).handshake()).toBe(HOST);
-    await expect.poll(async () => (await app.dialogs()).map((d) => d.title)).not.toContain(NETWORK.title);
+    await eventually(async () => (await app.dialogs()).map((d) => d.title)).not.toContain(NETWORK.title);
   });
 
   it("ip=fail: the WebSocket error, and no connection is ever made", async () => {
     const app = await session.openApp("ip=fail");
-    await expect.poll(() => app.dialogs()).toEqual([WEBSOCKET]);
+    await eventually(() => app.dialogs()).toEqual([WEBSOCKET]);
     expect((await app.calls()).filter((call) => call.service === "networkinterface")).toHaveLength(1);
     await expect(session.peer.nextControl(500)).rejects.toThrow(/no new control connection/);
     expect(await app.idLabel.textContent()).toBe("");
@@ -72,7 +73,7 @@ describe("offline and online", () => {
     const app = await session.openApp("locale=fail");
     const control = await session.peer.nextControl();
     expect(await control.handshake()).toBe(HOST);
-    await expect.poll(() => app.visibleRows()).toHaveLength(5);
+    await eventually(() => app.visibleRows()).toHaveLength(5);
     expect(await app.page.locator(".frequencyPanel").innerText()).toContain("FrequencyHz");
     expect(await app.row("Proximity").locator(".sensorLabel").textContent()).toBe("Proximity");
     expect(await app.startStop.textContent()).toBe("Start");
@@ -96,11 +97,11 @@ describe("languages", () => {
     const app = await session.openApp(`locale=${locale}&sensors=Proximity`);
     const control = await session.peer.nextControl();
     await control.handshake();
-    await expect.poll(() => app.startStop.textContent()).toBe(keys.Start);
+    await eventually(() => app.startStop.textContent()).toBe(keys.Start);
     expect(await app.page.locator(".frequencyPanel").innerText()).toContain(keys.FrequencyHz);
     expect(await app.page.locator(".idContainer").innerText()).toContain(`${keys.Key}:`);
     // The magnetic-field row shows on any answer.
-    await expect.poll(() => app.visibleRows()).toEqual(["MagneticField", "Proximity"]);
+    await eventually(() => app.visibleRows()).toEqual(["MagneticField", "Proximity"]);
     expect(await app.row("Proximity").locator(".sensorLabel").textContent()).toBe(keys.Proximity);
 
     await app.goOffline();

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { AppPage } from "./harness/AppPage";
 import { E2ESession } from "./harness/E2ESession";
+import { eventually } from "./harness/eventually";
 import type { ControlChannel } from "../peer/ControlChannel";
 
 const HOST = "127.0.0.32";
@@ -24,7 +25,7 @@ async function connected(
   const app = await session.openApp(query, prepare);
   const control = await session.peer.nextControl();
   await control.handshake();
-  await expect.poll(() => app.visibleRows()).toHaveLength(5);
+  await eventually(() => app.visibleRows()).toHaveLength(5);
   return { app, control };
 }
 
@@ -82,7 +83,7 @@ describe("the user's actions reach the peer and the native service", () => {
     expect(seen).toEqual(["3", "2", "1", "0", null]);
     expect(await app.sensorView.getAttribute("class")).toMatch(/\brunning\b/);
     expect(await app.startStop.textContent()).toBe("Stop");
-    await expect.poll(() => app.row("Accelerometer").locator(".animationPanel").isVisible()).toBe(true);
+    await eventually(() => app.row("Accelerometer").locator(".animationPanel").isVisible()).toBe(true);
     expect(await app.row("Light").locator(".animationPanel").isVisible()).toBe(false);
 
     await app.startStop.click();

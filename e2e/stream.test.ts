@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import type { Sample } from "../peer/SampleMessage";
 import { E2ESession } from "./harness/E2ESession";
+import { eventually } from "./harness/eventually";
 
 const HOST = "127.0.0.34";
 let session: E2ESession;
@@ -17,7 +18,7 @@ describe("the sample stream", () => {
     const app = await session.openApp();
     const control = await session.peer.nextControl();
     await control.handshake();
-    await expect.poll(() => app.visibleRows()).toHaveLength(5);
+    await eventually(() => app.visibleRows()).toHaveLength(5);
     await app.frequencyBox.fill("100");
     await app.frequencyBox.press("Enter");
     await app.row("Light").click();
@@ -31,7 +32,7 @@ describe("the sample stream", () => {
       .toBeGreaterThanOrEqual(300);
     const figures = Object.fromEntries(stream.stats.figures().map((f) => [f.sensor, f]));
     // Taps during the countdown go nowhere; Stop is there once it has run out.
-    await expect.poll(() => app.sensorView.getAttribute("class"), { timeout: 10_000 }).toMatch(/\brunning\b/);
+    await eventually(() => app.sensorView.getAttribute("class")).toMatch(/\brunning\b/);
     await app.startStop.click();
     await stream.closed;
 
@@ -59,14 +60,14 @@ describe("the dashboard", () => {
     const page = dashboard.page;
     const control = await session.peer.nextControl();
     expect(await control.handshake()).toBe(HOST);
-    await expect.poll(() => page.locator("#controlId").textContent()).toBe(HOST);
+    await eventually(() => page.locator("#controlId").textContent()).toBe(HOST);
 
     await page.click("#askSensors");
     await expect
       .poll(() => page.locator("#controlFlags").innerText())
       .toMatch(/^true\s+false\s+false\s+false\s+false\s+false$/);
     await page.click("#askFrequency");
-    await expect.poll(() => page.locator("#controlFrequency").textContent()).toBe("10 Hz");
+    await eventually(() => page.locator("#controlFrequency").textContent()).toBe("10 Hz");
 
     const app = page.frameLocator("#app");
     await app.locator(".startStopButton").click();
@@ -77,7 +78,7 @@ describe("the dashboard", () => {
       .poll(() => page.locator("#streamFigures td").first().textContent(), { timeout: 10_000 })
       .toBe("Accelerometer");
     expect(await page.locator("#streamState").textContent()).toContain(`device ${HOST}`);
-    await expect.poll(() => page.locator("#log").innerText()).toContain(`{"id":"${HOST}"}`);
+    await eventually(() => page.locator("#log").innerText()).toContain(`{"id":"${HOST}"}`);
 
     const csv = await (await page.request.get(`${session.peer.url}samples.csv`)).text();
     expect(csv.split("\r\n")[0]).toBe("stream,sensor,seq,t_ms,received_ms,v0,v1,v2");
@@ -89,12 +90,12 @@ describe("the dashboard", () => {
     const dashboard = await session.openPeerPage();
     const page = dashboard.page;
     await (await session.peer.nextControl()).handshake();
-    await expect.poll(() => page.locator("#controlId").textContent()).toBe(HOST);
+    await eventually(() => page.locator("#controlId").textContent()).toBe(HOST);
     const markup = '<img src=x onerror="window.ran=1"><b>bold</b>';
     const intruder = new WebSocket(`ws://${HOST}:8080/`);
     await new Promise((resolve) => intruder.once("open", resolve));
     intruder.send(JSON.stringify({ id: markup }));
-    await expect.poll(() => page.locator("#controlId").textContent()).toBe(markup);
+    await eventually(() => page.locator("#controlId").textContent()).toBe(markup);
     const texts = await page.locator("#log .text").allTextContents();
     expect(texts).toContain(JSON.stringify({ id: markup }));
     expect(await page.locator("#log img, #log b, #controlId img").count()).toBe(0);

@@ -37,7 +37,7 @@ export class E2ESession {
    * Opens the app under the peer in a fresh browser context, with the simulated phone's query.
    * Connections made before it are passed over, so peer.nextControl() gives this page's first one.
    */
-  async openApp(query = "", prepare?: (page: Page) => Promise<void>): Promise<AppPage> {
+  async openApp(query = "", prepare?: (page: Page) => Promise<unknown>): Promise<AppPage> {
     this.peer.skipPending();
     const app = await AppPage.open(
       await this.browser.newContext({ viewport: { width: 390, height: 760 } }),
