@@ -34,7 +34,11 @@ export class AppPage {
   }
 
   /** A fresh browser context, so no two pages share anything. */
-  static async open(context: BrowserContext, url: string, prepare?: (page: Page) => Promise<unknown>): Promise<AppPage> {
+  static async open(
+    context: BrowserContext,
+    url: string,
+    prepare?: (page: Page) => Promise<unknown>,
+  ): Promise<AppPage> {
     const page = await context.newPage();
     const app = new AppPage(context, page);
     await page.addInitScript(() => {
