@@ -34,23 +34,26 @@ export class BrowserPlatform implements Platform {
 
   /** Key files are JSON objects of texts at keys/<code>.json beside the page. */
   loadKeyFile(code: string, onLoaded: () => void): void {
-    const url = new URL(`keys/${encodeURIComponent(code)}.json`, this.window.document.baseURI);
-    this.window
-      .fetch(url)
+    // Inside the chain, so a page without a usable base address fails like a missing file: silently.
+    Promise.resolve()
+      .then(() => this.window.fetch(new URL(`keys/${encodeURIComponent(code)}.json`, this.window.document.baseURI)))
       .then((response) => (response.ok ? response.json() : Promise.reject(new Error(String(response.status)))))
-      .then((data: unknown) => {
-        register(this.window, code, data);
-        onLoaded();
-      })
-      // A file that cannot be loaded gives no signal, and the app notices nothing.
-      .catch(() => {});
+      .then(
+        (data: unknown) => register(this.window, code, data),
+        // A file that cannot be loaded gives no signal, and the app notices nothing.
+        () => false,
+      )
+      // Outside the guard: a fault in the app's own listener must not pass for a missing file.
+      .then((registered) => registered && onLoaded());
   }
 }
 
-function register(window: HostWindow, code: string, data: unknown): void {
-  if (typeof data !== "object" || data === null || Array.isArray(data)) return;
+/** Registers the file's texts under its code; false for a file that holds no object of texts. */
+function register(window: HostWindow, code: string, data: unknown): boolean {
+  if (typeof data !== "object" || data === null || Array.isArray(data)) return false;
   const dictionary: Record<string, string> = {};
   for (const [key, text] of Object.entries(data)) if (typeof text === "string") dictionary[key] = text;
   const registry: DictionaryRegistry = (window.__TSL__dataColl ??= {});
   registry[code] = dictionary;
+  return true;
 }

@@ -15,7 +15,8 @@ interface ShellCall {
 }
 
 function shell(language = "de-AT"): { window: HostWindow; cordova: CordovaExec; calls: ShellCall[] } {
-  const window = new JSDOM("<!doctype html><body></body>", { pretendToBeVisual: true }).window as unknown as HostWindow;
+  const window = new JSDOM("<!doctype html><body></body>", { pretendToBeVisual: true, url: "http://127.0.0.9/app/" })
+    .window as unknown as HostWindow;
   Object.defineProperty(window.navigator, "language", { value: language, configurable: true });
   const calls: ShellCall[] = [];
   const cordova: CordovaExec = {
