@@ -4,9 +4,23 @@ import tseslint from "typescript-eslint";
 
 // Only src/platform/ may reach the host: everything else gets it handed over at start-up.
 const hostGlobals = [
-  "window", "document", "navigator", "WebSocket", "fetch", "console", "location", "localStorage",
-  "setTimeout", "clearTimeout", "setInterval", "clearInterval", "requestAnimationFrame",
-  "cancelAnimationFrame", "queueMicrotask", "self", "globalThis",
+  "window",
+  "document",
+  "navigator",
+  "WebSocket",
+  "fetch",
+  "console",
+  "location",
+  "localStorage",
+  "setTimeout",
+  "clearTimeout",
+  "setInterval",
+  "clearInterval",
+  "requestAnimationFrame",
+  "cancelAnimationFrame",
+  "queueMicrotask",
+  "self",
+  "globalThis",
 ].map((name) => ({ name, message: "Reach the host through the platform handed over at start-up (src/platform/)." }));
 
 export default tseslint.config(

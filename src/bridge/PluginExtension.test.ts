@@ -23,12 +23,32 @@ describe("native plugin wrappers", () => {
     ["setFrequency", (p) => p.getSettings().setFrequency(50), "exec Settings.setFrequency [50]"],
     ["start", (p) => p.getSettings().startDataCollection(), "exec Settings.startDataCollection []"],
     ["stop", (p) => p.getSettings().stopDataCollection(), "exec Settings.stopDataCollection []"],
-    ["acc on", (p) => p.getSettings().setSensorOn(SensorType.ACCELEROMETER, true), "exec Settings.accelerometer [true]"],
-    ["orientation on", (p) => p.getSettings().setSensorOn(SensorType.ORIENTATION, true), "exec Settings.orientation [true]"],
-    ["mag off", (p) => p.getSettings().setSensorOn(SensorType.MAGNETIC_FIELD, false), "exec Settings.magneticfield [false]"],
+    [
+      "acc on",
+      (p) => p.getSettings().setSensorOn(SensorType.ACCELEROMETER, true),
+      "exec Settings.accelerometer [true]",
+    ],
+    [
+      "orientation on",
+      (p) => p.getSettings().setSensorOn(SensorType.ORIENTATION, true),
+      "exec Settings.orientation [true]",
+    ],
+    [
+      "mag off",
+      (p) => p.getSettings().setSensorOn(SensorType.MAGNETIC_FIELD, false),
+      "exec Settings.magneticfield [false]",
+    ],
     ["proxi on", (p) => p.getSettings().setSensorOn(SensorType.PROXIMITY, true), "exec Settings.proxi [true]"],
     ["light off", (p) => p.getSettings().setSensorOn(SensorType.LIGHT, false), "exec Settings.light [false]"],
-    ["address", (p) => p.getNetworkInterface().getIPAddress(() => {}, () => {}), "exec networkinterface.getIPAddress []"],
+    [
+      "address",
+      (p) =>
+        p.getNetworkInterface().getIPAddress(
+          () => {},
+          () => {},
+        ),
+      "exec networkinterface.getIPAddress []",
+    ],
   ];
 
   it.each(cases)("%s gives its service, action and arguments", (_name, act, expected) => {

@@ -19,10 +19,23 @@ function started(): { platform: FakePlatform; controller: Controller } {
   const controller = new DataCollection(platform).start();
   const gui = controller.getGuiManager();
   const { trace } = platform;
-  record(trace, "gui", gui, ["showSensor", "setId", "showNetworkError", "showWebSocketError", "hideErrorDialogs", "startCountdown"]);
+  record(trace, "gui", gui, [
+    "showSensor",
+    "setId",
+    "showNetworkError",
+    "showWebSocketError",
+    "hideErrorDialogs",
+    "startCountdown",
+  ]);
   record(trace, "ui", gui.getUI(), ["setRunning"]);
   record(trace, "view", gui.getUI().getSensorView(), ["reset", "enableStartStop"]);
-  record(trace, "transfer", controller.getTransfer(), ["setFrequency", "setId", "sendSensorRequest", "reconnect", "closeConnection"]);
+  record(trace, "transfer", controller.getTransfer(), [
+    "setFrequency",
+    "setId",
+    "sendSensorRequest",
+    "reconnect",
+    "closeConnection",
+  ]);
   trace.length = 0;
   return { platform, controller };
 }
@@ -38,7 +51,11 @@ const comeOnline = ["gui.hideErrorDialogs", "transfer.reconnect"];
 
 describe("Controller", () => {
   const cases: [string, (c: Controller, p: FakePlatform) => void, string[]][] = [
-    ["a sensor that is there shows its row", (c) => c.onSensorAvailable(SensorType.LIGHT, true), ["gui.showSensor LIGHT"]],
+    [
+      "a sensor that is there shows its row",
+      (c) => c.onSensorAvailable(SensorType.LIGHT, true),
+      ["gui.showSensor LIGHT"],
+    ],
     ["a sensor that is not there changes nothing", (c) => c.onSensorAvailable(SensorType.LIGHT, false), []],
     [
       "a new frequency goes to the native service first, then to the peer",
@@ -65,10 +82,22 @@ describe("Controller", () => {
       (c) => c.setCollecting(false),
       ["ui.setRunning false", "exec Settings.stopDataCollection []"],
     ],
-    ["a closed socket shows its error and locks the screen", (c) => c.onWebSocketClosed(), ["gui.showWebSocketError", "view.reset"]],
+    [
+      "a closed socket shows its error and locks the screen",
+      (c) => c.onWebSocketClosed(),
+      ["gui.showWebSocketError", "view.reset"],
+    ],
     ["going offline", (c) => c.onConnectionChange(false), goOffline],
-    ["going offline twice acts twice", (c) => [false, false].forEach((o) => c.onConnectionChange(o)), [...goOffline, ...goOffline]],
-    ["offline, then online", (c) => [false, true].forEach((o) => c.onConnectionChange(o)), [...goOffline, ...comeOnline]],
+    [
+      "going offline twice acts twice",
+      (c) => [false, false].forEach((o) => c.onConnectionChange(o)),
+      [...goOffline, ...goOffline],
+    ],
+    [
+      "offline, then online",
+      (c) => [false, true].forEach((o) => c.onConnectionChange(o)),
+      [...goOffline, ...comeOnline],
+    ],
     // The shell reports online when it starts and on every change of network type.
     ["online with no offline before is ignored", (c) => c.onConnectionChange(true), []],
     [

@@ -39,7 +39,9 @@ describe("start-up", () => {
     const page = platform.window.document;
 
     expect(page.querySelectorAll(".setting").length).toBe(5);
-    expect([...page.querySelectorAll<HTMLElement>(".setting")].every((row) => row.hidden || row.style.display === "none")).toBe(true);
+    expect(
+      [...page.querySelectorAll<HTMLElement>(".setting")].every((row) => row.hidden || row.style.display === "none"),
+    ).toBe(true);
     expect(transfer.getSensors().map((s) => s.isActive())).toEqual([true, false, false, false, false]);
     expect(transfer.getFrequency()).toBe(10);
     expect(transfer.getId()).toBeNull();

@@ -2,7 +2,13 @@ import type { PhoneBridge, PluginCallback } from "./PhoneBridge";
 
 /** The shell's native call: exec(success, failure, service, action, args). */
 export interface CordovaExec {
-  exec(success: PluginCallback | null, failure: PluginCallback | null, service: string, action: string, args: unknown[]): void;
+  exec(
+    success: PluginCallback | null,
+    failure: PluginCallback | null,
+    service: string,
+    action: string,
+    args: unknown[],
+  ): void;
 }
 
 /** The bridge of a Cordova-compatible phone shell. */

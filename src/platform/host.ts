@@ -10,9 +10,13 @@ import { SimulatedPhone } from "./sim/SimulatedPhone";
 export function startOnHost(start: (platform: Platform) => void): void {
   const cordova = (window as Window & { cordova?: CordovaExec }).cordova;
   if (cordova) {
-    document.addEventListener("deviceready", () => start(new BrowserPlatform(window, () => new CordovaBridge(window, cordova))), {
-      once: true,
-    });
+    document.addEventListener(
+      "deviceready",
+      () => start(new BrowserPlatform(window, () => new CordovaBridge(window, cordova))),
+      {
+        once: true,
+      },
+    );
   } else {
     start(new BrowserPlatform(window, () => new SimulatedPhone(window)));
   }

@@ -5,7 +5,11 @@ import { SensorType } from "./SensorType";
 
 export class Accelerometer extends PluginSensor {
   constructor(context: AppContext) {
-    super(SensorType.ACCELEROMETER, context.getPluginExtension().getAccelerometer(), (sensor) => new ForwardingAvailabilityCallback(sensor));
+    super(
+      SensorType.ACCELEROMETER,
+      context.getPluginExtension().getAccelerometer(),
+      (sensor) => new ForwardingAvailabilityCallback(sensor),
+    );
     this.active = true;
   }
 }

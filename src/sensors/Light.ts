@@ -5,6 +5,10 @@ import { SensorType } from "./SensorType";
 
 export class Light extends PluginSensor {
   constructor(context: AppContext) {
-    super(SensorType.LIGHT, context.getPluginExtension().getLight(), (sensor) => new ForwardingAvailabilityCallback(sensor));
+    super(
+      SensorType.LIGHT,
+      context.getPluginExtension().getLight(),
+      (sensor) => new ForwardingAvailabilityCallback(sensor),
+    );
   }
 }

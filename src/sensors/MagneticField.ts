@@ -5,6 +5,10 @@ import { SensorType } from "./SensorType";
 
 export class MagneticField extends PluginSensor {
   constructor(context: AppContext) {
-    super(SensorType.MAGNETIC_FIELD, context.getPluginExtension().getMagneticField(), (sensor) => new AlwaysAvailableCallback(sensor));
+    super(
+      SensorType.MAGNETIC_FIELD,
+      context.getPluginExtension().getMagneticField(),
+      (sensor) => new AlwaysAvailableCallback(sensor),
+    );
   }
 }

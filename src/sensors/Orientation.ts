@@ -5,6 +5,10 @@ import { SensorType } from "./SensorType";
 
 export class Orientation extends PluginSensor {
   constructor(context: AppContext) {
-    super(SensorType.ORIENTATION, context.getPluginExtension().getOrientation(), (sensor) => new ForwardingAvailabilityCallback(sensor));
+    super(
+      SensorType.ORIENTATION,
+      context.getPluginExtension().getOrientation(),
+      (sensor) => new ForwardingAvailabilityCallback(sensor),
+    );
   }
 }

@@ -5,6 +5,10 @@ import { SensorType } from "./SensorType";
 
 export class Proximity extends PluginSensor {
   constructor(context: AppContext) {
-    super(SensorType.PROXIMITY, context.getPluginExtension().getProximity(), (sensor) => new ForwardingAvailabilityCallback(sensor));
+    super(
+      SensorType.PROXIMITY,
+      context.getPluginExtension().getProximity(),
+      (sensor) => new ForwardingAvailabilityCallback(sensor),
+    );
   }
 }

@@ -74,7 +74,8 @@ describe("SensorManager", () => {
         ])
         .flat(),
     );
-    for (const service of ["Light", "Light", "Accelerometer"]) platform.bridge.next(service).succeed({ available: true });
+    for (const service of ["Light", "Light", "Accelerometer"])
+      platform.bridge.next(service).succeed({ available: true });
     expect(heard).toEqual(["c LIGHT true", "c LIGHT true", "c ACCELEROMETER true"]);
   });
 });

@@ -2,10 +2,7 @@ import type { PhoneBridge, PluginCallback } from "../PhoneBridge";
 
 /** How the fake answers a request: inside the call, when the test says so, never, or with a failure. */
 export type Answer =
-  | { kind: "now"; value: unknown }
-  | { kind: "fail"; value?: unknown }
-  | { kind: "later" }
-  | { kind: "never" };
+  { kind: "now"; value: unknown } | { kind: "fail"; value?: unknown } | { kind: "later" } | { kind: "never" };
 
 /** A request that waits for the test to answer it. */
 export class PendingCall {
@@ -85,7 +82,13 @@ export class FakeBridge implements PhoneBridge {
 
   getLocaleName(onName: (name: string) => void, onFailure: () => void): void {
     this.trace.push("locale?");
-    this.dispatch(LOCALE, "getLocaleName", [], (v) => onName(String(v)), () => onFailure());
+    this.dispatch(
+      LOCALE,
+      "getLocaleName",
+      [],
+      (v) => onName(String(v)),
+      () => onFailure(),
+    );
   }
 
   exec(
