@@ -1,11 +1,27 @@
+import type { Browser } from "playwright-core";
+import { Chromium } from "../e2e/harness/Chromium";
+import { BenchSite } from "./BenchSite";
+import { measureMemory } from "./memory";
 import { Report } from "./Report";
+import { measureRoundTrip } from "./roundtrip";
 import { measureSize } from "./size";
+import { measureStartup } from "./startup";
+import { measureStream } from "./stream";
 import { measureWriter } from "./writer";
 
+interface Tools {
+  site: BenchSite;
+  browser: Browser;
+}
+
 /** Sections by name, in the order the table shows them; `tsx bench/run.ts writer size` runs only those. */
-const SECTIONS: Record<string, (report: Report) => void | Promise<void>> = {
-  writer: measureWriter,
+const SECTIONS: Record<string, (report: Report, tools: () => Promise<Tools>) => void | Promise<void>> = {
+  startup: async (report, tools) => measureStartup(report, (await tools()).site, (await tools()).browser),
+  request: async (report, tools) => measureRoundTrip(report, (await tools()).site, (await tools()).browser),
+  writer: (report) => measureWriter(report),
   size: (report) => measureSize(report),
+  memory: async (report, tools) => measureMemory(report, (await tools()).site, (await tools()).browser),
+  stream: async (report, tools) => measureStream(report, (await tools()).site, (await tools()).browser),
 };
 
 async function main(): Promise<void> {
@@ -14,11 +30,29 @@ async function main(): Promise<void> {
   if (unknown.length > 0)
     throw new Error(`unknown section ${unknown.join(", ")}; known: ${Object.keys(SECTIONS).join(", ")}`);
   const report = new Report();
-  for (const [name, section] of Object.entries(SECTIONS)) {
-    if (asked.length > 0 && !asked.includes(name)) continue;
-    await section(report);
+  const held: { tools: Promise<Tools> | null } = { tools: null };
+  // The peer and the browser come up only for the sections that need them.
+  const tools = () =>
+    (held.tools ??= (async () => {
+      const site = await BenchSite.start();
+      return { site, browser: await Chromium.launch() };
+    })());
+  try {
+    for (const [name, section] of Object.entries(SECTIONS)) {
+      if (asked.length > 0 && !asked.includes(name)) continue;
+      const t0 = Date.now();
+      await section(report, tools);
+      console.log(`  (${name}: ${((Date.now() - t0) / 1000).toFixed(0)} s)`);
+    }
+  } finally {
+    if (held.tools !== null) {
+      const { site, browser } = await held.tools;
+      await browser.close();
+      await site.stop();
+    }
   }
   report.note("± is half the interquartile range over the median; ratios are app ÷ floor of the medians.");
+  for (const note of report.notes) console.log(`- ${note}`);
   // A partial run only prints: the document always holds a whole run.
   if (asked.length === 0) report.write("docs/performance.md");
 }

@@ -81,8 +81,12 @@ export class PageProbe {
     return { listeners, byType, sockets };
   }
 
-  /** Bytes of the page's JavaScript heap in use after a full garbage collection. */
+  /**
+   * Bytes of the page's JavaScript heap in use after a full garbage collection. The console
+   * messages that a debugger keeps for its own reading are let go first: they are not the page's.
+   */
   async heapAfterGc(): Promise<number> {
+    await this.cdp.send("Runtime.discardConsoleEntries");
     // Twice: objects freed by the first collection's finalisers go in the second.
     await this.cdp.send("HeapProfiler.collectGarbage");
     await this.cdp.send("HeapProfiler.collectGarbage");

@@ -1,0 +1,59 @@
+import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { PeerServer } from "../peer/PeerServer";
+
+export const BENCH_HOST = process.env.BENCH_HOST ?? "127.0.0.80";
+
+/** The text the echo page answers every frame with: the app's own sensor message, so the peer reads both alike. */
+export const sensorMessage = (id: string) =>
+  `{"id":"${id}", "Ax":"true", "Ox":"false", "Mx":"false", "proximity":"false", "light":"false", "loudness":"false"}`;
+
+/**
+ * The reference peer with the built app at /app/ and, at /, the floor pages of the benchmark:
+ * echo.html, a bare WebSocket that answers each frame with a fixed text, and floor.html once written.
+ */
+export class BenchSite {
+  private constructor(
+    readonly peer: PeerServer,
+    readonly dir: string,
+    readonly stylesheet: string,
+  ) {}
+
+  static async start(appDir = "dist"): Promise<BenchSite> {
+    const dir = await mkdtemp(path.join(tmpdir(), "tessaly-bench-"));
+    const assets = await readdir(path.join(appDir, "assets"));
+    const stylesheet = assets.find((name) => name.endsWith(".css"));
+    if (stylesheet === undefined) throw new Error(`no stylesheet in ${appDir}/assets: build first`);
+    await writeFile(path.join(dir, "echo.html"), page("echo", '<script type="module" src="echo.js"></script>'));
+    await writeFile(
+      path.join(dir, "echo.js"),
+      [
+        `const text = \`${sensorMessage("${location.hostname}")}\`;`,
+        "const socket = new WebSocket(`ws://${location.hostname}:8080`);",
+        "socket.onopen = () => socket.send(JSON.stringify({ id: location.hostname }));",
+        "socket.onmessage = () => socket.send(text);",
+        "window.echoSocket = socket;",
+      ].join("\n"),
+    );
+    const peer = await PeerServer.start({ host: BENCH_HOST, port: 8080, appDir, publicDir: dir });
+    return new BenchSite(peer, dir, `/app/assets/${stylesheet}`);
+  }
+
+  url(file: string): string {
+    return `${this.peer.url}${file}`;
+  }
+
+  async write(file: string, text: string): Promise<void> {
+    await writeFile(path.join(this.dir, file), text);
+  }
+
+  async stop(): Promise<void> {
+    await this.peer.stop();
+    await rm(this.dir, { recursive: true, force: true });
+  }
+}
+
+export function page(title: string, head: string, body = ""): string {
+  return `<!doctype html>\n<html lang="en">\n<head>\n<meta charset="utf-8">\n<meta name="viewport" content="width=device-width, initial-scale=1">\n<title>${title}</title>\n${head}\n</head>\n<body>${body}</body>\n</html>\n`;
+}

@@ -1,0 +1,43 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { Chromium } from "../e2e/harness/Chromium";
+
+const FLAGS = [
+  "--headless",
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+/** Chromium as a plain headless process on one URL, with no driver attached: the page runs alone. */
+export class PlainChromium {
+  private constructor(
+    private readonly child: ChildProcess,
+    private readonly profile: string,
+  ) {}
+
+  static async open(url: string): Promise<PlainChromium> {
+    const profile = await mkdtemp(path.join(tmpdir(), "tessaly-chromium-"));
+    const args = [...FLAGS, `--user-data-dir=${profile}`];
+    if (process.getuid?.() === 0) args.push("--no-sandbox");
+    const child = spawn(Chromium.executable(), [...args, url], { stdio: "ignore" });
+    return new PlainChromium(child, profile);
+  }
+
+  async close(): Promise<void> {
+    const exited = new Promise<void>((resolve) => {
+      if (this.child.exitCode !== null || this.child.signalCode !== null) resolve();
+      else this.child.once("exit", () => resolve());
+    });
+    this.child.kill("SIGTERM");
+    const timer = setTimeout(() => this.child.kill("SIGKILL"), 5000);
+    await exited;
+    clearTimeout(timer);
+    await rm(this.profile, { recursive: true, force: true });
+  }
+}
