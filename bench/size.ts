@@ -24,17 +24,7 @@ export async function measureSize(report: Report, dist = "dist"): Promise<void> 
   const keys = all.filter((p) => p.endsWith(".json"));
   const appBytes = sum(code, (p) => gz(readFileSync(p)));
   const parts = await bySource();
-  const phone =
-    gz(
-      parts
-        .filter((p) => !p.source.includes("platform/sim/"))
-        .map((p) => p.text)
-        .join(""),
-    ) +
-    sum(
-      code.filter((p) => p.endsWith(".css")),
-      (p) => gz(readFileSync(p)),
-    );
+  const phone = await withoutSimulatedPhone();
   report.add({
     section: "size",
     figure: "JS + CSS, gzipped",
@@ -46,7 +36,7 @@ export async function measureSize(report: Report, dist = "dist"): Promise<void> 
   });
   report.add({
     section: "size",
-    figure: "the same without the simulated phone (est.)",
+    figure: "the same without the simulated phone",
     app: kb(phone),
     floor: "–",
     ratio: "–",
@@ -77,6 +67,38 @@ export async function measureSize(report: Report, dist = "dist"): Promise<void> 
       ),
     )} gzipped; ${pictures.length} pictures ${kb(sum(pictures, (p) => statSync(p).size))}; ${keys.length} key files ${kb(sum(keys, (p) => statSync(p).size))} (${kb(sum(keys, (p) => gz(readFileSync(p))))} gzipped).`,
   );
+}
+
+/**
+ * The gzipped JS + CSS of a build whose simulated phone is a stub: what a phone shell, which never
+ * uses it, would need if the simulated phone were loaded apart.
+ */
+async function withoutSimulatedPhone(): Promise<number> {
+  const out = await mkdtemp(join(tmpdir(), "tessaly-size-"));
+  try {
+    const { build } = await import("vite");
+    await build({
+      logLevel: "silent",
+      build: { outDir: out, emptyOutDir: true },
+      plugins: [
+        {
+          name: "no-simulated-phone",
+          enforce: "pre",
+          load: (id) =>
+            id.replace(/\\/g, "/").endsWith("/platform/sim/SimulatedPhone.ts")
+              ? 'export class SimulatedPhone { constructor() { throw new Error("no simulated phone"); } }'
+              : null,
+        },
+      ],
+    });
+    const assets = join(out, "assets");
+    const names = (await readdir(assets)).filter((name) => /\.(js|css)$/.test(name));
+    let total = 0;
+    for (const name of names) total += gz(await readFile(join(assets, name)));
+    return total;
+  } finally {
+    await rm(out, { recursive: true, force: true });
+  }
 }
 
 /** The minified bundle cut into runs of text by the source file each run came from, read from a source map. */

@@ -3,6 +3,7 @@ import { E2ESession } from "../harness/E2ESession";
 import { type Holdings, PageProbe, type Screen } from "./PageProbe";
 
 const HOST = "127.0.0.52";
+// A multiple of 5, so the last cycle, like cycle 4, is one where the user closed the WebSocket dialog.
 const CYCLES = 500;
 const NETWORK = "Network connection failed";
 const WEBSOCKET = "WebSocket connection failed";
@@ -66,7 +67,6 @@ it(`survives ${CYCLES} offline/online cycles: one live connection, the dialogs b
   control.requestFrequency();
   expect((await control.nextFrame()).text).toBe(`{"id":"${HOST}", "frequency":10}`);
   expect(session.peer.openControls).toBe(1);
-  expect(CYCLES % 5, "the last cycle is one where the user closed the dialog").toBe(0);
   expect(holdings.get(CYCLES - 2)).toEqual(holdings.get(0));
   expect(holdings.get(CYCLES - 1)).toEqual(holdings.get(4));
   expect(holdings.get(0)!.sockets).toEqual([`ws://${HOST}:8080/`]);

@@ -208,15 +208,16 @@ it("answers every request among 10,000 generated frames exactly once, sends noth
   const named = (text: string) =>
     text === sensorsText ? "sensors" : text === frequencyText ? "frequency" : `other ${text.slice(0, 80)}`;
   // Each batch ends with a request of its own, so the answers seen so far line up with the frames sent so far.
+  // Nothing is ever dropped from what arrived: a surplus answer shows up as a shift in the next batch.
+  const expectedAll: string[] = [];
   const send = async (frames: readonly Frame[]) => {
-    received.length = 0;
-    const expected: string[] = [];
+    const from = expectedAll.length;
     for (const f of [...frames, frame("end", '{"availableSensors":"end"}', "sensors")]) {
       peer.send(f.data, { binary: typeof f.data !== "string" });
-      if (f.answer !== null) expected.push(f.answer);
+      if (f.answer !== null) expectedAll.push(f.answer);
     }
-    await receivedCount(expected.length);
-    return { expected, got: received.map(named) };
+    await receivedCount(expectedAll.length);
+    return { expected: expectedAll.slice(from), got: received.slice(from).map(named) };
   };
 
   await fc.assert(
