@@ -91,7 +91,7 @@ function machine(): string {
   const cpu = os.cpus()[0]?.model ?? "unknown CPU";
   return [
     `Date: ${new Date().toISOString().slice(0, 16).replace("T", " ")} UTC`,
-    `Machine: ${cpu}, ${os.cpus().length} cores, ${Math.round(os.totalmem() / 2 ** 30)} GiB, ${os.type()} ${os.release()}`,
+    `Machine: ${cpu}, ${os.cpus().length} cores (${os.availableParallelism()} available to the run), ${Math.round(os.totalmem() / 2 ** 30)} GiB, ${os.type()} ${os.release()}`,
     `Versions: Node ${process.version}, ${version(process.env["CHROME_PATH"] ?? "chromium", ["--version"])}, playwright-core ${pkg("playwright-core")}, ws ${pkg("ws")}, vite ${pkg("vite")}`,
   ]
     .map((l) => `${l}  `)
