@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, it } from "vitest";
 import { E2ESession } from "./harness/E2ESession";
 import { eventually } from "./harness/eventually";
 
