@@ -8,5 +8,7 @@ export default defineConfig({
     emptyOutDir: true,
     // Pictures stay files: the page's content policy lets it load only its own files.
     assetsInlineLimit: 0,
+    // One chunk and no dynamic imports: nothing to preload, so no polyfill for it.
+    modulePreload: { polyfill: false },
   },
 });
