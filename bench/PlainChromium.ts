@@ -2,17 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { Chromium } from "../e2e/harness/Chromium";
-
-const FLAGS = [
-  "--headless",
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-];
+import { CHROMIUM_FLAGS, Chromium } from "../e2e/harness/Chromium";
 
 /** Chromium as a plain headless process on one URL, with no driver attached: the page runs alone. */
 export class PlainChromium {
@@ -23,7 +13,7 @@ export class PlainChromium {
 
   static async open(url: string): Promise<PlainChromium> {
     const profile = await mkdtemp(path.join(tmpdir(), "tessaly-chromium-"));
-    const args = [...FLAGS, `--user-data-dir=${profile}`];
+    const args = [...CHROMIUM_FLAGS, `--user-data-dir=${profile}`];
     if (process.getuid?.() === 0) args.push("--no-sandbox");
     const child = spawn(Chromium.executable(), [...args, url], { stdio: "ignore" });
     return new PlainChromium(child, profile);

@@ -2,7 +2,8 @@ import { accessSync, constants } from "node:fs";
 import path from "node:path";
 import { chromium, type Browser } from "playwright-core";
 
-const FLAGS = [
+/** Without the background-networking flags, Chromium keeps trying hosts that this closed network refuses. */
+export const CHROMIUM_FLAGS = [
   "--headless",
   "--disable-gpu",
   "--disable-quic",
@@ -31,7 +32,7 @@ export class Chromium {
   }
 
   static launch(): Promise<Browser> {
-    const args = [...FLAGS];
+    const args = [...CHROMIUM_FLAGS];
     if (process.getuid?.() === 0) args.push("--no-sandbox");
     return chromium.launch({ executablePath: Chromium.executable(), headless: true, args });
   }
