@@ -4,10 +4,9 @@
 // The phone shell is played from outside: a stand-in `cordova` object answers the plugins (which
 // sensors exist, the address 127.0.0.71) and a small WebSocket server on 127.0.0.71:8080 plays the peer.
 import { mkdir } from "node:fs/promises";
-import { execFileSync } from "node:child_process";
 import { join, resolve } from "node:path";
 import { build, preview } from "vite";
-import { chromium } from "playwright-core";
+import { tsImport } from "tsx/esm/api";
 import { WebSocketServer } from "ws";
 
 const HOST = "127.0.0.71";
@@ -28,19 +27,9 @@ peer.on("connection", (socket) => {
 });
 await new Promise((done, fail) => peer.once("listening", done).once("error", fail));
 
-const browser = await chromium.launch({
-  executablePath: process.env.CHROME_PATH || chromiumOnPath(),
-  headless: true,
-  args: [
-    "--headless",
-    "--disable-gpu",
-    "--disable-quic",
-    "--no-first-run",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-  ],
-});
+// Debian's Chromium with the flags the browser tests use.
+const { Chromium } = await tsImport("../e2e/harness/Chromium.ts", import.meta.url);
+const browser = await Chromium.launch();
 
 try {
   await shoot("de", { locale: "de-DE", sensors: ["Accelerometer", "MagneticField", "Light"] }, async (page) => {
@@ -241,8 +230,4 @@ async function checkCentred(page, selector, what) {
   if (Math.abs(left - (width - right)) > 1 || Math.abs(top - (height - bottom)) > 1) {
     problems.push(`${what} not centred: ${left},${top} to ${right},${bottom} in ${width}x${height}`);
   }
-}
-
-function chromiumOnPath() {
-  return execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim();
 }

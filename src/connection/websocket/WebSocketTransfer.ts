@@ -8,7 +8,8 @@ import { WebSocketImpl } from "./WebSocketImpl";
 
 /** The transfer over WebSocket: holds the current connection and the network monitor. */
 export class WebSocketTransfer extends DataTransfer {
-  private readonly networkConnection: NetworkConnection;
+  /** Owned for the whole run: it reports the phone's offline and online events to the Controller. */
+  readonly networkConnection: NetworkConnection;
   private readonly controller: Controller;
   private connection: WebSocketImpl | null = null;
 
@@ -19,10 +20,6 @@ export class WebSocketTransfer extends DataTransfer {
     super();
     this.networkConnection = new NetworkConnection(controller, context);
     this.controller = controller;
-  }
-
-  getNetworkConnection(): NetworkConnection {
-    return this.networkConnection;
   }
 
   /** The connection that sends every message from now on; the one it replaces is not closed and keeps reporting. */
