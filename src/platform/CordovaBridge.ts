@@ -13,21 +13,13 @@ export interface CordovaExec {
 
 /** The bridge of a Cordova-compatible phone shell. */
 export class CordovaBridge implements PhoneBridge {
-  private ready = false;
-
   constructor(
     private readonly window: Window,
     private readonly cordova: CordovaExec,
   ) {}
 
   initialise(): void {
-    // Nothing waits for this; the host starts the app once the device is ready.
-    this.window.document.addEventListener("deviceready", () => (this.ready = true), { once: true });
-  }
-
-  /** Whether the shell has reported the device ready. */
-  isReady(): boolean {
-    return this.ready;
+    // Nothing to wait for: the host starts the app only once the shell has reported the device ready.
   }
 
   onBackButton(handler: () => void): void {
