@@ -2,7 +2,7 @@ import type { ClientSocket } from "./ClientSocket";
 import type { Clock } from "./Clock";
 import type { Log } from "./Log";
 import type { PhoneBridge } from "./PhoneBridge";
-import type { DictionaryRegistry, HostWindow, Platform } from "./Platform";
+import type { DictionaryRegistry, HostWindow, Platform, SocketScheme } from "./Platform";
 
 /** The platform of a web view or browser page: its timers, console, WebSocket and key files. */
 export class BrowserPlatform implements Platform {
@@ -12,6 +12,7 @@ export class BrowserPlatform implements Platform {
   constructor(
     readonly window: HostWindow,
     private readonly makeBridge: () => PhoneBridge,
+    readonly socketScheme: SocketScheme = "ws",
   ) {
     this.clock = {
       repeat: (periodMs, tick) => {

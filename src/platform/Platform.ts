@@ -3,6 +3,8 @@ import type { Log } from "./Log";
 import type { PhoneBridge } from "./PhoneBridge";
 import type { SocketFactory } from "./ClientSocket";
 
+export type SocketScheme = "ws" | "wss";
+
 /** Dictionaries by language code, and by key within each: the registry that the key files fill. */
 export type DictionaryRegistry = Record<string, Record<string, string>>;
 
@@ -19,6 +21,11 @@ export interface Platform {
   readonly clock: Clock;
   readonly log: Log;
   readonly openSocket: SocketFactory;
+  /**
+   * The scheme of the peer's URLs: "wss" where the page is a secure one that may not open plain
+   * sockets (served over https in a browser), "ws" everywhere else, a phone shell included.
+   */
+  readonly socketScheme: SocketScheme;
   readonly window: HostWindow;
   /**
    * Loads the key file of a language code, which registers its dictionary in the window's registry;

@@ -18,6 +18,8 @@ export function startOnHost(start: (platform: Platform) => void): void {
       },
     );
   } else {
-    start(new BrowserPlatform(window, () => new SimulatedPhone(window)));
+    // A shell keeps plain sockets whatever its page's scheme; a browser's secure page may open only secure ones.
+    const scheme = window.location.protocol === "https:" ? "wss" : "ws";
+    start(new BrowserPlatform(window, () => new SimulatedPhone(window), scheme));
   }
 }

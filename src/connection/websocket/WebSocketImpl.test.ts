@@ -207,6 +207,23 @@ describe("a connection's life", () => {
   });
 });
 
+describe("a secure page", () => {
+  it("opens wss:// when the platform asks for secure sockets, and logs the URL it opened", () => {
+    const { platform, lookup, since } = startApp();
+    platform.socketScheme = "wss";
+    const after = since();
+    lookup();
+    platform.lastSocket().open();
+    expect(after().slice(0, 4)).toEqual([
+      "log wss://192.168.0.20:8080",
+      "socket wss://192.168.0.20:8080",
+      "log initMsgHandler",
+      "log starthandshake",
+    ]);
+    expect(platform.lastSocket().sent[0]).toBe(HANDSHAKE);
+  });
+});
+
 describe("addresses that need mending", () => {
   it("an IPv6 address goes in brackets in the PEER_URL only; handshake and ID keep it as reported", () => {
     const { platform, controller, lookup, seen } = startApp();

@@ -1,6 +1,7 @@
 import type { AppContext } from "../../controller/AppContext";
 import type { Controller } from "../../controller/Controller";
 import { type ClientSocket, SOCKET_CONNECTING, SOCKET_OPEN } from "../../platform/ClientSocket";
+import type { SocketScheme } from "../../platform/Platform";
 import { JSONObject } from "../../util/json/JSONObject";
 import { JSONString } from "../../util/json/JSONString";
 
@@ -71,7 +72,7 @@ export class WebSocketImpl {
 
   onAddressFound(address: string): void {
     this.address = address;
-    this.connect(WebSocketImpl.urlFor(address));
+    this.connect(WebSocketImpl.urlFor(address, this.context.platform.socketScheme));
   }
 
   onAddressFailed(): void {
@@ -103,9 +104,9 @@ export class WebSocketImpl {
   }
 
   /** The peer's URL for a device address; an IPv6 address goes in brackets there (and only there). */
-  static urlFor(address: string): string {
+  static urlFor(address: string, scheme: SocketScheme = "ws"): string {
     const host = address.includes(":") ? `[${address}]` : address;
-    return `ws://${host}:${PORT}`;
+    return `${scheme}://${host}:${PORT}`;
   }
 
   /**

@@ -1,6 +1,6 @@
 import { JSDOM } from "jsdom";
 import type { ClientSocket } from "../ClientSocket";
-import type { HostWindow, Platform } from "../Platform";
+import type { HostWindow, Platform, SocketScheme } from "../Platform";
 import { FakeBridge } from "./FakeBridge";
 import { FakeClock } from "./FakeClock";
 import { FakeSocket } from "./FakeSocket";
@@ -23,6 +23,8 @@ export class FakePlatform implements Platform {
   readonly sockets: FakeSocket[] = [];
   readonly logLines: string[] = [];
   readonly keyFiles: PendingKeyFile[] = [];
+  /** A test sets "wss" to play a page served over https. */
+  socketScheme: SocketScheme = "ws";
   private bridgeMade = false;
   private page: HostWindow | null = null;
 
@@ -42,7 +44,7 @@ export class FakePlatform implements Platform {
 
   readonly openSocket = (url: string): ClientSocket => {
     // Like the WebSocket constructor, which throws a SyntaxError on a URL it cannot parse.
-    if (!/^ws:\/\/[^\s/:<>"'[\]]+(?::\d+)?$|^ws:\/\/\[[0-9a-fA-F:.]+\](?::\d+)?$/.test(url)) {
+    if (!/^wss?:\/\/[^\s/:<>"'[\]]+(?::\d+)?$|^wss?:\/\/\[[0-9a-fA-F:.]+\](?::\d+)?$/.test(url)) {
       this.trace.push(`socket invalid ${url}`);
       throw new SyntaxError(`invalid URL ${url}`);
     }

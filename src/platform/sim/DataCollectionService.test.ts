@@ -44,6 +44,7 @@ describe("the data-collection service", () => {
       device: null,
       frequency: 20,
       sensors: ["Accelerometer"],
+      source: "synthetic",
     });
     expect(Object.keys(socket.frames()[0]!)).not.toContain("id");
   });
@@ -201,6 +202,30 @@ describe("the data-collection service", () => {
     expect(seqs).not.toContain(60_050);
   });
 
+  it("streams only the sensors the phone has, however the rows are switched", () => {
+    const { window, bridge, settings } = phone("?sensors=Accelerometer");
+    // The magnetic-field row shows on any answer, so the user can switch on a sensor that is not there.
+    bridge.exec("MagneticField", "isAvailable", [], null, null);
+    window.flush();
+    settings("magneticfield", true);
+    settings("light", true);
+    settings("startDataCollection");
+    const socket = window.lastSocket();
+    socket.open();
+    settings("orientation", true);
+    window.advance(500);
+    expect(socket.frames()[0]).toMatchObject({ sensors: ["Accelerometer"] });
+    expect(new Set(samplesOf(socket).map((sample) => sample.sensor))).toEqual(new Set(["Accelerometer"]));
+    // Switching a missing sensor changes nothing the peer sees.
+    expect(socket.frames().filter((frame) => frame.type === "settings")).toEqual([]);
+  });
+
+  it("a page served over https streams over wss://", () => {
+    const window = new FakeSimWindow("", { protocol: "https:" });
+    new SimulatedPhone(window).exec("Settings", "startDataCollection", [], null, null);
+    expect(window.lastSocket().url).toBe("wss://192.168.0.20:8080/samples");
+  });
+
   it("with sensors=auto takes the browser's readings once they come", () => {
     const { window, settings, bridge } = phone("?sensors=auto");
     const answers: unknown[] = [];
@@ -210,6 +235,8 @@ describe("the data-collection service", () => {
     expect(answers).toEqual([{ available: true }]);
     settings("startDataCollection");
     window.lastSocket().open();
-    expect(bySensor(samplesOf(window.lastSocket()), "Accelerometer")[0]!.values).toEqual([1, 2, 9]);
+    const socket = window.lastSocket();
+    expect(socket.frames()[0]).toMatchObject({ type: "hello", source: "browser" });
+    expect(bySensor(samplesOf(socket), "Accelerometer")[0]).toMatchObject({ values: [1, 2, 9], fresh: true });
   });
 });

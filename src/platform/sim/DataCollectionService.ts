@@ -29,12 +29,15 @@ interface StreamSample {
   seq: number;
   t: number;
   values: number[];
+  /** false when the sample repeats the reading of the sample before it. */
+  fresh: boolean;
 }
 
 /**
  * The native data-collection service of the simulated phone. It keeps what the Settings calls
  * set (until told otherwise 10 Hz, only the accelerometer on) and, between start and stop,
- * streams the samples of the sensors that are on to ws://<address>:8080/samples.
+ * streams the samples of the sensors that are there and on to ws://<address>:8080/samples
+ * (wss:// from a page served over https).
  */
 export class DataCollectionService {
   private id: string | null = null;
@@ -58,13 +61,21 @@ export class DataCollectionService {
     Proximity: 0,
     Light: 0,
   };
+  /** The serial of the reading each sensor's last sample in this stream carried. */
+  private readonly carried = new Map<SensorService, number>();
+  /** The streamed sensors as the last hello or settings frame gave them. */
+  private announced = "";
 
   constructor(
     private readonly window: SimWindow,
     /** The address the network-interface service reports; null when it fails. */
     private readonly address: string | null,
     private readonly signals: SignalSource,
-  ) {}
+    /** Whether the phone has the sensor: one it lacks is never streamed, even when switched on. */
+    private readonly exists: (sensor: SensorService) => boolean = () => true,
+  ) {
+    signals.setFrequency(this.hz);
+  }
 
   /** One Settings call. False for an action the service does not know; bad arguments are ignored. */
   handle(action: string, args: readonly unknown[]): boolean {
@@ -104,13 +115,14 @@ export class DataCollectionService {
     if (this.on[sensor] === on) return;
     this.tick();
     this.on[sensor] = on;
-    this.announce();
+    this.announceIfChanged();
   }
 
   private setFrequency(hz: number): void {
     if (hz === this.hz) return;
     this.tick();
     this.hz = hz;
+    this.signals.setFrequency(hz);
     if (this.schedule) {
       this.schedule.setFrequency(hz, this.window.performance.now());
       this.restartTimer();
@@ -123,10 +135,13 @@ export class DataCollectionService {
     this.collecting = true;
     if (this.address === null) return;
     for (const sensor of SENSOR_SERVICES) this.seq[sensor] = 0;
+    this.carried.clear();
     const host = this.address.includes(":") && !this.address.startsWith("[") ? `[${this.address}]` : this.address;
+    // A secure page may not open a plain socket.
+    const scheme = this.window.location.protocol === "https:" ? "wss" : "ws";
     const stream = new SampleStream(
       this.window,
-      `ws://${host}:${PEER_PORT}/samples`,
+      `${scheme}://${host}:${PEER_PORT}/samples`,
       this.settingsText("hello"),
       () => {
         // The peer went away: nothing to send to until the next start.
@@ -171,6 +186,8 @@ export class DataCollectionService {
     const now = this.window.performance.now();
     let due = schedule.due(now);
     const limit = Math.max(1, Math.min(MAX_INSTANTS_PER_TICK, Math.ceil((schedule.frequency * MAX_BACKLOG_MS) / 1000)));
+    // A sensor may turn out to be there while streaming (a permission granted late).
+    this.announceIfChanged();
     const active = this.activeSensors();
     if (due > limit) {
       schedule.skip(due - limit);
@@ -183,12 +200,16 @@ export class DataCollectionService {
       const seconds = (time - this.started) / 1000;
       const t = round(this.window.performance.timeOrigin + time, 3);
       for (const sensor of active) {
+        const reading = this.signals.read(sensor, time, seconds);
+        if (reading === null) continue;
         batch.push({
           sensor,
           seq: this.seq[sensor]++,
           t,
-          values: this.signals.values(sensor, seconds).map(significant),
+          values: reading.values.map(significant),
+          fresh: this.carried.get(sensor) !== reading.serial,
         });
+        this.carried.set(sensor, reading.serial);
         if (batch.length >= SAMPLES_PER_FRAME) {
           stream.send(JSON.stringify({ type: "samples", samples: batch }));
           batch = [];
@@ -203,13 +224,25 @@ export class DataCollectionService {
     this.stream?.send(this.settingsText("settings"));
   }
 
-  private settingsText(type: "hello" | "settings"): string {
-    const head = type === "hello" ? { type, stream: STREAM_NAME, version: STREAM_VERSION } : { type };
-    return JSON.stringify({ ...head, device: this.id, frequency: this.hz, sensors: this.activeSensors() });
+  private announceIfChanged(): void {
+    if (this.stream !== null && this.activeSensors().join() !== this.announced) this.announce();
   }
 
+  private settingsText(type: "hello" | "settings"): string {
+    this.announced = this.activeSensors().join();
+    const head = type === "hello" ? { type, stream: STREAM_NAME, version: STREAM_VERSION } : { type };
+    return JSON.stringify({
+      ...head,
+      device: this.id,
+      frequency: this.hz,
+      sensors: this.activeSensors(),
+      source: this.signals.origin,
+    });
+  }
+
+  /** The sensors streamed: those switched on that the phone has. */
   private activeSensors(): SensorService[] {
-    return SENSOR_SERVICES.filter((sensor) => this.on[sensor]);
+    return SENSOR_SERVICES.filter((sensor) => this.on[sensor] && this.exists(sensor));
   }
 }
 

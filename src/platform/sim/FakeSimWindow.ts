@@ -1,3 +1,4 @@
+import { JSDOM } from "jsdom";
 import type { SimSocket, SimWindow } from "./SimWindow";
 
 /** A sample socket the test opens and closes; it records every frame. */
@@ -56,14 +57,16 @@ export class FakeSimWindow implements SimWindow {
   private readonly timers: Timer[] = [];
   private nextId = 1;
   private readonly listeners = new Map<string, ((event: Event) => void)[]>();
-  readonly location: { search: string; hostname: string };
+  readonly location: { search: string; hostname: string; protocol: string };
   readonly navigator: { language: string; onLine: boolean };
   readonly performance = { now: (): number => this.now, timeOrigin: 1_700_000_000_000 };
   /** When set, every interval fires this often, whatever period it asked for. */
   tickEvery: number | null = null;
 
-  constructor(search = "", { hostname = "192.168.0.20", language = "de-AT", onLine = true } = {}) {
-    this.location = { search, hostname };
+  private page: Document | null = null;
+
+  constructor(search = "", { hostname = "192.168.0.20", language = "de-AT", onLine = true, protocol = "http:" } = {}) {
+    this.location = { search, hostname, protocol };
     this.navigator = { language, onLine };
   }
 
@@ -75,6 +78,11 @@ export class FakeSimWindow implements SimWindow {
         return socket;
       }
     })(this) as unknown as new (url: string) => SimSocket;
+
+  /** A page of its own, made when first asked for. */
+  get document(): Document {
+    return (this.page ??= new JSDOM("<!doctype html><body></body>").window.document);
+  }
 
   setTimeout(handler: () => void, ms = 0): number {
     return this.add(handler, ms, null);

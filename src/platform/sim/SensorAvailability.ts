@@ -24,4 +24,10 @@ export class SensorAvailability {
     if (source instanceof Set) defer(() => reply({ available: source.has(sensor) }));
     else (source as BrowserSensors).probe(sensor, (available) => defer(() => reply({ available })));
   }
+
+  /** Whether the sensor is there: as the query says, or as the browser's sensors answered. */
+  exists(sensor: SensorService): boolean {
+    const source = this.source;
+    return source instanceof Set ? source.has(sensor) : (source as BrowserSensors).exists(sensor);
+  }
 }

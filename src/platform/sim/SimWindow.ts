@@ -11,7 +11,7 @@ export interface SimSocket {
 
 /** What the simulated phone takes from the page's window; a test hands over a fake of it. */
 export interface SimWindow {
-  readonly location: { readonly search: string; readonly hostname: string };
+  readonly location: { readonly search: string; readonly hostname: string; readonly protocol: string };
   readonly navigator: { readonly language: string; readonly onLine: boolean };
   readonly performance: { now(): number; readonly timeOrigin: number };
   setTimeout(handler: () => void, ms?: number): number;
@@ -20,4 +20,6 @@ export interface SimWindow {
   addEventListener(type: string, listener: (event: Event) => void): void;
   removeEventListener(type: string, listener: (event: Event) => void): void;
   readonly WebSocket: new (url: string) => SimSocket;
+  /** Where the simulated phone shows a prompt of its own. */
+  readonly document: Document;
 }

@@ -2,6 +2,8 @@ import type { PhoneBridge, PluginCallback } from "../PhoneBridge";
 import { BridgeEvents, type BridgeEvent } from "./BridgeEvents";
 import { BrowserSensors } from "./BrowserSensors";
 import { DataCollectionService } from "./DataCollectionService";
+import { MotionPermission } from "./MotionPermission";
+import { PermissionPrompt } from "./PermissionPrompt";
 import { AVAILABILITY_ACTIONS, SensorAvailability } from "./SensorAvailability";
 import { SimOptions, SENSOR_SERVICES, type SensorService } from "./SimOptions";
 import { SimulatedPhoneControl } from "./SimulatedPhoneControl";
@@ -39,10 +41,17 @@ export class SimulatedPhone implements PhoneBridge {
         throw error;
       }, 0),
     );
-    const synthetic = new SyntheticSignals();
-    const browser = this.options.sensors === "auto" ? new BrowserSensors(host, synthetic) : null;
+    const browser =
+      this.options.sensors === "auto"
+        ? new BrowserSensors(host, new MotionPermission(host, (onTap) => PermissionPrompt.show(host.document, onTap)))
+        : null;
     this.availability = new SensorAvailability(browser ?? (this.options.sensors as ReadonlySet<SensorService>));
-    this.dataCollection = new DataCollectionService(host, this.options.address, browser ?? synthetic);
+    this.dataCollection = new DataCollectionService(
+      host,
+      this.options.address,
+      browser ?? new SyntheticSignals(),
+      (sensor) => this.availability.exists(sensor),
+    );
     this.control = new SimulatedPhoneControl((event) => this.events.fire(event));
     (window as { simulatedPhone?: SimulatedPhoneControl }).simulatedPhone = this.control;
     host.addEventListener("offline", () => this.events.fire("offline"));

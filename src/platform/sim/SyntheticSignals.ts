@@ -1,5 +1,5 @@
 import { NoiseSource } from "./NoiseSource";
-import type { SignalSource } from "./SignalSource";
+import type { Reading, SignalSource } from "./SignalSource";
 import type { SensorService } from "./SimOptions";
 
 const G = 9.80665;
@@ -11,9 +11,19 @@ const TWO_PI = 2 * Math.PI;
  * (m) and about 300 lx.
  */
 export class SyntheticSignals implements SignalSource {
+  readonly origin = "synthetic";
+  private serial = 0;
+
   constructor(private readonly noise = new NoiseSource()) {}
 
-  values(sensor: SensorService, seconds: number): number[] {
+  /** A new reading for every sample. */
+  read(sensor: SensorService, _at: number, seconds: number): Reading {
+    return { values: this.values(sensor, seconds), serial: this.serial++ };
+  }
+
+  setFrequency(): void {}
+
+  private values(sensor: SensorService, seconds: number): number[] {
     const azimuth = (TWO_PI * seconds) / 60;
     const pitch = 0.1 * Math.sin((TWO_PI * seconds) / 20);
     const roll = 0.05 * Math.sin((TWO_PI * seconds) / 13);
