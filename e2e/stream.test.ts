@@ -36,7 +36,12 @@ describe("the sample stream", () => {
     await app.startStop.click();
     await stream.closed;
 
-    expect(stream.settings).toEqual({ device: HOST, frequency: 100, sensors: ["Accelerometer", "Light"] });
+    expect(stream.settings).toEqual({
+      device: HOST,
+      frequency: 100,
+      sensors: ["Accelerometer", "Light"],
+      source: "synthetic",
+    });
     for (const sensor of ["Accelerometer", "Light"]) {
       expect(figures[sensor]).toMatchObject({ gaps: 0, outOfOrder: 0 });
       // Loose on purpose: the benchmark measures the rate; this catches a stream paced by ticks.
@@ -81,7 +86,7 @@ describe("the dashboard", () => {
     await eventually(() => page.locator("#log").innerText()).toContain(`{"id":"${HOST}"}`);
 
     const csv = await (await page.request.get(`${session.peer.url}samples.csv`)).text();
-    expect(csv.split("\r\n")[0]).toBe("stream,sensor,seq,t_ms,received_ms,v0,v1,v2");
+    expect(csv.split("\r\n")[0]).toBe("stream,sensor,seq,t_ms,received_ms,v0,v1,v2,fresh");
     expect(csv).toMatch(/\r\n\d+,Accelerometer,0,/);
     expect(dashboard.problems).toEqual([]);
   });

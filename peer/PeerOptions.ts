@@ -1,4 +1,5 @@
 import { parseArgs } from "node:util";
+import { defaultCertDir } from "./TlsCertificate";
 
 /** Per-endpoint figures, by endpoint name ("control", "samples", "dashboard", …). */
 export type PerEndpoint = Readonly<Record<string, number | undefined>>;
@@ -33,6 +34,15 @@ export interface PeerOptions {
   handshakeMs?: number;
   /** Open HTTP connections at once (WebSocket ones included); default 256. */
   maxHttpConnections?: number;
+  /** Serve HTTPS and WSS on the same port; implied by certFile and keyFile. */
+  tls?: boolean;
+  /** The user's own certificate and key (PEM files), used as given; both or neither. */
+  certFile?: string;
+  keyFile?: string;
+  /** Where the made certificate is kept; default $XDG_CONFIG_HOME/tessaly-sensors. */
+  certDir?: string;
+  /** For a phone on the local network: print its URLs and QR codes (the command line's --phone). */
+  phone?: boolean;
 }
 
 /** Every option filled in and checked. */
@@ -51,15 +61,26 @@ export interface ResolvedPeerOptions {
   readonly maxPerAddress: PerEndpoint;
   readonly handshakeMs: number;
   readonly maxHttpConnections: number;
+  readonly tls: boolean;
+  readonly certFile: string | null;
+  readonly keyFile: string | null;
+  readonly certDir: string;
+  readonly phone: boolean;
 }
 
 export const DEFAULT_MAX_CONNECTIONS: PerEndpoint = { control: 64, samples: 16, dashboard: 16 };
 export const DEFAULT_MAX_PER_ADDRESS: PerEndpoint = { control: 16, samples: 8, dashboard: 8 };
 
-export const USAGE = `Usage: tsx peer/main.ts [--host ADDRESS] [--port PORT] [--app DIR] [--allow-origin ORIGIN]...
+export const USAGE = `Usage: tsx peer/main.ts [--phone] [--host ADDRESS] [--port PORT] [--tls] [--cert FILE --key FILE]
+                        [--app DIR] [--allow-origin ORIGIN]...
 
+  --phone                for your own phone on the local network: --host 0.0.0.0 --tls, and prints
+                         the app's URL and its QR code for each address of this machine
   --host ADDRESS         address to listen on (default 127.0.0.1; 0.0.0.0 for a phone on the local network)
   --port PORT            port (default 8080, the port the app always uses; change it only for tests)
+  --tls                  HTTPS and WSS on the same port, with a certificate made for this machine and
+                         kept in $XDG_CONFIG_HOME/tessaly-sensors/ (default ~/.config/tessaly-sensors/)
+  --cert FILE --key FILE your own certificate and key (PEM) instead; implies --tls
   --app DIR              the built app to serve at /app/ (default dist/)
   --allow-origin ORIGIN  also accept browser connections to / and /samples from ORIGIN, e.g.
                          http://192.168.0.5:3000 (a page of your own); repeat for more`;
@@ -69,7 +90,11 @@ export function parsePeerArgs(argv: readonly string[]): { readonly options: Peer
   const { values } = parseArgs({
     args: [...argv],
     options: {
-      host: { type: "string", default: "127.0.0.1" },
+      host: { type: "string" },
+      phone: { type: "boolean", default: false },
+      tls: { type: "boolean", default: false },
+      cert: { type: "string" },
+      key: { type: "string" },
       port: { type: "string", default: "8080" },
       app: { type: "string" },
       "allow-origin": { type: "string", multiple: true, default: [] },
@@ -81,10 +106,14 @@ export function parsePeerArgs(argv: readonly string[]): { readonly options: Peer
   if (values.help) return { help: true };
   if (!/^\d{1,5}$/.test(values.port)) throw new Error(`Not a port: ${values.port}`);
   const options: PeerOptions = {
-    host: values.host,
+    host: values.host ?? (values.phone ? "0.0.0.0" : "127.0.0.1"),
     port: Number(values.port),
     appDir: values.app,
     allowOrigins: values["allow-origin"],
+    tls: values.tls || values.phone,
+    certFile: values.cert,
+    keyFile: values.key,
+    phone: values.phone,
   };
   resolvePeerOptions(options);
   return { options };
@@ -96,6 +125,10 @@ export function resolvePeerOptions(options: PeerOptions): ResolvedPeerOptions {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new RangeError(`Not a port: ${port}`);
   const host = options.host ?? "127.0.0.1";
   if (host.length === 0) throw new RangeError("The host is empty");
+  const certFile = options.certFile ?? null;
+  const keyFile = options.keyFile ?? null;
+  if ((certFile === null) !== (keyFile === null))
+    throw new RangeError(certFile === null ? "--key needs --cert beside it" : "--cert needs --key beside it");
   return {
     host,
     port,
@@ -111,6 +144,11 @@ export function resolvePeerOptions(options: PeerOptions): ResolvedPeerOptions {
     maxPerAddress: perEndpoint("maxPerAddress", options.maxPerAddress, DEFAULT_MAX_PER_ADDRESS),
     handshakeMs: whole("handshakeMs", options.handshakeMs, 5000),
     maxHttpConnections: whole("maxHttpConnections", options.maxHttpConnections, 256),
+    tls: options.tls === true || certFile !== null,
+    certFile,
+    keyFile,
+    certDir: options.certDir ?? defaultCertDir(),
+    phone: options.phone === true,
   };
 }
 

@@ -253,35 +253,45 @@ describe("sample stream on /samples", () => {
     values,
   });
 
-  it("counts samples and gaps per sensor and offers them as CSV", async () => {
+  it("counts samples, gaps and fresh readings per sensor and offers them as CSV", async () => {
     peer.store.clear();
     const phone = await client("/samples");
     const stream = await peer.nextSampleStream();
-    phone.send(hello);
+    phone.send(hello.replace("}", ',"source":"browser"}'));
     phone.send(
       JSON.stringify({
         type: "samples",
-        samples: [sample("Accelerometer", 0, [0, 0, 9.8]), sample("Light", 0, [300])],
+        samples: [sample("Accelerometer", 0, [0, 0, 9.8]), { ...sample("Light", 0, [300]), fresh: true }],
       }),
     );
     phone.send(
       JSON.stringify({
         type: "samples",
-        samples: [sample("Accelerometer", 3, [0, 0, 9.8]), { sensor: "Light", seq: "x" }],
+        samples: [
+          { ...sample("Accelerometer", 3, [0, 0, 9.8]), fresh: false },
+          { sensor: "Light", seq: "x" },
+          { ...sample("Light", 1, [300]), fresh: "no" },
+        ],
       }),
     );
     await expect.poll(() => stream.stats.total).toBe(3);
-    expect(stream.settings).toEqual({ device: "10.0.0.4", frequency: 100, sensors: ["Accelerometer", "Light"] });
-    expect(stream.stats.figuresOf("Accelerometer")).toMatchObject({ count: 2, gaps: 2 });
-    expect(stream.stats.rejected).toBe(1);
+    expect(stream.settings).toEqual({
+      device: "10.0.0.4",
+      frequency: 100,
+      sensors: ["Accelerometer", "Light"],
+      source: "browser",
+    });
+    // A sample that does not say whether it is fresh counts as fresh.
+    expect(stream.stats.figuresOf("Accelerometer")).toMatchObject({ count: 2, gaps: 2, fresh: 1 });
+    expect(stream.stats.rejected).toBe(2);
 
     const csv = await get("/samples.csv");
     expect(csv.headers["content-disposition"]).toMatch(/attachment/);
     expect(csv.body.split("\r\n").filter(Boolean)).toEqual([
-      "stream,sensor,seq,t_ms,received_ms,v0,v1,v2",
-      expect.stringMatching(new RegExp(`^${stream.number},Accelerometer,0,1700000000000,\\d+,0,0,9.8$`)),
-      expect.stringMatching(new RegExp(`^${stream.number},Light,0,1700000000000,\\d+,300,,$`)),
-      expect.stringMatching(new RegExp(`^${stream.number},Accelerometer,3,1700000000030,\\d+,0,0,9.8$`)),
+      "stream,sensor,seq,t_ms,received_ms,v0,v1,v2,fresh",
+      expect.stringMatching(new RegExp(`^${stream.number},Accelerometer,0,1700000000000,\\d+,0,0,9.8,1$`)),
+      expect.stringMatching(new RegExp(`^${stream.number},Light,0,1700000000000,\\d+,300,,,1$`)),
+      expect.stringMatching(new RegExp(`^${stream.number},Accelerometer,3,1700000000030,\\d+,0,0,9.8,0$`)),
     ]);
     phone.close();
   });

@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createTlsServer } from "node:https";
 import type { Duplex } from "node:stream";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -13,11 +14,13 @@ import type { Endpoint } from "./Endpoint";
 import { FrameLog } from "./FrameLog";
 import { isAddressHost } from "./HostCheck";
 import { resolvePeerOptions, type PeerOptions, type ResolvedPeerOptions } from "./PeerOptions";
+import { PhoneLinks } from "./PhoneLinks";
 import type { SampleChannel } from "./SampleChannel";
 import { SampleEndpoint } from "./SampleEndpoint";
 import { SampleFanOut } from "./SampleFanOut";
 import { SampleStore } from "./SampleStore";
 import { StaticFiles } from "./StaticFiles";
+import { namesToCover, TlsCertificate } from "./TlsCertificate";
 
 export type { PeerOptions } from "./PeerOptions";
 
@@ -53,7 +56,13 @@ export class PeerServer {
   private readonly heartbeat: NodeJS.Timeout;
   private boundPort = 0;
 
-  private constructor(options: ResolvedPeerOptions) {
+  private phone: PhoneLinks | null = null;
+
+  private constructor(
+    options: ResolvedPeerOptions,
+    /** The certificate of HTTPS and WSS; null for plain HTTP. */
+    readonly certificate: TlsCertificate | null,
+  ) {
     this.options = options;
     this.budget = new ByteBudget(options.keepBytes);
     this.store = new SampleStore(options.keepSamples);
@@ -89,9 +98,13 @@ export class PeerServer {
     this.samples = new SampleEndpoint({ log: this.log, sink: this.sinks, handshakeMs: options.handshakeMs });
     for (const endpoint of [this.control, this.samples, new DashboardEndpoint(this.feed)]) this.route(endpoint);
 
-    this.http = createServer((request, response) => {
+    const handle = (request: IncomingMessage, response: ServerResponse): void => {
       this.request(request, response).catch(() => response.destroy());
-    });
+    };
+    // TLS on the same port: the app's pages and sockets all become secure, as a phone's browser needs.
+    this.http = certificate
+      ? createTlsServer({ cert: certificate.cert, key: certificate.key }, handle)
+      : createServer(handle);
     this.http.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) =>
       this.upgrade(request, socket, head),
     );
@@ -101,9 +114,17 @@ export class PeerServer {
     this.heartbeat.unref();
   }
 
-  /** Starts a peer listening on host and port; resolves once it listens. Throws a RangeError for a bad option. */
+  /**
+   * Starts a peer listening on host and port; resolves once it listens. Throws a RangeError for a
+   * bad option and a CertificateError for a certificate or key file that cannot be used.
+   */
   static async start(options: PeerOptions = {}): Promise<PeerServer> {
-    const peer = new PeerServer(resolvePeerOptions(options));
+    const resolved = resolvePeerOptions(options);
+    let certificate: TlsCertificate | null = null;
+    if (resolved.certFile !== null && resolved.keyFile !== null)
+      certificate = await TlsCertificate.own(resolved.certFile, resolved.keyFile);
+    else if (resolved.tls) certificate = await TlsCertificate.kept(resolved.certDir, namesToCover(resolved.host));
+    const peer = new PeerServer(resolved, certificate);
     await new Promise<void>((resolve, reject) => {
       peer.http.once("error", reject);
       peer.http.listen(peer.options.port, peer.host, () => {
@@ -127,7 +148,12 @@ export class PeerServer {
   /** The dashboard's URL. */
   get url(): string {
     const host = this.host.includes(":") ? `[${this.host}]` : this.host;
-    return `http://${host}:${this.port}/`;
+    return `${this.certificate ? "https" : "http"}://${host}:${this.port}/`;
+  }
+
+  /** Where a phone opens the app, with QR codes; the dashboard shows them when the peer serves TLS. */
+  get phoneLinks(): PhoneLinks {
+    return (this.phone ??= PhoneLinks.of(this.host, this.port, this.certificate !== null));
   }
 
   /** The app's URL under this peer, with an optional query for the simulated phone. */
@@ -229,6 +255,9 @@ export class PeerServer {
       return;
     }
     if (pathname.startsWith("/app/")) return this.app.serve(request, response, pathname.slice("/app/".length));
+    if (pathname === "/phone.json") return this.phoneList(request, response);
+    const qr = /^\/phone-qr-(\d{1,3})\.svg$/.exec(pathname);
+    if (qr) return this.phoneQr(request, response, Number(qr[1]));
     if (pathname === "/samples.csv") {
       const csv = this.store.toCsv();
       response.writeHead(200, {
@@ -241,6 +270,34 @@ export class PeerServer {
       return;
     }
     return this.dashboard.serve(request, response, pathname.slice(1));
+  }
+
+  /** The phone's URLs for the dashboard; none without TLS, where a phone's browser gives no sensors. */
+  private phoneList(request: IncomingMessage, response: ServerResponse): void {
+    const urls = this.certificate ? this.phoneLinks.urls : [];
+    const body = JSON.stringify({ urls: urls.map((url, i) => ({ url, qr: `phone-qr-${i}.svg` })) });
+    response.writeHead(200, {
+      "Content-Type": "application/json; charset=utf-8",
+      "Cache-Control": "no-store",
+      "X-Content-Type-Options": "nosniff",
+    });
+    response.end(request.method === "HEAD" ? undefined : body);
+  }
+
+  private phoneQr(request: IncomingMessage, response: ServerResponse, index: number): void {
+    const svg = this.certificate ? this.phoneLinks.svg(index) : null;
+    if (svg === null) {
+      response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("No such QR code\n");
+      return;
+    }
+    response.writeHead(200, {
+      "Content-Type": "image/svg+xml",
+      // Shown as a picture only; even opened on its own it may run nothing.
+      "Content-Security-Policy": "default-src 'none'; style-src 'unsafe-inline'",
+      "Cache-Control": "no-store",
+      "X-Content-Type-Options": "nosniff",
+    });
+    response.end(request.method === "HEAD" ? undefined : svg);
   }
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {

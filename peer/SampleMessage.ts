@@ -17,12 +17,16 @@ export interface Sample {
   /** Milliseconds since the Unix epoch, when the phone took the sample. */
   readonly t: number;
   readonly values: readonly number[];
+  /** false: the sample repeats the reading of the sensor's sample before; absent or true: a new reading. */
+  readonly fresh?: boolean;
 }
 
 export interface StreamSettings {
   readonly device: string | null;
   readonly frequency: number;
   readonly sensors: readonly string[];
+  /** Where the readings come from ("synthetic", "browser", "native", …); null when the phone does not say. */
+  readonly source?: string | null;
 }
 
 export type SampleFrame =
@@ -73,13 +77,16 @@ function readSettings(value: Record<string, unknown>): StreamSettings | null {
   const sensors = own(value, "sensors");
   if (device !== null && typeof device !== "string") return null;
   if (typeof frequency !== "number" || !Number.isFinite(frequency) || frequency <= 0) return null;
+  const source = own(value, "source");
   if (
     !Array.isArray(sensors) ||
     !sensors.every((name) => typeof name === "string" && Object.hasOwn(STREAM_SENSORS, name))
   ) {
     return null;
   }
-  return { device, frequency, sensors: sensors as string[] };
+  // A word of its own choosing is shown as it is; anything else is taken as not said.
+  const named = typeof source === "string" && /^[a-z][a-z0-9-]{0,31}$/.test(source) ? source : null;
+  return { device, frequency, sensors: sensors as string[], source: named };
 }
 
 function readSample(item: unknown): Sample | null {
@@ -93,7 +100,9 @@ function readSample(item: unknown): Sample | null {
   if (typeof t !== "number" || !Number.isFinite(t)) return null;
   if (!Array.isArray(values) || values.length !== STREAM_SENSORS[sensor]) return null;
   if (!values.every((v) => typeof v === "number" && Number.isFinite(v))) return null;
-  return { sensor, seq, t, values: values as number[] };
+  const fresh = own(item, "fresh");
+  if (fresh !== undefined && typeof fresh !== "boolean") return null;
+  return { sensor, seq, t, values: values as number[], fresh: fresh !== false };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

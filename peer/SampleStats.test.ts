@@ -53,4 +53,18 @@ describe("SampleStats", () => {
     expect(figures.recentRate).toBeCloseTo(100, 6);
     expect(new SampleStats().figuresOf("Accelerometer")).toBeNull();
   });
+
+  it("counts the readings' own rate apart from the samples': fresh ones only, over the same span", () => {
+    const stats = new SampleStats();
+    // 100 Hz of samples, of which every fourth carries a new reading (25 Hz), for one second.
+    for (let i = 0; i <= 10; i++)
+      stats.add(
+        Array.from({ length: 10 }, (_, k) => ({ ...batch("Light", [i * 10 + k])[0]!, fresh: (i * 10 + k) % 4 === 0 })),
+        5000 + i * 100,
+      );
+    const figures = stats.figuresOf("Light", 6000)!;
+    expect(figures.rate).toBeCloseTo(100, 6);
+    expect(figures.readingRate).toBeCloseTo(25, 6);
+    expect(figures.fresh).toBe(28);
+  });
 });

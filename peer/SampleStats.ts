@@ -12,6 +12,10 @@ export interface SensorFigures {
   readonly rate: number | null;
   /** Samples per second over the last window of arrivals. */
   readonly recentRate: number | null;
+  /** Samples that carried a new reading rather than repeating the one before. */
+  readonly fresh: number;
+  /** New readings per second, the sensor's own pace, over the same span as `rate`; null until two frames. */
+  readonly readingRate: number | null;
   readonly lastValues: readonly number[] | null;
 }
 
@@ -19,6 +23,8 @@ const WINDOW_MS = 2000;
 
 class SensorSeries {
   count = 0;
+  fresh = 0;
+  firstBatchFresh = 0;
   gaps = 0;
   outOfOrder = 0;
   nextSeq = 0;
@@ -41,10 +47,13 @@ class SensorSeries {
       }
       this.lastValues = sample.values;
     }
+    const fresh = samples.filter((sample) => sample.fresh !== false).length;
     this.count += samples.length;
+    this.fresh += fresh;
     if (this.firstArrival === null) {
       this.firstArrival = arrival;
       this.firstBatch = samples.length;
+      this.firstBatchFresh = fresh;
     }
     this.lastArrival = arrival;
     this.recent.push({ time: arrival, count: samples.length });
@@ -56,6 +65,7 @@ class SensorSeries {
     const span = this.firstArrival !== null && this.lastArrival !== null ? this.lastArrival - this.firstArrival : 0;
     // The first frame's samples were taken before the span began, so they do not count towards it.
     const rate = span > 0 ? ((this.count - this.firstBatch) * 1000) / span : null;
+    const readingRate = span > 0 ? ((this.fresh - this.firstBatchFresh) * 1000) / span : null;
     let recentRate: number | null = null;
     if (this.recent.length >= 2) {
       const first = this.recent[0]!;
@@ -70,6 +80,8 @@ class SensorSeries {
       outOfOrder: this.outOfOrder,
       rate,
       recentRate,
+      fresh: this.fresh,
+      readingRate,
       lastValues: this.lastValues,
     };
   }

@@ -45,10 +45,13 @@ export class SampleStore implements SampleSink {
   toCsv(): string {
     const header = ["stream", "sensor", "seq", "t_ms", "received_ms"];
     for (let i = 0; i < MAX_VALUES; i++) header.push(`v${i}`);
+    // Last, so readers that count columns from the left keep working.
+    header.push("fresh");
     const lines = [header.join(",")];
     for (const { stream, received, sample } of this.rows.toArray()) {
       const cells: (string | number)[] = [stream, sample.sensor, sample.seq, sample.t, received];
       for (let i = 0; i < MAX_VALUES; i++) cells.push(i < sample.values.length ? sample.values[i]! : "");
+      cells.push(sample.fresh === false ? 0 : 1);
       lines.push(cells.join(","));
     }
     return lines.join("\r\n") + "\r\n";

@@ -1,7 +1,9 @@
 import { networkInterfaces } from "node:os";
 import { pathToFileURL } from "node:url";
+import { CertificateError } from "./CertificateError";
 import { parsePeerArgs, USAGE } from "./PeerOptions";
 import { PeerServer } from "./PeerServer";
+import { PhoneLinks } from "./PhoneLinks";
 
 /** Starts the reference peer from the command line and prints where to find it. */
 export async function main(argv: string[]): Promise<PeerServer | null> {
@@ -24,6 +26,11 @@ export async function main(argv: string[]): Promise<PeerServer | null> {
   try {
     peer = await PeerServer.start({ ...options, print: (line) => console.log(line) });
   } catch (error) {
+    if (error instanceof CertificateError) {
+      console.error(error.message);
+      process.exitCode = 1;
+      return null;
+    }
     const code = (error as NodeJS.ErrnoException).code;
     console.error(
       code === "EADDRINUSE"
@@ -35,8 +42,19 @@ export async function main(argv: string[]): Promise<PeerServer | null> {
     process.exitCode = 1;
     return null;
   }
-  for (const url of dashboardUrls(host, peer.port)) console.log(`Dashboard: ${url}`);
-  console.log(`The app alone: ${dashboardUrls(host, peer.port)[0]}app/`);
+  const scheme = peer.certificate ? "https" : "http";
+  const certificate = peer.certificate;
+  if (certificate)
+    console.log(
+      `${certificate.made ? "Made a certificate" : "Certificate"} for ${certificate.names.join(", ")}, ` +
+        `valid until ${certificate.validTo.toISOString().slice(0, 10)}, SHA-256 ${certificate.fingerprint}`,
+    );
+  if (options.phone) {
+    console.log("On your phone, in the same network, open one of these (or scan its code) and accept the certificate:");
+    for (const url of peer.phoneLinks.urls) console.log(`\n  ${url}\n${PhoneLinks.terminal(url)}`);
+  }
+  for (const url of dashboardUrls(host, peer.port, scheme)) console.log(`Dashboard: ${url}`);
+  console.log(`The app alone: ${dashboardUrls(host, peer.port, scheme)[0]}app/`);
   if (peer.port !== 8080) console.log("Note: the app always connects to port 8080; on another port it finds no peer.");
   console.log("Press Ctrl+C to stop.");
   const stop = (): void => {
@@ -48,13 +66,13 @@ export async function main(argv: string[]): Promise<PeerServer | null> {
 }
 
 /** For a wildcard address every IPv4 address of the machine, since that is what a phone can reach. */
-function dashboardUrls(host: string, port: number): string[] {
-  if (host !== "0.0.0.0" && host !== "::") return [`http://${host.includes(":") ? `[${host}]` : host}:${port}/`];
+function dashboardUrls(host: string, port: number, scheme: string): string[] {
+  if (host !== "0.0.0.0" && host !== "::") return [`${scheme}://${host.includes(":") ? `[${host}]` : host}:${port}/`];
   const addresses = Object.values(networkInterfaces())
     .flat()
     .filter((info) => info !== undefined && info.family === "IPv4")
     .map((info) => info!.address);
-  return (addresses.length > 0 ? addresses : ["127.0.0.1"]).map((address) => `http://${address}:${port}/`);
+  return (addresses.length > 0 ? addresses : ["127.0.0.1"]).map((address) => `${scheme}://${address}:${port}/`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -31,8 +31,9 @@ export class Chromium {
     throw new Error("No Chromium: install Debian's chromium package or set CHROME_PATH");
   }
 
-  static launch(): Promise<Browser> {
-    const args = [...CHROMIUM_FLAGS];
+  /** extraArgs: flags a test needs besides the common ones (features, certificates). */
+  static launch(extraArgs: readonly string[] = []): Promise<Browser> {
+    const args = [...CHROMIUM_FLAGS, ...extraArgs];
     if (process.getuid?.() === 0) args.push("--no-sandbox");
     return chromium.launch({ executablePath: Chromium.executable(), headless: true, args });
   }

@@ -2,9 +2,12 @@
 // Everything received is shown as text (textContent), never as markup.
 import { FeedClient } from "./FeedClient.js";
 import { LogView } from "./LogView.js";
+import { PhoneLink } from "./PhoneLink.js";
 import { SENSOR_DISPLAY, SensorPlot } from "./SensorPlot.js";
 
 const FLAG_KEYS = ["Ax", "Ox", "Mx", "proximity", "light", "loudness"];
+/** @type {Record<string, string>} */
+const SOURCES = { synthetic: "synthetic", browser: "the browser's sensors", native: "the phone's sensors" };
 
 /** @param {string} id */
 const $ = (id) => /** @type {HTMLElement} */ (document.getElementById(id));
@@ -15,7 +18,7 @@ const plots = new Map();
 let plotStream = -1;
 
 const feed = new FeedClient(
-  `ws://${location.host}/dashboard`,
+  `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/dashboard`,
   (message) => {
     switch (message.type) {
       case "snapshot":
@@ -44,6 +47,8 @@ const feed = new FeedClient(
       state === "open" ? "peer connected" : state === "connecting" ? "connecting…" : "peer gone, retrying";
   },
 );
+
+void new PhoneLink($("phoneLink")).load();
 
 $("askSensors").addEventListener("click", () => feed.send("availableSensors"));
 $("askFrequency").addEventListener("click", () => feed.send("frequency"));
@@ -99,6 +104,9 @@ function showStream(stream) {
   state.textContent =
     `${String(s.name)} ${s.open ? "streaming" : "ended"}` +
     (settings ? ` · device ${String(settings.device ?? "(no ID yet)")} · asked ${asked} Hz` : "") +
+    (settings && typeof settings.source === "string"
+      ? ` · readings: ${Object.hasOwn(SOURCES, settings.source) ? SOURCES[settings.source] : settings.source}`
+      : "") +
     (s.rejected > 0 ? ` · ${s.rejected} malformed samples dropped` : "");
   const rows = [];
   for (const f of Array.isArray(s.figures) ? s.figures : []) {
@@ -111,6 +119,8 @@ function showStream(stream) {
       typeof f.rate === "number"
         ? `${f.rate.toFixed(1)} Hz${ratio === null ? "" : ` (${(ratio * 100).toFixed(1)} %)`}`
         : "–",
+      // The sensor's own pace: samples that carried a new reading rather than repeating one.
+      typeof f.readingRate === "number" ? `${f.readingRate.toFixed(1)} Hz` : "–",
       typeof f.recentRate === "number" ? `${f.recentRate.toFixed(1)} Hz` : "–",
       String(f.gaps),
       String(f.outOfOrder),
