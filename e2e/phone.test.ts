@@ -107,11 +107,11 @@ describe("a phone's browser over HTTPS", () => {
     for (const row of ["Orientation", "MagneticField", "Light"] as const) await app.row(row).tap();
     // The Generic Sensors start anew at 20 Hz and give their reading again before the stream begins.
     await app.page.waitForTimeout(300);
-    await app.startStop.tap();
-
-    const stream = await peer.nextSampleStream();
+    // A sink of its own, in place before the stream opens, so not even its first frame goes by.
     const samples: Sample[] = [];
-    stream.onBatch((_channel, batch) => samples.push(...batch));
+    const removeSink = peer.sinks.add({ name: "test", samples: (_channel, batch) => void samples.push(...batch) });
+    await app.startStop.tap();
+    const stream = await peer.nextSampleStream();
     await eventually(() => samples.filter((s) => s.sensor === "Accelerometer").length).toBeGreaterThanOrEqual(15);
     await session!.send("Emulation.setSensorOverrideReadings", {
       type: "accelerometer",
@@ -123,6 +123,7 @@ describe("a phone's browser over HTTPS", () => {
     await eventually(() => app.sensorView.getAttribute("class")).toMatch(/\brunning\b/);
     await app.startStop.tap();
     await stream.closed;
+    removeSink();
 
     expect(log.slice(0, 4)).toEqual(["closed", `wss://${HOST}:8080`, "initMsgHandler", "starthandshake"]);
     expect(stream.settings).toMatchObject({ sensors: ["Accelerometer", "Orientation", "Light"], source: "browser" });
@@ -151,5 +152,67 @@ describe("a phone's browser over HTTPS", () => {
     expect(orientation.map((s) => s.fresh)).toEqual(orientation.map((_, i) => i === 0));
     expect(stream.stats.figuresOf("Accelerometer")).toMatchObject({ gaps: 0, fresh: 2 });
     expect(app.problems).toEqual([]);
+  });
+
+  it.each([
+    ["granted", ["Accelerometer", "Orientation", "MagneticField", "Light"]],
+    ["denied", ["MagneticField", "Light"]],
+    ["never", ["MagneticField", "Light"]],
+  ])("where the browser asks first, the page asks on a tap on its own prompt: %s", async (decision, rows) => {
+    const { context, cdp } = await phoneContext({
+      accelerometer: { xyz: { x: 0, y: 0, z: 9.8 } },
+      "absolute-orientation": { quaternion: turn(0, 0, 0) },
+      "ambient-light": { single: { value: 100 } },
+    });
+    const app = await AppPage.open(context, peer.appUrl("sensors=auto"), async (page) => {
+      await cdp(page);
+      // As a browser that asks does: no request outside a tap; inside one, the user's decision (or none).
+      await page.addInitScript((decision: string) => {
+        const ask = (): Promise<string> => {
+          if (!navigator.userActivation.isActive)
+            return Promise.reject(new DOMException("requires a user gesture", "NotAllowedError"));
+          return decision === "never" ? new Promise<string>(() => {}) : Promise.resolve(decision);
+        };
+        Object.assign(DeviceMotionEvent, { requestPermission: ask });
+        Object.assign(DeviceOrientationEvent, { requestPermission: ask });
+      }, decision);
+    });
+    const prompt = app.page.locator(".simPermissionPrompt");
+    await eventually(() => prompt.isVisible()).toBe(true);
+    // The prompt is the page's own, above the app's screen and not part of it.
+    expect(await prompt.evaluate((node) => node.parentElement === document.body)).toBe(true);
+    // The other sensors answer; the gated ones wait for the decision, past the second a sensor gets to read.
+    await eventually(() => app.visibleRows()).toEqual(["MagneticField", "Light"]);
+    await app.page.waitForTimeout(1200);
+    expect(await app.visibleRows()).toEqual(["MagneticField", "Light"]);
+    await prompt.locator("button").tap();
+    await eventually(() => prompt.count()).toBe(0);
+    await eventually(() => app.visibleRows()).toEqual(rows);
+    await app.page.waitForTimeout(1200);
+    expect(await app.visibleRows()).toEqual(rows);
+    expect(app.problems).toEqual([]);
+  });
+
+  it("the dashboard over HTTPS: its feed on wss://, the phone's address beside the app with its QR code", async () => {
+    const context = await browser.newContext({ viewport: { width: 1400, height: 1000 } });
+    contexts.push(context);
+    const dashboard = await AppPage.open(context, peer.url);
+    const page = dashboard.page;
+    await eventually(() => page.locator("#feedState").textContent()).toBe("peer connected");
+    const link = page.locator("#phoneLink");
+    await eventually(() => link.isVisible()).toBe(true);
+    expect(await link.locator("figcaption").allTextContents()).toEqual([`https://${HOST}:8080/app/?sensors=auto`]);
+    await eventually(() =>
+      link.locator("img").evaluate((img) => (img as HTMLImageElement).naturalWidth),
+    ).toBeGreaterThan(0);
+    const svg = await page.evaluate(async () => {
+      const response = await fetch("phone-qr-0.svg");
+      return { type: response.headers.get("content-type"), text: await response.text() };
+    });
+    expect(svg.type).toBe("image/svg+xml");
+    expect(svg.text).toMatch(/^<svg /);
+    expect(svg.text).not.toMatch(/<script|\son\w+=|<foreignObject/i);
+    await eventually(() => page.locator("#controlId").textContent()).toBe(HOST);
+    expect(dashboard.problems).toEqual([]);
   });
 });

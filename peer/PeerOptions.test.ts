@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parsePeerArgs, resolvePeerOptions } from "./PeerOptions";
+import { parsePeerArgs, resolvePeerOptions, type PeerOptions } from "./PeerOptions";
 
 describe("parsePeerArgs", () => {
   it("reads every option once into plain options, --allow-origin as often as given", () => {
@@ -22,6 +22,8 @@ describe("parsePeerArgs", () => {
         port: 8081,
         appDir: "build",
         allowOrigins: ["http://192.168.0.5:3000", "HTTPS://Tool.Example"],
+        tls: false,
+        phone: false,
       },
     });
     expect(parsePeerArgs(["-h"])).toEqual({ help: true });
@@ -33,6 +35,20 @@ describe("parsePeerArgs", () => {
   });
 
   it.each([
+    ["--phone: every address, TLS", ["--phone"], { host: "0.0.0.0", tls: true, phone: true }],
+    ["--phone on one address", ["--phone", "--host", "192.168.1.5"], { host: "192.168.1.5", tls: true }],
+    ["--tls alone", ["--tls"], { host: "127.0.0.1", tls: true, phone: false }],
+    ["one's own certificate", ["--cert", "c.pem", "--key", "k.pem"], { certFile: "c.pem", keyFile: "k.pem" }],
+  ])("TLS: %s", (_name, argv, expected) => {
+    const parsed = parsePeerArgs(argv) as { options: PeerOptions };
+    expect(parsed.options).toMatchObject(expected);
+    // A certificate of one's own means TLS, whether or not --tls was given.
+    expect(resolvePeerOptions(parsed.options).tls).toBe(true);
+  });
+
+  it.each([
+    ["--cert without --key", ["--cert", "c.pem"], /--cert needs --key beside it/],
+    ["--key without --cert", ["--key", "k.pem"], /--key needs --cert beside it/],
     ["an unknown option", ["--allow"], /Unknown option '--allow'/],
     ["a port that is not one", ["--port", "80a"], /^Not a port: 80a$/],
     ["a port too large", ["--port", "70000"], /^Not a port: 70000$/],
