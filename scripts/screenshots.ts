@@ -1,5 +1,10 @@
-// Takes the README's pictures from the running app: the dashboard with the app streaming, and the
-// app alone at phone size. Usage: npx tsx scripts/screenshots.ts [folder] (default docs/images).
+// Takes the README's pictures from the running app: the dashboard with the app streaming, the app
+// alone at phone size, and the dashboard of `--phone` with its QR code (run it under /work/bin/isolated
+// or another network namespace for that one, since it listens on every address).
+// Usage: npx tsx scripts/screenshots.ts [folder] (default docs/images).
+import { createHash, X509Certificate } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { AppBuild } from "../e2e/harness/AppBuild";
 import { Chromium } from "../e2e/harness/Chromium";
@@ -28,8 +33,36 @@ try {
   await phone.locator(".startStopButton").click();
   await phone.waitForTimeout(5000);
   await phone.screenshot({ path: path.join(out, "app.png") });
-  console.log(`Pictures in ${out}`);
 } finally {
   await browser.close();
   await peer.stop();
+}
+
+// As `npm start -- --phone` shows it, with a certificate made for the occasion.
+const certDir = await mkdtemp(path.join(tmpdir(), "tessaly-cert-"));
+const phonePeer = await PeerServer.start({
+  host: "0.0.0.0",
+  port: 8080,
+  appDir: await AppBuild.ensure(),
+  tls: true,
+  certDir,
+});
+const spki = createHash("sha256")
+  .update(new X509Certificate(phonePeer.certificate!.cert).publicKey.export({ type: "spki", format: "der" }))
+  .digest("base64");
+const trusting = await Chromium.launch([`--ignore-certificate-errors-spki-list=${spki}`]);
+try {
+  const dashboard = await trusting.newPage({ viewport: { width: 1400, height: 950 }, locale: "en-GB" });
+  await dashboard.goto(phonePeer.url.replace("0.0.0.0", "127.0.0.1"));
+  await dashboard.locator("#phoneLink img").waitFor();
+  const app = dashboard.frameLocator("iframe");
+  await app.locator(".setting").first().waitFor();
+  await app.locator(".startStopButton").click();
+  await dashboard.waitForTimeout(6000);
+  await dashboard.screenshot({ path: path.join(out, "dashboard-phone.png") });
+  console.log(`Pictures in ${out}`);
+} finally {
+  await trusting.close();
+  await phonePeer.stop();
+  await rm(certDir, { recursive: true, force: true });
 }
