@@ -154,6 +154,42 @@ describe("a phone's browser over HTTPS", () => {
     expect(app.problems).toEqual([]);
   });
 
+  it("without the Generic Sensor API, takes motion and orientation from the events, at the events' own pace", async () => {
+    const { context, cdp } = await phoneContext({
+      accelerometer: { xyz: { x: -0.5, y: 4, z: 8.8 } },
+      "relative-orientation": { quaternion: turn(40 * DEG, -30 * DEG, 15 * DEG) },
+    });
+    const app = await AppPage.open(context, peer.appUrl("sensors=auto"), async (page) => {
+      await cdp(page);
+      // As Firefox and Safari are: the events only.
+      await page.addInitScript(() => {
+        for (const name of ["Accelerometer", "AbsoluteOrientationSensor", "RelativeOrientationSensor"])
+          delete (window as unknown as Record<string, unknown>)[name];
+      });
+    });
+    await (await peer.nextControl()).handshake();
+    await eventually(() => app.visibleRows()).toEqual(["Accelerometer", "Orientation", "MagneticField"]);
+    await app.row("Orientation").tap();
+    const samples: Sample[] = [];
+    const removeSink = peer.sinks.add({ name: "test", samples: (_channel, batch) => void samples.push(...batch) });
+    await app.startStop.tap();
+    const stream = await peer.nextSampleStream();
+    await eventually(() => samples.filter((s) => s.sensor === "Orientation").length).toBeGreaterThanOrEqual(20);
+    await eventually(() => app.sensorView.getAttribute("class")).toMatch(/\brunning\b/);
+    await app.startStop.tap();
+    await stream.closed;
+    removeSink();
+
+    const of = (sensor: string) => samples.filter((s) => s.sensor === sensor);
+    expect(new Set(of("Accelerometer").map((s) => s.values.join(" ")))).toEqual(new Set(["-0.5 4 8.8"]));
+    for (const sample of of("Orientation"))
+      [40, -30, 15].forEach((degrees, i) => expect(sample.values[i]).toBeCloseTo(degrees * DEG, 2));
+    // The events come about 60 times a second, faster than the 10 Hz asked: nearly every sample is a new reading.
+    const accelerometer = of("Accelerometer");
+    expect(accelerometer.filter((s) => s.fresh).length).toBeGreaterThanOrEqual(accelerometer.length - 2);
+    expect(app.problems).toEqual([]);
+  });
+
   it.each([
     ["granted", ["Accelerometer", "Orientation", "MagneticField", "Light"]],
     ["denied", ["MagneticField", "Light"]],
