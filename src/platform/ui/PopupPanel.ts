@@ -72,8 +72,8 @@ export class PopupPanel extends Widget {
    */
   center(): void {
     const style = this.element.style;
-    const showing = this.showing;
-    if (!showing) {
+    const wasShowing = this.showing;
+    if (!wasShowing) {
       style.visibility = "hidden";
       this.show();
     }
@@ -86,7 +86,7 @@ export class PopupPanel extends Widget {
     style.top = `${Math.max(0, top + window.scrollY)}px`;
     style.visibility = "";
     // Only once it is visible: a hidden element does not take the focus.
-    if (!showing) this.takeFocus();
+    if (!wasShowing) this.takeFocus();
   }
 
   /** Takes the popup and its veil off the page; nothing if it is hidden. */
