@@ -22,4 +22,6 @@ export interface SimWindow {
   readonly WebSocket: new (url: string) => SimSocket;
   /** Where the simulated phone shows a prompt of its own. */
   readonly document: Document;
+  /** Where the phone warns about its own setup, such as a misspelt query. */
+  readonly console?: { warn(text: string): void };
 }
