@@ -62,12 +62,13 @@ function take(bundle: Rollup.OutputBundle, pageName: string, url: string): Rollu
 }
 
 /**
- * The script as the text of a script element. "</script" would end the element early and "<!--"
- * changes how the parser reads the rest; the first only occurs in literals, where "<\/" means the same.
+ * The script as the text of a script element. "</script" would end the element early (the bundler
+ * writes it as "<\/script" in literals) and "<!--" changes how the parser reads the rest.
  */
 function scriptText(code: string): string {
-  const text = code.replace(/<\/(script)/gi, "<\\/$1").replace(/\n\/\/# sourceMappingURL=.*$/, "");
-  if (text.includes("<!--")) throw new Error('the script holds "<!--", which cannot be put inline');
+  const text = code.replace(/\n\/\/# sourceMappingURL=.*$/, "");
+  for (const bad of ["</script", "<!--"])
+    if (text.toLowerCase().includes(bad)) throw new Error(`the script holds "${bad}", which cannot be put inline`);
   return text;
 }
 
@@ -77,7 +78,7 @@ function styleText(css: string): string {
 }
 
 /** The source of a CSP hash for an element's text. */
-export function cspHash(text: string): string {
+function cspHash(text: string): string {
   return `'sha256-${createHash("sha256").update(text, "utf8").digest("base64")}'`;
 }
 
