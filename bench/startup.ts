@@ -144,6 +144,6 @@ export async function measureStartup(report: Report, site: BenchSite, browser: B
     met: a.median / f.median <= 1.25,
   });
   report.note(
-    `Start-up floor: the app's own screen as static HTML (${elements} elements; the app has ${appElements} once loaded), the same stylesheet, a script that fetches the same key file and writes its texts in. Each load in a fresh browser context, app and floor in turn.`,
+    `Start-up floor: the app's own screen as static HTML (${elements} elements; the app has ${appElements} once loaded), the same stylesheet and pictures as files, a script that fetches the same key file and writes its texts in. Each load in a fresh browser context, app and floor in turn.`,
   );
 }
