@@ -1,14 +1,20 @@
 import { defineConfig } from "vite";
+import { inlinePage } from "./scripts/inlinePage";
 
 export default defineConfig({
   // Relative asset paths, so dist/ works from any static server and from a phone shell's web folder.
   base: "./",
+  plugins: [inlinePage()],
   build: {
     outDir: "dist",
     emptyOutDir: true,
-    // Pictures stay files: the page's content policy lets it load only its own files.
-    assetsInlineLimit: 0,
+    // Pictures come with the script as data URLs, which the page's policy allows for pictures only.
+    assetsInlineLimit: () => true,
     // One chunk and no dynamic imports: nothing to preload, so no polyfill for it.
     modulePreload: { polyfill: false },
+  },
+  experimental: {
+    // The script runs inside the page, so its pictures are found from the page, not from assets/.
+    renderBuiltUrl: (fileName, { hostType }) => (hostType === "js" ? fileName : { relative: true }),
   },
 });

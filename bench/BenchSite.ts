@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { PeerServer } from "../peer/PeerServer";
@@ -22,9 +22,11 @@ export class BenchSite {
 
   static async start(appDir = "dist"): Promise<BenchSite> {
     const dir = await mkdtemp(path.join(tmpdir(), "tessaly-bench-"));
-    const assets = await readdir(path.join(appDir, "assets"));
-    const stylesheet = assets.find((name) => name.endsWith(".css"));
-    if (stylesheet === undefined) throw new Error(`no stylesheet in ${appDir}/assets: build first`);
+    // The app carries its stylesheet inline; the floor gets the same text as a file, as a static page would.
+    const html = await readFile(path.join(appDir, "index.html"), "utf8").catch(() => "");
+    const style = /<style>([^<]*)<\/style>/.exec(html)?.[1];
+    if (style === undefined) throw new Error(`no stylesheet in ${appDir}/index.html: build first`);
+    await writeFile(path.join(dir, "floor.css"), style);
     await writeFile(path.join(dir, "echo.html"), page("echo", '<script type="module" src="echo.js"></script>'));
     await writeFile(
       path.join(dir, "echo.js"),
@@ -37,14 +39,14 @@ export class BenchSite {
       ].join("\n"),
     );
     const peer = await PeerServer.start({ host: BENCH_HOST, port: 8080, appDir, publicDir: dir });
-    return new BenchSite(peer, dir, `/app/assets/${stylesheet}`);
+    return new BenchSite(peer, dir, "/floor.css");
   }
 
   url(file: string): string {
     return `${this.peer.url}${file}`;
   }
 
-  async write(file: string, text: string): Promise<void> {
+  async write(file: string, text: string | Buffer): Promise<void> {
     await writeFile(path.join(this.dir, file), text);
   }
 

@@ -15,14 +15,30 @@ function files(dir: string): string[] {
 
 const gz = (data: Buffer | string) => gzipSync(data, { level: 9 }).length;
 
+const PICTURE_DATA = /data:image\/\w+;base64,[A-Za-z0-9+/=]*/g;
+
+/**
+ * A built page's code: its inline scripts and styles and any script or stylesheet files beside it,
+ * each gzipped alone, with the pictures the script carries as data URLs taken out and given apart.
+ */
+function pageCode(dir: string): { bytes: number; pictures: Buffer[] } {
+  const html = readFileSync(join(dir, "index.html"), "utf8");
+  const texts = [...html.matchAll(/<(script|style)\b[^>]*>([\s\S]*?)<\/\1>/g)].map((m) => m[2]!).filter(Boolean);
+  for (const file of files(dir)) if (/\.(js|css)$/.test(file)) texts.push(readFileSync(file, "utf8"));
+  const pictures = texts.flatMap((text) =>
+    [...text.matchAll(PICTURE_DATA)].map((m) => Buffer.from(m[0].slice(m[0].indexOf(",") + 1), "base64")),
+  );
+  return { bytes: texts.reduce((total, text) => total + gz(text.replace(PICTURE_DATA, "")), 0), pictures };
+}
+
 /** Gzipped size of the built app's code and style; pictures and key files apart. */
 export async function measureSize(report: Report, dist = "dist"): Promise<void> {
   const all = files(dist);
   const sum = (paths: string[], size: (p: string) => number) => paths.reduce((total, p) => total + size(p), 0);
-  const code = all.filter((p) => /\.(js|css)$/.test(p));
-  const pictures = all.filter((p) => p.endsWith(".png"));
+  const code = pageCode(dist);
+  const pictureFiles = all.filter((p) => p.endsWith(".png"));
   const keys = all.filter((p) => p.endsWith(".json"));
-  const appBytes = sum(code, (p) => gz(readFileSync(p)));
+  const appBytes = code.bytes;
   const parts = await bySource();
   const phone = await withoutSimulatedPhone();
   report.add({
@@ -59,13 +75,12 @@ export async function measureSize(report: Report, dist = "dist"): Promise<void> 
       .map(([folder, bytes]) => `${folder} ${((bytes * 100) / total).toFixed(0)} %`)
       .join(", ")} (of ${kb(total)} before gzip).`,
   );
+  const pictureBytes = sum(pictureFiles, (p) => statSync(p).size) + code.pictures.reduce((n, b) => n + b.length, 0);
+  const page = readFileSync(join(dist, "index.html"));
   report.note(
-    `Apart from the code: index.html ${kb(
-      sum(
-        all.filter((p) => p.endsWith(".html")),
-        (p) => gz(readFileSync(p)),
-      ),
-    )} gzipped; ${pictures.length} pictures ${kb(sum(pictures, (p) => statSync(p).size))}; ${keys.length} key files ${kb(sum(keys, (p) => statSync(p).size))} (${kb(sum(keys, (p) => gz(readFileSync(p))))} gzipped).`,
+    `Apart from the code: ${pictureFiles.length + code.pictures.length} pictures ${kb(pictureBytes)}${
+      code.pictures.length > 0 ? ` (${code.pictures.length} of them carried in the script as data URLs)` : ""
+    }; index.html ${kb(gz(page))} gzipped as it is sent, with everything it carries; ${keys.length} key files ${kb(sum(keys, (p) => statSync(p).size))} (${kb(sum(keys, (p) => gz(readFileSync(p))))} gzipped).`,
   );
 }
 
@@ -91,11 +106,7 @@ async function withoutSimulatedPhone(): Promise<number> {
         },
       ],
     });
-    const assets = join(out, "assets");
-    const names = (await readdir(assets)).filter((name) => /\.(js|css)$/.test(name));
-    let total = 0;
-    for (const name of names) total += gz(await readFile(join(assets, name)));
-    return total;
+    return pageCode(out).bytes;
   } finally {
     await rm(out, { recursive: true, force: true });
   }
@@ -110,7 +121,10 @@ async function bySource(): Promise<{ source: string; text: string }[]> {
     const assets = join(out, "assets");
     const mapName = (await readdir(assets)).find((name) => name.endsWith(".js.map"))!;
     const map = JSON.parse(await readFile(join(assets, mapName), "utf8")) as { sources: string[]; mappings: string };
-    const lines = (await readFile(join(assets, mapName.slice(0, -".map".length)), "utf8")).split("\n");
+    // The script is in the page now; the map still maps it as the file it was.
+    const html = await readFile(join(out, "index.html"), "utf8");
+    const script = /<script type="module">([\s\S]*?)<\/script>/.exec(html)?.[1] ?? "";
+    const lines = script.split("\n");
     const parts: { source: string; text: string }[] = [];
     let source = 0;
     map.mappings.split(";").forEach((line, index) => {
@@ -121,7 +135,7 @@ async function bySource(): Promise<{ source: string; text: string }[]> {
         column += segment[0]!;
         if (segment.length > 1) source += segment[1]!;
         const end = i + 1 < segments.length ? column + segments[i + 1]![0]! : text.length;
-        parts.push({ source: map.sources[source]!, text: text.slice(column, end) });
+        parts.push({ source: map.sources[source]!, text: text.slice(column, end).replace(PICTURE_DATA, "") });
       });
     });
     return parts;

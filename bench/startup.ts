@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import type { Browser, Page } from "playwright-core";
 import { benchContext } from "./benchContext";
 import type { BenchSite } from "./BenchSite";
@@ -45,7 +46,9 @@ function snapshot(): { body: string; elements: number } {
     mark(row.querySelector(".sensorLabel"), keys[i]!);
     row.hidden = true;
   });
-  body.querySelectorAll("img").forEach((img) => img.setAttribute("src", new URL(img.src).pathname));
+  body.querySelectorAll("img").forEach((img) => {
+    if (!img.src.startsWith("data:")) img.setAttribute("src", new URL(img.src).pathname);
+  });
   body.querySelectorAll("input").forEach((input) => input.setAttribute("value", input.value));
   body.querySelector(".idLabel")!.textContent = "";
   // The page's policy takes no style attributes from markup; the floor's script sets them as the app does.
@@ -80,13 +83,27 @@ async function load(browser: Browser, url: string): Promise<number> {
   }
 }
 
+/** The static page loads its pictures as files, as static pages do; the app may carry them as data. */
+async function picturesAsFiles(site: BenchSite, body: string): Promise<string> {
+  const DATA = /src="data:image\/(\w+);base64,([^"]*)"/g;
+  const files = new Map<string, Buffer>();
+  const page = body.replace(DATA, (_m, type: string, data: string) => {
+    const name = `picture-${createHash("sha256").update(data).digest("hex").slice(0, 12)}.${type}`;
+    files.set(name, Buffer.from(data, "base64"));
+    return `src="/${name}"`;
+  });
+  for (const [name, bytes] of files) await site.write(name, bytes);
+  return page;
+}
+
 /** Writes floor.html from the app's loaded screen: the same elements and stylesheet. Gives the element counts. */
 export async function writeFloor(site: BenchSite, browser: Browser): Promise<{ floor: number; app: number }> {
   const context = await benchContext(browser, { viewport: { width: 390, height: 760 } });
   const tab = await context.newPage();
   await tab.goto(site.peer.appUrl());
   await tab.waitForFunction(() => document.querySelectorAll(".setting:not([hidden])").length === 5);
-  const { body, elements } = await tab.evaluate(snapshot);
+  const { body: markup, elements } = await tab.evaluate(snapshot);
+  const body = await picturesAsFiles(site, markup);
   const app = await tab.evaluate(() => document.body.querySelectorAll("*").length);
   await context.close();
   await site.write("floor.js", FLOOR_SCRIPT);
@@ -127,6 +144,6 @@ export async function measureStartup(report: Report, site: BenchSite, browser: B
     met: a.median / f.median <= 1.25,
   });
   report.note(
-    `Start-up floor: the app's own screen as static HTML (${elements} elements; the app has ${appElements} once loaded), the same stylesheet, a script that fetches the same key file and writes its texts in. Each load in a fresh browser context, app and floor in turn.`,
+    `Start-up floor: the app's own screen as static HTML (${elements} elements; the app has ${appElements} once loaded), the same stylesheet and pictures as files, a script that fetches the same key file and writes its texts in. Each load in a fresh browser context, app and floor in turn.`,
   );
 }

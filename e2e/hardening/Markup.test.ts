@@ -13,10 +13,10 @@ beforeAll(async () => {
 afterEach(() => session.closePages());
 afterAll(() => session?.stop());
 
-/** Elements that markup would have made, and whether any of its script ran. */
+/** Elements that markup would have made, and whether any of its script ran. The app's own script is in the head. */
 const injected = () =>
   ({
-    elements: [...document.querySelectorAll("img[src='x'], script:not([src]), b")].map((e) => e.outerHTML),
+    elements: [...document.querySelectorAll("img[src='x'], body script, b")].map((e) => e.outerHTML),
     ran: (window as unknown as { __ran?: number }).__ran ?? null,
   }) as const;
 

@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const cache = path.join(root, "node_modules", ".cache", "tessaly-e2e");
-const INPUTS = ["src", "public", "index.html", "vite.config.ts", "package.json"];
+const INPUTS = ["src", "public", "index.html", "vite.config.ts", "scripts/inlinePage.ts", "package.json"];
 const STALE_LOCK_MS = 5 * 60_000;
 const WAIT_MS = 3 * 60_000;
 

@@ -102,15 +102,15 @@ describe("the query contract", () => {
     ["absent: the browser's language", "", ["name de-AT"]],
     ["a name", "?locale=hu-HU", ["name hu-HU"]],
     ["fail", "?locale=fail", ["failed"]],
-  ])("locale %s", (_name, search, expected) => {
-    const { window, bridge } = phone(search);
+  ])("locale %s: after the call, before any task", async (_name, search, expected) => {
+    const { bridge } = phone(search);
     const seen: string[] = [];
     bridge.getLocaleName(
       (name) => seen.push(`name ${name}`),
       () => seen.push("failed"),
     );
     expect(seen).toEqual([]);
-    window.flush();
+    await Promise.resolve();
     expect(seen).toEqual(expected);
   });
 

@@ -19,8 +19,8 @@ declare global {
 
 /**
  * The phone the app runs on in a plain browser: the bridge, its events and the native plugins,
- * as the page's query sets them up (ip, locale, sensors). Answers come later on the event loop, as
- * a phone's do. `window.simulatedPhone` lets a test fire the shell's events and read every call.
+ * as the page's query sets them up (ip, locale, sensors). Plugin answers come later on the event
+ * loop, as a phone's do; the locale right after the call, as the web view's own does. `window.simulatedPhone` lets a test fire the shell's events and read every call.
  */
 export class SimulatedPhone implements PhoneBridge {
   readonly control: SimulatedPhoneControl;
@@ -83,7 +83,8 @@ export class SimulatedPhone implements PhoneBridge {
 
   getLocaleName(onName: (name: string) => void, onFailure: () => void): void {
     const locale = this.options.locale;
-    this.defer(() => (locale === null ? onFailure() : onName(locale)));
+    // A phone reads its locale from the web view without a native round trip, so no task of its own.
+    void Promise.resolve().then(() => (locale === null ? onFailure() : onName(locale)));
   }
 
   exec(

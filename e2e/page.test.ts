@@ -1,0 +1,124 @@
+import { createHash } from "node:crypto";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { inlinePage } from "../scripts/inlinePage";
+import { AppBuild } from "./harness/AppBuild";
+import { AppPage } from "./harness/AppPage";
+import { Chromium } from "./harness/Chromium";
+import { eventually } from "./harness/eventually";
+
+let browser: Browser;
+let appDir: string;
+
+beforeAll(async () => {
+  appDir = await AppBuild.ensure();
+  browser = await Chromium.launch();
+});
+afterAll(() => browser?.close());
+
+const hash = (text: string) => `'sha256-${createHash("sha256").update(text, "utf8").digest("base64")}'`;
+
+/** The page's content policy, directive by directive. */
+function policyOf(html: string): Map<string, string[]> {
+  const content = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(html)?.[1];
+  if (content === undefined) throw new Error("no content policy");
+  return new Map(
+    content
+      .split(";")
+      .map((d) => d.trim().split(/\s+/))
+      .filter((d) => d[0])
+      .map(([name, ...sources]) => [name!, sources]),
+  );
+}
+
+const texts = (html: string, tag: string) =>
+  [...html.matchAll(new RegExp(`<${tag}\\b[^>]*>([\\s\\S]*?)</${tag}>`, "g"))].map((m) => m[1]!);
+
+describe("the built page", () => {
+  it("carries its script and stylesheet inline, and its policy allows exactly those by their hashes", async () => {
+    const html = await readFile(path.join(appDir, "index.html"), "utf8");
+    const policy = policyOf(html);
+    const scripts = texts(html, "script");
+    const styles = texts(html, "style");
+    expect(scripts).toHaveLength(1);
+    expect(styles).toHaveLength(1);
+    expect(html).not.toMatch(/<script\b[^>]*\bsrc=|<link\b[^>]*stylesheet/);
+    expect(policy.get("script-src")).toEqual(scripts.map(hash));
+    expect(policy.get("style-src")).toEqual(styles.map(hash));
+    expect(policy.get("img-src")).toEqual(["'self'", "data:"]);
+    expect(policy.get("default-src")).toEqual(["'self'"]);
+    expect(html).not.toMatch(/unsafe-/);
+    // Nothing left beside the page that it would have to fetch as code or pictures.
+    const assets = await readdir(path.join(appDir, "assets")).catch(() => []);
+    expect(assets.filter((name) => /\.(js|css|png)$/.test(name))).toEqual([]);
+  });
+
+  it("works from a file: URL, with nothing the policy blocks", async () => {
+    const url = `${pathToFileURL(path.join(appDir, "index.html")).href}?ip=fail`;
+    const app = await AppPage.open(await browser.newContext({ viewport: { width: 390, height: 760 } }), url);
+    try {
+      await eventually(() => app.visibleRows()).toHaveLength(5);
+      const pictures = await app.page
+        .locator("img")
+        .evaluateAll((images) =>
+          images.map((image) => (image as HTMLImageElement).naturalWidth > 0 && (image as HTMLImageElement).complete),
+        );
+      expect(pictures.length).toBeGreaterThan(5);
+      expect(pictures.every(Boolean)).toBe(true);
+      expect(await app.startStop.isVisible()).toBe(true);
+      // A plain browser lets no file: page fetch a file (a shell's web view may), so the key file fails alone.
+      expect(app.problems.filter((p) => !/fetch at 'file:.*\/keys\/en\.json'.*CORS|ERR_FAILED/.test(p))).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe("putting a page's code inline", () => {
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), "tessaly-inline-"));
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  async function buildPage(code: string): Promise<string> {
+    const root = await mkdtemp(path.join(dir, "page-"));
+    await writeFile(
+      path.join(root, "index.html"),
+      `<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'self'; style-src 'self'"><title>t</title></head><body><script type="module" src="./main.js"></script></body></html>`,
+    );
+    await writeFile(path.join(root, "main.js"), `import "./page.css";\n${code}`);
+    await writeFile(path.join(root, "page.css"), "body { color: rgb(1, 2, 3); }");
+    const { build } = await import("vite");
+    await build({
+      root,
+      configFile: false,
+      logLevel: "silent",
+      base: "./",
+      plugins: [inlinePage()],
+      build: { outDir: "out", modulePreload: { polyfill: false } },
+    });
+    return path.join(root, "out", "index.html");
+  }
+
+  it("keeps a script that holds the closing tag whole, and it runs with its style", async () => {
+    const page = await buildPage('document.title = ["</script>", "</SCRIPT >"].join("|");');
+    const app = await AppPage.open(await browser.newContext(), pathToFileURL(page).href);
+    try {
+      await eventually(() => app.page.title()).toBe("</script>|</SCRIPT >");
+      expect(await app.page.evaluate(() => getComputedStyle(document.body).color)).toBe("rgb(1, 2, 3)");
+      expect(app.problems).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("refuses a script that would change how the page is parsed", async () => {
+    await expect(buildPage('document.title = "<!--";')).rejects.toThrow(/<!--/);
+  });
+});
