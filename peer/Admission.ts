@@ -48,6 +48,14 @@ export const GRACE_MS = 500;
 const MAX_SHOWN = 120;
 
 /**
+ * The origins of the app in the phone shells this project configures (config.xml, capacitor.config.json):
+ * Android serves it as http://localhost, iOS as app://localhost or capacitor://localhost. No web page
+ * can send these unless it is served on that device's own port 80 or by a shell, so they are taken
+ * wherever programs are.
+ */
+export const PHONE_SHELL_ORIGINS: readonly string[] = ["http://localhost", "app://localhost", "capacitor://localhost"];
+
+/**
  * The one check every WebSocket upgrade passes, whatever its endpoint: the Host must name the peer by
  * an address, the Origin must be absent (where programs may connect), the peer's own or one allowed,
  * and the endpoint must have a free slot, overall and for the remote address. A connection that has
@@ -97,6 +105,7 @@ export class Admission {
     const own = `${this.schemeOf(request)}://${host!.toLowerCase()}`;
     if (origin.toLowerCase() === own) return null;
     if (rules.allowedOrigins && this.allowed.has(origin.toLowerCase())) return null;
+    if (rules.programs && PHONE_SHELL_ORIGINS.includes(origin.toLowerCase())) return null;
     return { status: 403, reason: `origin ${shown(origin)} is not allowed` };
   }
 
