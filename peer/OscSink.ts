@@ -25,6 +25,7 @@ const MAX_PENDING = 1024 * 1024;
  * message per datagram read it as well as those that unpack bundles.
  */
 export class OscSink {
+  readonly name: string;
   private pending = 0;
   private failure: string | null = null;
   /** Messages sent, and those dropped because the socket could not keep up or failed. */
@@ -37,6 +38,7 @@ export class OscSink {
     private readonly socket: Socket,
     private readonly report: (text: string) => void,
   ) {
+    this.name = `OSC ${describe(target)}`;
     socket.on("error", (error) => this.fail(error.message));
   }
 

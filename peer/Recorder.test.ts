@@ -33,18 +33,18 @@ async function csvOf(file: string): Promise<{ text: string; code: number }> {
 describe("Recorder", () => {
   it("writes one JSON line per frame, named by start and device, whose CSV is the dashboard's", async () => {
     const recorder = await Recorder.open(dir);
-    const stream = { number: 7, settings };
+    const stream = { number: 7 };
     const t0 = Date.UTC(2026, 11, 23, 14, 30, 5, 120);
     const store = new SampleStore();
-    recorder.opened(stream, t0);
+    recorder.streamStarted(stream, settings, t0);
     for (let i = 0; i < 3; i++) {
       recorder.samples(stream, batch(i), t0 + 10 + i);
       store.add(7, batch(i), t0 + 10 + i);
     }
-    recorder.settings({ number: 7, settings: { ...settings, frequency: 200, device: "a/b" } }, t0 + 20);
+    recorder.settingsChanged(stream, { ...settings, frequency: 200, device: "a/b" }, t0 + 20);
     recorder.samples(stream, batch(3), t0 + 30);
     store.add(7, batch(3), t0 + 30);
-    recorder.closed(stream);
+    recorder.streamEnded(stream);
     await recorder.stop();
 
     const [name] = await readdir(dir);
@@ -71,8 +71,8 @@ describe("Recorder", () => {
 
   it("reads past a line torn by a kill, and past junk, keeping every whole line", async () => {
     const recorder = await Recorder.open(dir);
-    const stream = { number: 1, settings };
-    recorder.opened(stream, 1000);
+    const stream = { number: 1 };
+    recorder.streamStarted(stream, settings, 1000);
     recorder.samples(stream, batch(0), 1001);
     recorder.samples(stream, batch(1), 1002);
     await recorder.stop();
@@ -101,8 +101,8 @@ describe("Recorder", () => {
       }),
     };
     const recorder = await Recorder.open(dir, (text) => reports.push(text), disk);
-    const stream = { number: 1, settings };
-    recorder.opened(stream);
+    const stream = { number: 1 };
+    recorder.streamStarted(stream, settings);
     await new Promise((resolve) => setTimeout(resolve, 300));
     recorder.samples(stream, batch(0));
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -110,8 +110,8 @@ describe("Recorder", () => {
     expect(reports).toEqual([recorder.error]);
     // Later frames and streams are passed over without a word more.
     recorder.samples(stream, batch(1));
-    recorder.opened({ number: 2, settings });
-    recorder.closed(stream);
+    recorder.streamStarted({ number: 2 }, settings);
+    recorder.streamEnded(stream);
     await recorder.stop();
     expect(reports).toHaveLength(1);
     expect(recorder.view().files.map((file) => file.open)).toEqual([false]);
@@ -121,7 +121,7 @@ describe("Recorder", () => {
     await writeFile(path.join(dir, "file"), "");
     const reports: string[] = [];
     const recorder = await Recorder.open(path.join(dir, "file", "recordings"), (text) => reports.push(text));
-    recorder.opened({ number: 1, settings });
+    recorder.streamStarted({ number: 1 }, settings);
     await recorder.stop();
     expect(reports).toEqual([
       expect.stringMatching(/^Recording stopped: .*file\/recordings cannot be written \(ENOTDIR/),

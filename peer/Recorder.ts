@@ -13,7 +13,6 @@ export interface RecordingDisk {
 /** The stream a frame came from, as far as a recording needs it. */
 export interface RecordedStream {
   readonly number: number;
-  readonly settings: StreamSettings | null;
 }
 
 export interface RecorderView {
@@ -50,6 +49,7 @@ const nodeDisk: RecordingDisk = {
  * that fails stops the recording, says why once, and leaves everything else running.
  */
 export class Recorder {
+  readonly name = "recorder";
   private readonly files = new Map<number, RecordingFile>();
   private readonly listed: RecordingFile[] = [];
   private failure: string | null = null;
@@ -84,9 +84,9 @@ export class Recorder {
   }
 
   /** A stream's hello arrived: its file starts, named by that time and the device. */
-  opened(stream: RecordedStream, received = Date.now()): void {
-    if (this.failure !== null || stream.settings === null) return;
-    const device = stream.settings.device;
+  streamStarted(stream: RecordedStream, settings: StreamSettings, received = Date.now()): void {
+    if (this.failure !== null) return;
+    const device = settings.device;
     const base = `${new Date(received).toISOString().replace(/:/g, "-")}_${safeName(device)}`;
     const opening = this.create(base);
     const file: RecordingFile = new RecordingFile(
@@ -105,7 +105,7 @@ export class Recorder {
         type: "hello",
         stream: SAMPLE_STREAM,
         version: SAMPLE_STREAM_VERSION,
-        ...stream.settings,
+        ...settings,
         connection: stream.number,
         received,
       }),
@@ -113,9 +113,8 @@ export class Recorder {
     this.forgetOld();
   }
 
-  settings(stream: RecordedStream, received = Date.now()): void {
-    if (stream.settings !== null)
-      this.line(stream, JSON.stringify({ type: "settings", ...stream.settings, received }), 0);
+  settingsChanged(stream: RecordedStream, settings: StreamSettings, received = Date.now()): void {
+    this.line(stream, JSON.stringify({ type: "settings", ...settings, received }), 0);
   }
 
   samples(stream: RecordedStream, samples: readonly Sample[], received = Date.now()): void {
@@ -123,7 +122,7 @@ export class Recorder {
   }
 
   /** The stream ended: what is queued goes to disk and the file closes. */
-  closed(stream: RecordedStream): void {
+  streamEnded(stream: RecordedStream): void {
     const file = this.files.get(stream.number);
     if (!file) return;
     this.files.delete(stream.number);
