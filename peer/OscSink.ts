@@ -21,7 +21,7 @@ const MAX_PENDING = 1024 * 1024;
 /**
  * Sends every sample to one UDP target as an OSC message of its own, `/tessaly/<sensor>` with
  * device (s), seq (i), time in ms (d) and the values (f). One message a datagram, no bundles:
- * a message is under 80 bytes, far below any local network's MTU, and receivers that take one
+ * a message is at most 124 bytes, far below any local network's MTU, and receivers that take one
  * message per datagram read it as well as those that unpack bundles.
  */
 export class OscSink {
@@ -67,7 +67,8 @@ export class OscSink {
 
   /** Sends the batch; never throws, never waits: what the socket cannot take is counted as dropped. */
   samples(stream: OscStreamView, samples: readonly Sample[]): void {
-    const device = stream.settings?.device ?? "";
+    // An ID is an address in practice; a long one must not make datagrams that fragment.
+    const device = (stream.settings?.device ?? "").slice(0, 64);
     for (const sample of samples) {
       if (this.pending > MAX_PENDING) {
         this.dropped++;
