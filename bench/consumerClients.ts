@@ -36,7 +36,8 @@ const sockets = await Promise.all(
 console.log("ready");
 createInterface({ input: process.stdin }).once("line", () => {
   latencies.sort((a, b) => a - b);
-  const at = (q: number): number => latencies[Math.min(latencies.length - 1, Math.ceil(q * latencies.length) - 1)] ?? NaN;
+  const at = (q: number): number =>
+    latencies[Math.min(latencies.length - 1, Math.ceil(q * latencies.length) - 1)] ?? NaN;
   console.log(JSON.stringify({ p50: at(0.5), p99: at(0.99), timed: latencies.length, received, dropped }));
   for (const socket of sockets) socket.terminate();
   process.exit(0);

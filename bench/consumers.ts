@@ -84,7 +84,14 @@ export async function run(mode: "peer" | "relay", consumers: number): Promise<Ru
     const port = Number(await firstLine(lines(server), `the ${mode}`));
     clients = spawn(
       process.execPath,
-      ["--import", "tsx", "bench/consumerClients.ts", `ws://${HOST}:${port}/stream`, String(consumers), String(WARMUP_S * RATE)],
+      [
+        "--import",
+        "tsx",
+        "bench/consumerClients.ts",
+        `ws://${HOST}:${port}/stream`,
+        String(consumers),
+        String(WARMUP_S * RATE),
+      ],
       { stdio: ["pipe", "pipe", "inherit"] },
     );
     const out = lines(clients);

@@ -17,7 +17,9 @@ socket.on("message", (data) => {
       break;
     case "start":
     case "settings":
-      console.log(`${frame.type} #${frame.connection} ${frame.device} ${frame.frequency} Hz ${frame.sensors.join(",")}`);
+      console.log(
+        `${frame.type} #${frame.connection} ${frame.device} ${frame.frequency} Hz ${frame.sensors.join(",")}`,
+      );
       break;
     case "samples":
       for (const s of frame.samples)

@@ -1,4 +1,5 @@
 import type { WebSocket } from "ws";
+import type { ByteAccount } from "./ByteBudget";
 
 /** What a consumer asked for with its query: null means everything. */
 export interface ConsumerFilter {
@@ -6,18 +7,16 @@ export interface ConsumerFilter {
   readonly sensors: ReadonlySet<string> | null;
 }
 
-/** Status frames (start, settings, end) held for a consumer that lags; past this it is cut off. */
-const MAX_HELD = 64 * 1024;
-
 /**
  * One connection on /stream: its filter and its share of the peer's memory. Frames go straight
  * to the socket while its unsent bytes stay under the bound; past it, samples are dropped and
- * counted, status frames are held, and once it has caught up it is told how many it missed.
+ * counted, status frames are held (charged to the peer's byte budget), and once it has caught up
+ * it is told how many it missed.
  */
 export class Consumer {
   private dropped = 0;
   private held: string[] = [];
-  private heldBytes = 0;
+  private heldBytes: number[] = [];
   /** Samples dropped over its whole life. */
   droppedTotal = 0;
 
@@ -26,6 +25,7 @@ export class Consumer {
     private readonly socket: WebSocket,
     readonly filter: ConsumerFilter,
     private readonly maxBuffered: number,
+    private readonly account: ByteAccount | null = null,
   ) {}
 
   get open(): boolean {
@@ -51,16 +51,24 @@ export class Consumer {
     this.socket.send(text);
   }
 
-  /** A start, settings or end frame: never dropped, held while the consumer lags. */
+  /** A start, settings or end frame: held while the consumer lags, dropped only when its account is full. */
   sendStatus(text: string): void {
     if (this.catchUp()) {
       this.socket.send(text);
       return;
     }
+    const bytes = Buffer.byteLength(text);
     this.held.push(text);
-    this.heldBytes += Buffer.byteLength(text);
-    // A consumer this far behind has stopped reading for good; it costs no more.
-    if (this.heldBytes > MAX_HELD) this.socket.terminate();
+    this.heldBytes.push(bytes);
+    this.account?.charge(bytes);
+  }
+
+  /** Gives up the oldest held status frame, for the byte budget; false if none is held. */
+  evictOldest(): boolean {
+    if (this.held.length === 0) return false;
+    this.held.shift();
+    this.account?.release(this.heldBytes.shift()!);
+    return true;
   }
 
   /** Sends what it is owed if it has room now; true if it has room for more. */
@@ -71,8 +79,9 @@ export class Consumer {
       this.dropped = 0;
     }
     for (const text of this.held) this.socket.send(text);
+    this.account?.release(this.heldBytes.reduce((sum, bytes) => sum + bytes, 0));
     this.held = [];
-    this.heldBytes = 0;
+    this.heldBytes = [];
     return true;
   }
 }

@@ -1,6 +1,8 @@
 import type { WebSocket } from "ws";
+import type { ByteAccount } from "./ByteBudget";
 import { Consumer, type ConsumerFilter } from "./Consumer";
 import { STREAM_SENSORS, type Sample, type StreamSettings } from "./SampleMessage";
+import type { SampleSink } from "./SampleSink";
 
 /** The consumer stream's name and version, as its first frame gives them. */
 export const CONSUMER_STREAM = "tessaly-consumer";
@@ -22,7 +24,7 @@ const CATCH_UP_MS = 50;
  * a stream says hello, its samples, its settings, an end frame when it closes. Each frame says
  * which connection and device it came from, so phones that share an ID stay apart.
  */
-export class ConsumerFeed {
+export class ConsumerFeed implements SampleSink {
   readonly name = "consumer stream";
   private readonly consumers = new Set<Consumer>();
   /** Streams that said hello and are still open, with their settings as last announced. */
@@ -37,7 +39,7 @@ export class ConsumerFeed {
   }
 
   /** Reads `?device=ID` (repeatable) and `?sensor=A,B` (repeatable); a message for the client if it makes no sense. */
-  static parseFilter(query: URLSearchParams): ConsumerFilter | string {
+  parseFilter(query: URLSearchParams): ConsumerFilter | string {
     const devices = query.getAll("device");
     const sensors = query
       .getAll("sensor")
@@ -58,9 +60,16 @@ export class ConsumerFeed {
     return this.consumers.size;
   }
 
+  /** Samples dropped so far for the consumers connected now. */
+  get dropped(): number {
+    let total = 0;
+    for (const consumer of this.consumers) total += consumer.droppedTotal;
+    return total;
+  }
+
   /** Takes a consumer's connection over: hello, a start frame for each stream already running, then live frames. */
-  add(socket: WebSocket, name: string, filter: ConsumerFilter): Consumer {
-    const consumer = new Consumer(name, socket, filter, this.maxBuffered);
+  add(socket: WebSocket, name: string, filter: ConsumerFilter, account: ByteAccount | null = null): Consumer {
+    const consumer = new Consumer(name, socket, filter, this.maxBuffered, account);
     this.consumers.add(consumer);
     socket.on("close", () => this.consumers.delete(consumer));
     socket.on("error", () => this.consumers.delete(consumer));

@@ -1,4 +1,5 @@
 import { parseArgs } from "node:util";
+import { OscSink, type OscTarget } from "./OscSink";
 
 /** Per-endpoint figures, by endpoint name ("control", "samples", "dashboard", …). */
 export type PerEndpoint = Readonly<Record<string, number | undefined>>;
@@ -33,6 +34,10 @@ export interface PeerOptions {
   handshakeMs?: number;
   /** Open HTTP connections at once (WebSocket ones included); default 256. */
   maxHttpConnections?: number;
+  /** Where every sample also goes as OSC over UDP; default none. */
+  osc?: readonly OscTarget[];
+  /** The folder each sample stream is recorded to; default none. */
+  record?: string | null;
 }
 
 /** Every option filled in and checked. */
@@ -51,18 +56,23 @@ export interface ResolvedPeerOptions {
   readonly maxPerAddress: PerEndpoint;
   readonly handshakeMs: number;
   readonly maxHttpConnections: number;
+  readonly osc: readonly OscTarget[];
+  readonly record: string | null;
 }
 
-export const DEFAULT_MAX_CONNECTIONS: PerEndpoint = { control: 64, samples: 16, dashboard: 16 };
-export const DEFAULT_MAX_PER_ADDRESS: PerEndpoint = { control: 16, samples: 8, dashboard: 8 };
+export const DEFAULT_MAX_CONNECTIONS: PerEndpoint = { control: 64, samples: 16, dashboard: 16, stream: 32 };
+export const DEFAULT_MAX_PER_ADDRESS: PerEndpoint = { control: 16, samples: 8, dashboard: 8, stream: 16 };
 
 export const USAGE = `Usage: tsx peer/main.ts [--host ADDRESS] [--port PORT] [--app DIR] [--allow-origin ORIGIN]...
+                        [--osc HOST:PORT]... [--record DIR]
 
   --host ADDRESS         address to listen on (default 127.0.0.1; 0.0.0.0 for a phone on the local network)
   --port PORT            port (default 8080, the port the app always uses; change it only for tests)
   --app DIR              the built app to serve at /app/ (default dist/)
-  --allow-origin ORIGIN  also accept browser connections to / and /samples from ORIGIN, e.g.
-                         http://192.168.0.5:3000 (a page of your own); repeat for more`;
+  --allow-origin ORIGIN  also accept browser connections to /, /samples and /stream from ORIGIN, e.g.
+                         http://192.168.0.5:3000 (a page of your own); repeat for more
+  --osc HOST:PORT        also send every sample as OSC over UDP to HOST:PORT; repeat for more
+  --record DIR           write every sample stream to a JSON Lines file of its own in DIR`;
 
 /** The command line read once: options for PeerServer.start, or help. Throws an Error whose message says what is wrong. */
 export function parsePeerArgs(argv: readonly string[]): { readonly options: PeerOptions } | { readonly help: true } {
@@ -73,6 +83,8 @@ export function parsePeerArgs(argv: readonly string[]): { readonly options: Peer
       port: { type: "string", default: "8080" },
       app: { type: "string" },
       "allow-origin": { type: "string", multiple: true, default: [] },
+      osc: { type: "string", multiple: true, default: [] },
+      record: { type: "string" },
       help: { type: "boolean", short: "h", default: false },
     },
     strict: true,
@@ -85,6 +97,8 @@ export function parsePeerArgs(argv: readonly string[]): { readonly options: Peer
     port: Number(values.port),
     appDir: values.app,
     allowOrigins: values["allow-origin"],
+    osc: values.osc.map((target) => OscSink.parseTarget(target)),
+    record: values.record ?? null,
   };
   resolvePeerOptions(options);
   return { options };
@@ -111,6 +125,8 @@ export function resolvePeerOptions(options: PeerOptions): ResolvedPeerOptions {
     maxPerAddress: perEndpoint("maxPerAddress", options.maxPerAddress, DEFAULT_MAX_PER_ADDRESS),
     handshakeMs: whole("handshakeMs", options.handshakeMs, 5000),
     maxHttpConnections: whole("maxHttpConnections", options.maxHttpConnections, 256),
+    osc: options.osc ?? [],
+    record: options.record === "" ? null : (options.record ?? null),
   };
 }
 
