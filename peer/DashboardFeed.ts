@@ -41,6 +41,8 @@ export class DashboardFeed implements SampleSink {
   private readonly timers: NodeJS.Timeout[] = [];
   /** Messages not sent to a dashboard that lagged behind. */
   skipped = 0;
+  // Control connections whose sensors and frequency have been asked for, once after their handshake.
+  private readonly asked = new WeakSet<ControlChannel>();
 
   constructor(private readonly source: FeedSource) {
     source.log.listen((entry) => this.sendLog(entry));
@@ -70,11 +72,26 @@ export class DashboardFeed implements SampleSink {
       stream: this.streamView(),
       recordings: this.source.recordings?.() ?? null,
     });
+    this.askOnce();
   }
 
   /** Tells the dashboards that the app's reports or its connection changed. */
   controlChanged(): void {
     this.broadcast({ type: "control", control: this.source.currentControl()?.state ?? null });
+    this.askOnce();
+  }
+
+  /**
+   * Asks the app for its sensors and frequency once after each handshake, as the dashboard's buttons
+   * do, so the dashboard shows them without a press; only while a dashboard is there to show them.
+   */
+  private askOnce(): void {
+    const control = this.source.currentControl();
+    if (this.sockets.size === 0 || control === null || !control.open || control.id === null) return;
+    if (this.asked.has(control)) return;
+    this.asked.add(control);
+    control.requestAvailableSensors();
+    control.requestFrequency();
   }
 
   /** Queues a batch for the plots; sent thinned out on the next flush. */
