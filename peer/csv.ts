@@ -1,4 +1,5 @@
 import { once } from "node:events";
+import { access } from "node:fs/promises";
 import { pathToFileURL } from "node:url";
 import { RecordingReader } from "./RecordingReader";
 import { SampleCsv } from "./SampleCsv";
@@ -11,6 +12,12 @@ export async function csv(argv: string[], out: NodeJS.WritableStream = process.s
     console.error(USAGE);
     return 2;
   }
+  try {
+    await access(argv[0]!);
+  } catch (error) {
+    console.error(`${argv[0]}: ${(error as Error).message}`);
+    return 1;
+  }
   const reader = new RecordingReader(argv[0]!);
   const write = async (text: string): Promise<void> => {
     if (!out.write(text)) await once(out, "drain");
@@ -22,6 +29,8 @@ export async function csv(argv: string[], out: NodeJS.WritableStream = process.s
       await write(frame.samples.map((sample) => SampleCsv.row(connection, received, sample) + "\r\n").join(""));
     }
   } catch (error) {
+    // A reader that has had enough (`| head`) is no failure.
+    if ((error as NodeJS.ErrnoException).code === "EPIPE") return 0;
     console.error(`${argv[0]}: ${(error as Error).message}`);
     return 1;
   }

@@ -1,3 +1,4 @@
+import { access } from "node:fs/promises";
 import { setTimeout as sleep } from "node:timers/promises";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
@@ -44,6 +45,13 @@ export async function replay(argv: string[], print: (line: string) => void = con
   } catch {
     console.error(`--to wants a ws:// or wss:// address, not "${values.to}"\n\n${USAGE}`);
     return 2;
+  }
+
+  try {
+    await access(file);
+  } catch (error) {
+    console.error(`${file}: ${(error as Error).message}`);
+    return 1;
   }
 
   const socket = new WebSocket(url);
