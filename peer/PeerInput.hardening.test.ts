@@ -108,6 +108,7 @@ it("takes 3,000 generated frames on each of its paths and serves on", async () =
     ["/", {}],
     ["/samples", {}],
     ["/dashboard", { origin: ORIGIN }],
+    ["/stream", {}],
   ] as const) {
     let socket = await must(pathname, headers);
     const frames = fc.sample(garbage, 3000);

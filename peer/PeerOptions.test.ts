@@ -15,6 +15,12 @@ describe("parsePeerArgs", () => {
         "http://192.168.0.5:3000",
         "--allow-origin",
         "HTTPS://Tool.Example",
+        "--osc",
+        "127.0.0.1:9000",
+        "--osc",
+        "[::1]:57120",
+        "--record",
+        "recordings",
       ]),
     ).toEqual({
       options: {
@@ -24,6 +30,11 @@ describe("parsePeerArgs", () => {
         allowOrigins: ["http://192.168.0.5:3000", "HTTPS://Tool.Example"],
         tls: false,
         phone: false,
+        osc: [
+          { host: "127.0.0.1", port: 9000 },
+          { host: "::1", port: 57120 },
+        ],
+        record: "recordings",
       },
     });
     expect(parsePeerArgs(["-h"])).toEqual({ help: true });
@@ -57,6 +68,7 @@ describe("parsePeerArgs", () => {
     ["the null origin", ["--allow-origin", "null"], /Not an origin: "null"/],
     ["a default port written out", ["--allow-origin", "http://a.example:80"], /try http:\/\/a\.example$/],
     ["a stray argument", ["extra"], /Unexpected argument 'extra'/],
+    ["an OSC target without a port", ["--osc", "127.0.0.1"], /--osc wants HOST:PORT/],
   ])("says what is wrong with %s", (_name, argv, message) => {
     expect(() => parsePeerArgs(argv)).toThrow(message);
   });

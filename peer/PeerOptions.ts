@@ -1,5 +1,6 @@
 import { parseArgs } from "node:util";
 import { defaultCertDir } from "./TlsCertificate";
+import { OscSink, type OscTarget } from "./OscSink";
 
 /** Per-endpoint figures, by endpoint name ("control", "samples", "dashboard", …). */
 export type PerEndpoint = Readonly<Record<string, number | undefined>>;
@@ -43,6 +44,10 @@ export interface PeerOptions {
   certDir?: string;
   /** For a phone on the local network: print its URLs and QR codes (the command line's --phone). */
   phone?: boolean;
+  /** Where every sample also goes as OSC over UDP; default none. */
+  osc?: readonly OscTarget[];
+  /** The folder each sample stream is recorded to; default none. */
+  record?: string | null;
 }
 
 /** Every option filled in and checked. */
@@ -66,13 +71,15 @@ export interface ResolvedPeerOptions {
   readonly keyFile: string | null;
   readonly certDir: string;
   readonly phone: boolean;
+  readonly osc: readonly OscTarget[];
+  readonly record: string | null;
 }
 
-export const DEFAULT_MAX_CONNECTIONS: PerEndpoint = { control: 64, samples: 16, dashboard: 16 };
-export const DEFAULT_MAX_PER_ADDRESS: PerEndpoint = { control: 16, samples: 8, dashboard: 8 };
+export const DEFAULT_MAX_CONNECTIONS: PerEndpoint = { control: 64, samples: 16, dashboard: 16, stream: 32 };
+export const DEFAULT_MAX_PER_ADDRESS: PerEndpoint = { control: 16, samples: 8, dashboard: 8, stream: 16 };
 
 export const USAGE = `Usage: tsx peer/main.ts [--phone] [--host ADDRESS] [--port PORT] [--tls] [--cert FILE --key FILE]
-                        [--app DIR] [--allow-origin ORIGIN]...
+                        [--app DIR] [--allow-origin ORIGIN]... [--osc HOST:PORT]... [--record DIR]
 
   --phone                for your own phone on the local network: --host 0.0.0.0 --tls, and prints
                          the app's URL and its QR code for each address of this machine
@@ -82,8 +89,10 @@ export const USAGE = `Usage: tsx peer/main.ts [--phone] [--host ADDRESS] [--port
                          kept in $XDG_CONFIG_HOME/tessaly-sensors/ (default ~/.config/tessaly-sensors/)
   --cert FILE --key FILE your own certificate and key (PEM) instead; implies --tls
   --app DIR              the built app to serve at /app/ (default dist/)
-  --allow-origin ORIGIN  also accept browser connections to / and /samples from ORIGIN, e.g.
-                         http://192.168.0.5:3000 (a page of your own); repeat for more`;
+  --allow-origin ORIGIN  also accept browser connections to /, /samples and /stream from ORIGIN, e.g.
+                         http://192.168.0.5:3000 (a page of your own); repeat for more
+  --osc HOST:PORT        also send every sample as OSC over UDP to HOST:PORT; repeat for more
+  --record DIR           write every sample stream to a JSON Lines file of its own in DIR`;
 
 /** The command line read once: options for PeerServer.start, or help. Throws an Error whose message says what is wrong. */
 export function parsePeerArgs(argv: readonly string[]): { readonly options: PeerOptions } | { readonly help: true } {
@@ -98,6 +107,8 @@ export function parsePeerArgs(argv: readonly string[]): { readonly options: Peer
       port: { type: "string", default: "8080" },
       app: { type: "string" },
       "allow-origin": { type: "string", multiple: true, default: [] },
+      osc: { type: "string", multiple: true, default: [] },
+      record: { type: "string" },
       help: { type: "boolean", short: "h", default: false },
     },
     strict: true,
@@ -114,6 +125,8 @@ export function parsePeerArgs(argv: readonly string[]): { readonly options: Peer
     certFile: values.cert,
     keyFile: values.key,
     phone: values.phone,
+    osc: values.osc.map((target) => OscSink.parseTarget(target)),
+    record: values.record ?? null,
   };
   resolvePeerOptions(options);
   return { options };
@@ -149,6 +162,8 @@ export function resolvePeerOptions(options: PeerOptions): ResolvedPeerOptions {
     keyFile,
     certDir: options.certDir ?? defaultCertDir(),
     phone: options.phone === true,
+    osc: options.osc ?? [],
+    record: options.record === "" ? null : (options.record ?? null),
   };
 }
 

@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { WebSocketServer, type WebSocket } from "ws";
 import { Admission, isRefusal } from "./Admission";
 import { ByteBudget } from "./ByteBudget";
+import { ConsumerFeed } from "./ConsumerFeed";
 import type { ControlChannel } from "./ControlChannel";
 import { ControlEndpoint } from "./ControlEndpoint";
 import { DashboardEndpoint } from "./DashboardEndpoint";
@@ -13,13 +14,16 @@ import { DashboardFeed } from "./DashboardFeed";
 import type { Endpoint } from "./Endpoint";
 import { FrameLog } from "./FrameLog";
 import { isAddressHost } from "./HostCheck";
+import { OscSink } from "./OscSink";
 import { resolvePeerOptions, type PeerOptions, type ResolvedPeerOptions } from "./PeerOptions";
 import { PhoneLinks } from "./PhoneLinks";
+import { Recorder } from "./Recorder";
 import type { SampleChannel } from "./SampleChannel";
 import { SampleEndpoint } from "./SampleEndpoint";
 import { SampleFanOut } from "./SampleFanOut";
 import { SampleStore } from "./SampleStore";
 import { StaticFiles } from "./StaticFiles";
+import { StreamEndpoint } from "./StreamEndpoint";
 import { namesToCover, TlsCertificate } from "./TlsCertificate";
 
 export type { PeerOptions } from "./PeerOptions";
@@ -49,6 +53,10 @@ export class PeerServer {
   readonly options: ResolvedPeerOptions;
   private readonly http: Server;
   private readonly feed: DashboardFeed;
+  /** The programs on /stream. */
+  readonly consumers = new ConsumerFeed();
+  private readonly oscSinks: OscSink[] = [];
+  private recording: Recorder | null = null;
   private readonly control: ControlEndpoint;
   private readonly samples: SampleEndpoint;
   private readonly routes = new Map<string, Route>();
@@ -87,9 +95,11 @@ export class PeerServer {
       log: this.log,
       currentControl: () => this.currentControl,
       currentStream: () => this.currentStream,
+      recordings: () => this.recording?.view() ?? null,
     });
     this.sinks.add(this.store);
     this.sinks.add(this.feed);
+    this.sinks.add(this.consumers);
     this.control = new ControlEndpoint({
       log: this.log,
       budget: this.budget,
@@ -99,7 +109,8 @@ export class PeerServer {
       changed: () => this.feed.controlChanged(),
     });
     this.samples = new SampleEndpoint({ log: this.log, sink: this.sinks, handshakeMs: options.handshakeMs });
-    for (const endpoint of [this.control, this.samples, new DashboardEndpoint(this.feed)]) this.route(endpoint);
+    const stream = new StreamEndpoint(this.consumers, this.log, this.budget);
+    for (const endpoint of [this.control, this.samples, new DashboardEndpoint(this.feed), stream]) this.route(endpoint);
 
     const handle = (request: IncomingMessage, response: ServerResponse): void => {
       this.request(request, response).catch(() => response.destroy());
@@ -140,6 +151,7 @@ export class PeerServer {
       certificate = await TlsCertificate.own(resolved.certFile, resolved.keyFile);
     else if (resolved.tls) certificate = await TlsCertificate.kept(resolved.certDir, namesToCover(resolved.host));
     const peer = new PeerServer(resolved, certificate);
+    await peer.openOutputs();
     await new Promise<void>((resolve, reject) => {
       peer.http.once("error", reject);
       peer.http.listen(peer.options.port, peer.host, () => {
@@ -216,6 +228,11 @@ export class PeerServer {
     this.samples.queue.skip();
   }
 
+  /** The recorder of --record, or null. */
+  get recorder(): Recorder | null {
+    return this.recording;
+  }
+
   /** Open dashboard feeds. */
   get dashboards(): number {
     return this.feed.size;
@@ -224,6 +241,8 @@ export class PeerServer {
   /** Ends every client connection at once and stops listening. */
   async stop(): Promise<void> {
     clearInterval(this.heartbeat);
+    for (const sink of this.oscSinks) sink.close();
+    await this.recording?.stop();
     for (const { endpoint, server } of this.routes.values()) {
       endpoint.stop?.();
       for (const client of server.clients) client.terminate();
@@ -233,6 +252,20 @@ export class PeerServer {
       this.http.close(() => resolve());
       this.http.closeAllConnections();
     });
+  }
+
+  /** OSC targets and the recorder; a bad OSC host stops the start, a bad folder only the recording. */
+  private async openOutputs(): Promise<void> {
+    const report = (text: string): void => void this.log.add("peer", "event", text);
+    for (const target of this.options.osc) {
+      const sink = await OscSink.open(target, report);
+      this.oscSinks.push(sink);
+      this.sinks.add(sink);
+    }
+    if (this.options.record !== null) {
+      this.recording = await Recorder.open(this.options.record, report);
+      this.sinks.add(this.recording);
+    }
   }
 
   private route(endpoint: Endpoint): void {

@@ -1,7 +1,8 @@
 import { BoundedList } from "./BoundedList";
 import type { ByteBudget } from "./ByteBudget";
 import type { SampleChannel } from "./SampleChannel";
-import { STREAM_SENSORS, type Sample } from "./SampleMessage";
+import { SampleCsv } from "./SampleCsv";
+import type { Sample } from "./SampleMessage";
 import type { SampleSink } from "./SampleSink";
 
 interface StoredSample {
@@ -10,17 +11,6 @@ interface StoredSample {
   readonly sample: Sample;
 }
 
-const MAX_VALUES = Math.max(...Object.values(STREAM_SENSORS));
-const HEADER = [
-  "stream",
-  "sensor",
-  "seq",
-  "t_ms",
-  "received_ms",
-  ...Array.from({ length: MAX_VALUES }, (_, i) => `v${i}`),
-  // Last, so readers that count columns from the left keep working.
-  "fresh",
-];
 /** What a kept sample costs in memory, roughly: the record, the sample and its values. */
 const ROW_BYTES = 160;
 /** Rows written between two turns of the event loop: a couple of milliseconds' work. */
@@ -64,7 +54,7 @@ export class SampleStore implements SampleSink {
 
   /** All kept samples as CSV at once; for small stores and tests. */
   toCsv(): string {
-    return [HEADER.join(","), ...this.rows.toArray().map(row)].join("\r\n") + "\r\n";
+    return [SampleCsv.header, ...this.rows.toArray().map(row)].join("\r\n") + "\r\n";
   }
 
   /**
@@ -83,7 +73,7 @@ export class SampleStore implements SampleSink {
 
   private async build(): Promise<Buffer> {
     const version = this.version;
-    const parts: Buffer[] = [Buffer.from(HEADER.join(",") + "\r\n")];
+    const parts: Buffer[] = [Buffer.from(SampleCsv.header + "\r\n")];
     const end = this.rows.total;
     for (let start = this.rows.firstIndex; start < end; start += SLICE_ROWS) {
       if (start > this.rows.firstIndex) await new Promise((resolve) => setImmediate(resolve));
@@ -107,10 +97,6 @@ export class SampleStore implements SampleSink {
   }
 }
 
-/** One CSV line; only numbers and known sensor names go in, so no cell can be read as a formula. */
 function row({ stream, received, sample }: StoredSample): string {
-  const cells: (string | number)[] = [stream, sample.sensor, sample.seq, sample.t, received];
-  for (let i = 0; i < MAX_VALUES; i++) cells.push(i < sample.values.length ? sample.values[i]! : "");
-  cells.push(sample.fresh === false ? 0 : 1);
-  return cells.join(",");
+  return SampleCsv.row(stream, received, sample);
 }

@@ -32,6 +32,7 @@ it("a page of another origin gets none of the peer's paths; the app under the pe
       ...Array<string>(64).fill("/"),
       ...Array<string>(16).fill("/samples"),
       ...Array<string>(16).fill("/dashboard"),
+      ...Array<string>(32).fill("/stream"),
     ];
     const held: WebSocket[] = [];
     (window as unknown as { held: WebSocket[] }).held = held;
@@ -52,9 +53,14 @@ it("a page of another origin gets none of the peer's paths; the app under the pe
       return counts;
     }, {});
   }, HOST);
-  expect(outcomes).toEqual({ "/ refused": 64, "/samples refused": 16, "/dashboard refused": 16 });
+  expect(outcomes).toEqual({
+    "/ refused": 64,
+    "/samples refused": 16,
+    "/dashboard refused": 16,
+    "/stream refused": 32,
+  });
   const refusals = session.peer.log.recent().filter((entry) => entry.channel === "admission");
-  expect(refusals.length).toBeGreaterThanOrEqual(96);
+  expect(refusals.length).toBeGreaterThanOrEqual(128);
   expect(refusals[0]!.text).toMatch(
     new RegExp(`origin "http://${FOREIGN.replace(/\./g, "\\.")}:8080" is not allowed \\(403\\)`),
   );
