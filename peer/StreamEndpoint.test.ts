@@ -152,6 +152,29 @@ describe("consumer stream /stream", () => {
     for (const client of [a, b, all, twin.client, other.client]) client.socket.close();
   });
 
+  it("passes on where the readings come from and which samples are fresh", async () => {
+    const consumer = await Client.open("/stream");
+    const client = await Client.open("/samples");
+    const hello = {
+      type: "hello",
+      stream: "tessaly-samples",
+      version: 1,
+      device: "p",
+      frequency: 10,
+      sensors: ["Light"],
+    };
+    client.socket.send(JSON.stringify({ ...hello, source: "browser" }));
+    const samples = [
+      { sensor: "Light", seq: 0, t: 1, values: [300], fresh: true },
+      { sensor: "Light", seq: 1, t: 2, values: [300], fresh: false },
+    ];
+    client.socket.send(JSON.stringify({ type: "samples", samples }));
+    await consumer.until((f) => f.some((x) => x.type === "samples" && x.device === "p"), "the samples");
+    expect(consumer.frames.find((f) => f.type === "start" && f.device === "p")).toMatchObject({ source: "browser" });
+    expect(consumer.frames.find((f) => f.type === "samples" && f.device === "p")).toMatchObject({ samples });
+    for (const c of [consumer, client]) c.socket.close();
+  });
+
   it("drops and tells a consumer that stops reading, while the other gets everything", async () => {
     const fast = await Client.open("/stream");
     const slow = await Client.open("/stream");
