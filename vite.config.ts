@@ -1,5 +1,5 @@
 import { defineConfig } from "vite";
-import { inlinePage } from "./scripts/inlinePage";
+import { inlinePage } from "./scripts/inlinePage.ts";
 
 export default defineConfig({
   // Relative asset paths, so dist/ works from any static server and from a phone shell's web folder.
