@@ -1,0 +1,131 @@
+import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PeerServer } from "../peer/PeerServer";
+import { AppBuild } from "./harness/AppBuild";
+import { AppPage, type PluginCall } from "./harness/AppPage";
+import { Chromium } from "./harness/Chromium";
+import { eventually } from "./harness/eventually";
+
+const HOST = "127.0.0.220";
+
+interface CordovaHook {
+  (context: { opts: { projectRoot: string } }): void;
+  withCordovaScript(html: string): string;
+}
+const hook = createRequire(import.meta.url)("../scripts/cordova-www.cjs") as CordovaHook;
+
+/**
+ * The shell's bridge as far as the app uses it: every exec is recorded and answered at once, and
+ * deviceready comes once the page has parsed, as the shell's own file fires it.
+ */
+const FAKE_CORDOVA = `
+window.cordovaCalls = [];
+window.cordova = {
+  exec(success, failure, service, action, args) {
+    window.cordovaCalls.push({ service, action, args });
+    const answer = (callback, value) => setTimeout(() => callback && callback(value), 0);
+    if (service === "networkinterface" && action === "getIPAddress") answer(success, "${HOST}");
+    else if (/Available$/.test(action)) answer(success, { available: !["Orientation", "Proximity"].includes(service) });
+  },
+};
+document.addEventListener("DOMContentLoaded", () => setTimeout(() => document.dispatchEvent(new Event("deviceready")), 0));
+`;
+
+let root: string;
+let distPage: string;
+let wwwPage: string;
+
+beforeAll(async () => {
+  root = await mkdtemp(path.join(tmpdir(), "tessaly-cordova-"));
+  await cp(await AppBuild.ensure(), path.join(root, "dist"), { recursive: true });
+  distPage = await readFile(path.join(root, "dist", "index.html"), "utf8");
+  hook({ opts: { projectRoot: root } });
+  wwwPage = await readFile(path.join(root, "www", "index.html"), "utf8");
+});
+afterAll(() => rm(root, { recursive: true, force: true }));
+
+describe("the Cordova hook's page", () => {
+  it("loads cordova.js before the app's script and allows the page's own origin beside the hashes", async () => {
+    const policy = (html: string) => /content="([^"]*script-src[^"]*)"/.exec(html)?.[1] ?? "";
+    const scriptSrc = (html: string) => /script-src ([^;]*)/.exec(policy(html))?.[1]?.split(" ");
+    const hashes = scriptSrc(distPage)!;
+    expect(hashes.length).toBeGreaterThan(0);
+    expect(scriptSrc(wwwPage)).toEqual(["'self'", ...hashes]);
+    expect(wwwPage).not.toMatch(/unsafe-/);
+    expect(wwwPage).toMatch(/<script src="cordova\.js"><\/script>\s*<script type="module">/);
+    // Nothing else changed, and the browser build still asks for no cordova.js.
+    expect(
+      wwwPage.replace('<script src="cordova.js"></script>\n', "").replace("script-src 'self' ", "script-src "),
+    ).toBe(distPage);
+    expect(await readFile(path.join(root, "dist", "index.html"), "utf8")).toBe(distPage);
+    expect(distPage).not.toContain("cordova.js");
+    expect(await readFile(path.join(root, "www", "keys", "en.json"), "utf8")).toBe(
+      await readFile(path.join(root, "dist", "keys", "en.json"), "utf8"),
+    );
+  });
+
+  it.each([
+    ["no content policy", variant((html) => html.replace(/<meta\s+http-equiv="Content-Security-Policy"/, "<meta"))],
+    ["no inline module script", variant((html) => html.replace('<script type="module">', "<script>"))],
+    ["a script file already", variant((html) => html.replace("</head>", '<script src="cordova.js"></script></head>'))],
+    [
+      "'self' already in script-src",
+      variant((html) => html.replace("script-src 'sha256-", "script-src 'self' 'sha256-")),
+    ],
+    [
+      "'unsafe-inline' in script-src",
+      variant((html) => html.replace("script-src 'sha256-", "script-src 'unsafe-inline' 'sha256-")),
+    ],
+    ["no script-src", variant((html) => html.replace(/script-src '[^;]*; /, ""))],
+  ])("refuses a page with %s", (_name, page) => {
+    expect(() => hook.withCordovaScript(page())).toThrow(/dist\/index\.html is not the page the build makes/);
+  });
+});
+
+/** A variant of the built page, made when the test runs (the build comes in beforeAll). */
+function variant(change: (html: string) => string): () => string {
+  return () => {
+    const changed = change(distPage);
+    expect(changed).not.toBe(distPage);
+    return changed;
+  };
+}
+
+describe("the app in a Cordova shell's web view", () => {
+  let peer: PeerServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    await writeFile(path.join(root, "www", "cordova.js"), FAKE_CORDOVA);
+    peer = await PeerServer.start({ host: HOST, port: 8080, appDir: path.join(root, "www") });
+    browser = await Chromium.launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await peer?.stop();
+  });
+
+  it("runs on the shell's bridge, shows the address it answered and breaks no content policy", async () => {
+    const app = await AppPage.open(await browser.newContext({ viewport: { width: 390, height: 760 } }), peer.appUrl());
+    try {
+      expect(await (await peer.nextControl()).handshake()).toBe(HOST);
+      await eventually(() => app.idLabel.textContent()).toBe(HOST);
+      await eventually(() => app.visibleRows()).toEqual(["Accelerometer", "MagneticField", "Light"]);
+      const calls = await app.page.evaluate(
+        () => (window as Window & { cordovaCalls?: PluginCall[] }).cordovaCalls ?? [],
+      );
+      expect(calls.map((call) => `${call.service} ${call.action}`)).toEqual(
+        expect.arrayContaining(["Accelerometer isAvailable", "networkinterface getIPAddress", "Settings setID"]),
+      );
+      expect(calls.find((call) => call.action === "setID")?.args).toEqual([HOST]);
+      expect(await app.page.evaluate(() => "simulatedPhone" in window)).toBe(false);
+      expect(app.problems).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});
