@@ -1,6 +1,7 @@
 import type { Browser } from "playwright-core";
 import { Chromium } from "../e2e/harness/Chromium";
 import { BenchSite } from "./BenchSite";
+import { measureCapacity } from "./capacity";
 import { measureMemory } from "./memory";
 import { Report } from "./Report";
 import { measureRoundTrip } from "./roundtrip";
@@ -22,6 +23,7 @@ const SECTIONS: Record<string, (report: Report, tools: () => Promise<Tools>) => 
   size: (report) => measureSize(report),
   memory: async (report, tools) => measureMemory(report, (await tools()).site, (await tools()).browser),
   stream: async (report, tools) => measureStream(report, (await tools()).site, (await tools()).browser),
+  capacity: (report) => measureCapacity(report),
 };
 
 async function main(): Promise<void> {
