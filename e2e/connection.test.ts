@@ -6,10 +6,12 @@ import { E2ESession } from "./harness/E2ESession";
 import { eventually } from "./harness/eventually";
 
 const HOST = "127.0.0.31";
+const OTHER = "127.0.0.36";
 let session: E2ESession;
 
 beforeAll(async () => {
-  session = await E2ESession.start(HOST);
+  // The static server below is a page of the user's own, so its origin is named as allowed.
+  session = await E2ESession.start(HOST, { allowOrigins: [`http://${OTHER}:8081`] });
 });
 afterEach(() => session.closePages());
 afterAll(() => session?.stop());
@@ -66,8 +68,7 @@ describe("the app under the reference peer", () => {
   });
 });
 
-describe("the app from any static server", () => {
-  const OTHER = "127.0.0.36";
+describe("the app from any static server the peer allows", () => {
   let files: Server;
   let peer: PeerServer;
 

@@ -7,7 +7,8 @@ import {
   type SensorFlags,
 } from "./ControlMessage";
 import type { FrameLog } from "./FrameLog";
-import { RingBuffer } from "./RingBuffer";
+import { BoundedList } from "./BoundedList";
+import type { ByteAccount } from "./ByteBudget";
 
 /** A frame the app sent on its control connection. */
 export interface ReceivedFrame {
@@ -41,7 +42,7 @@ export interface ControlState {
 
 /** One control connection of the app on the root path: every frame logged, the app's reports kept. */
 export class ControlChannel {
-  private readonly frames: RingBuffer<ReceivedFrame>;
+  private readonly frames: BoundedList<ReceivedFrame>;
   private readonly waiters = new Set<Waiter>();
   private cursor = 0;
   private sentCount = 0;
@@ -60,11 +61,13 @@ export class ControlChannel {
     readonly remote: string,
     private readonly log: FrameLog,
     keepFrames: number,
+    private readonly account: ByteAccount | null = null,
   ) {
-    this.frames = new RingBuffer(keepFrames);
+    this.frames = new BoundedList(keepFrames, account);
     this.closed = new Promise((resolve) => {
       socket.on("close", (code, reason) => {
         this.isOpen = false;
+        this.account?.retire();
         this.log.add(
           this.name,
           "event",
@@ -181,6 +184,17 @@ export class ControlChannel {
     this.socket.terminate();
   }
 
+  /** Drops the oldest kept frame, for the peer's byte budget; false when none is kept. */
+  dropOldest(): boolean {
+    return this.frames.evictOldest();
+  }
+
+  /** The peer no longer lists this connection: its kept frames go, its figures stay. */
+  forget(): void {
+    this.frames.clear();
+    this.account?.close();
+  }
+
   /** Calls listener with every later frame, for readers that keep up with more than the kept frames. */
   onFrame(listener: (frame: ReceivedFrame) => void): () => void {
     this.frameListeners.add(listener);
@@ -198,7 +212,7 @@ export class ControlChannel {
     this.log.add(this.name, "in", text ?? `(binary frame, ${byteLength(data)} bytes)`);
     const message = classifyControlFrame(text);
     const frame: ReceivedFrame = { index: this.frames.total, time: Date.now(), text, message };
-    this.frames.push(frame);
+    this.frames.push(frame, frameBytes(text));
     let reported = false;
     if (frame.index === 0 && message.kind === "handshake") {
       this.handshakeId = message.id;
@@ -243,6 +257,11 @@ export class ControlChannel {
       }
     }
   }
+}
+
+/** What a kept frame costs, roughly: the text at two bytes a character and the record around it. */
+function frameBytes(text: string | null): number {
+  return 160 + (text === null ? 0 : text.length * 2);
 }
 
 function toText(data: unknown): string {

@@ -3,6 +3,7 @@ import type { ControlChannel } from "./ControlChannel";
 import type { FrameLog, LogEntry } from "./FrameLog";
 import type { SampleChannel } from "./SampleChannel";
 import type { Sample, StreamSettings } from "./SampleMessage";
+import type { SampleSink } from "./SampleSink";
 import type { SensorFigures } from "./SampleStats";
 
 /** What the feed shows: the peer's newest control connection, newest sample stream and its log. */
@@ -29,7 +30,8 @@ const STATS_MS = 500;
 const SNAPSHOT_LOG_LINES = 300;
 
 /** The dashboards' live feed: log lines, the app's reports, stream figures and samples to plot. */
-export class DashboardFeed {
+export class DashboardFeed implements SampleSink {
+  readonly name = "dashboard";
   private readonly sockets = new Set<WebSocket>();
   private pending = new Map<string, Sample[]>();
   private pendingStream = 0;

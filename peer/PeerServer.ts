@@ -3,84 +3,64 @@ import type { Duplex } from "node:stream";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocketServer, type WebSocket } from "ws";
-import { ControlChannel } from "./ControlChannel";
+import { Admission, isRefusal } from "./Admission";
+import { ByteBudget } from "./ByteBudget";
+import type { ControlChannel } from "./ControlChannel";
+import { ControlEndpoint } from "./ControlEndpoint";
+import { DashboardEndpoint } from "./DashboardEndpoint";
 import { DashboardFeed } from "./DashboardFeed";
+import type { Endpoint } from "./Endpoint";
 import { FrameLog } from "./FrameLog";
-import { isAddressHost, isOwnOrigin } from "./HostCheck";
-import { SampleChannel } from "./SampleChannel";
+import { isAddressHost } from "./HostCheck";
+import { resolvePeerOptions, type PeerOptions, type ResolvedPeerOptions } from "./PeerOptions";
+import type { SampleChannel } from "./SampleChannel";
+import { SampleEndpoint } from "./SampleEndpoint";
+import { SampleFanOut } from "./SampleFanOut";
 import { SampleStore } from "./SampleStore";
 import { StaticFiles } from "./StaticFiles";
 
+export type { PeerOptions } from "./PeerOptions";
+
 const here = path.dirname(fileURLToPath(import.meta.url));
-
-export interface PeerOptions {
-  /** Address to listen on; default 127.0.0.1. */
-  host?: string;
-  /** Default 8080, the app's fixed port; 0 picks a free one. */
-  port?: number;
-  /** The built app, served at /app/; default dist/ of the project. */
-  appDir?: string;
-  /** The dashboard's files, served at /; default peer/public/. */
-  publicDir?: string;
-  /** Receives each log line as text for a terminal; default none. */
-  print?: ((line: string) => void) | null;
-  /** Frames kept per control connection for reading back; default 10,000. */
-  keepFrames?: number;
-  /** Samples kept for the CSV download; default 200,000. */
-  keepSamples?: number;
-  /** Connections open at once per path, beyond which a new one is refused with 503. */
-  maxConnections?: { control?: number; samples?: number; dashboard?: number };
-}
-
-const MAX_PAYLOAD = { control: 64 * 1024, samples: 4 * 1024 * 1024, dashboard: 4 * 1024 };
 const HEARTBEAT_MS = 20_000;
 
-/** Connections kept in the lists after they closed, for reading back; older closed ones are forgotten. */
-const KEEP_CHANNELS = 1000;
-
-interface Queue<T extends { readonly open: boolean }> {
-  readonly items: T[];
-  taken: number;
-  readonly waiters: ((item: T) => void)[];
+interface Route {
+  readonly endpoint: Endpoint;
+  readonly server: WebSocketServer;
 }
 
 /**
  * The reference peer: one HTTP and WebSocket server. HTTP serves the dashboard at / and the built
- * app at /app/; WebSocket takes the app's control connection on /, the phone's samples on /samples
- * and the dashboard's feed on /dashboard.
+ * app at /app/; each WebSocket path belongs to one endpoint, reached after the one admission check.
  */
 export class PeerServer {
   readonly log = new FrameLog();
   readonly store: SampleStore;
+  /** What the peer keeps from the network, in bytes. */
+  readonly budget: ByteBudget;
+  /** Every receiver of samples; a new one is one `add`. */
+  readonly sinks: SampleFanOut;
+  readonly admission: Admission;
+  readonly options: ResolvedPeerOptions;
   private readonly http: Server;
-  private readonly servers: Record<"control" | "samples" | "dashboard", WebSocketServer>;
   private readonly feed: DashboardFeed;
-  private readonly controlQueue: Queue<ControlChannel> = { items: [], taken: 0, waiters: [] };
-  private readonly streamQueue: Queue<SampleChannel> = { items: [], taken: 0, waiters: [] };
+  private readonly control: ControlEndpoint;
+  private readonly samples: SampleEndpoint;
+  private readonly routes = new Map<string, Route>();
   private readonly app: StaticFiles;
   private readonly dashboard: StaticFiles;
   private readonly alive = new WeakSet<WebSocket>();
   private readonly heartbeat: NodeJS.Timeout;
-  private readonly limits: Record<"control" | "samples" | "dashboard", number>;
-  private readonly keepFrames: number;
-  private controlNumber = 0;
-  private streamNumber = 0;
-  private dashboardNumber = 0;
   private boundPort = 0;
 
-  private constructor(
-    readonly host: string,
-    options: PeerOptions,
-  ) {
-    this.store = new SampleStore(options.keepSamples ?? 200_000);
-    this.keepFrames = options.keepFrames ?? 10_000;
-    this.limits = {
-      control: options.maxConnections?.control ?? 64,
-      samples: options.maxConnections?.samples ?? 16,
-      dashboard: options.maxConnections?.dashboard ?? 16,
-    };
+  private constructor(options: ResolvedPeerOptions) {
+    this.options = options;
+    this.budget = new ByteBudget(options.keepBytes);
+    this.store = new SampleStore(options.keepSamples);
     const print = options.print;
     if (print) this.log.listen((entry) => print(FrameLog.format(entry)));
+    this.admission = new Admission(options.allowOrigins, this.log);
+    this.sinks = new SampleFanOut(this.log);
     this.app = new StaticFiles(options.appDir ?? path.resolve(here, "..", "dist"), () => ({
       // The app carries its own content policy; this only keeps other sites from framing it.
       "Content-Security-Policy": "frame-ancestors 'self'",
@@ -91,18 +71,24 @@ export class PeerServer {
         "frame-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
       "Referrer-Policy": "no-referrer",
     }));
-    const make = (maxPayload: number) =>
-      new WebSocketServer({ noServer: true, maxPayload, perMessageDeflate: false, clientTracking: true });
-    this.servers = {
-      control: make(MAX_PAYLOAD.control),
-      samples: make(MAX_PAYLOAD.samples),
-      dashboard: make(MAX_PAYLOAD.dashboard),
-    };
     this.feed = new DashboardFeed({
       log: this.log,
       currentControl: () => this.currentControl,
       currentStream: () => this.currentStream,
     });
+    this.sinks.add(this.store);
+    this.sinks.add(this.feed);
+    this.control = new ControlEndpoint({
+      log: this.log,
+      budget: this.budget,
+      keepFrames: options.keepFrames,
+      keepFrameBytes: options.keepFrameBytes,
+      handshakeMs: options.handshakeMs,
+      changed: () => this.feed.controlChanged(),
+    });
+    this.samples = new SampleEndpoint({ log: this.log, sink: this.sinks, handshakeMs: options.handshakeMs });
+    for (const endpoint of [this.control, this.samples, new DashboardEndpoint(this.feed)]) this.route(endpoint);
+
     this.http = createServer((request, response) => {
       this.request(request, response).catch(() => response.destroy());
     });
@@ -115,19 +101,23 @@ export class PeerServer {
     this.heartbeat.unref();
   }
 
-  /** Starts a peer listening on host and port; resolves once it listens. */
+  /** Starts a peer listening on host and port; resolves once it listens. Throws a RangeError for a bad option. */
   static async start(options: PeerOptions = {}): Promise<PeerServer> {
-    const peer = new PeerServer(options.host ?? "127.0.0.1", options);
+    const peer = new PeerServer(resolvePeerOptions(options));
     await new Promise<void>((resolve, reject) => {
       peer.http.once("error", reject);
-      peer.http.listen(options.port ?? 8080, peer.host, () => {
+      peer.http.listen(peer.options.port, peer.host, () => {
         peer.http.off("error", reject);
         resolve();
       });
     });
     const address = peer.http.address();
-    peer.boundPort = typeof address === "object" && address !== null ? address.port : (options.port ?? 8080);
+    peer.boundPort = typeof address === "object" && address !== null ? address.port : peer.options.port;
     return peer;
+  }
+
+  get host(): string {
+    return this.options.host;
   }
 
   get port(): number {
@@ -145,45 +135,44 @@ export class PeerServer {
     return `${this.url}app/${query ? "?" + query.replace(/^\?/, "") : ""}`;
   }
 
-  /** Every control connection so far, oldest first. */
+  /** Control connections, oldest first: every open one and the newest closed ones. */
   get controls(): readonly ControlChannel[] {
-    return this.controlQueue.items;
+    return this.control.queue.items;
   }
 
   /** The newest control connection that is still open. */
   get currentControl(): ControlChannel | null {
-    for (let i = this.controlQueue.items.length - 1; i >= 0; i--)
-      if (this.controlQueue.items[i]!.open) return this.controlQueue.items[i]!;
-    return null;
+    return this.control.current;
   }
 
   get openControls(): number {
-    return this.controlQueue.items.filter((channel) => channel.open).length;
+    return this.controls.filter((channel) => channel.open).length;
   }
 
+  /** Sample streams, oldest first: every open one and the newest closed ones. */
   get sampleStreams(): readonly SampleChannel[] {
-    return this.streamQueue.items;
+    return this.samples.queue.items;
   }
 
   /** The newest sample stream, open or not. */
   get currentStream(): SampleChannel | null {
-    return this.streamQueue.items.at(-1) ?? null;
+    return this.samples.current;
   }
 
   /** The next control connection not handed out before, waiting for it if needed. */
   nextControl(timeoutMs = 10_000): Promise<ControlChannel> {
-    return take(this.controlQueue, timeoutMs, "control connection");
+    return this.control.queue.take(timeoutMs);
   }
 
   /** The next sample stream not handed out before, waiting for it if needed. */
   nextSampleStream(timeoutMs = 10_000): Promise<SampleChannel> {
-    return take(this.streamQueue, timeoutMs, "sample stream");
+    return this.samples.queue.take(timeoutMs);
   }
 
   /** Passes over every connection so far, so the next nextControl() and nextSampleStream() give later ones. */
   skipPending(): void {
-    this.controlQueue.taken = this.controlQueue.items.length;
-    this.streamQueue.taken = this.streamQueue.items.length;
+    this.control.queue.skip();
+    this.samples.queue.skip();
   }
 
   /** Open dashboard feeds. */
@@ -194,8 +183,8 @@ export class PeerServer {
   /** Ends every client connection at once and stops listening. */
   async stop(): Promise<void> {
     clearInterval(this.heartbeat);
-    this.feed.stop();
-    for (const server of Object.values(this.servers)) {
+    for (const { endpoint, server } of this.routes.values()) {
+      endpoint.stop?.();
       for (const client of server.clients) client.terminate();
       server.close();
     }
@@ -203,6 +192,16 @@ export class PeerServer {
       this.http.close(() => resolve());
       this.http.closeAllConnections();
     });
+  }
+
+  private route(endpoint: Endpoint): void {
+    const server = new WebSocketServer({
+      noServer: true,
+      maxPayload: endpoint.maxPayload,
+      perMessageDeflate: false,
+      clientTracking: true,
+    });
+    this.routes.set(endpoint.path, { endpoint, server });
   }
 
   private async request(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -246,55 +245,36 @@ export class PeerServer {
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on("error", () => socket.destroy());
-    const pathname = pathOf(request.url);
-    const kind =
-      pathname === "/"
-        ? "control"
-        : pathname === "/samples"
-          ? "samples"
-          : pathname === "/dashboard"
-            ? "dashboard"
-            : null;
-    if (kind === null) return refuse(socket, 404, "Not Found");
-    if (kind === "dashboard" && !isOwnOrigin(request.headers.origin, request.headers.host))
-      return refuse(socket, 403, "Forbidden");
-    const server = this.servers[kind];
-    if (server.clients.size >= this.limits[kind]) return refuse(socket, 503, "Service Unavailable");
+    const pathname = upgradePath(request.url);
+    const route = pathname === null ? undefined : this.routes.get(pathname);
+    if (route === undefined) return refuse(socket, 404, "Not Found");
+    const { endpoint, server } = route;
+    const outcome = this.admission.admit(request, endpoint.name, {
+      ...endpoint.rules,
+      slots: this.options.maxConnections[endpoint.name] ?? 16,
+      slotsPerAddress: this.options.maxPerAddress[endpoint.name] ?? 8,
+    });
+    if (isRefusal(outcome))
+      return refuse(socket, outcome.status, outcome.status === 403 ? "Forbidden" : "Service Unavailable");
+    const slot = outcome;
+    // The slot is held from here; whatever ends the upgrade or the connection gives it back.
+    socket.once("close", () => slot.release());
     server.handleUpgrade(request, socket, head, (ws) => {
+      ws.once("close", () => slot.release());
+      this.alive.add(ws);
+      ws.on("pong", () => this.alive.add(ws));
+      const remote = `${request.socket.remoteAddress ?? "?"}:${request.socket.remotePort ?? "?"}`;
       try {
-        this.accept(kind, ws, request);
+        endpoint.accept({ socket: ws, request, remote, slot });
       } catch {
         ws.terminate();
       }
     });
   }
 
-  private accept(kind: "control" | "samples" | "dashboard", ws: WebSocket, request: IncomingMessage): void {
-    this.alive.add(ws);
-    ws.on("pong", () => this.alive.add(ws));
-    const remote = `${request.socket.remoteAddress ?? "?"}:${request.socket.remotePort ?? "?"}`;
-    if (kind === "control") {
-      const channel = new ControlChannel(`control#${++this.controlNumber}`, ws, remote, this.log, this.keepFrames);
-      channel.onChange(() => this.feed.controlChanged());
-      put(this.controlQueue, channel);
-      this.feed.controlChanged();
-    } else if (kind === "samples") {
-      const channel = new SampleChannel(++this.streamNumber, ws, remote, this.log);
-      channel.onBatch((stream, samples) => {
-        this.store.add(stream.number, samples);
-        this.feed.samples(stream, samples);
-      });
-      put(this.streamQueue, channel);
-    } else {
-      const name = `dashboard#${++this.dashboardNumber}`;
-      ws.on("error", () => {});
-      this.feed.add(ws, name);
-    }
-  }
-
   /** Ends connections whose other side has gone without a word (a phone that left the network). */
   private beat(): void {
-    for (const server of Object.values(this.servers)) {
+    for (const { server } of this.routes.values()) {
       for (const client of server.clients) {
         if (!this.alive.has(client)) {
           client.terminate();
@@ -319,36 +299,14 @@ function pathOf(url: string | undefined): string | null {
   }
 }
 
+/** The path of an upgrade exactly as sent, query aside: "//samples" is no "/samples" and no "/". */
+function upgradePath(url: string | undefined): string | null {
+  if (url === undefined || !url.startsWith("/")) return null;
+  const end = url.search(/[?#]/);
+  return end < 0 ? url : url.slice(0, end);
+}
+
 function refuse(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
-}
-
-function put<T extends { readonly open: boolean }>(queue: Queue<T>, item: T): void {
-  queue.items.push(item);
-  while (queue.items.length > KEEP_CHANNELS && queue.taken > 0 && !queue.items[0]!.open) {
-    queue.items.shift();
-    queue.taken--;
-  }
-  const waiter = queue.waiters.shift();
-  if (waiter) {
-    queue.taken++;
-    waiter(item);
-  }
-}
-
-function take<T extends { readonly open: boolean }>(queue: Queue<T>, timeoutMs: number, what: string): Promise<T> {
-  if (queue.taken < queue.items.length) return Promise.resolve(queue.items[queue.taken++]!);
-  return new Promise((resolve, reject) => {
-    const waiter = (item: T): void => {
-      clearTimeout(timer);
-      resolve(item);
-    };
-    const timer = setTimeout(() => {
-      const index = queue.waiters.indexOf(waiter);
-      if (index >= 0) queue.waiters.splice(index, 1);
-      reject(new Error(`no new ${what} in ${timeoutMs} ms`));
-    }, timeoutMs);
-    queue.waiters.push(waiter);
-  });
 }

@@ -1,6 +1,7 @@
 import type { WebSocket } from "ws";
 import type { FrameLog } from "./FrameLog";
 import { SAMPLE_STREAM_VERSION, parseSampleFrame, type Sample, type StreamSettings } from "./SampleMessage";
+import type { SampleSink } from "./SampleSink";
 import { SampleStats } from "./SampleStats";
 
 export type BatchListener = (channel: SampleChannel, samples: readonly Sample[]) => void;
@@ -12,6 +13,7 @@ export class SampleChannel {
   private isOpen = true;
   private frameCount = 0;
   private readonly batchListeners = new Set<BatchListener>();
+  private readonly helloListeners = new Set<() => void>();
   readonly closed: Promise<void>;
   readonly opened = Date.now();
 
@@ -20,11 +22,13 @@ export class SampleChannel {
     private readonly socket: WebSocket,
     readonly remote: string,
     private readonly log: FrameLog,
+    private readonly sink: SampleSink | null = null,
   ) {
     this.closed = new Promise((resolve) => {
       socket.on("close", (code) => {
         this.isOpen = false;
         this.log.add(this.name, "event", `closed ${code} after ${this.stats.total} samples`);
+        this.sink?.streamEnded?.(this);
         resolve();
       });
     });
@@ -55,6 +59,12 @@ export class SampleChannel {
     return () => this.batchListeners.delete(listener);
   }
 
+  /** Calls listener once the hello has come. */
+  onHello(listener: () => void): () => void {
+    this.helloListeners.add(listener);
+    return () => this.helloListeners.delete(listener);
+  }
+
   close(): void {
     this.socket.close();
   }
@@ -72,24 +82,22 @@ export class SampleChannel {
       if (frame.version !== SAMPLE_STREAM_VERSION) return this.refuse(`version ${frame.version} not supported`);
       this.streamSettings = frame.settings;
       this.log.add(this.name, "event", `hello: ${describe(frame.settings)}`);
+      for (const listener of this.helloListeners) guard(() => listener());
+      this.sink?.streamStarted?.(this, frame.settings);
       return;
     }
     switch (frame.kind) {
       case "settings":
         this.streamSettings = frame.settings;
         this.log.add(this.name, "event", `settings: ${describe(frame.settings)}`);
+        this.sink?.settingsChanged?.(this, frame.settings);
         return;
       case "samples": {
         const now = Date.now();
         this.stats.rejected += frame.rejected;
         this.stats.add(frame.samples, now);
-        for (const listener of this.batchListeners) {
-          try {
-            listener(this, frame.samples);
-          } catch {
-            /* a listener's fault is its own */
-          }
-        }
+        this.sink?.samples?.(this, frame.samples);
+        for (const listener of this.batchListeners) guard(() => listener(this, frame.samples));
         return;
       }
       default:
@@ -98,9 +106,18 @@ export class SampleChannel {
     }
   }
 
-  private refuse(reason: string): void {
+  /** Ends the stream, saying why: 1002 for a frame that breaks the protocol. */
+  refuse(reason: string, code = 1002): void {
     this.log.add(this.name, "event", `refused: ${reason}`);
-    this.socket.close(1002, reason.slice(0, 120));
+    this.socket.close(code, reason.slice(0, 120));
+  }
+}
+
+function guard(call: () => void): void {
+  try {
+    call();
+  } catch {
+    /* a listener's fault is its own */
   }
 }
 

@@ -1,5 +1,7 @@
 import { RingBuffer } from "./RingBuffer";
+import type { SampleChannel } from "./SampleChannel";
 import { STREAM_SENSORS, type Sample } from "./SampleMessage";
+import type { SampleSink } from "./SampleSink";
 
 interface StoredSample {
   readonly stream: number;
@@ -10,11 +12,16 @@ interface StoredSample {
 const MAX_VALUES = Math.max(...Object.values(STREAM_SENSORS));
 
 /** The newest samples of all streams, for the CSV download; bounded in rows. */
-export class SampleStore {
+export class SampleStore implements SampleSink {
+  readonly name = "csv";
   private readonly rows: RingBuffer<StoredSample>;
 
   constructor(capacity = 200_000) {
     this.rows = new RingBuffer(capacity);
+  }
+
+  samples(channel: SampleChannel, samples: readonly Sample[]): void {
+    this.add(channel.number, samples);
   }
 
   add(stream: number, samples: readonly Sample[], received = Date.now()): void {

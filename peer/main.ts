@@ -1,60 +1,42 @@
 import { networkInterfaces } from "node:os";
 import { pathToFileURL } from "node:url";
-import { parseArgs } from "node:util";
+import { parsePeerArgs, USAGE } from "./PeerOptions";
 import { PeerServer } from "./PeerServer";
-
-const USAGE = `Usage: tsx peer/main.ts [--host ADDRESS] [--port PORT] [--app DIR]
-
-  --host ADDRESS  address to listen on (default 127.0.0.1; 0.0.0.0 for a phone on the local network)
-  --port PORT     port (default 8080, the port the app always uses; change it only for tests)
-  --app DIR       the built app to serve at /app/ (default dist/)`;
 
 /** Starts the reference peer from the command line and prints where to find it. */
 export async function main(argv: string[]): Promise<PeerServer | null> {
-  let values;
+  let parsed;
   try {
-    ({ values } = parseArgs({
-      args: argv,
-      options: {
-        host: { type: "string", default: "127.0.0.1" },
-        port: { type: "string", default: "8080" },
-        app: { type: "string" },
-        help: { type: "boolean", short: "h", default: false },
-      },
-      strict: true,
-    }));
+    parsed = parsePeerArgs(argv);
   } catch (error) {
     console.error(`${(error as Error).message}\n\n${USAGE}`);
     process.exitCode = 2;
     return null;
   }
-  if (values.help) {
+  if ("help" in parsed) {
     console.log(USAGE);
     return null;
   }
-  const port = Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    console.error(`Not a port: ${values.port}\n\n${USAGE}`);
-    process.exitCode = 2;
-    return null;
-  }
+  const options = parsed.options;
+  const host = options.host ?? "127.0.0.1";
+  const port = options.port ?? 8080;
   let peer: PeerServer;
   try {
-    peer = await PeerServer.start({ host: values.host, port, appDir: values.app, print: (line) => console.log(line) });
+    peer = await PeerServer.start({ ...options, print: (line) => console.log(line) });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     console.error(
       code === "EADDRINUSE"
-        ? `Port ${port} on ${values.host} is taken: is another peer (or npm start) running?`
+        ? `Port ${port} on ${host} is taken: is another peer (or npm start) running?`
         : code === "EADDRNOTAVAIL"
-          ? `${values.host} is not an address of this machine.`
+          ? `${host} is not an address of this machine.`
           : `The peer could not start: ${(error as Error).message}`,
     );
     process.exitCode = 1;
     return null;
   }
-  for (const url of dashboardUrls(values.host, peer.port)) console.log(`Dashboard: ${url}`);
-  console.log(`The app alone: ${dashboardUrls(values.host, peer.port)[0]}app/`);
+  for (const url of dashboardUrls(host, peer.port)) console.log(`Dashboard: ${url}`);
+  console.log(`The app alone: ${dashboardUrls(host, peer.port)[0]}app/`);
   if (peer.port !== 8080) console.log("Note: the app always connects to port 8080; on another port it finds no peer.");
   console.log("Press Ctrl+C to stop.");
   const stop = (): void => {

@@ -25,7 +25,8 @@ afterEach(async () => {
 afterAll(() => session?.stop());
 
 async function startPeer(): Promise<PeerProcess> {
-  peer = await PeerProcess.start(PEER_HOST, session.appDir);
+  // The page comes from another origin than the peer's own, so the peer is told to take it.
+  peer = await PeerProcess.start(PEER_HOST, session.appDir, ["--allow-origin", `http://${PAGE_HOST}:8080`]);
   return peer;
 }
 

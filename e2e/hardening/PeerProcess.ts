@@ -24,12 +24,16 @@ export class PeerProcess {
     this.exited = new Promise((resolve) => child.once("exit", () => resolve()));
   }
 
-  /** Starts `peer/main.ts` on host:8080 serving appDir; resolves once it listens. */
-  static async start(host: string, appDir: string): Promise<PeerProcess> {
-    const child = spawn(process.execPath, ["--import", "tsx", "peer/main.ts", "--host", host, "--app", appDir], {
-      cwd: root,
-      stdio: ["ignore", "pipe", "pipe"],
-    });
+  /** Starts `peer/main.ts` on host:8080 serving appDir, with more command-line arguments; resolves once it listens. */
+  static async start(host: string, appDir: string, args: readonly string[] = []): Promise<PeerProcess> {
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", "peer/main.ts", "--host", host, "--app", appDir, ...args],
+      {
+        cwd: root,
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
     const peer = new PeerProcess(child);
     await peer.line(/^Dashboard: /, 30_000);
     return peer;

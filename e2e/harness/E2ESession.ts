@@ -1,5 +1,5 @@
 import type { Browser, Page } from "playwright-core";
-import { PeerServer } from "../../peer/PeerServer";
+import { PeerServer, type PeerOptions } from "../../peer/PeerServer";
 import { AppBuild } from "./AppBuild";
 import { AppPage } from "./AppPage";
 import { Chromium } from "./Chromium";
@@ -17,10 +17,10 @@ export class E2ESession {
     readonly appDir: string,
   ) {}
 
-  /** host: the file's own address in 127.0.0.31–49. */
-  static async start(host: string): Promise<E2ESession> {
+  /** host: the file's own address; options: anything else the peer needs, such as allowed origins. */
+  static async start(host: string, options: PeerOptions = {}): Promise<E2ESession> {
     const appDir = await AppBuild.ensure();
-    const peer = await PeerServer.start({ host, port: 8080, appDir });
+    const peer = await PeerServer.start({ ...options, host, port: 8080, appDir });
     try {
       return new E2ESession(peer, await Chromium.launch(), appDir);
     } catch (error) {

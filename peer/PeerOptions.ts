@@ -1,0 +1,146 @@
+import { parseArgs } from "node:util";
+
+/** Per-endpoint figures, by endpoint name ("control", "samples", "dashboard", …). */
+export type PerEndpoint = Readonly<Record<string, number | undefined>>;
+
+/** How a peer is set up: plain data, from the command line or written by a test. */
+export interface PeerOptions {
+  /** Address to listen on; default 127.0.0.1. */
+  host?: string;
+  /** Default 8080, the app's fixed port; 0 picks a free one. */
+  port?: number;
+  /** The built app, served at /app/; default dist/ of the project. */
+  appDir?: string;
+  /** The dashboard's files, served at /; default peer/public/. */
+  publicDir?: string;
+  /** Receives each log line as text for a terminal; default none. */
+  print?: ((line: string) => void) | null;
+  /** Browser origins accepted on the app's paths besides the peer's own, e.g. "http://192.168.0.5:3000". */
+  allowOrigins?: readonly string[];
+  /** Frames kept per control connection for reading back; default 10,000. */
+  keepFrames?: number;
+  /** Bytes of frames kept per control connection; default 1 MiB. */
+  keepFrameBytes?: number;
+  /** Bytes the whole peer keeps from the network (frames, log, samples); default 48 MiB. */
+  keepBytes?: number;
+  /** Samples kept for the CSV download; default 200,000. */
+  keepSamples?: number;
+  /** Connections open at once per endpoint, beyond which a new one is refused with 503. */
+  maxConnections?: PerEndpoint;
+  /** Connections open at once per endpoint from one remote address. */
+  maxPerAddress?: PerEndpoint;
+  /** How long a new connection may take to send its handshake or hello; default 5,000 ms. */
+  handshakeMs?: number;
+  /** Open HTTP connections at once (WebSocket ones included); default 256. */
+  maxHttpConnections?: number;
+}
+
+/** Every option filled in and checked. */
+export interface ResolvedPeerOptions {
+  readonly host: string;
+  readonly port: number;
+  readonly appDir: string | null;
+  readonly publicDir: string | null;
+  readonly print: ((line: string) => void) | null;
+  readonly allowOrigins: readonly string[];
+  readonly keepFrames: number;
+  readonly keepFrameBytes: number;
+  readonly keepBytes: number;
+  readonly keepSamples: number;
+  readonly maxConnections: PerEndpoint;
+  readonly maxPerAddress: PerEndpoint;
+  readonly handshakeMs: number;
+  readonly maxHttpConnections: number;
+}
+
+export const DEFAULT_MAX_CONNECTIONS: PerEndpoint = { control: 64, samples: 16, dashboard: 16 };
+export const DEFAULT_MAX_PER_ADDRESS: PerEndpoint = { control: 16, samples: 8, dashboard: 8 };
+
+export const USAGE = `Usage: tsx peer/main.ts [--host ADDRESS] [--port PORT] [--app DIR] [--allow-origin ORIGIN]...
+
+  --host ADDRESS         address to listen on (default 127.0.0.1; 0.0.0.0 for a phone on the local network)
+  --port PORT            port (default 8080, the port the app always uses; change it only for tests)
+  --app DIR              the built app to serve at /app/ (default dist/)
+  --allow-origin ORIGIN  also accept browser connections to / and /samples from ORIGIN, e.g.
+                         http://192.168.0.5:3000 (a page of your own); repeat for more`;
+
+/** The command line read once: options for PeerServer.start, or help. Throws an Error whose message says what is wrong. */
+export function parsePeerArgs(argv: readonly string[]): { readonly options: PeerOptions } | { readonly help: true } {
+  const { values } = parseArgs({
+    args: [...argv],
+    options: {
+      host: { type: "string", default: "127.0.0.1" },
+      port: { type: "string", default: "8080" },
+      app: { type: "string" },
+      "allow-origin": { type: "string", multiple: true, default: [] },
+      help: { type: "boolean", short: "h", default: false },
+    },
+    strict: true,
+    allowPositionals: false,
+  });
+  if (values.help) return { help: true };
+  if (!/^\d{1,5}$/.test(values.port)) throw new Error(`Not a port: ${values.port}`);
+  const options: PeerOptions = {
+    host: values.host,
+    port: Number(values.port),
+    appDir: values.app,
+    allowOrigins: values["allow-origin"],
+  };
+  resolvePeerOptions(options);
+  return { options };
+}
+
+/** Fills in the defaults and checks every option; throws a RangeError naming the first one that is wrong. */
+export function resolvePeerOptions(options: PeerOptions): ResolvedPeerOptions {
+  const port = options.port ?? 8080;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new RangeError(`Not a port: ${port}`);
+  const host = options.host ?? "127.0.0.1";
+  if (host.length === 0) throw new RangeError("The host is empty");
+  return {
+    host,
+    port,
+    appDir: options.appDir ?? null,
+    publicDir: options.publicDir ?? null,
+    print: options.print ?? null,
+    allowOrigins: (options.allowOrigins ?? []).map(checkOrigin),
+    keepFrames: whole("keepFrames", options.keepFrames, 10_000),
+    keepFrameBytes: whole("keepFrameBytes", options.keepFrameBytes, 1024 * 1024),
+    keepBytes: whole("keepBytes", options.keepBytes, 48 * 1024 * 1024),
+    keepSamples: whole("keepSamples", options.keepSamples, 200_000),
+    maxConnections: perEndpoint("maxConnections", options.maxConnections, DEFAULT_MAX_CONNECTIONS),
+    maxPerAddress: perEndpoint("maxPerAddress", options.maxPerAddress, DEFAULT_MAX_PER_ADDRESS),
+    handshakeMs: whole("handshakeMs", options.handshakeMs, 5000),
+    maxHttpConnections: whole("maxHttpConnections", options.maxHttpConnections, 256),
+  };
+}
+
+/**
+ * An origin as a browser sends it: scheme, "://", host, optional port; lower case, no path, no
+ * trailing slash. "null" (sandboxed and file pages of any site) is never accepted.
+ */
+export function checkOrigin(origin: string): string {
+  const value = origin.trim().toLowerCase();
+  const match = /^([a-z][a-z0-9+.-]*):\/\/(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?$/.exec(value);
+  if (match === null) {
+    const hint = /^[a-z][a-z0-9+.-]*:\/\/[^/]+\/.*$/.test(value) ? " (an origin has no path or trailing slash)" : "";
+    throw new RangeError(`Not an origin: ${JSON.stringify(origin)}${hint}; write it as http://HOST:PORT`);
+  }
+  if ((match[1] === "http" || match[1] === "https") && new URL(value).origin !== value)
+    throw new RangeError(`Not an origin as a browser sends it: ${origin}; try ${new URL(value).origin}`);
+  return value;
+}
+
+function whole(name: string, value: number | undefined, fallback: number): number {
+  if (value === undefined) return fallback;
+  if (!Number.isSafeInteger(value) || value < 1)
+    throw new RangeError(`${name} must be a positive whole number, not ${value}`);
+  return value;
+}
+
+function perEndpoint(name: string, value: PerEndpoint | undefined, defaults: PerEndpoint): PerEndpoint {
+  const out: Record<string, number> = {};
+  for (const [key, fallback] of Object.entries(defaults)) out[key] = fallback!;
+  for (const [key, figure] of Object.entries(value ?? {}))
+    if (figure !== undefined) out[key] = whole(`${name}.${key}`, figure, 1);
+  return out;
+}
