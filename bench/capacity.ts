@@ -154,6 +154,8 @@ export async function measureCapacity(report: Report): Promise<void> {
       `separate processes on the other cores, all five sensors; ${WARM_MS / 1000} s to settle, then ${WINDOW_MS / 1000} s measured. ` +
       "A load is kept when every sample the fleet sent arrived, no sequence number was skipped and the rate over the window is ≥ 0.99 of the asked one. " +
       `Loads tried: ${peer.map((o) => `${o.offered / PHONES / 5} Hz`).join(", ")}` +
-      (missed ? `; the peer first missed at ${missed.offered / PHONES / 5} Hz (${perSecond(missed.rate)}, ${missed.gaps} gaps, ${(missed.cpu * 100).toFixed(0)} % CPU).` : "; the peer kept every one."),
+      (missed
+        ? `; the peer first missed at ${missed.offered / PHONES / 5} Hz (${perSecond(missed.rate)}, ${missed.gaps} gaps, ${(missed.cpu * 100).toFixed(0)} % CPU).`
+        : "; the peer kept every one."),
   );
 }

@@ -39,7 +39,9 @@ export class Mosquitto {
     let errors = "";
     child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (errors += chunk));
     const failed = new Promise<never>((_, reject) => {
-      child.once("error", (error) => reject(new Error(`mosquitto did not start (apt-get install mosquitto): ${error.message}`)));
+      child.once("error", (error) =>
+        reject(new Error(`mosquitto did not start (apt-get install mosquitto): ${error.message}`)),
+      );
       child.once("exit", (code) => reject(new Error(`mosquitto exited ${code}: ${errors.trim()}`)));
     });
     this.child = child;

@@ -62,7 +62,6 @@ describe("MQTT out to Debian's mosquitto", () => {
       appDir: "dist-none",
       mqtt: { url: broker.url, peerId: "test-peer", retryMs: { first: 100, max: 400 } },
       print: (line) => lines.push(line),
-      maxPerAddress: { control: 2 * PHONES, samples: 2 * PHONES },
     });
   }
 
@@ -87,12 +86,20 @@ describe("MQTT out to Debian's mosquitto", () => {
       // Every phone's samples, each seq once and in order, and nothing under any other topic.
       await sub.waitFor(() => [...seqsByTopic(sub.messages).values()].reduce((s, l) => s + l.length, 0) >= sent);
       const seqs = seqsByTopic(sub.messages);
-      expect([...seqs.keys()].sort()).toEqual(levels.flatMap((l) => [`tessaly/${l}/Accelerometer`, `tessaly/${l}/Light`]).sort());
+      expect([...seqs.keys()].sort()).toEqual(
+        levels.flatMap((l) => [`tessaly/${l}/Accelerometer`, `tessaly/${l}/Light`]).sort(),
+      );
       for (const list of seqs.values()) expect(list).toEqual(list.map((_, i) => i));
       expect([...seqs.values()].reduce((s, l) => s + l.length, 0)).toBe(sent);
       for (const level of levels) {
+        await sub.waitFor((m) => m.topic === `tessaly/${level}/info` && JSON.parse(m.payload).online === false);
         const infos = sub.messages.filter((m) => m.topic === `tessaly/${level}/info`).map((m) => JSON.parse(m.payload));
-        expect(infos[0]).toMatchObject({ online: true, device: "lab/+1", frequency: 50, sensors: ["Accelerometer", "Light"] });
+        expect(infos[0]).toMatchObject({
+          online: true,
+          device: "lab/+1",
+          frequency: 50,
+          sensors: ["Accelerometer", "Light"],
+        });
         expect(infos.at(-1)).toMatchObject({ online: false });
       }
       expect(sub.messages.every((m) => m.topic.startsWith("tessaly/") && !/[+#]/.test(m.topic))).toBe(true);
@@ -130,8 +137,7 @@ describe("MQTT out to Debian's mosquitto", () => {
       }
       const reports = await fleet.stop();
       expect(reports.map((r) => r.samples)).toEqual(["ended", "ended"]);
-      for (const stream of peer.sampleStreams.slice(-2))
-        expect(stream.stats.figures().map((f) => f.gaps)).toEqual([0]);
+      for (const stream of peer.sampleStreams.slice(-2)) expect(stream.stats.figures().map((f) => f.gaps)).toEqual([0]);
     } finally {
       await fleet.stop();
       await peer.stop();
@@ -149,7 +155,14 @@ describe("MQTT out to Debian's mosquitto", () => {
     });
     try {
       await expectLine(lines, /MQTT: broker at mqtt:\/\/127\.0\.0\.190:1 not reachable \(.*ECONNREFUSED.*\)/);
-      const reports = await new Fleet({ count: 1, rate: 20, sensors: ["Light"], to: fleetTo, seconds: 0.5, id: null }).run();
+      const reports = await new Fleet({
+        count: 1,
+        rate: 20,
+        sensors: ["Light"],
+        to: fleetTo,
+        seconds: 0.5,
+        id: null,
+      }).run();
       expect(reports[0]).toMatchObject({ control: "ended", samples: "ended" });
       expect(peer.sampleStreams.at(-1)!.stats.total).toBe(reports[0]!.taken);
     } finally {

@@ -1,3 +1,4 @@
+import { hostname } from "node:os";
 import { parseArgs } from "node:util";
 
 /** Per-endpoint figures, by endpoint name ("control", "samples", "dashboard", …). */
@@ -31,8 +32,25 @@ export interface PeerOptions {
   maxPerAddress?: PerEndpoint;
   /** How long a new connection may take to send its handshake or hello; default 5,000 ms. */
   handshakeMs?: number;
-  /** Open HTTP connections at once (WebSocket ones included); default 256. */
+  /** Open HTTP connections at once (WebSocket ones included); default 256, more for many phones. */
   maxHttpConnections?: number;
+  /**
+   * Phones at once: control connections and sample streams, in all and from one address (a fleet, or
+   * a class behind one router, comes from one address); default 64. maxConnections and
+   * maxPerAddress, where given, win.
+   */
+  phones?: number;
+  /** Publishes every sample to an MQTT broker; default none. */
+  mqtt?: MqttOptions | null;
+}
+
+export interface MqttOptions {
+  /** mqtt://HOST:PORT, mqtts://, ws:// or wss://. */
+  readonly url: string;
+  /** The peer's name to the broker and in its status topic; default <machine name>-<port>. */
+  readonly peerId?: string;
+  /** First and longest wait before connecting again, in ms; default 500 and 30,000. */
+  readonly retryMs?: { readonly first: number; readonly max: number };
 }
 
 /** Every option filled in and checked. */
@@ -51,6 +69,8 @@ export interface ResolvedPeerOptions {
   readonly maxPerAddress: PerEndpoint;
   readonly handshakeMs: number;
   readonly maxHttpConnections: number;
+  readonly phones: number;
+  readonly mqtt: Required<MqttOptions> | null;
 }
 
 export const DEFAULT_MAX_CONNECTIONS: PerEndpoint = { control: 64, samples: 16, dashboard: 16 };
@@ -62,7 +82,10 @@ export const USAGE = `Usage: tsx peer/main.ts [--host ADDRESS] [--port PORT] [--
   --port PORT            port (default 8080, the port the app always uses; change it only for tests)
   --app DIR              the built app to serve at /app/ (default dist/)
   --allow-origin ORIGIN  also accept browser connections to / and /samples from ORIGIN, e.g.
-                         http://192.168.0.5:3000 (a page of your own); repeat for more`;
+                         http://192.168.0.5:3000 (a page of your own); repeat for more
+  --phones N             phones at once, also from one address (default 64)
+  --mqtt URL             publish every sample to an MQTT broker, e.g. mqtt://127.0.0.1:1883
+  --mqtt-id NAME         this peer's name to the broker (default <machine name>-<port>)`;
 
 /** The command line read once: options for PeerServer.start, or help. Throws an Error whose message says what is wrong. */
 export function parsePeerArgs(argv: readonly string[]): { readonly options: PeerOptions } | { readonly help: true } {
@@ -73,6 +96,9 @@ export function parsePeerArgs(argv: readonly string[]): { readonly options: Peer
       port: { type: "string", default: "8080" },
       app: { type: "string" },
       "allow-origin": { type: "string", multiple: true, default: [] },
+      phones: { type: "string" },
+      mqtt: { type: "string" },
+      "mqtt-id": { type: "string" },
       help: { type: "boolean", short: "h", default: false },
     },
     strict: true,
@@ -86,6 +112,12 @@ export function parsePeerArgs(argv: readonly string[]): { readonly options: Peer
     appDir: values.app,
     allowOrigins: values["allow-origin"],
   };
+  if (values.phones !== undefined) {
+    if (!/^\d{1,6}$/.test(values.phones)) throw new Error(`--phones takes a whole number: ${values.phones}`);
+    options.phones = Number(values.phones);
+  }
+  if (values["mqtt-id"] !== undefined && values.mqtt === undefined) throw new Error("--mqtt-id needs --mqtt URL");
+  if (values.mqtt !== undefined) options.mqtt = { url: values.mqtt, peerId: values["mqtt-id"] };
   resolvePeerOptions(options);
   return { options };
 }
@@ -96,6 +128,8 @@ export function resolvePeerOptions(options: PeerOptions): ResolvedPeerOptions {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new RangeError(`Not a port: ${port}`);
   const host = options.host ?? "127.0.0.1";
   if (host.length === 0) throw new RangeError("The host is empty");
+  const phones = whole("phones", options.phones, 64);
+  const forPhones = { control: phones, samples: phones };
   return {
     host,
     port,
@@ -107,10 +141,12 @@ export function resolvePeerOptions(options: PeerOptions): ResolvedPeerOptions {
     keepFrameBytes: whole("keepFrameBytes", options.keepFrameBytes, 1024 * 1024),
     keepBytes: whole("keepBytes", options.keepBytes, 48 * 1024 * 1024),
     keepSamples: whole("keepSamples", options.keepSamples, 200_000),
-    maxConnections: perEndpoint("maxConnections", options.maxConnections, DEFAULT_MAX_CONNECTIONS),
-    maxPerAddress: perEndpoint("maxPerAddress", options.maxPerAddress, DEFAULT_MAX_PER_ADDRESS),
+    maxConnections: perEndpoint("maxConnections", options.maxConnections, { ...DEFAULT_MAX_CONNECTIONS, ...forPhones }),
+    maxPerAddress: perEndpoint("maxPerAddress", options.maxPerAddress, { ...DEFAULT_MAX_PER_ADDRESS, ...forPhones }),
     handshakeMs: whole("handshakeMs", options.handshakeMs, 5000),
-    maxHttpConnections: whole("maxHttpConnections", options.maxHttpConnections, 256),
+    maxHttpConnections: whole("maxHttpConnections", options.maxHttpConnections, Math.max(256, 2 * phones + 64)),
+    phones,
+    mqtt: options.mqtt ? checkMqtt(options.mqtt, port) : null,
   };
 }
 
@@ -128,6 +164,24 @@ export function checkOrigin(origin: string): string {
   if ((match[1] === "http" || match[1] === "https") && new URL(value).origin !== value)
     throw new RangeError(`Not an origin as a browser sends it: ${origin}; try ${new URL(value).origin}`);
   return value;
+}
+
+function checkMqtt(mqtt: MqttOptions, port: number): Required<MqttOptions> {
+  let url: URL;
+  try {
+    url = new URL(mqtt.url);
+  } catch {
+    throw new RangeError(`Not a broker URL: ${JSON.stringify(mqtt.url)}; write it as mqtt://HOST:PORT`);
+  }
+  if (!["mqtt:", "mqtts:", "ws:", "wss:"].includes(url.protocol) || url.hostname === "")
+    throw new RangeError(`Not a broker URL: ${mqtt.url}; write it as mqtt://HOST:PORT (or mqtts://, ws://, wss://)`);
+  const peerId = mqtt.peerId ?? `${hostname()}-${port}`;
+  if (peerId.length === 0 || peerId.length > 64)
+    throw new RangeError("The MQTT peer name must have 1 to 64 characters");
+  const retryMs = mqtt.retryMs ?? { first: 500, max: 30_000 };
+  if (!(retryMs.first >= 1 && retryMs.max >= retryMs.first))
+    throw new RangeError("mqtt.retryMs: first ≥ 1 and max ≥ first");
+  return { url: mqtt.url, peerId, retryMs };
 }
 
 function whole(name: string, value: number | undefined, fallback: number): number {

@@ -12,6 +12,7 @@ import { DashboardFeed } from "./DashboardFeed";
 import type { Endpoint } from "./Endpoint";
 import { FrameLog } from "./FrameLog";
 import { isAddressHost } from "./HostCheck";
+import { MqttSink } from "./MqttSink";
 import { resolvePeerOptions, type PeerOptions, type ResolvedPeerOptions } from "./PeerOptions";
 import type { SampleChannel } from "./SampleChannel";
 import { SampleEndpoint } from "./SampleEndpoint";
@@ -42,6 +43,8 @@ export class PeerServer {
   readonly sinks: SampleFanOut;
   readonly admission: Admission;
   readonly options: ResolvedPeerOptions;
+  /** The broker's sink, when the options name a broker. */
+  readonly mqtt: MqttSink | null;
   private readonly http: Server;
   private readonly feed: DashboardFeed;
   private readonly control: ControlEndpoint;
@@ -78,6 +81,10 @@ export class PeerServer {
     });
     this.sinks.add(this.store);
     this.sinks.add(this.feed);
+    this.mqtt = options.mqtt
+      ? new MqttSink({ ...options.mqtt, report: (text) => this.log.add("mqtt", "event", text) })
+      : null;
+    if (this.mqtt) this.sinks.add(this.mqtt);
     this.control = new ControlEndpoint({
       log: this.log,
       budget: this.budget,
@@ -104,13 +111,18 @@ export class PeerServer {
   /** Starts a peer listening on host and port; resolves once it listens. Throws a RangeError for a bad option. */
   static async start(options: PeerOptions = {}): Promise<PeerServer> {
     const peer = new PeerServer(resolvePeerOptions(options));
-    await new Promise<void>((resolve, reject) => {
-      peer.http.once("error", reject);
-      peer.http.listen(peer.options.port, peer.host, () => {
-        peer.http.off("error", reject);
-        resolve();
+    try {
+      await new Promise<void>((resolve, reject) => {
+        peer.http.once("error", reject);
+        peer.http.listen(peer.options.port, peer.host, () => {
+          peer.http.off("error", reject);
+          resolve();
+        });
       });
-    });
+    } catch (error) {
+      await peer.stop();
+      throw error;
+    }
     const address = peer.http.address();
     peer.boundPort = typeof address === "object" && address !== null ? address.port : peer.options.port;
     return peer;
@@ -192,6 +204,7 @@ export class PeerServer {
       this.http.close(() => resolve());
       this.http.closeAllConnections();
     });
+    await this.mqtt?.stop();
   }
 
   private route(endpoint: Endpoint): void {
