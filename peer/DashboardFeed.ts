@@ -1,6 +1,7 @@
 import type { WebSocket } from "ws";
 import type { ControlChannel } from "./ControlChannel";
 import type { FrameLog, LogEntry } from "./FrameLog";
+import type { RecorderView } from "./Recorder";
 import type { SampleChannel } from "./SampleChannel";
 import type { Sample, StreamSettings } from "./SampleMessage";
 import type { SampleSink } from "./SampleSink";
@@ -11,6 +12,8 @@ export interface FeedSource {
   readonly log: FrameLog;
   currentControl(): ControlChannel | null;
   currentStream(): SampleChannel | null;
+  /** The recorder's folder, files and failure, when the peer records. */
+  recordings?(): RecorderView | null;
 }
 
 export interface StreamView {
@@ -65,6 +68,7 @@ export class DashboardFeed implements SampleSink {
       log: this.source.log.recent(SNAPSHOT_LOG_LINES),
       control: this.source.currentControl()?.state ?? null,
       stream: this.streamView(),
+      recordings: this.source.recordings?.() ?? null,
     });
   }
 
@@ -135,6 +139,8 @@ export class DashboardFeed implements SampleSink {
   private sendStream(): void {
     if (this.sockets.size > 0 && this.source.currentStream() !== null)
       this.broadcast({ type: "stream", stream: this.streamView() });
+    const recordings = this.source.recordings?.() ?? null;
+    if (this.sockets.size > 0 && recordings !== null) this.broadcast({ type: "recordings", recordings });
   }
 
   private streamView(): StreamView | null {

@@ -1,5 +1,6 @@
 import { hostname } from "node:os";
 import { parseArgs } from "node:util";
+import { OscSink, type OscTarget } from "./OscSink";
 
 /** Per-endpoint figures, by endpoint name ("control", "samples", "dashboard", …). */
 export type PerEndpoint = Readonly<Record<string, number | undefined>>;
@@ -42,6 +43,10 @@ export interface PeerOptions {
   phones?: number;
   /** Publishes every sample to an MQTT broker; default none. */
   mqtt?: MqttOptions | null;
+  /** Where every sample also goes as OSC over UDP; default none. */
+  osc?: readonly OscTarget[];
+  /** The folder each sample stream is recorded to; default none. */
+  record?: string | null;
 }
 
 export interface MqttOptions {
@@ -71,18 +76,24 @@ export interface ResolvedPeerOptions {
   readonly maxHttpConnections: number;
   readonly phones: number;
   readonly mqtt: Required<MqttOptions> | null;
+  readonly osc: readonly OscTarget[];
+  readonly record: string | null;
 }
 
-export const DEFAULT_MAX_CONNECTIONS: PerEndpoint = { control: 64, samples: 16, dashboard: 16 };
-export const DEFAULT_MAX_PER_ADDRESS: PerEndpoint = { control: 16, samples: 8, dashboard: 8 };
+export const DEFAULT_MAX_CONNECTIONS: PerEndpoint = { control: 64, samples: 16, dashboard: 16, stream: 32 };
+export const DEFAULT_MAX_PER_ADDRESS: PerEndpoint = { control: 16, samples: 8, dashboard: 8, stream: 16 };
 
 export const USAGE = `Usage: tsx peer/main.ts [--host ADDRESS] [--port PORT] [--app DIR] [--allow-origin ORIGIN]...
+                        [--osc HOST:PORT]... [--record DIR]
+                        [--phones N] [--mqtt URL [--mqtt-id NAME]]
 
   --host ADDRESS         address to listen on (default 127.0.0.1; 0.0.0.0 for a phone on the local network)
   --port PORT            port (default 8080, the port the app always uses; change it only for tests)
   --app DIR              the built app to serve at /app/ (default dist/)
-  --allow-origin ORIGIN  also accept browser connections to / and /samples from ORIGIN, e.g.
+  --allow-origin ORIGIN  also accept browser connections to /, /samples and /stream from ORIGIN, e.g.
                          http://192.168.0.5:3000 (a page of your own); repeat for more
+  --osc HOST:PORT        also send every sample as OSC over UDP to HOST:PORT; repeat for more
+  --record DIR           write every sample stream to a JSON Lines file of its own in DIR
   --phones N             phones at once, also from one address (default 64)
   --mqtt URL             publish every sample to an MQTT broker, e.g. mqtt://127.0.0.1:1883
   --mqtt-id NAME         this peer's name to the broker (default <machine name>-<port>)`;
@@ -99,6 +110,8 @@ export function parsePeerArgs(argv: readonly string[]): { readonly options: Peer
       phones: { type: "string" },
       mqtt: { type: "string" },
       "mqtt-id": { type: "string" },
+      osc: { type: "string", multiple: true, default: [] },
+      record: { type: "string" },
       help: { type: "boolean", short: "h", default: false },
     },
     strict: true,
@@ -111,6 +124,8 @@ export function parsePeerArgs(argv: readonly string[]): { readonly options: Peer
     port: Number(values.port),
     appDir: values.app,
     allowOrigins: values["allow-origin"],
+    osc: values.osc.map((target) => OscSink.parseTarget(target)),
+    record: values.record ?? null,
   };
   if (values.phones !== undefined) {
     if (!/^\d{1,6}$/.test(values.phones)) throw new Error(`--phones takes a whole number: ${values.phones}`);
@@ -147,6 +162,8 @@ export function resolvePeerOptions(options: PeerOptions): ResolvedPeerOptions {
     maxHttpConnections: whole("maxHttpConnections", options.maxHttpConnections, Math.max(256, 2 * phones + 64)),
     phones,
     mqtt: options.mqtt ? checkMqtt(options.mqtt, port) : null,
+    osc: options.osc ?? [],
+    record: options.record === "" ? null : (options.record ?? null),
   };
 }
 

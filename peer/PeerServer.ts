@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { WebSocketServer, type WebSocket } from "ws";
 import { Admission, isRefusal } from "./Admission";
 import { ByteBudget } from "./ByteBudget";
+import { ConsumerFeed } from "./ConsumerFeed";
 import type { ControlChannel } from "./ControlChannel";
 import { ControlEndpoint } from "./ControlEndpoint";
 import { DashboardEndpoint } from "./DashboardEndpoint";
@@ -13,12 +14,15 @@ import type { Endpoint } from "./Endpoint";
 import { FrameLog } from "./FrameLog";
 import { isAddressHost } from "./HostCheck";
 import { MqttSink } from "./MqttSink";
+import { OscSink } from "./OscSink";
 import { resolvePeerOptions, type PeerOptions, type ResolvedPeerOptions } from "./PeerOptions";
+import { Recorder } from "./Recorder";
 import type { SampleChannel } from "./SampleChannel";
 import { SampleEndpoint } from "./SampleEndpoint";
 import { SampleFanOut } from "./SampleFanOut";
 import { SampleStore } from "./SampleStore";
 import { StaticFiles } from "./StaticFiles";
+import { StreamEndpoint } from "./StreamEndpoint";
 
 export type { PeerOptions } from "./PeerOptions";
 
@@ -47,6 +51,10 @@ export class PeerServer {
   readonly mqtt: MqttSink | null;
   private readonly http: Server;
   private readonly feed: DashboardFeed;
+  /** The programs on /stream. */
+  readonly consumers = new ConsumerFeed();
+  private readonly oscSinks: OscSink[] = [];
+  private recording: Recorder | null = null;
   private readonly control: ControlEndpoint;
   private readonly samples: SampleEndpoint;
   private readonly routes = new Map<string, Route>();
@@ -78,6 +86,7 @@ export class PeerServer {
       log: this.log,
       currentControl: () => this.currentControl,
       currentStream: () => this.currentStream,
+      recordings: () => this.recording?.view() ?? null,
     });
     this.sinks.add(this.store);
     this.sinks.add(this.feed);
@@ -85,6 +94,7 @@ export class PeerServer {
       ? new MqttSink({ ...options.mqtt, report: (text) => this.log.add("mqtt", "event", text) })
       : null;
     if (this.mqtt) this.sinks.add(this.mqtt);
+    this.sinks.add(this.consumers);
     this.control = new ControlEndpoint({
       log: this.log,
       budget: this.budget,
@@ -94,7 +104,8 @@ export class PeerServer {
       changed: () => this.feed.controlChanged(),
     });
     this.samples = new SampleEndpoint({ log: this.log, sink: this.sinks, handshakeMs: options.handshakeMs });
-    for (const endpoint of [this.control, this.samples, new DashboardEndpoint(this.feed)]) this.route(endpoint);
+    const stream = new StreamEndpoint(this.consumers, this.log, this.budget);
+    for (const endpoint of [this.control, this.samples, new DashboardEndpoint(this.feed), stream]) this.route(endpoint);
 
     this.http = createServer((request, response) => {
       this.request(request, response).catch(() => response.destroy());
@@ -111,6 +122,7 @@ export class PeerServer {
   /** Starts a peer listening on host and port; resolves once it listens. Throws a RangeError for a bad option. */
   static async start(options: PeerOptions = {}): Promise<PeerServer> {
     const peer = new PeerServer(resolvePeerOptions(options));
+    await peer.openOutputs();
     try {
       await new Promise<void>((resolve, reject) => {
         peer.http.once("error", reject);
@@ -187,6 +199,11 @@ export class PeerServer {
     this.samples.queue.skip();
   }
 
+  /** The recorder of --record, or null. */
+  get recorder(): Recorder | null {
+    return this.recording;
+  }
+
   /** Open dashboard feeds. */
   get dashboards(): number {
     return this.feed.size;
@@ -195,6 +212,8 @@ export class PeerServer {
   /** Ends every client connection at once and stops listening. */
   async stop(): Promise<void> {
     clearInterval(this.heartbeat);
+    for (const sink of this.oscSinks) sink.close();
+    await this.recording?.stop();
     for (const { endpoint, server } of this.routes.values()) {
       endpoint.stop?.();
       for (const client of server.clients) client.terminate();
@@ -205,6 +224,20 @@ export class PeerServer {
       this.http.closeAllConnections();
     });
     await this.mqtt?.stop();
+  }
+
+  /** OSC targets and the recorder; a bad OSC host stops the start, a bad folder only the recording. */
+  private async openOutputs(): Promise<void> {
+    const report = (text: string): void => void this.log.add("peer", "event", text);
+    for (const target of this.options.osc) {
+      const sink = await OscSink.open(target, report);
+      this.oscSinks.push(sink);
+      this.sinks.add(sink);
+    }
+    if (this.options.record !== null) {
+      this.recording = await Recorder.open(this.options.record, report);
+      this.sinks.add(this.recording);
+    }
   }
 
   private route(endpoint: Endpoint): void {

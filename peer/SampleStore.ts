@@ -1,6 +1,7 @@
 import { RingBuffer } from "./RingBuffer";
+import { SampleCsv } from "./SampleCsv";
 import type { SampleChannel } from "./SampleChannel";
-import { STREAM_SENSORS, type Sample } from "./SampleMessage";
+import type { Sample } from "./SampleMessage";
 import type { SampleSink } from "./SampleSink";
 
 interface StoredSample {
@@ -8,8 +9,6 @@ interface StoredSample {
   readonly received: number;
   readonly sample: Sample;
 }
-
-const MAX_VALUES = Math.max(...Object.values(STREAM_SENSORS));
 
 /** The newest samples of all streams, for the CSV download; bounded in rows. */
 export class SampleStore implements SampleSink {
@@ -41,16 +40,10 @@ export class SampleStore implements SampleSink {
     this.rows.clear();
   }
 
-  /** All kept samples as CSV; only numbers and known sensor names go in, so no cell can be read as a formula. */
+  /** All kept samples as CSV. */
   toCsv(): string {
-    const header = ["stream", "sensor", "seq", "t_ms", "received_ms"];
-    for (let i = 0; i < MAX_VALUES; i++) header.push(`v${i}`);
-    const lines = [header.join(",")];
-    for (const { stream, received, sample } of this.rows.toArray()) {
-      const cells: (string | number)[] = [stream, sample.sensor, sample.seq, sample.t, received];
-      for (let i = 0; i < MAX_VALUES; i++) cells.push(i < sample.values.length ? sample.values[i]! : "");
-      lines.push(cells.join(","));
-    }
+    const lines = [SampleCsv.header];
+    for (const { stream, received, sample } of this.rows.toArray()) lines.push(SampleCsv.row(stream, received, sample));
     return lines.join("\r\n") + "\r\n";
   }
 }

@@ -22,6 +22,7 @@ const feed = new FeedClient(
         if (Array.isArray(message.log)) log.replace(message.log);
         showControl(message.control);
         showStream(message.stream);
+        showRecordings(message.recordings);
         return;
       case "log":
         log.add(message.entry);
@@ -34,6 +35,9 @@ const feed = new FeedClient(
         return;
       case "samples":
         addSamples(message.stream, message.samples);
+        return;
+      case "recordings":
+        showRecordings(message.recordings);
         return;
     }
   },
@@ -152,6 +156,37 @@ function addSamples(stream, samples) {
     }
     plot.add(t, values.map(Number));
   }
+}
+
+/** @param {unknown} recordings */
+function showRecordings(recordings) {
+  const r =
+    typeof recordings === "object" && recordings !== null ? /** @type {Record<string, any>} */ (recordings) : null;
+  const card = $("recordingsCard");
+  card.hidden = r === null;
+  if (!r) return;
+  const state = $("recordingsState");
+  state.textContent = typeof r.error === "string" ? r.error : `recording every stream to ${String(r.dir)}`;
+  state.classList.toggle("failed", typeof r.error === "string");
+  const rows = [];
+  for (const f of Array.isArray(r.files) ? r.files : []) {
+    const row = document.createElement("tr");
+    const cells = [
+      String(f.name),
+      f.device === null ? "(no ID yet)" : String(f.device),
+      typeof f.started === "number" ? new Date(f.started).toLocaleTimeString() : "–",
+      String(f.samples),
+      typeof f.bytes === "number" ? `${(f.bytes / 1024).toFixed(1)} KB` : "–",
+      f.open ? "recording" : "closed",
+    ];
+    for (const text of cells) {
+      const cell = document.createElement("td");
+      cell.textContent = text;
+      row.append(cell);
+    }
+    rows.push(row);
+  }
+  $("recordingsList").replaceChildren(...rows);
 }
 
 function frameLoop() {

@@ -1,0 +1,152 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { once } from "node:events";
+import { createInterface } from "node:readline";
+import { setTimeout as sleep } from "node:timers/promises";
+import { WebSocket } from "ws";
+import { ms, ratio, spread } from "./format";
+import type { Report } from "./Report";
+import { Stats } from "./Stats";
+
+const HOST = process.env.BENCH_CONSUMER_HOST ?? "127.0.0.81";
+const RATE = 1000;
+const SENSORS: Record<string, number[]> = {
+  Accelerometer: [0.012, -0.031, 9.80331],
+  Orientation: [1.2345, 0.0123, -0.0456],
+  MagneticField: [1.9e-5, 3.2e-6, -4.5e-5],
+  Proximity: [0.05],
+  Light: [301.2],
+};
+const WARMUP_S = 2;
+const WINDOW_S = 8;
+const ROUNDS = 3;
+
+interface Run {
+  p50: number;
+  p99: number;
+  timed: number;
+  received: number[];
+  dropped: number;
+  sent: number;
+}
+
+function lines(child: ChildProcess): AsyncIterator<string> {
+  return createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+}
+
+async function firstLine(reader: AsyncIterator<string>, what: string): Promise<string> {
+  const next = await reader.next();
+  if (next.done) throw new Error(`${what} ended before it said anything`);
+  return next.value;
+}
+
+/** A sample stream at RATE per sensor, five sensors, batched as the ticks fall; resolves with the samples sent. */
+async function stream(url: string, seconds: number): Promise<number> {
+  const socket = new WebSocket(url, { perMessageDeflate: false });
+  await once(socket, "open");
+  const names = Object.keys(SENSORS);
+  socket.send(
+    JSON.stringify({
+      type: "hello",
+      stream: "tessaly-samples",
+      version: 1,
+      device: "bench",
+      frequency: RATE,
+      sensors: names,
+    }),
+  );
+  await sleep(200);
+  const total = seconds * RATE;
+  const start = performance.timeOrigin + performance.now();
+  let seq = 0;
+  while (seq < total) {
+    const due = Math.min(total, Math.floor(((performance.timeOrigin + performance.now() - start) * RATE) / 1000) + 1);
+    if (due > seq) {
+      const samples = [];
+      for (; seq < due; seq++) {
+        const t = start + (seq * 1000) / RATE;
+        for (const sensor of names) samples.push({ sensor, seq, t, values: SENSORS[sensor] });
+      }
+      socket.send(JSON.stringify({ type: "samples", samples }));
+    }
+    await sleep(1);
+  }
+  await sleep(500);
+  socket.close();
+  return total * names.length;
+}
+
+export async function run(mode: "peer" | "relay", consumers: number): Promise<Run> {
+  const server = spawn(process.execPath, ["--import", "tsx", "bench/consumerServer.ts", mode, HOST], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  let clients: ChildProcess | null = null;
+  try {
+    const port = Number(await firstLine(lines(server), `the ${mode}`));
+    clients = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        "bench/consumerClients.ts",
+        `ws://${HOST}:${port}/stream`,
+        String(consumers),
+        String(WARMUP_S * RATE),
+      ],
+      { stdio: ["pipe", "pipe", "inherit"] },
+    );
+    const out = lines(clients);
+    if ((await firstLine(out, "the consumers")) !== "ready") throw new Error("the consumers did not start");
+    const sent = await stream(`ws://${HOST}:${port}/samples`, WARMUP_S + WINDOW_S);
+    clients.stdin!.write("done\n");
+    const figures = JSON.parse(await firstLine(out, "the consumers")) as Omit<Run, "sent">;
+    return { ...figures, sent };
+  } finally {
+    clients?.kill();
+    server.kill();
+  }
+}
+
+/**
+ * From a sample's time on the phone to its receipt by consumers on /stream, at 1000 Hz × 5
+ * sensors, beside a bare relay that passes the same frames from one socket to the same consumers.
+ */
+export async function measureConsumers(report: Report): Promise<void> {
+  for (const consumers of [1, 10]) {
+    const runs: Record<"peer" | "relay", Run[]> = { peer: [], relay: [] };
+    for (let round = 0; round < ROUNDS; round++) {
+      const order: ("peer" | "relay")[] = round % 2 === 0 ? ["peer", "relay"] : ["relay", "peer"];
+      for (const mode of order) runs[mode].push(await run(mode, consumers));
+    }
+    const of = (mode: "peer" | "relay", key: "p50" | "p99") => new Stats(runs[mode].map((r) => r[key]));
+    for (const key of ["p50", "p99"] as const) {
+      const app = of("peer", key);
+      const floor = of("relay", key);
+      report.add({
+        section: "consumers",
+        figure: `sample → ${consumers === 1 ? "1 consumer" : `${consumers} consumers`}, ${key}`,
+        app: `${ms(app.median, 2)} ${spread(app)}`,
+        floor: `${ms(floor.median, 2)} ${spread(floor)}`,
+        ratio: ratio(app.median, floor.median),
+        target: key === "p99" ? "≤ 1.25×" : "–",
+        met: key === "p99" ? app.median <= 1.25 * floor.median : null,
+      });
+    }
+    const short = runs.peer.flatMap((r) => r.received.map((got) => r.sent - got)).reduce((a, b) => a + b, 0);
+    const dropped = runs.peer.reduce((sum, r) => sum + r.dropped, 0);
+    report.add({
+      section: "consumers",
+      figure: `${consumers === 1 ? "1 consumer" : `${consumers} consumers`}: samples missed, ${ROUNDS} runs`,
+      app: `${short} (${dropped} told dropped)`,
+      floor: `${runs.peer[0]!.sent} sent a run`,
+      ratio: "–",
+      target: "0",
+      met: short === 0 && dropped === 0,
+    });
+  }
+  report.note(
+    `Consumers: a sender streams ${RATE} Hz × 5 sensors (${WARMUP_S} s warm-up, then ${WINDOW_S} s timed) to /samples; ` +
+      "the peer, in a process of its own, passes them to /stream; the consumers, in a third process, time each sample " +
+      "from its time t to its receipt. The floor is a bare Node relay in the same place that passes each frame unchanged " +
+      `from one socket to the others. ${ROUNDS} runs each, peer and floor in turn, the order swapped every run; figures are medians of the runs.`,
+  );
+}
