@@ -14,6 +14,7 @@ import type { Endpoint } from "./Endpoint";
 import { FrameLog } from "./FrameLog";
 import { isAddressHost } from "./HostCheck";
 import { MqttSink } from "./MqttSink";
+import { PhoneRoster } from "./PhoneRoster";
 import { OscSink } from "./OscSink";
 import { resolvePeerOptions, type PeerOptions, type ResolvedPeerOptions } from "./PeerOptions";
 import { Recorder } from "./Recorder";
@@ -47,6 +48,8 @@ export class PeerServer {
   readonly sinks: SampleFanOut;
   readonly admission: Admission;
   readonly options: ResolvedPeerOptions;
+  /** Every phone served, open ones and the newest that left. */
+  readonly roster = new PhoneRoster();
   /** The broker's sink, when the options name a broker. */
   readonly mqtt: MqttSink | null;
   private readonly http: Server;
@@ -84,10 +87,11 @@ export class PeerServer {
     }));
     this.feed = new DashboardFeed({
       log: this.log,
-      currentControl: () => this.currentControl,
-      currentStream: () => this.currentStream,
+      roster: this.roster,
       recordings: () => this.recording?.view() ?? null,
     });
+    // The roster first, so a stream has its phone before the dashboards hear of it.
+    this.sinks.add(this.roster);
     this.sinks.add(this.store);
     this.sinks.add(this.feed);
     this.mqtt = options.mqtt
@@ -101,7 +105,10 @@ export class PeerServer {
       keepFrames: options.keepFrames,
       keepFrameBytes: options.keepFrameBytes,
       handshakeMs: options.handshakeMs,
-      changed: () => this.feed.controlChanged(),
+      changed: () => {
+        this.roster.sync(this.controls);
+        this.feed.controlChanged();
+      },
     });
     this.samples = new SampleEndpoint({ log: this.log, sink: this.sinks, handshakeMs: options.handshakeMs });
     const stream = new StreamEndpoint(this.consumers, this.log, this.budget);
@@ -276,10 +283,19 @@ export class PeerServer {
     }
     if (pathname.startsWith("/app/")) return this.app.serve(request, response, pathname.slice("/app/".length));
     if (pathname === "/samples.csv") {
-      const csv = this.store.toCsv();
+      // ?phone=KEY: that phone's streams only, so phones with the same ID come apart.
+      const phone = new URL(request.url ?? "/", "http://peer.invalid").searchParams.get("phone");
+      const streams = phone === null ? null : this.roster.streamNumbersOf(phone);
+      if (phone !== null && streams === null) {
+        response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" });
+        response.end("No such phone\n");
+        return;
+      }
+      const csv = this.store.toCsv(streams === null ? null : new Set(streams));
+      const file = phone === null ? "samples.csv" : `samples-${phone.replace(/[^A-Za-z0-9]+/g, "-")}.csv`;
       response.writeHead(200, {
         "Content-Type": "text/csv; charset=utf-8",
-        "Content-Disposition": 'attachment; filename="samples.csv"',
+        "Content-Disposition": `attachment; filename="${file}"`,
         "Cache-Control": "no-store",
         "X-Content-Type-Options": "nosniff",
       });

@@ -40,10 +40,11 @@ export class SampleStore implements SampleSink {
     this.rows.clear();
   }
 
-  /** All kept samples as CSV. */
-  toCsv(): string {
+  /** All kept samples as CSV, or those of the given streams (one phone's). */
+  toCsv(streams: ReadonlySet<number> | null = null): string {
     const lines = [SampleCsv.header];
-    for (const { stream, received, sample } of this.rows.toArray()) lines.push(SampleCsv.row(stream, received, sample));
+    for (const { stream, received, sample } of this.rows.toArray())
+      if (streams === null || streams.has(stream)) lines.push(SampleCsv.row(stream, received, sample));
     return lines.join("\r\n") + "\r\n";
   }
 }
