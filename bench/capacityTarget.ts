@@ -1,5 +1,6 @@
 // A child process of the capacity benchmark: the peer or the floor, answering snapshots over IPC.
 import { PeerServer } from "../peer/PeerServer";
+import type { SampleChannel } from "../peer/SampleChannel";
 import { FloorServer } from "./FloorServer";
 
 export interface Snapshot {
@@ -20,19 +21,19 @@ async function main(): Promise<void> {
     snap = () => ({ samples: floor.samples, gaps: 0 });
     stop = () => floor.stop();
   } else {
-    const limit = Number(phones) + 10;
-    const peer = await PeerServer.start({
-      host,
-      port: Number(port),
-      maxConnections: { control: limit, samples: limit },
+    const peer = await PeerServer.start({ host, port: Number(port), phones: Number(phones) + 10 });
+    // Counted by a sink of its own: the peer lists only the newest closed streams.
+    let samples = 0;
+    let endedGaps = 0;
+    const gapsOf = (channel: SampleChannel) => channel.stats.figures().reduce((sum, f) => sum + f.gaps, 0);
+    peer.sinks.add({
+      name: "bench",
+      samples: (_channel, batch) => void (samples += batch.length),
+      streamEnded: (channel) => void (endedGaps += gapsOf(channel)),
     });
     snap = () => {
-      let samples = 0;
-      let gaps = 0;
-      for (const stream of peer.sampleStreams) {
-        samples += stream.stats.total;
-        for (const figures of stream.stats.figures()) gaps += figures.gaps;
-      }
+      let gaps = endedGaps;
+      for (const stream of peer.sampleStreams) if (stream.open) gaps += gapsOf(stream);
       return { samples, gaps };
     };
     stop = () => peer.stop();
