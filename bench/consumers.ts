@@ -39,7 +39,7 @@ async function firstLine(reader: AsyncIterator<string>, what: string): Promise<s
   return next.value;
 }
 
-/** A sample stream at RATE per sensor, five sensors, batched as the ticks fall; resolves with the samples sent. */
+/** A sample stream at RATE per sensor, five sensors, each instant sent as it falls due; resolves with the samples sent. */
 async function stream(url: string, seconds: number): Promise<number> {
   const socket = new WebSocket(url, { perMessageDeflate: false });
   await once(socket, "open");
@@ -60,6 +60,7 @@ async function stream(url: string, seconds: number): Promise<number> {
   let seq = 0;
   while (seq < total) {
     const due = Math.min(total, Math.floor(((performance.timeOrigin + performance.now() - start) * RATE) / 1000) + 1);
+    // A frame per instant: the peer's hardest case, most frames for the samples.
     if (due > seq) {
       const samples = [];
       for (; seq < due; seq++) {
@@ -68,7 +69,8 @@ async function stream(url: string, seconds: number): Promise<number> {
       }
       socket.send(JSON.stringify({ type: "samples", samples }));
     }
-    await sleep(1);
+    // A timer of 1 ms fires up to several ms late and would time the sender; a turn of the loop does not.
+    await new Promise((resolve) => setImmediate(resolve));
   }
   await sleep(500);
   socket.close();
@@ -144,7 +146,7 @@ export async function measureConsumers(report: Report): Promise<void> {
     });
   }
   report.note(
-    `Consumers: a sender streams ${RATE} Hz × 5 sensors (${WARMUP_S} s warm-up, then ${WINDOW_S} s timed) to /samples; ` +
+    `Consumers: a sender streams ${RATE} Hz × 5 sensors, a frame per instant as it falls due (${WARMUP_S} s warm-up, then ${WINDOW_S} s timed), to /samples; ` +
       "the peer, in a process of its own, passes them to /stream; the consumers, in a third process, time each sample " +
       "from its time t to its receipt. The floor is a bare Node relay in the same place that passes each frame unchanged " +
       `from one socket to the others. ${ROUNDS} runs each, peer and floor in turn, the order swapped every run; figures are medians of the runs.`,

@@ -7,6 +7,8 @@ import {
   type SensorFlags,
 } from "./ControlMessage";
 import type { FrameLog } from "./FrameLog";
+import { closeReason } from "./SampleChannel";
+import { boundText, isFrequency } from "./SampleMessage";
 import { BoundedList } from "./BoundedList";
 import type { ByteAccount } from "./ByteBudget";
 
@@ -34,8 +36,10 @@ export interface ControlState {
   readonly open: boolean;
   readonly remote: string;
   readonly id: string | null;
+  /** Each flag "true" or "false" as the app sent it, or "invalid" for any other text. */
   readonly sensors: SensorFlags | null;
-  readonly frequency: number | null;
+  /** "invalid" for a number outside the protocol's whole 1 to 2147483647. */
+  readonly frequency: number | "invalid" | null;
   readonly received: number;
   readonly sent: number;
 }
@@ -48,7 +52,7 @@ export class ControlChannel {
   private sentCount = 0;
   private handshakeId: string | null = null;
   private lastSensors: SensorFlags | null = null;
-  private lastFrequency: number | null = null;
+  private lastFrequency: number | "invalid" | null = null;
   private isOpen = true;
   private readonly changeListeners = new Set<() => void>();
   private readonly frameListeners = new Set<(frame: ReceivedFrame) => void>();
@@ -151,6 +155,12 @@ export class ControlChannel {
 
   /** The handshake's ID; waits for the first frame if it has not come yet. */
   async handshake(timeoutMs = 10_000): Promise<string> {
+    if (this.frames.total > 0 && this.frames.at(0) === undefined) {
+      // The first frame is no longer kept; what it said is.
+      this.cursor = Math.max(this.cursor, 1);
+      if (this.handshakeId === null) throw new Error(`${this.name}: first frame was no handshake`);
+      return this.handshakeId;
+    }
     const first = this.frames.at(0) ?? (await this.waitFor((frame) => frame.index === 0, timeoutMs));
     // The handshake counts as taken, so nextFrame() gives what came after it.
     this.cursor = Math.max(this.cursor, 1);
@@ -176,7 +186,7 @@ export class ControlChannel {
 
   /** Closes with the normal close handshake. */
   close(code = 1000, reason = ""): void {
-    this.socket.close(code, reason);
+    this.socket.close(code, closeReason(reason));
   }
 
   /** Drops the connection at once, as a peer that dies does. */
@@ -215,13 +225,16 @@ export class ControlChannel {
     this.frames.push(frame, frameBytes(text));
     let reported = false;
     if (frame.index === 0 && message.kind === "handshake") {
-      this.handshakeId = message.id;
+      this.handshakeId = boundText(message.id);
       reported = true;
     } else if (message.kind === "sensors") {
-      this.lastSensors = message.flags;
+      const flags = { ...message.flags };
+      for (const key of Object.keys(flags) as (keyof SensorFlags)[])
+        if (flags[key] !== "true" && flags[key] !== "false") flags[key] = "invalid";
+      this.lastSensors = flags;
       reported = true;
     } else if (message.kind === "frequency") {
-      this.lastFrequency = message.frequency;
+      this.lastFrequency = isFrequency(message.frequency) ? message.frequency : "invalid";
       reported = true;
     }
     for (const listener of this.frameListeners) {

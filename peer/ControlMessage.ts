@@ -40,6 +40,7 @@ export function classifyControlFrame(text: string | null): ControlMessage {
     return { kind: "sensors", id, flags };
   }
   const frequency = own("frequency");
-  if (typeof frequency === "number" && Number.isFinite(frequency)) return { kind: "frequency", id, frequency };
+  // Any number, so that one out of the protocol's range is seen (and shown as invalid), not passed over.
+  if (typeof frequency === "number") return { kind: "frequency", id, frequency };
   return { kind: "other" };
 }

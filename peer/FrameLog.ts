@@ -1,7 +1,11 @@
-import { RingBuffer } from "./RingBuffer";
+import { BoundedList } from "./BoundedList";
+import type { ByteBudget } from "./ByteBudget";
 
-// eslint-disable-next-line no-control-regex
-const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+/**
+ * Control and format characters (the bidirectional overrides and isolates among them), line and
+ * paragraph separators, and lone surrogates: none reaches a terminal raw.
+ */
+const UNSAFE_CHARACTERS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}]/gu;
 
 export type Direction = "in" | "out" | "event";
 
@@ -20,16 +24,19 @@ export interface LogEntry {
 
 export type LogListener = (entry: LogEntry) => void;
 
-/** The peer's log of every control frame both ways, bounded in lines and in text per line. */
+/** The peer's log of every control frame both ways, bounded in lines, in text per line and, given a budget, in bytes. */
 export class FrameLog {
-  private readonly entries: RingBuffer<LogEntry>;
+  private readonly entries: BoundedList<LogEntry>;
   private readonly listeners = new Set<LogListener>();
 
   constructor(
     capacity = 2000,
     private readonly maxText = 4096,
+    budget: ByteBudget | null = null,
+    maxBytes = 2 * 1024 * 1024,
   ) {
-    this.entries = new RingBuffer(capacity);
+    const account = budget?.open("log", maxBytes, { evictOldest: () => this.entries.evictOldest() }) ?? null;
+    this.entries = new BoundedList(capacity, account);
   }
 
   add(channel: string, direction: Direction, text: string): LogEntry {
@@ -40,7 +47,7 @@ export class FrameLog {
       text: text.length > this.maxText ? text.slice(0, this.maxText) : text,
       length: text.length,
     };
-    this.entries.push(entry);
+    this.entries.push(entry, 120 + (entry.text.length + channel.length) * 2);
     for (const listener of this.listeners) {
       // A broken listener must not stop the log or the connection that wrote to it.
       try {
@@ -69,8 +76,14 @@ export class FrameLog {
     let text = entry.text.length > maxText ? entry.text.slice(0, maxText) + "…" : entry.text;
     if (entry.length > entry.text.length && text === entry.text) text += "…";
     if (entry.length > maxText) text += ` (${entry.length} chars)`;
-    // A frame must not be able to move the cursor or recolour the terminal.
-    text = text.replace(CONTROL_CHARACTERS, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
-    return `${new Date(entry.time).toISOString()} ${entry.channel} ${arrow} ${text}`;
+    return `${new Date(entry.time).toISOString()} ${escapeUnsafe(entry.channel)} ${arrow} ${escapeUnsafe(text)}`;
   }
+}
+
+/** The text with every character that could move the cursor, recolour or reorder a terminal line as \\u escapes. */
+export function escapeUnsafe(text: string): string {
+  return text.replace(UNSAFE_CHARACTERS, (c) => {
+    const code = c.codePointAt(0)!;
+    return code > 0xffff ? `\\u{${code.toString(16)}}` : `\\u${code.toString(16).padStart(4, "0")}`;
+  });
 }

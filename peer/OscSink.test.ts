@@ -2,7 +2,9 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { createSocket } from "node:dgram";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
 import { OscSink } from "./OscSink";
+import { PeerServer } from "./PeerServer";
 import { STREAM_SENSORS, type Sample } from "./SampleMessage";
 
 // liblo's receiver, a client this project did not write (Debian's liblo-tools).
@@ -50,9 +52,21 @@ async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> 
 }
 
 describe("OSC out", () => {
-  it("delivers every sample of a bounded stream with the documented address and types", async () => {
-    const sink = await OscSink.open({ host: HOST, port: PORT });
-    const stream = { settings: { device: "192.168.0.20", frequency: 1000, sensors: Object.keys(STREAM_SENSORS) } };
+  it("delivers every sample of a phone's bounded stream with the documented address and types", async () => {
+    const peer = await PeerServer.start({ host: HOST, port: 8080, osc: [{ host: HOST, port: PORT }] });
+    const phone = new WebSocket(`ws://${HOST}:8080/samples`);
+    await new Promise((resolve) => phone.once("open", resolve));
+    const sensors = Object.keys(STREAM_SENSORS);
+    phone.send(
+      JSON.stringify({
+        type: "hello",
+        stream: "tessaly-samples",
+        version: 1,
+        device: "192.168.0.20",
+        frequency: 1000,
+        sensors,
+      }),
+    );
     const sent: Sample[] = [];
     const t0 = 1734940000000.125;
     for (let batch = 0; batch < 20; batch++) {
@@ -63,13 +77,13 @@ describe("OSC out", () => {
           samples.push({ sensor, seq: i, t: t0 + i, values });
         }
       }
-      sink.samples(stream, samples);
+      phone.send(JSON.stringify({ type: "samples", samples }));
       sent.push(...samples);
       await sleep(5);
     }
     await until(() => lines.length >= sent.length);
-    sink.close();
-    expect(sink.dropped).toBe(0);
+    phone.close();
+    await peer.stop();
 
     // oscdump prints: timetag address types "string" int double float…
     const received = new Map<string, string[]>();

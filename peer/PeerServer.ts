@@ -29,6 +29,8 @@ export type { PeerOptions } from "./PeerOptions";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const HEARTBEAT_MS = 20_000;
+/** Longer request targets get 414; none of the peer's paths comes near it. */
+const MAX_URL_LENGTH = 8192;
 
 interface Route {
   readonly endpoint: Endpoint;
@@ -40,7 +42,7 @@ interface Route {
  * app at /app/; each WebSocket path belongs to one endpoint, reached after the one admission check.
  */
 export class PeerServer {
-  readonly log = new FrameLog();
+  readonly log: FrameLog;
   readonly store: SampleStore;
   /** What the peer keeps from the network, in bytes. */
   readonly budget: ByteBudget;
@@ -70,7 +72,8 @@ export class PeerServer {
   private constructor(options: ResolvedPeerOptions) {
     this.options = options;
     this.budget = new ByteBudget(options.keepBytes);
-    this.store = new SampleStore(options.keepSamples);
+    this.log = new FrameLog(2000, 4096, this.budget);
+    this.store = new SampleStore(options.keepSamples, this.budget);
     const print = options.print;
     if (print) this.log.listen((entry) => print(FrameLog.format(entry)));
     this.admission = new Admission(options.allowOrigins, this.log);
@@ -121,7 +124,19 @@ export class PeerServer {
       this.upgrade(request, socket, head),
     );
     // A client that sends garbage or vanishes mid-request loses its own socket, nothing more.
-    this.http.on("clientError", (_error, socket) => socket.destroy());
+    this.http.on("clientError", (error: NodeJS.ErrnoException & { rawPacket?: Buffer }, socket: Duplex) => {
+      if (error.code === "HPE_HEADER_OVERFLOW" && socket.writable) {
+        // The request line alone overflowing the limit is a URI too long; otherwise the headers are.
+        const start = error.rawPacket?.subarray(0, MAX_URL_LENGTH + 64).toString("latin1") ?? "";
+        const status = /^[A-Z]+ \S*$/.test(start) || /^[A-Z]+ \S{8192}/.test(start) ? 414 : 431;
+        refuse(socket, status, status === 414 ? "URI Too Long" : "Request Header Fields Too Large");
+        return;
+      }
+      socket.destroy();
+    });
+    // Open connections are bounded, WebSocket ones included; one that sends nothing for a minute is ended.
+    this.http.maxConnections = options.maxHttpConnections;
+    this.http.setTimeout(60_000);
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
     this.heartbeat.unref();
   }
@@ -268,9 +283,13 @@ export class PeerServer {
       response.end("Method not allowed\n");
       return;
     }
+    if ((request.url ?? "").length > MAX_URL_LENGTH) {
+      response.writeHead(414, { Connection: "close" }).end();
+      return;
+    }
     const pathname = pathOf(request.url);
     if (pathname === null) {
-      response.writeHead(400).end();
+      response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("Not found\n");
       return;
     }
     if (pathname === "/favicon.ico") {
@@ -291,15 +310,21 @@ export class PeerServer {
         response.end("No such phone\n");
         return;
       }
-      const csv = this.store.toCsv(streams === null ? null : new Set(streams));
       const file = phone === null ? "samples.csv" : `samples-${phone.replace(/[^A-Za-z0-9]+/g, "-")}.csv`;
-      response.writeHead(200, {
+      const headers = {
         "Content-Type": "text/csv; charset=utf-8",
         "Content-Disposition": `attachment; filename="${file}"`,
         "Cache-Control": "no-store",
         "X-Content-Type-Options": "nosniff",
-      });
-      response.end(request.method === "HEAD" ? undefined : csv);
+      };
+      if (request.method === "HEAD") {
+        response.writeHead(200, headers).end();
+        return;
+      }
+      // Built in slices and kept until the samples change; every reader is sent the same buffer.
+      const body = await this.store.csv(streams === null ? null : new Set(streams));
+      if (response.destroyed) return;
+      response.writeHead(200, { ...headers, "Content-Length": body.length }).end(body);
       return;
     }
     return this.dashboard.serve(request, response, pathname.slice(1));
@@ -353,9 +378,11 @@ export class PeerServer {
   }
 }
 
+/** The path of a request; null for one that is not a plain path ("//x" would name another host). */
 function pathOf(url: string | undefined): string | null {
+  if (url === undefined || !url.startsWith("/") || url.startsWith("//")) return null;
   try {
-    return new URL(url ?? "/", "http://peer.invalid").pathname;
+    return new URL(url, "http://peer.invalid").pathname;
   } catch {
     return null;
   }

@@ -84,7 +84,8 @@ export class SampleChannel {
     if (isBinary) return this.refuse("binary frame");
     const frame = parseSampleFrame(Buffer.isBuffer(data) ? data.toString("utf8") : String(data));
     if (this.streamSettings === null) {
-      if (frame.kind !== "hello") return this.refuse("first frame is no hello");
+      if (frame.kind === "invalid") return this.refuse(`first frame: ${frame.reason}`);
+      if (frame.kind !== "hello") return this.refuse(`first frame is ${frame.kind}, not hello`);
       if (frame.version !== SAMPLE_STREAM_VERSION) return this.refuse(`version ${frame.version} not supported`);
       this.streamSettings = frame.settings;
       this.log.add(this.name, "event", `hello: ${describe(frame.settings)}`);
@@ -117,8 +118,15 @@ export class SampleChannel {
   /** Ends the stream, saying why: 1002 for a frame that breaks the protocol. */
   refuse(reason: string, code = 1002): void {
     this.log.add(this.name, "event", `refused: ${reason}`);
-    this.socket.close(code, reason.slice(0, 120));
+    this.socket.close(code, closeReason(reason));
   }
+}
+
+/** A close reason within the protocol's 123 bytes, cut at a character boundary. */
+export function closeReason(text: string): string {
+  let out = text;
+  while (Buffer.byteLength(out) > 123) out = out.slice(0, Math.min(out.length - 1, 120));
+  return out;
 }
 
 function guard(call: () => void): void {

@@ -11,6 +11,12 @@ export const STREAM_SENSORS: Readonly<Record<string, number>> = {
   Light: 1,
 };
 
+/** The frequencies the app can set, in hertz: whole numbers in this range. */
+export const MIN_FREQUENCY = 1;
+export const MAX_FREQUENCY = 2147483647;
+/** The longest ID or device text kept; longer ones are cut and marked with "…". */
+export const MAX_ID_LENGTH = 256;
+
 export interface Sample {
   readonly sensor: string;
   readonly seq: number;
@@ -52,11 +58,11 @@ export function parseSampleFrame(text: string): SampleFrame {
     const version = own(value, "version");
     if (typeof version !== "number" || !Number.isInteger(version)) return { kind: "invalid", reason: "no version" };
     const settings = readSettings(value);
-    return settings ? { kind: "hello", version, settings } : { kind: "invalid", reason: "bad settings" };
+    return typeof settings === "string" ? { kind: "invalid", reason: settings } : { kind: "hello", version, settings };
   }
   if (type === "settings") {
     const settings = readSettings(value);
-    return settings ? { kind: "settings", settings } : { kind: "invalid", reason: "bad settings" };
+    return typeof settings === "string" ? { kind: "invalid", reason: settings } : { kind: "settings", settings };
   }
   if (type === "samples") {
     const list = own(value, "samples");
@@ -73,7 +79,8 @@ export function parseSampleFrame(text: string): SampleFrame {
     }
     return { kind: "samples", samples, rejected, text: plain && rejected === 0 ? arrayText(text) : null };
   }
-  return { kind: "invalid", reason: "unknown type" };
+  if (type === undefined) return { kind: "invalid", reason: "no type: not a frame of the sample stream" };
+  return { kind: "invalid", reason: `unknown type ${shown(type)}` };
 }
 
 const SAMPLES_HEAD = '{"type":"samples","samples":';
@@ -88,19 +95,33 @@ function arrayText(text: string): string | null {
   return array.includes('"type"') || array.includes('"samples"') ? null : array;
 }
 
-function readSettings(value: Record<string, unknown>): StreamSettings | null {
+/** The settings of a hello or settings frame, or what is wrong with them. */
+function readSettings(value: Record<string, unknown>): StreamSettings | string {
   const device = own(value, "device");
   const frequency = own(value, "frequency");
   const sensors = own(value, "sensors");
-  if (device !== null && typeof device !== "string") return null;
-  if (typeof frequency !== "number" || !Number.isFinite(frequency) || frequency <= 0) return null;
-  if (
-    !Array.isArray(sensors) ||
-    !sensors.every((name) => typeof name === "string" && Object.hasOwn(STREAM_SENSORS, name))
-  ) {
-    return null;
-  }
-  return { device, frequency, sensors: sensors as string[] };
+  if (device !== null && typeof device !== "string") return "device is neither a text nor null";
+  if (!isFrequency(frequency)) return `frequency ${shown(frequency)} is not a whole number from 1 to ${MAX_FREQUENCY}`;
+  if (!Array.isArray(sensors)) return "sensors is not a list";
+  if (sensors.length > Object.keys(STREAM_SENSORS).length) return "more sensors than there are";
+  for (const name of sensors)
+    if (typeof name !== "string" || !Object.hasOwn(STREAM_SENSORS, name)) return `unknown sensor ${shown(name)}`;
+  return { device: device === null ? null : boundText(device), frequency, sensors: sensors as string[] };
+}
+
+export function isFrequency(value: unknown): value is number {
+  return typeof value === "number" && Number.isInteger(value) && value >= MIN_FREQUENCY && value <= MAX_FREQUENCY;
+}
+
+/** A text from the network, cut to what the peer keeps and repeats. */
+export function boundText(text: string, max = MAX_ID_LENGTH): string {
+  return text.length > max ? text.slice(0, max) + "…" : text;
+}
+
+/** A value from a frame, short enough for a close reason (at most 123 bytes in all). */
+function shown(value: unknown): string {
+  const text = typeof value === "string" ? JSON.stringify(value) : String(JSON.stringify(value) ?? value);
+  return text.length > 40 ? text.slice(0, 40) + "…" : text;
 }
 
 function readSample(item: unknown): Sample | null {

@@ -23,6 +23,17 @@ describe("SampleStats", () => {
       ],
       { count: 5, gaps: 0, outOfOrder: 2 },
     ],
+    ["late samples fill their gaps", [[5, 4, 3], [10]], { count: 4, gaps: 7, outOfOrder: 2 }],
+    ["a late sample in a later frame", [[0, 1, 3], [2]], { count: 4, gaps: 0, outOfOrder: 1 }],
+    ["a repeat fills nothing", [[0, 2], [2]], { count: 3, gaps: 1, outOfOrder: 1 }],
+    ["too late to tell: past the window", [[0, 2], [5000], [1]], { count: 4, gaps: 4998, outOfOrder: 1 }],
+    ["a leap to the largest number is a new numbering", [[0, 10, 2 ** 53 - 1]], { count: 3, gaps: 9, jumps: 1 }],
+    [
+      "after a leap, no number below it is waited for",
+      [[2 ** 53 - 1], [2 ** 53 - 2]],
+      { gaps: 0, outOfOrder: 1, jumps: 1 },
+    ],
+    ["a leap within the bound counts in full", [[0], [1_000_001]], { gaps: 1_000_000, jumps: 0 }],
   ])("%s", (_name, frames, expected) => {
     const stats = new SampleStats();
     frames.forEach((seqs, i) => stats.add(batch("Light", seqs), 1000 + i * 100));

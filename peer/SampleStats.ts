@@ -4,10 +4,12 @@ import type { Sample } from "./SampleMessage";
 export interface SensorFigures {
   readonly sensor: string;
   readonly count: number;
-  /** Sequence numbers skipped: samples the phone numbered but that never arrived. */
+  /** Sequence numbers not received (yet): a late sample fills its gap. */
   readonly gaps: number;
-  /** Samples whose sequence number was not above the last one seen. */
+  /** Samples whose sequence number was not above the highest seen: late ones and repeats. */
   readonly outOfOrder: number;
+  /** Forward leaps too large to be missing samples (a new numbering); not counted as gaps. */
+  readonly jumps: number;
   /** Samples per second between the first and the latest arrival; null until two frames have come. */
   readonly rate: number | null;
   /** Samples per second over the last window of arrivals. */
@@ -16,12 +18,20 @@ export interface SensorFigures {
 }
 
 const WINDOW_MS = 2000;
+/** How far behind the highest sequence number a late sample can still fill its gap. */
+const LATE_WINDOW = 4096;
+/** A leap forward beyond this is a new numbering, not a million samples lost. */
+export const MAX_SEQ_JUMP = 1_000_000;
 
 class SensorSeries {
   count = 0;
   gaps = 0;
   outOfOrder = 0;
+  jumps = 0;
+  /** One above the highest sequence number seen. */
   nextSeq = 0;
+  /** Which of the last LATE_WINDOW sequence numbers arrived, by seq modulo the window. */
+  private readonly seen = new Uint8Array(LATE_WINDOW);
   firstArrival: number | null = null;
   firstBatch = 0;
   lastArrival: number | null = null;
@@ -33,12 +43,7 @@ class SensorSeries {
 
   add(samples: readonly Sample[], arrival: number): void {
     for (const sample of samples) {
-      if (sample.seq >= this.nextSeq) {
-        this.gaps += sample.seq - this.nextSeq;
-        this.nextSeq = sample.seq + 1;
-      } else {
-        this.outOfOrder++;
-      }
+      this.number(sample.seq);
       this.lastValues = sample.values;
     }
     this.count += samples.length;
@@ -49,6 +54,29 @@ class SensorSeries {
     this.lastArrival = arrival;
     this.recent.push({ time: arrival, count: samples.length });
     this.trim(arrival);
+  }
+
+  private number(seq: number): void {
+    if (seq >= this.nextSeq) {
+      const skipped = seq - this.nextSeq;
+      if (skipped > MAX_SEQ_JUMP) {
+        // Nothing below the new numbering is waited for: late ones count as out of order only.
+        this.jumps++;
+        this.seen.fill(1);
+      } else {
+        this.gaps += skipped;
+        if (skipped >= LATE_WINDOW) this.seen.fill(0);
+        else for (let missing = this.nextSeq; missing < seq; missing++) this.seen[missing % LATE_WINDOW] = 0;
+      }
+      this.seen[seq % LATE_WINDOW] = 1;
+      this.nextSeq = seq + 1;
+      return;
+    }
+    this.outOfOrder++;
+    if (seq >= this.nextSeq - LATE_WINDOW && this.seen[seq % LATE_WINDOW] === 0) {
+      this.seen[seq % LATE_WINDOW] = 1;
+      this.gaps--;
+    }
   }
 
   figures(now: number): SensorFigures {
@@ -68,6 +96,7 @@ class SensorSeries {
       count: this.count,
       gaps: this.gaps,
       outOfOrder: this.outOfOrder,
+      jumps: this.jumps,
       rate,
       recentRate,
       lastValues: this.lastValues,

@@ -1,6 +1,7 @@
-import { RingBuffer } from "./RingBuffer";
-import { SampleCsv } from "./SampleCsv";
+import { BoundedList } from "./BoundedList";
+import type { ByteBudget } from "./ByteBudget";
 import type { SampleChannel } from "./SampleChannel";
+import { SampleCsv } from "./SampleCsv";
 import type { Sample } from "./SampleMessage";
 import type { SampleSink } from "./SampleSink";
 
@@ -10,13 +11,22 @@ interface StoredSample {
   readonly sample: Sample;
 }
 
-/** The newest samples of all streams, for the CSV download; bounded in rows. */
+/** What a kept sample costs in memory, roughly: the record, the sample and its values. */
+const ROW_BYTES = 160;
+/** Rows written between two turns of the event loop: a couple of milliseconds' work. */
+const SLICE_ROWS = 2000;
+
+/** The newest samples of all streams, for the CSV download; bounded in rows and, given a budget, in bytes. */
 export class SampleStore implements SampleSink {
   readonly name = "csv";
-  private readonly rows: RingBuffer<StoredSample>;
+  private readonly rows: BoundedList<StoredSample>;
+  private version = 0;
+  private cache: { readonly version: number; readonly body: Buffer } | null = null;
+  private building: Promise<Buffer> | null = null;
 
-  constructor(capacity = 200_000) {
-    this.rows = new RingBuffer(capacity);
+  constructor(capacity = 200_000, budget: ByteBudget | null = null, maxBytes = 32 * 1024 * 1024) {
+    const account = budget?.open("samples", maxBytes, { evictOldest: () => this.rows.evictOldest() }) ?? null;
+    this.rows = new BoundedList(capacity, account);
   }
 
   samples(channel: SampleChannel, samples: readonly Sample[]): void {
@@ -24,7 +34,8 @@ export class SampleStore implements SampleSink {
   }
 
   add(stream: number, samples: readonly Sample[], received = Date.now()): void {
-    for (const sample of samples) this.rows.push({ stream, received, sample });
+    for (const sample of samples) this.rows.push({ stream, received, sample }, ROW_BYTES);
+    if (samples.length > 0) this.changed();
   }
 
   get size(): number {
@@ -38,13 +49,56 @@ export class SampleStore implements SampleSink {
 
   clear(): void {
     this.rows.clear();
+    this.changed();
   }
 
-  /** All kept samples as CSV, or those of the given streams (one phone's). */
-  toCsv(streams: ReadonlySet<number> | null = null): string {
-    const lines = [SampleCsv.header];
-    for (const { stream, received, sample } of this.rows.toArray())
-      if (streams === null || streams.has(stream)) lines.push(SampleCsv.row(stream, received, sample));
-    return lines.join("\r\n") + "\r\n";
+  /** All kept samples as CSV at once; for small stores and tests. */
+  toCsv(): string {
+    return [SampleCsv.header, ...this.rows.toArray().map(row)].join("\r\n") + "\r\n";
   }
+
+  /**
+   * All kept samples as CSV, built a slice at a time so the peer answers others meanwhile. The same
+   * body is given until the samples change; callers while it is being built share that build.
+   */
+  csv(streams: ReadonlySet<number> | null = null): Promise<Buffer> {
+    // One phone's streams: built for the asking, never kept.
+    if (streams !== null) return this.build(streams);
+    if (this.cache !== null && this.cache.version === this.version) return Promise.resolve(this.cache.body);
+    if (this.building === null) {
+      this.building = this.build().finally(() => {
+        this.building = null;
+      });
+    }
+    return this.building;
+  }
+
+  private async build(streams: ReadonlySet<number> | null = null): Promise<Buffer> {
+    const version = this.version;
+    const parts: Buffer[] = [Buffer.from(SampleCsv.header + "\r\n")];
+    const end = this.rows.total;
+    for (let start = this.rows.firstIndex; start < end; start += SLICE_ROWS) {
+      if (start > this.rows.firstIndex) await new Promise((resolve) => setImmediate(resolve));
+      // Rows dropped meanwhile are left out; those added meanwhile wait for the next build.
+      const lines: string[] = [];
+      for (let i = Math.max(start, this.rows.firstIndex); i < Math.min(start + SLICE_ROWS, end); i++) {
+        const stored = this.rows.at(i);
+        if (stored !== undefined && (streams === null || streams.has(stored.stream))) lines.push(row(stored));
+      }
+      if (lines.length > 0) parts.push(Buffer.from(lines.join("\r\n") + "\r\n"));
+    }
+    const body = Buffer.concat(parts);
+    // A build that the samples overtook still answers its callers, but is not kept.
+    if (streams === null) this.cache = version === this.version ? { version, body } : null;
+    return body;
+  }
+
+  private changed(): void {
+    this.version++;
+    this.cache = null;
+  }
+}
+
+function row({ stream, received, sample }: StoredSample): string {
+  return SampleCsv.row(stream, received, sample);
 }

@@ -125,7 +125,8 @@ function showControl(control) {
     ? `${c.open ? "open" : "closed"} · ${String(c.name)} from ${String(c.remote)}`
     : "no app connected";
   $("controlId").textContent = c && typeof c.id === "string" ? c.id : "–";
-  $("controlFrequency").textContent = c && typeof c.frequency === "number" ? `${c.frequency} Hz` : "–";
+  $("controlFrequency").textContent =
+    c && typeof c.frequency === "number" ? `${c.frequency} Hz` : c && c.frequency === "invalid" ? "invalid" : "–";
   const cells = $("controlFlags").children;
   FLAG_KEYS.forEach((key, i) => {
     const cell = /** @type {HTMLElement} */ (cells[i]);

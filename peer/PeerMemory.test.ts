@@ -1,0 +1,180 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { PeerServer } from "./PeerServer";
+
+const HOST = "127.0.0.102";
+const MiB = 1024 * 1024;
+// Less than five connections may keep each, so the whole bound is what holds.
+const KEEP_BYTES = 4 * MiB;
+const FRAME_BYTES = MiB;
+let peer: PeerServer;
+
+beforeAll(async () => {
+  peer = await PeerServer.start({ host: HOST, port: 8080, keepBytes: KEEP_BYTES, keepFrameBytes: FRAME_BYTES });
+});
+afterAll(() => peer?.stop());
+
+/** Opens a socket; nextControl() and nextSampleStream() then give its channel. */
+async function open(path = "/", headers: Record<string, string> = {}): Promise<WebSocket> {
+  peer.skipPending();
+  const socket = new WebSocket(`ws://${HOST}:8080${path}`, { headers });
+  socket.on("error", () => {});
+  await new Promise((resolve, reject) => {
+    socket.once("open", resolve);
+    socket.once("unexpected-response", () => reject(new Error("refused")));
+  });
+  return socket;
+}
+
+function closed(socket: WebSocket): Promise<{ code: number; reason: string }> {
+  return new Promise((resolve) => socket.once("close", (code, reason) => resolve({ code, reason: String(reason) })));
+}
+
+/** Sends and waits until the socket has handed it all to the system, so a flood is paced by the peer. */
+async function sendAll(socket: WebSocket, frames: number, text: string): Promise<void> {
+  for (let i = 0; i < frames; i++)
+    await new Promise<void>((resolve, reject) => socket.send(text, (e) => (e ? reject(e) : resolve())));
+}
+
+describe("what the peer keeps", () => {
+  it("stays within its byte bounds while 40 MB arrive, and lets go of connections once they are closed and old", async () => {
+    const big = "x".repeat(50 * 1024);
+    const sockets: WebSocket[] = [];
+    for (let i = 0; i < 5; i++) sockets.push(await open());
+    const channels = peer.controls.slice(-5);
+    let highest = 0;
+    for (let round = 0; round < 8; round++) {
+      await Promise.all(sockets.map((socket) => sendAll(socket, 20, big)));
+      await expect.poll(() => channels.every((c) => c.state.received === (round + 1) * 20)).toBe(true);
+      highest = Math.max(highest, peer.budget.used);
+      for (const channel of channels)
+        expect(channel.received().length * big.length * 2).toBeLessThanOrEqual(FRAME_BYTES);
+    }
+    expect(highest).toBeLessThanOrEqual(KEEP_BYTES);
+    expect(channels[0]!.state.received).toBe(160);
+    for (const socket of sockets) socket.close();
+    await Promise.all(channels.map((c) => c.closed));
+
+    // Newer connections come and go: the old closed ones are forgotten, their frames with them.
+    for (let i = 0; i < 40; i++) {
+      const socket = await open();
+      socket.send(`{"id":"10.0.0.${i}"}`);
+      socket.close();
+      await closed(socket);
+    }
+    await expect.poll(() => channels.every((c) => c.received().length === 0)).toBe(true);
+    expect(peer.controls.length).toBeLessThanOrEqual(40);
+    expect(peer.controls.includes(channels[0]!)).toBe(false);
+    // What is left: the log's share and the small frames of the closed connections still listed.
+    expect(peer.budget.used).toBeLessThanOrEqual(2 * MiB + 40 * 1024);
+    // What the dashboard still needs of a forgotten connection stays on it.
+    expect(channels[0]!.state).toMatchObject({ open: false, received: 160 });
+  }, 60_000);
+
+  it("does not grow with many short connections", async () => {
+    for (let i = 0; i < 300; i++) {
+      const socket = await open(i % 2 === 0 ? "/" : "/samples");
+      socket.close();
+      await closed(socket);
+    }
+    expect(peer.controls.length).toBeLessThanOrEqual(32);
+    expect(peer.sampleStreams.length).toBeLessThanOrEqual(32);
+    expect(peer.budget.accounts).toBeLessThanOrEqual(2 + 32 + 1);
+  }, 60_000);
+});
+
+describe("texts and numbers from the network", () => {
+  const hello = (fields: Record<string, unknown>) =>
+    JSON.stringify({
+      type: "hello",
+      stream: "tessaly-samples",
+      version: 1,
+      device: "10.0.0.4",
+      frequency: 10,
+      sensors: ["Light"],
+      ...fields,
+    });
+
+  it.each([
+    ["a whole frequency", '"frequency":50', 50],
+    ["the highest frequency", '"frequency":2147483647', 2147483647],
+    ["one over the highest", '"frequency":2147483648', "invalid"],
+    ["a huge one", '"frequency":1e308', "invalid"],
+    ["one past doubles", '"frequency":1e400', "invalid"],
+    ["a tiny one", '"frequency":1e-300', "invalid"],
+    ["zero", '"frequency":0', "invalid"],
+    ["a negative one", '"frequency":-5', "invalid"],
+    ["a fraction", '"frequency":2.5', "invalid"],
+  ])("shows %s in a frequency message as %s", async (_name, member, shown) => {
+    const app = await open();
+    const channel = await peer.nextControl();
+    app.send('{"id":"10.0.0.9"}');
+    app.send(`{"id":"10.0.0.9", ${member}}`);
+    await expect.poll(() => channel.state.frequency).toBe(shown);
+    app.close();
+  });
+
+  it("cuts a long ID, and shows a flag other than true or false as invalid", async () => {
+    const app = await open();
+    const channel = await peer.nextControl();
+    app.send(JSON.stringify({ id: "a".repeat(60_000) }));
+    app.send(
+      '{"id":"x", "Ax":"true", "Ox":"false", "Mx":"maybe", "proximity":"false", "light":"' +
+        "t".repeat(60_000) +
+        '", "loudness":"false"}',
+    );
+    await expect.poll(() => channel.state.sensors).not.toBeNull();
+    expect(channel.state.id).toBe("a".repeat(256) + "…");
+    expect(channel.state.sensors).toMatchObject({ Ax: "true", Mx: "invalid", light: "invalid" });
+    app.close();
+  });
+
+  it.each([
+    ["frequency 0", hello({ frequency: 0 }), "first frame: frequency 0 is not a whole number from 1 to 2147483647"],
+    [
+      "frequency 1e308",
+      hello({ frequency: 1e308 }),
+      "first frame: frequency 1e+308 is not a whole number from 1 to 2147483647",
+    ],
+    [
+      "frequency 1e-300",
+      hello({ frequency: 1e-300 }),
+      "first frame: frequency 1e-300 is not a whole number from 1 to 2147483647",
+    ],
+    [
+      "a frequency as text",
+      hello({ frequency: "10" }),
+      'first frame: frequency "10" is not a whole number from 1 to 2147483647',
+    ],
+    ["sensor __proto__", hello({ sensors: ["__proto__"] }), 'first frame: unknown sensor "__proto__"'],
+    ["a device that is a number", hello({ device: 5 }), "first frame: device is neither a text nor null"],
+    ["the control handshake", '{"id":"10.0.0.5"}', "first frame: no type: not a frame of the sample stream"],
+    ["a samples frame", '{"type":"samples","samples":[]}', "first frame is samples, not hello"],
+    ["another version", hello({ version: 2 }), "version 2 not supported"],
+  ])("closes a stream whose hello has %s, saying so", async (_name, first, reason) => {
+    const phone = await open("/samples");
+    const end = closed(phone);
+    phone.send(first);
+    expect(await end).toEqual({ code: 1002, reason });
+  });
+
+  it("keeps a long device cut, so the dashboards are not sent megabytes twice a second", async () => {
+    const dashboard = await open("/dashboard", { origin: `http://${HOST}:8080` });
+    const sizes: number[] = [];
+    dashboard.on("message", (data: Buffer) => sizes.push(data.length));
+    const phone = await open("/samples");
+    const stream = await peer.nextSampleStream();
+    phone.send(hello({ device: "d".repeat(3 * 1024 * 1024) }));
+    phone.send(JSON.stringify({ type: "settings", device: "e", frequency: 1e308, sensors: [] }));
+    await expect.poll(() => stream.settings?.device).toBe("d".repeat(256) + "…");
+    // A settings frame out of range costs a log line, not the stream or its settings.
+    await expect
+      .poll(() => peer.log.recent().some((e) => e.channel === stream.name && /ignored frame: frequency/.test(e.text)))
+      .toBe(true);
+    expect(stream.settings?.frequency).toBe(10);
+    await expect.poll(() => sizes.length, { timeout: 5000 }).toBeGreaterThan(3);
+    expect(Math.max(...sizes)).toBeLessThan(64 * 1024);
+    phone.close();
+    dashboard.close();
+  });
+});
