@@ -126,6 +126,22 @@ describe("fair slots", () => {
     await closed(app);
   });
 
+  it("idle sockets that fill one address's share make way for the app from that same address", async () => {
+    const idle = [
+      await open({ from: "127.0.0.116" }),
+      await open({ from: "127.0.0.116" }),
+      await open({ from: "127.0.0.116" }),
+    ];
+    const ends = idle.map(closed);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    const app = await open({ from: "127.0.0.116" });
+    app.send('{"id":"10.0.0.8"}');
+    expect(await ends[0]).toEqual({ code: 1013, reason: "slot needed: no handshake yet" });
+    await expect.poll(() => peer.controls.find((c) => c.open && c.id === "10.0.0.8")).toBeDefined();
+    for (const socket of [...idle, app]) socket.terminate();
+    await Promise.all(ends);
+  });
+
   it("one address gets its share and no more; a stream that sent its hello keeps its slot", async () => {
     const mine = [
       await open({ path: "/samples", from: "127.0.0.113" }),

@@ -2,6 +2,7 @@ import type { IncomingMessage } from "node:http";
 import type { TLSSocket } from "node:tls";
 import type { FrameLog } from "./FrameLog";
 import { isAddressHost } from "./HostCheck";
+import { boundText } from "./SampleMessage";
 
 /** Who an endpoint lets in, and how many at once. */
 export interface AdmissionRules {
@@ -163,7 +164,7 @@ export function addressOf(request: IncomingMessage): string {
 
 function shown(text: string | undefined): string {
   if (text === undefined) return "(none)";
-  return JSON.stringify(text.length > MAX_SHOWN ? text.slice(0, MAX_SHOWN) + "…" : text);
+  return JSON.stringify(boundText(text, MAX_SHOWN));
 }
 
 export function isRefusal(outcome: Slot | Refusal): outcome is Refusal {

@@ -1,4 +1,5 @@
 import type { WebSocket } from "ws";
+import type { ControlChannel } from "./ControlChannel";
 import type { FrameLog, LogEntry } from "./FrameLog";
 import type { PhoneRoster } from "./PhoneRoster";
 import type { RecorderView } from "./Recorder";
@@ -20,6 +21,8 @@ export interface FeedSource {
 interface Viewer {
   readonly name: string;
   selected: string | null;
+  /** The phone it was last sent the reports of. */
+  shown: string | null;
 }
 
 /** A dashboard that has this much unsent data gets no more until it has caught up. */
@@ -39,6 +42,8 @@ const MAX_KEY = 64;
 export class DashboardFeed implements SampleSink {
   readonly name = "dashboard";
   private readonly viewers = new Map<WebSocket, Viewer>();
+  // Control connections whose sensors and frequency have been asked for, once after their handshake.
+  private readonly asked = new WeakSet<ControlChannel>();
   /** Samples waiting for the plots, per stream; only streams some dashboard looks at. */
   private pending = new Map<number, Map<string, Sample[]>>();
   private watched = new Set<number>();
@@ -63,7 +68,7 @@ export class DashboardFeed implements SampleSink {
 
   /** Takes a dashboard connection over: snapshot first, then live messages; its commands reach its phone. */
   add(socket: WebSocket, name: string): void {
-    const viewer: Viewer = { name, selected: null };
+    const viewer: Viewer = { name, selected: null, shown: null };
     this.viewers.set(socket, viewer);
     socket.on("close", () => this.viewers.delete(socket));
     socket.on("error", () => this.viewers.delete(socket));
@@ -71,6 +76,7 @@ export class DashboardFeed implements SampleSink {
       if (!isBinary) this.command(socket, Buffer.isBuffer(data) ? data.toString("utf8") : String(data));
     });
     const phone = this.source.roster.find(null);
+    viewer.shown = phone?.key ?? null;
     this.sendTo(socket, {
       type: "snapshot",
       log: this.source.log.recent(SNAPSHOT_LOG_LINES),
@@ -81,6 +87,7 @@ export class DashboardFeed implements SampleSink {
       recordings: this.source.recordings?.() ?? null,
     });
     this.updateWatched();
+    this.askOnce();
   }
 
   /** Tells the dashboards that a phone's reports or its connection changed. */
@@ -90,6 +97,21 @@ export class DashboardFeed implements SampleSink {
       this.sendTo(socket, { type: "control", phone: phone?.key ?? null, control: phone?.control ?? null });
     }
     this.listDirty = true;
+    this.askOnce();
+  }
+
+  /**
+   * Asks each phone for its sensors and frequency once after its handshake, as the dashboard's
+   * buttons do, so the dashboard shows them without a press; only while a dashboard is there to show them.
+   */
+  private askOnce(): void {
+    if (this.viewers.size === 0) return;
+    for (const control of this.source.roster.openControls()) {
+      if (control.id === null || this.asked.has(control)) continue;
+      this.asked.add(control);
+      control.requestAvailableSensors();
+      control.requestFrequency();
+    }
   }
 
   /** Queues a batch for the plots of the dashboards that look at its phone; sent thinned out on the next flush. */
@@ -152,6 +174,7 @@ export class DashboardFeed implements SampleSink {
     const key = asked !== null && this.source.roster.find(asked) !== null ? asked : null;
     viewer.selected = key;
     const phone = this.source.roster.find(key);
+    viewer.shown = phone?.key ?? null;
     this.sendTo(socket, { type: "phones", phones: this.source.roster.list(), selected: phone?.key ?? null });
     this.sendTo(socket, { type: "control", phone: phone?.key ?? null, control: phone?.control ?? null });
     this.sendTo(socket, { type: "stream", phone: phone?.key ?? null, stream: phone?.stream ?? null });
@@ -189,7 +212,16 @@ export class DashboardFeed implements SampleSink {
   private sendList(): void {
     const phones = this.source.roster.list();
     const text = (selected: string | null) => JSON.stringify({ type: "phones", phones, selected });
-    for (const [socket, viewer] of this.viewers) this.sendTo(socket, text(this.phoneKey(viewer)));
+    for (const [socket, viewer] of this.viewers) {
+      const key = this.phoneKey(viewer);
+      this.sendTo(socket, text(key));
+      if (key === viewer.shown) continue;
+      // Following the newest phone, which has changed: its reports come with it.
+      viewer.shown = key;
+      const phone = this.source.roster.find(key);
+      this.sendTo(socket, { type: "control", phone: key, control: phone?.control ?? null });
+      this.sendTo(socket, { type: "stream", phone: key, stream: phone?.stream ?? null });
+    }
   }
 
   private sendStreams(): void {

@@ -1,5 +1,6 @@
 import { BoundedList } from "./BoundedList";
 import type { ByteBudget } from "./ByteBudget";
+import { boundText } from "./SampleMessage";
 
 /**
  * Control and format characters (the bidirectional overrides and isolates among them), line and
@@ -44,7 +45,7 @@ export class FrameLog {
       time: Date.now(),
       channel,
       direction,
-      text: text.length > this.maxText ? text.slice(0, this.maxText) : text,
+      text: boundText(text, this.maxText, ""),
       length: text.length,
     };
     this.entries.push(entry, 120 + (entry.text.length + channel.length) * 2);

@@ -1,3 +1,5 @@
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { PeerServer } from "./PeerServer";
@@ -8,9 +10,20 @@ const MiB = 1024 * 1024;
 const KEEP_BYTES = 4 * MiB;
 const FRAME_BYTES = MiB;
 let peer: PeerServer;
+let heapAtStart = 0;
+
+setFlagsFromString("--expose-gc");
+const gc = runInNewContext("gc") as () => void;
+/** The heap in use once garbage is collected: what is really kept. */
+function heap(): number {
+  gc();
+  gc();
+  return process.memoryUsage().heapUsed;
+}
 
 beforeAll(async () => {
   peer = await PeerServer.start({ host: HOST, port: 8080, keepBytes: KEEP_BYTES, keepFrameBytes: FRAME_BYTES });
+  heapAtStart = heap();
 });
 afterAll(() => peer?.stop());
 
@@ -67,6 +80,9 @@ describe("what the peer keeps", () => {
     expect(peer.controls.includes(channels[0]!)).toBe(false);
     // What is left: the log's share and the small frames of the closed connections still listed.
     expect(peer.budget.used).toBeLessThanOrEqual(2 * MiB + 40 * 1024);
+    // The accounting does not undercount: the heap holds no more than the bound (texts cut from a long
+    // frame must not keep the frame alive).
+    expect(heap() - heapAtStart).toBeLessThan(KEEP_BYTES);
     // What the dashboard still needs of a forgotten connection stays on it.
     expect(channels[0]!.state).toMatchObject({ open: false, received: 160 });
   }, 60_000);

@@ -32,6 +32,32 @@ export interface PhoneView {
   readonly streams: number;
 }
 
+/** One line of the list of phones: what tells them apart and how each is doing, without its figures per sensor. */
+export interface PhoneSummary {
+  readonly key: string;
+  readonly id: string | null;
+  readonly remote: string;
+  readonly state: PhoneState;
+  readonly goneAt: number | null;
+  readonly streaming: boolean;
+  /** The sensors streaming, else those the app last reported on. */
+  readonly sensors: readonly string[];
+  /** As the app last reported it, else as its stream asked. */
+  readonly frequency: number | null;
+  /** The lowest rate over the sensors of its stream: the last 2 s while streaming, else the whole stream. */
+  readonly rate: number | null;
+  readonly gaps: number | null;
+  readonly samples: number | null;
+}
+
+const FLAG_SENSORS: readonly (readonly [string, string])[] = [
+  ["Ax", "Accelerometer"],
+  ["Ox", "Orientation"],
+  ["Mx", "MagneticField"],
+  ["proximity", "Proximity"],
+  ["light", "Light"],
+];
+
 /** Phones that have left, kept for the list; older ones are forgotten. */
 const KEEP_GONE = 100;
 /** Stream numbers kept per phone, for its own CSV. */
@@ -134,12 +160,12 @@ export class PhoneRoster implements SampleSink {
   }
 
   /** Open phones in the order they came, then the gone ones, newest gone first. */
-  list(now = Date.now()): PhoneView[] {
+  list(now = Date.now()): PhoneSummary[] {
     this.sweep(now);
     const all = [...this.phones.values()];
     const live = all.filter((phone) => phone.goneAt === null);
     const gone = all.filter((phone) => phone.goneAt !== null).sort((a, b) => b.goneAt! - a.goneAt!);
-    return [...live, ...gone].map((phone) => phone.view());
+    return [...live, ...gone].map((phone) => summary(phone.view()));
   }
 
   /** The phone with this key, or with key null the newest one still there (else the newest gone). */
@@ -155,6 +181,11 @@ export class PhoneRoster implements SampleSink {
     const view = this.find(key);
     const phone = view ? this.phones.get(view.key) : undefined;
     return phone?.control?.open ? phone.control : null;
+  }
+
+  /** Every open control connection of a phone still there. */
+  openControls(): ControlChannel[] {
+    return [...this.byControl.keys()].filter((control) => control.open);
   }
 
   /** The stream numbers of a phone's samples, newest streams kept; null for an unknown phone. */
@@ -218,6 +249,32 @@ export class PhoneRoster implements SampleSink {
 function newer(a: Phone, b: Phone): boolean {
   if ((a.goneAt === null) !== (b.goneAt === null)) return a.goneAt === null;
   return a.goneAt === null ? a.since >= b.since : a.goneAt >= b.goneAt!;
+}
+
+function summary(view: PhoneView): PhoneSummary {
+  const { control, stream } = view;
+  const streaming = stream?.open ?? false;
+  const figures = stream?.figures ?? [];
+  const rates = figures.map((f) => (streaming ? f.recentRate : f.rate)).filter((r): r is number => r !== null);
+  return {
+    key: view.key,
+    id: view.id,
+    remote: view.remote,
+    state: view.state,
+    goneAt: view.goneAt,
+    streaming,
+    sensors: streaming
+      ? (stream?.settings?.sensors ?? [])
+      : control?.sensors
+        ? FLAG_SENSORS.filter(([flag]) => control.sensors![flag as keyof typeof control.sensors] === "true").map(
+            ([, name]) => name,
+          )
+        : [],
+    frequency: typeof control?.frequency === "number" ? control.frequency : (stream?.settings?.frequency ?? null),
+    rate: rates.length > 0 ? Math.min(...rates) : null,
+    gaps: stream ? figures.reduce((sum, f) => sum + f.gaps, 0) : null,
+    samples: stream ? figures.reduce((sum, f) => sum + f.count, 0) : null,
+  };
 }
 
 function streamView(stream: SampleChannel): StreamView {

@@ -96,6 +96,7 @@ export class SampleChannel {
     switch (frame.kind) {
       case "settings":
         this.streamSettings = frame.settings;
+        this.stats.settingsChanged();
         this.log.add(this.name, "event", `settings: ${describe(frame.settings)}`);
         this.sink?.settingsChanged?.(this, frame.settings);
         return;

@@ -114,14 +114,16 @@ export function isFrequency(value: unknown): value is number {
 }
 
 /** A text from the network, cut to what the peer keeps and repeats. */
-export function boundText(text: string, max = MAX_ID_LENGTH): string {
-  return text.length > max ? text.slice(0, max) + "…" : text;
+export function boundText(text: string, max = MAX_ID_LENGTH, mark = "…"): string {
+  if (text.length <= max) return text;
+  // A plain slice would keep the whole long text alive behind the short one; this copies the part.
+  return (JSON.parse(JSON.stringify(text.slice(0, max))) as string) + mark;
 }
 
 /** A value from a frame, short enough for a close reason (at most 123 bytes in all). */
 function shown(value: unknown): string {
   const text = typeof value === "string" ? JSON.stringify(value) : String(JSON.stringify(value) ?? value);
-  return text.length > 40 ? text.slice(0, 40) + "…" : text;
+  return boundText(text, 40);
 }
 
 function readSample(item: unknown): Sample | null {

@@ -64,4 +64,30 @@ describe("SampleStats", () => {
     expect(figures.recentRate).toBeCloseTo(100, 6);
     expect(new SampleStats().figuresOf("Accelerometer")).toBeNull();
   });
+
+  it("counts the rate from the last settings change, so it is the rate of what is asked now", () => {
+    const stats = new SampleStats();
+    let seq = 0;
+    // Frames of `size` samples every 100 ms from `start` to `end` (ms), numbered on from the last.
+    const run = (start: number, end: number, size: number) => {
+      for (let time = start; time <= end; time += 100)
+        stats.add(
+          batch(
+            "Light",
+            Array.from({ length: size }, () => seq++),
+          ),
+          time,
+        );
+    };
+    run(0, 8000, 5);
+    stats.settingsChanged();
+    run(8100, 10_000, 20);
+    const figures = stats.figuresOf("Light", 10_000)!;
+    // Over the whole stream this would be about 81 Hz.
+    expect(figures.rate).toBeCloseTo(200, 6);
+    expect([figures.count, figures.gaps]).toEqual([81 * 5 + 20 * 20, 0]);
+    stats.settingsChanged();
+    stats.add(batch("Light", [seq++]), 10_100);
+    expect(stats.figuresOf("Light", 10_100)!.rate).toBeNull();
+  });
 });

@@ -10,7 +10,10 @@ export interface SensorFigures {
   readonly outOfOrder: number;
   /** Forward leaps too large to be missing samples (a new numbering); not counted as gaps. */
   readonly jumps: number;
-  /** Samples per second between the first and the latest arrival; null until two frames have come. */
+  /**
+   * Samples per second between the first arrival after the stream's last settings change (or its start)
+   * and the latest; null until two frames have come since.
+   */
   readonly rate: number | null;
   /** Samples per second over the last window of arrivals. */
   readonly recentRate: number | null;
@@ -32,8 +35,10 @@ class SensorSeries {
   nextSeq = 0;
   /** Which of the last LATE_WINDOW sequence numbers arrived, by seq modulo the window. */
   private readonly seen = new Uint8Array(LATE_WINDOW);
+  // The rate is counted from the first frame since the last settings change, so it is the rate asked now.
   firstArrival: number | null = null;
   firstBatch = 0;
+  rateCount = 0;
   lastArrival: number | null = null;
   lastValues: readonly number[] | null = null;
   /** Arrival time and count of each recent frame, oldest first; trimmed to the window. */
@@ -47,6 +52,7 @@ class SensorSeries {
       this.lastValues = sample.values;
     }
     this.count += samples.length;
+    this.rateCount += samples.length;
     if (this.firstArrival === null) {
       this.firstArrival = arrival;
       this.firstBatch = samples.length;
@@ -83,7 +89,7 @@ class SensorSeries {
     this.trim(now);
     const span = this.firstArrival !== null && this.lastArrival !== null ? this.lastArrival - this.firstArrival : 0;
     // The first frame's samples were taken before the span began, so they do not count towards it.
-    const rate = span > 0 ? ((this.count - this.firstBatch) * 1000) / span : null;
+    const rate = span > 0 ? ((this.rateCount - this.firstBatch) * 1000) / span : null;
     let recentRate: number | null = null;
     if (this.recent.length >= 2) {
       const first = this.recent[0]!;
@@ -101,6 +107,12 @@ class SensorSeries {
       recentRate,
       lastValues: this.lastValues,
     };
+  }
+
+  /** The rate starts again with the next frame; counts and gaps go on. */
+  restartRate(): void {
+    this.firstArrival = this.lastArrival = null;
+    this.firstBatch = this.rateCount = 0;
   }
 
   private trim(now: number): void {
@@ -127,6 +139,11 @@ export class SampleStats {
       if (!series) this.series.set(sensor, (series = new SensorSeries(sensor)));
       series.add(list, arrival);
     }
+  }
+
+  /** The stream's settings (frequency, sensors) changed: rates count from the next frame on. */
+  settingsChanged(): void {
+    for (const series of this.series.values()) series.restartRate();
   }
 
   figures(now = Date.now()): SensorFigures[] {

@@ -14,7 +14,7 @@ interface StoredSample {
 /** What a kept sample costs in memory, roughly: the record, the sample and its values. */
 const ROW_BYTES = 160;
 /** Rows written between two turns of the event loop: a couple of milliseconds' work. */
-const SLICE_ROWS = 2000;
+const SLICE_ROWS = 1000;
 
 /** The newest samples of all streams, for the CSV download; bounded in rows and, given a budget, in bytes. */
 export class SampleStore implements SampleSink {

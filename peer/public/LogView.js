@@ -1,6 +1,9 @@
 // The peer's log as a list. Every text goes in as textContent, never as markup.
 
 const MAX_ROWS = 500;
+// Control and format characters (the direction overrides among them) would let a frame reorder or
+// hide what the log shows; they are shown as escapes.
+const UNSEEN = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
 
 export class LogView {
   /** @param {HTMLOListElement} list */
@@ -24,7 +27,7 @@ export class LogView {
       " ",
       span(
         "text",
-        String(text ?? "") +
+        visible(String(text ?? "")) +
           (typeof length === "number" && length > String(text ?? "").length ? ` … (${length} chars)` : ""),
       ),
     );
@@ -38,6 +41,11 @@ export class LogView {
     this.list.replaceChildren();
     for (const entry of entries) this.add(entry);
   }
+}
+
+/** @param {string} text */
+function visible(text) {
+  return text.replace(UNSEEN, (c) => `\\u${(c.codePointAt(0) ?? 0).toString(16).padStart(4, "0")}`);
 }
 
 /** @param {string} name @param {string} text */

@@ -2,7 +2,6 @@
 // Every text goes in as textContent, never as markup.
 
 const SHORT = { Accelerometer: "Acc", Orientation: "Ori", MagneticField: "Mag", Proximity: "Prox", Light: "Light" };
-const FLAG_NAMES = { Ax: "Acc", Ox: "Ori", Mx: "Mag", proximity: "Prox", light: "Light" };
 
 export class PhoneList {
   /**
@@ -61,10 +60,7 @@ export class PhoneList {
 
   /** @param {HTMLTableRowElement} row @param {Record<string, any>} p */
   fill(row, p) {
-    const control = typeof p.control === "object" && p.control !== null ? p.control : null;
-    const stream = typeof p.stream === "object" && p.stream !== null ? p.stream : null;
-    const figures = Array.isArray(stream?.figures) ? stream.figures : [];
-    const streaming = stream?.open === true;
+    const streaming = p.streaming === true;
     const state =
       p.state === "gone"
         ? `gone ${typeof p.goneAt === "number" ? new Date(p.goneAt).toLocaleTimeString("en-GB") : ""}`.trim()
@@ -73,28 +69,14 @@ export class PhoneList {
           : streaming
             ? "streaming"
             : "connected";
-    const sensors =
-      streaming && Array.isArray(stream.settings?.sensors)
-        ? stream.settings.sensors.map((/** @type {string} */ s) => SHORT[/** @type {keyof SHORT} */ (s)] ?? "?")
-        : control?.sensors
-          ? Object.entries(FLAG_NAMES)
-              .filter(([flag]) => control.sensors[flag] === "true")
-              .map(([, name]) => name)
-          : [];
-    const frequency =
-      typeof control?.frequency === "number"
-        ? control.frequency
-        : typeof stream?.settings?.frequency === "number"
-          ? stream.settings.frequency
-          : null;
-    const rates = figures
-      .map((/** @type {any} */ f) => (streaming ? f.recentRate : f.rate))
-      .filter((/** @type {unknown} */ r) => typeof r === "number");
-    const gaps = figures.reduce((/** @type {number} */ sum, /** @type {any} */ f) => sum + (Number(f.gaps) || 0), 0);
-    const samples = figures.reduce(
-      (/** @type {number} */ sum, /** @type {any} */ f) => sum + (Number(f.count) || 0),
-      0,
-    );
+    const sensors = Array.isArray(p.sensors)
+      ? p.sensors.map((/** @type {string} */ s) => SHORT[/** @type {keyof SHORT} */ (s)] ?? "?")
+      : [];
+    const number = (/** @type {unknown} */ v) => (typeof v === "number" && Number.isFinite(v) ? v : null);
+    const frequency = number(p.frequency);
+    const rate = number(p.rate);
+    const gaps = number(p.gaps);
+    const samples = number(p.samples);
     const cells = /** @type {HTMLElement[]} */ ([...row.children]);
     const button = /** @type {HTMLButtonElement} */ (cells[0].firstElementChild);
     button.textContent = typeof p.id === "string" ? p.id : "(no ID yet)";
@@ -105,15 +87,15 @@ export class PhoneList {
       state,
       sensors.join(" ") || "–",
       frequency === null ? "–" : `${frequency} Hz`,
-      rates.length === 0 ? "–" : `${Math.min(...rates).toFixed(1)} Hz`,
-      stream ? String(gaps) : "–",
-      stream ? String(samples) : "–",
+      rate === null ? "–" : `${rate.toFixed(1)} Hz`,
+      gaps === null ? "–" : String(gaps),
+      samples === null ? "–" : String(samples),
     ];
     texts.forEach((text, i) => {
       if (cells[i + 1].textContent !== text) cells[i + 1].textContent = text;
     });
     row.dataset.state = p.state === "gone" ? "gone" : streaming ? "streaming" : String(p.state);
     row.classList.toggle("selected", p.key === this.selected);
-    cells[6].classList.toggle("low", gaps > 0);
+    cells[6].classList.toggle("low", (gaps ?? 0) > 0);
   }
 }

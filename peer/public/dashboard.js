@@ -100,10 +100,6 @@ function showPhones(phones, selected) {
     plotStream = -1;
     plots.clear();
     $("plots").replaceChildren();
-    const list = Array.isArray(phones) ? phones : [];
-    const phone = list.find((p) => p?.key === key);
-    showControl(phone?.control ?? null);
-    showStream(phone?.stream ?? null);
   }
   phoneList.show(phones, key);
   const list = Array.isArray(phones) ? phones : [];

@@ -48,6 +48,8 @@ export class GuiManager implements LanguageListener {
   /** The screen's texts first, then the dialog that was held back, if any. */
   languageLoaded(localization: Localization): void {
     this.loadedLocalization = localization;
+    const code = localization.getCurrentCode();
+    if (code !== null) this.toolkit.setLanguage(code);
     this.getUI().setLanguage(localization);
     const pending = this.pendingDialog;
     if (pending !== null) this.show(pending, localization);

@@ -29,6 +29,7 @@ export abstract class SensorImpl implements Sensor {
 
   /** Passes an answer on to the listeners of this moment, in the order they were added. */
   fireAvailability(available: boolean): void {
-    for (const listener of this.listeners) listener.onSensorAvailable(this.type, available);
+    // A copy: a listener added while the answer is being passed on waits for the next answer.
+    for (const listener of [...this.listeners]) listener.onSensorAvailable(this.type, available);
   }
 }

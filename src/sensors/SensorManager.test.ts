@@ -118,4 +118,25 @@ describe("availability answers", () => {
     sensor.addListener(listener(heard, "late"));
     expect(heard).toEqual(["first ORIENTATION true", "second ORIENTATION true"]);
   });
+
+  it("passes an answer only to the listeners of that moment, even to one that adds listeners as it hears it", () => {
+    const { platform, sensors, heard } = manager();
+    const sensor = sensors.getSensor(SensorType.LIGHT)!;
+    // Adds itself on every call: over the live list it would be called again at once (bounded here, so
+    // that fault shows as a long list rather than a test that never ends).
+    const greedy = {
+      onSensorAvailable: (type: SensorType, available: boolean) => {
+        heard.push(`greedy ${type} ${available}`);
+        if (heard.length < 50) sensor.addListener(greedy);
+      },
+    };
+    sensor.addListener(greedy);
+    sensor.addListener(listener(heard, "other"));
+    sensor.checkAvailability();
+    sensor.checkAvailability();
+    platform.bridge.next("Light").succeed({ available: true });
+    expect(heard).toEqual(["greedy LIGHT true", "other LIGHT true"]);
+    platform.bridge.next("Light").succeed({ available: false });
+    expect(heard.slice(2)).toEqual(["greedy LIGHT false", "other LIGHT false", "greedy LIGHT false"]);
+  });
 });

@@ -73,6 +73,8 @@ export class SensorView extends FlowPanel implements SettingsTapListener {
     }
     this.fitToWindow();
     this.add(this.settingsContainer);
+    // Greyed out by the stylesheet; inert as well, so no key, tap or screen reader changes a setting.
+    this.makeInertWhile("running", this.settingsContainer);
 
     const footer = new FlowPanel(toolkit);
     footer.addStyleName("footer");

@@ -2,7 +2,7 @@ import { Button } from "../../platform/ui/Button";
 import { FlowPanel } from "../../platform/ui/FlowPanel";
 import { Image } from "../../platform/ui/Image";
 import { Label } from "../../platform/ui/Label";
-import { PopupPanel } from "../../platform/ui/PopupPanel";
+import { POPUP_LEVEL, PopupPanel } from "../../platform/ui/PopupPanel";
 import { SimplePanel } from "../../platform/ui/SimplePanel";
 import type { Toolkit } from "../../platform/ui/Toolkit";
 import { ERROR_ICON_URL } from "../pictures";
@@ -20,7 +20,8 @@ export class ErrorDialog extends PopupPanel {
   private readonly body: FlowPanel;
 
   constructor(toolkit: Toolkit) {
-    super(toolkit, { glass: true, autoHide: false, modal: false });
+    // Above the countdown, whichever came first, so its OK always takes taps.
+    super(toolkit, { glass: true, autoHide: false, modal: false, level: POPUP_LEVEL.dialog });
     this.addStyleName("errorDialog");
     this.setRole("alertdialog");
 
@@ -41,6 +42,8 @@ export class ErrorDialog extends PopupPanel {
     ok.addStyleName("okButton");
     ok.addClickHandler(() => this.hide());
     this.buttonArea.add(ok);
+    // Keys reach OK, and a screen reader reads the title and message out as the focus arrives.
+    this.setFocusOnShow(ok);
 
     this.body = new FlowPanel(toolkit);
     this.body.add(header);

@@ -59,6 +59,8 @@ export class FakeSimWindow implements SimWindow {
   readonly location: { search: string; hostname: string };
   readonly navigator: { language: string; onLine: boolean };
   readonly performance = { now: (): number => this.now, timeOrigin: 1_700_000_000_000 };
+  readonly warnings: string[] = [];
+  readonly console = { warn: (text: string): void => void this.warnings.push(text) };
   /** When set, every interval fires this often, whatever period it asked for. */
   tickEvery: number | null = null;
 

@@ -11,28 +11,42 @@ export class SimOptions {
     readonly locale: string | null,
     /** The sensors the phone has; "auto": whatever the browser's sensor APIs give. */
     readonly sensors: ReadonlySet<SensorService> | "auto",
+    /** Names in `sensors` that are no sensor, each once, as written; for a warning. */
+    readonly unknownSensors: readonly string[] = [],
   ) {}
 
   /**
    * `ip`: the address (absent: the page's hostname; `fail`: the service fails).
    * `locale`: the locale name (absent: the browser's language; `fail`: the service fails).
-   * `sensors`: comma-separated service names that are there (empty: none; absent: all five; `auto`).
+   * `sensors`: comma-separated service names that are there, in any letter case (empty: none; absent:
+   * all five; `auto`).
    */
   static fromQuery(search: string, hostname: string, language: string): SimOptions {
     const query = new URLSearchParams(search);
     const ip = query.get("ip");
     const locale = query.get("locale");
     const sensors = query.get("sensors");
-    return new SimOptions(
-      ip === "fail" ? null : (ip ?? (hostname || "127.0.0.1")),
-      locale === "fail" ? null : (locale ?? language),
-      sensors === "auto" ? "auto" : SimOptions.sensorSet(sensors),
-    );
+    const address = ip === "fail" ? null : (ip ?? (hostname || "127.0.0.1"));
+    const localeName = locale === "fail" ? null : (locale ?? language);
+    if (sensors?.trim().toLowerCase() === "auto") return new SimOptions(address, localeName, "auto");
+    if (sensors === null) return new SimOptions(address, localeName, new Set(SENSOR_SERVICES));
+    const present = new Set<SensorService>();
+    const unknown = new Map<string, string>();
+    for (const name of sensors.split(",").map((part) => part.trim())) {
+      if (name === "") continue;
+      const service = SENSOR_SERVICES.find((known) => known.toLowerCase() === name.toLowerCase());
+      if (service !== undefined) present.add(service);
+      else if (!unknown.has(name.toLowerCase())) unknown.set(name.toLowerCase(), name);
+    }
+    // In the app's order, whatever the query's.
+    const ordered = new Set(SENSOR_SERVICES.filter((service) => present.has(service)));
+    return new SimOptions(address, localeName, ordered, [...unknown.values()]);
   }
 
-  private static sensorSet(list: string | null): ReadonlySet<SensorService> {
-    if (list === null) return new Set(SENSOR_SERVICES);
-    const named = new Set(list.split(",").map((name) => name.trim()));
-    return new Set(SENSOR_SERVICES.filter((service) => named.has(service)));
+  /** The console line for names in `sensors` that are no sensor; null when every name is known. */
+  unknownSensorsWarning(): string | null {
+    if (this.unknownSensors.length === 0) return null;
+    const names = this.unknownSensors.map((name) => JSON.stringify(name)).join(", ");
+    return `sensors: no sensor named ${names}; the names are ${SENSOR_SERVICES.join(", ")}`;
   }
 }

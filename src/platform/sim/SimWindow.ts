@@ -20,4 +20,6 @@ export interface SimWindow {
   addEventListener(type: string, listener: (event: Event) => void): void;
   removeEventListener(type: string, listener: (event: Event) => void): void;
   readonly WebSocket: new (url: string) => SimSocket;
+  /** Where the phone warns about its own setup, such as a misspelt query. */
+  readonly console?: { warn(text: string): void };
 }

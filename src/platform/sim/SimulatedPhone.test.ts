@@ -38,12 +38,33 @@ describe("the query contract", () => {
   it.each([
     ["absent: all five", "", ALL],
     ["a list", "?sensors=Light,Accelerometer", ["Accelerometer", "Light"]],
-    ["spaces and unknown names", "?sensors=%20Proximity%20,Loudness,light", ["Proximity"]],
+    [
+      "spaces, any letter case and unknown names",
+      "?sensors=%20Proximity%20,Loudness,light,ACCELEROMETER",
+      ["Accelerometer", "Proximity", "Light"],
+    ],
     ["empty: none", "?sensors=", []],
   ])("sensors %s", (_name, search, present) => {
     expect(availability(search)).toEqual(
       Object.fromEntries(ALL.map((service) => [service, present.includes(service)])),
     );
+  });
+
+  it.each([
+    ["known names, any case", "?sensors=light,Proximity,", []],
+    ["absent", "", []],
+    ["auto", "?sensors=Auto", []],
+    [
+      "unknown names, once each",
+      "?sensors=Loudness,light,Gyro,loudness,gyro",
+      [
+        'sensors: no sensor named "Loudness", "Gyro"; the names are Accelerometer, Orientation, MagneticField, Proximity, Light',
+      ],
+    ],
+  ])("sensors: a warning on the console for %s", (_name, search, warnings) => {
+    const { window } = phone(search);
+    window.flush();
+    expect(window.warnings).toEqual(warnings);
   });
 
   it.each([

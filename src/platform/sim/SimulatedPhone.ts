@@ -33,6 +33,8 @@ export class SimulatedPhone implements PhoneBridge {
     const host = window as SimWindow;
     this.window = host;
     this.options = SimOptions.fromQuery(host.location.search, host.location.hostname, host.navigator.language);
+    const warning = this.options.unknownSensorsWarning();
+    if (warning !== null) host.console?.warn(warning);
     // An error in an app's handler surfaces as the page's uncaught error, as with a real event.
     this.events = new BridgeEvents((error) =>
       host.setTimeout(() => {

@@ -18,7 +18,10 @@ export class Button extends Widget {
     return this.element.textContent ?? "";
   }
 
+  /** Never while the button is disabled, a click from script included. */
   addClickHandler(handler: () => void): void {
-    this.element.addEventListener("click", () => handler());
+    this.element.addEventListener("click", () => {
+      if (!this.isDisabled()) handler();
+    });
   }
 }

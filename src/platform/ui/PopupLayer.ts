@@ -19,15 +19,21 @@ const USER_EVENTS = [
 ] as const;
 const PRESS_EVENTS = new Set<string>(["mousedown", "touchstart"]);
 
-/** The popups of one window that are showing, lowest first, and the rules for events outside them. */
+/** The popups of one window that are showing, lowest first, their order on the page, and the rules for events outside them. */
 export class PopupLayer {
   private readonly showing: PopupPanel[] = [];
   private listening = false;
 
   constructor(private readonly window: HostWindow) {}
 
+  /** Puts the popup on the page above the others of its level and below those of a higher one. */
   add(popup: PopupPanel): void {
-    this.showing.push(popup);
+    let index = this.showing.findIndex((other) => other.level > popup.level);
+    if (index < 0) index = this.showing.length;
+    const next = this.showing[index]?.nodes()[0] ?? null;
+    const body = this.window.document.body;
+    for (const node of popup.nodes()) body.insertBefore(node, next);
+    this.showing.splice(index, 0, popup);
     if (!this.listening) this.listen();
   }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FakePlatform } from "../fake/FakePlatform";
 import { Button } from "./Button";
-import { PopupPanel, type PopupSettings } from "./PopupPanel";
+import { POPUP_LEVEL, PopupPanel, type PopupSettings } from "./PopupPanel";
 import { Toolkit } from "./Toolkit";
 
 function makePage() {
@@ -101,5 +101,43 @@ describe("PopupPanel", () => {
     size = [400, 600];
     p.center();
     expect([p.element.style.left, p.element.style.top]).toEqual(["0px", "0px"]);
+  });
+
+  it("puts a popup of a higher level above one of a lower level whichever came first, so a modal one below swallows nothing on it", () => {
+    const { platform, clicks, popup, press } = makePage();
+    const dialog = popup("dialog", { ...plain, glass: true, level: POPUP_LEVEL.dialog });
+    dialog.center();
+    const overlay = popup("overlay", { ...plain, modal: true });
+    overlay.center();
+    const later = popup("later dialog", { ...plain, level: POPUP_LEVEL.dialog });
+    later.center();
+    const order = [...platform.window.document.body.children].map((node) =>
+      node.className === "popupGlass" ? "veil" : (node.textContent ?? "root"),
+    );
+    expect(order).toEqual(["behind", "overlay", "veil", "dialog", "later dialog"]);
+    press(dialog.inside);
+    press(later.inside);
+    expect(clicks).toEqual(["dialog", "later dialog"]);
+  });
+
+  it("gives the focus to its widget as it shows, and back where it was as it hides, if it still has it", () => {
+    const { platform, behind, popup } = makePage();
+    const document = platform.window.document;
+    const first = popup("first", plain);
+    first.setFocusOnShow(first.inside);
+    const second = popup("second", plain);
+    second.setFocusOnShow(second.inside);
+    behind.element.focus();
+    first.center();
+    second.center();
+    expect(document.activeElement).toBe(second.inside.element);
+    second.center();
+    second.hide();
+    expect(document.activeElement).toBe(first.inside.element);
+    behind.element.focus();
+    second.center();
+    first.hide();
+    // The focus had moved on from the first popup, so its hiding leaves it alone.
+    expect(document.activeElement).toBe(second.inside.element);
   });
 });

@@ -8,7 +8,15 @@ export interface PopupSettings {
   autoHide: boolean;
   /** Taps, key presses and focus changes outside the popup (and outside popups above it) are swallowed. */
   modal: boolean;
+  /**
+   * Popups of a higher level lie above those of a lower one, whatever the order they were shown in;
+   * within a level the one shown later lies above. POPUP_LEVEL.overlay unless given.
+   */
+  level?: number;
 }
+
+/** The levels popups lie on: a dialog that asks for an answer lies above anything that only shows. */
+export const POPUP_LEVEL = { overlay: 0, dialog: 1 } as const;
 
 /** The style name of a popup's veil. */
 export const GLASS_STYLE = "popupGlass";
@@ -18,6 +26,9 @@ export class PopupPanel extends Widget {
   private child: Widget | null = null;
   private readonly glass: HTMLElement | null;
   private showing = false;
+  private focusOnShow: Widget | null = null;
+  // Where the focus was when this popup took it, to give it back on hide.
+  private focusBefore: HTMLElement | null = null;
 
   constructor(
     toolkit: Toolkit,
@@ -38,6 +49,18 @@ export class PopupPanel extends Widget {
     return this.showing;
   }
 
+  get level(): number {
+    return this.settings.level ?? POPUP_LEVEL.overlay;
+  }
+
+  /**
+   * The widget inside that takes the focus each time the popup shows, so that keys reach the popup
+   * and a screen reader reads it out; the focus goes back where it was when the popup hides.
+   */
+  setFocusOnShow(widget: Widget): void {
+    this.focusOnShow = widget;
+  }
+
   /** The popup's largest width in CSS pixels; longer content wraps. */
   setMaxWidth(px: number): void {
     this.element.style.maxWidth = `${Math.max(0, px)}px`;
@@ -49,7 +72,8 @@ export class PopupPanel extends Widget {
    */
   center(): void {
     const style = this.element.style;
-    if (!this.showing) {
+    const wasShowing = this.showing;
+    if (!wasShowing) {
       style.visibility = "hidden";
       this.show();
     }
@@ -61,15 +85,23 @@ export class PopupPanel extends Widget {
     style.left = `${Math.max(0, left + window.scrollX)}px`;
     style.top = `${Math.max(0, top + window.scrollY)}px`;
     style.visibility = "";
+    // Only once it is visible: a hidden element does not take the focus.
+    if (!wasShowing) this.takeFocus();
   }
 
   /** Takes the popup and its veil off the page; nothing if it is hidden. */
   hide(): void {
     if (!this.showing) return;
     this.showing = false;
+    const active = this.toolkit.document.activeElement;
+    const hadFocus = active !== null && this.contains(active);
     this.glass?.remove();
     this.element.remove();
     this.toolkit.popups.remove(this);
+    const before = this.focusBefore;
+    this.focusBefore = null;
+    // Only if the focus was still here: a user who has moved on keeps the focus where it went.
+    if (hadFocus && before?.isConnected) before.focus();
   }
 
   /** Whether the node is this popup or inside it. */
@@ -77,13 +109,22 @@ export class PopupPanel extends Widget {
     return this.element.contains(node);
   }
 
-  // A popup shown later lies above those shown before it, with its veil in between.
+  /** The popup's nodes on the page, lowest first: its veil, if any, and itself. */
+  nodes(): HTMLElement[] {
+    return this.glass === null ? [this.element] : [this.glass, this.element];
+  }
+
+  // The layer puts it above the popups of its level and below those of higher ones, its veil just below it.
   private show(): void {
     this.showing = true;
-    const body = this.toolkit.document.body;
-    if (this.glass !== null) body.appendChild(this.glass);
-    body.appendChild(this.element);
     this.toolkit.popups.add(this);
+  }
+
+  private takeFocus(): void {
+    if (this.focusOnShow === null) return;
+    const active = this.toolkit.document.activeElement;
+    this.focusBefore = active instanceof this.toolkit.window.HTMLElement ? active : null;
+    this.focusOnShow.element.focus();
   }
 }
 

@@ -17,4 +17,20 @@ describe("ToggleButton", () => {
     expect(seen).toEqual(["true Stop", "false Start"]);
     expect(button.element.textContent).toBe("Indítás");
   });
+
+  it("with the style name disabled is a disabled button that reports no press, from any input; without it, a button again", () => {
+    const button = new ToggleButton(Toolkit.of(new FakePlatform().window), "Start", "Stop");
+    const element = button.element as HTMLButtonElement;
+    let presses = 0;
+    button.addClickHandler(() => presses++);
+    button.addStyleName("disabled");
+    expect(element.disabled).toBe(true);
+    element.click();
+    element.dispatchEvent(new element.ownerDocument.defaultView!.MouseEvent("click", { bubbles: true }));
+    expect([presses, button.isDown()]).toEqual([0, false]);
+    button.removeStyleName("disabled");
+    expect(element.disabled).toBe(false);
+    element.click();
+    expect([presses, button.isDown()]).toEqual([1, true]);
+  });
 });

@@ -38,12 +38,14 @@ export class ToggleButton extends Widget {
     this.showFace();
   }
 
-  /** Handlers run after the face has flipped, so they read the new face. */
+  /** Handlers run after the face has flipped, so they read the new face; never while the button is disabled. */
   addClickHandler(handler: () => void): void {
     this.handlers.push(handler);
   }
 
+  // A disabled button gets no click from the browser; this covers a click from script as well.
   private press(): void {
+    if (this.isDisabled()) return;
     this.setDown(!this.down);
     for (const handler of this.handlers) handler();
   }

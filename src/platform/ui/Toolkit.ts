@@ -46,6 +46,11 @@ export class Toolkit {
     this.window.addEventListener("resize", () => handler());
   }
 
+  /** The language of the page's texts, by its code ("de"), for screen readers, hyphens and fonts. */
+  setLanguage(code: string): void {
+    this.document.documentElement.lang = code;
+  }
+
   /** The panel that fills the window, made and attached on first use. */
   rootLayoutPanel(): RootLayoutPanel {
     if (this.root === null) {

@@ -9,7 +9,7 @@ import type { SettingsTapListener } from "./SettingsTapListener";
 
 const DOTS = 5;
 
-/** One sensor row: icon, label, sending dots and the on/off picture. A tap anywhere on it is reported. */
+/** One sensor row: icon, label, sending dots and the on/off picture. A tap anywhere on it, Space or Enter, is reported. */
 export class Settings extends FlowPanel {
   private on = false;
   private readonly label: Label;
@@ -29,7 +29,7 @@ export class Settings extends FlowPanel {
     this.setAria("checked", "false");
     this.onPicture = new Image(toolkit, ON_URL, 24, 24);
     this.offPicture = new Image(toolkit, OFF_URL, 24, 24);
-    this.element.addEventListener("click", () => listener.onSettingsTapped(this));
+    this.addActivateHandler(() => listener.onSettingsTapped(this));
 
     const iconSquare = new SimplePanel(toolkit);
     iconSquare.addStyleName("iconBackground");
