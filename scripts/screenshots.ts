@@ -40,6 +40,7 @@ try {
   await dashboard.getByRole("button", { name: "192.168.0.20" }).nth(1).click();
   await dashboard.waitForTimeout(6000);
   await dashboard.setViewportSize({ width: 1400, height: 1250 });
+  await dashboard.locator(".phonesScroll").evaluate((list) => (list.scrollTop = 0));
   await dashboard.screenshot({ path: path.join(out, "dashboard-phones.png") });
   await fleet.stop();
   await twins.stop();
