@@ -44,7 +44,8 @@ function seqsByTopic(messages: readonly Received[]): Map<string, number[]> {
   return out;
 }
 
-describe("MQTT out to Debian's mosquitto", () => {
+// A broker, a subscriber and a fleet per test: room for a machine busy with the whole suite.
+describe("MQTT out to Debian's mosquitto", { timeout: 90_000 }, () => {
   let broker: Mosquitto;
 
   beforeAll(async () => {

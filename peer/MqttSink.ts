@@ -25,6 +25,8 @@ export interface MqttSinkOptions {
 const MAX_PENDING = 4 * 1024 * 1024;
 
 const MAX_UNTOLD = 1000;
+/** How long the goodbye to the broker may take before the connection is simply dropped. */
+const STOP_MS = 2000;
 
 interface Phone {
   readonly level: string;
@@ -138,7 +140,12 @@ export class MqttSink {
       for (const phone of this.phones.values()) this.publishInfo(phone.level, phone.stream, false);
       this.send(peerTopic(this.peerId), status(false), true);
     }
-    await new Promise<void>((resolve) => this.client.end(false, {}, () => resolve()));
+    // A broker that takes the goodbye but never answers must not hold the peer's stop.
+    let timer: NodeJS.Timeout | undefined;
+    const ended = new Promise<boolean>((resolve) => this.client.end(false, {}, () => resolve(true)));
+    const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), STOP_MS)));
+    if (!(await Promise.race([ended, late]))) this.client.end(true);
+    clearTimeout(timer);
   }
 
   private onConnect(): void {
