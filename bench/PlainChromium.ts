@@ -28,6 +28,7 @@ export class PlainChromium {
     const timer = setTimeout(() => this.child.kill("SIGKILL"), 5000);
     await exited;
     clearTimeout(timer);
-    await rm(this.profile, { recursive: true, force: true });
+    // Chromium's helpers may still write to the profile for a moment after the browser has exited.
+    await rm(this.profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }

@@ -206,6 +206,8 @@ export class PhoneRoster implements SampleSink {
       phone = new Phone(channel.name, null, Date.now());
       this.phones.set(phone.key, phone);
     }
+    // A phone started many times keeps only its newest stream, not every one it had.
+    if (phone.stream !== null) this.byStream.delete(phone.stream);
     phone.attach(channel);
     this.byStream.set(channel, phone);
   }
