@@ -159,13 +159,15 @@ export class FleetPhone {
     const id = this.setup.id;
     this.settings.setID(id);
     this.send(FleetPhone.handshake(id));
-    for (const sensor of SENSOR_SERVICES) {
-      const wanted = this.setup.sensors.includes(sensor);
-      if (wanted === this.on.has(sensor)) continue;
-      if (wanted) this.on.add(sensor);
-      else this.on.delete(sensor);
-      this.send(SensorRequest.fromSensors(id, this.sensors()).toJSON());
-      this.settings.setSensorOn(TYPES[sensor], wanted);
+    // Taps as a user makes them: the wanted sensors on first, then the others off.
+    for (const wanted of [true, false]) {
+      for (const sensor of SENSOR_SERVICES) {
+        if (this.setup.sensors.includes(sensor) !== wanted || this.on.has(sensor) === wanted) continue;
+        if (wanted) this.on.add(sensor);
+        else this.on.delete(sensor);
+        this.send(SensorRequest.fromSensors(id, this.sensors()).toJSON());
+        this.settings.setSensorOn(TYPES[sensor], wanted);
+      }
     }
     if (this.setup.frequency !== this.frequency) {
       this.frequency = this.setup.frequency;
