@@ -1,6 +1,7 @@
 import type { Browser } from "playwright-core";
 import { Chromium } from "../e2e/harness/Chromium";
 import { BenchSite } from "./BenchSite";
+import { measureCapacity } from "./capacity";
 import { measureConsumers } from "./consumers";
 import { measureMemory } from "./memory";
 import { Report } from "./Report";
@@ -23,6 +24,7 @@ const SECTIONS: Record<string, (report: Report, tools: () => Promise<Tools>) => 
   size: (report) => measureSize(report),
   memory: async (report, tools) => measureMemory(report, (await tools()).site, (await tools()).browser),
   stream: async (report, tools) => measureStream(report, (await tools()).site, (await tools()).browser),
+  capacity: (report) => measureCapacity(report),
   consumers: (report) => measureConsumers(report),
 };
 

@@ -161,6 +161,17 @@ describe("fair slots", () => {
     await Promise.all([...mine, other].map(closed));
   });
 
+  it("holds a program on the peer's own machine to the total alone, not to one address's share", async () => {
+    // From the very address the peer listens on: a fleet of simulated phones beside the peer.
+    const mine = [];
+    for (let i = 0; i < 4; i++) mine.push(await open({ path: "/samples", from: HOST }));
+    for (const socket of mine) socket.send(hello);
+    await expect.poll(() => peer.sampleStreams.filter((s) => s.open && s.settings !== null).length).toBe(4);
+    expect(await connect({ path: "/samples", from: HOST })).toBe(503);
+    for (const socket of mine) socket.close();
+    await Promise.all(mine.map(closed));
+  });
+
   it("closes a sample stream without its hello at the deadline", async () => {
     const phone = await open({ path: "/samples", from: "127.0.0.115" });
     expect(await closed(phone)).toEqual({ code: 1008, reason: "no hello within 2000 ms" });

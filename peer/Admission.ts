@@ -86,7 +86,7 @@ export class Admission {
   /** Admits the upgrade to `endpoint` under `rules`, or says why not; refusals are logged. */
   admit(request: IncomingMessage, endpoint: string, rules: AdmissionRules): Slot | Refusal {
     const address = addressOf(request);
-    const refusal = this.check(request, rules) ?? this.makeRoom(endpoint, address, rules);
+    const refusal = this.check(request, rules) ?? this.makeRoom(endpoint, address, rules, onThisMachine(request));
     if (refusal !== null) {
       this.log?.add("admission", "event", `refused ${endpoint} from ${address}: ${refusal.reason} (${refusal.status})`);
       return refusal;
@@ -109,10 +109,11 @@ export class Admission {
     return { status: 403, reason: `origin ${shown(origin)} is not allowed` };
   }
 
-  private makeRoom(endpoint: string, address: string, rules: AdmissionRules): Refusal | null {
+  private makeRoom(endpoint: string, address: string, rules: AdmissionRules, local: boolean): Refusal | null {
     const list = this.held.get(endpoint) ?? [];
     const mine = list.filter((h) => h.slot.address === address);
-    if (mine.length >= rules.slotsPerAddress && !this.pushOut(mine)) {
+    // A program on the peer's own machine (a fleet of simulated phones) could end the peer anyway.
+    if (!local && mine.length >= rules.slotsPerAddress && !this.pushOut(mine)) {
       return { status: 503, reason: `${rules.slotsPerAddress} connections from this address already` };
     }
     if (list.length >= rules.slots && !this.pushOut(list)) {
@@ -169,6 +170,12 @@ export class Admission {
 export function addressOf(request: IncomingMessage): string {
   const address = request.socket.remoteAddress ?? "?";
   return address.startsWith("::ffff:") ? address.slice("::ffff:".length) : address;
+}
+
+/** Whether the client connects from the very address it connects to: then it runs on this machine. */
+function onThisMachine(request: IncomingMessage): boolean {
+  const local = request.socket.localAddress;
+  return local !== undefined && local.replace(/^::ffff:/, "") === addressOf(request);
 }
 
 function shown(text: string | undefined): string {

@@ -12,6 +12,8 @@ export const CONSUMER_STREAM_VERSION = 1;
 export interface ConsumedStream {
   readonly number: number;
   readonly settings: StreamSettings | null;
+  /** The frame's samples array as the phone wrote it, when it may be passed on as it is. */
+  readonly samplesText?: string | null;
 }
 
 /** Unsent bytes a consumer may have before its samples are dropped. */
@@ -105,7 +107,9 @@ export class ConsumerFeed implements SampleSink {
       let frame = texts.get(key);
       if (frame === undefined) {
         const chosen = sensors === null ? samples : samples.filter((sample) => sensors.has(sample.sensor));
-        frame = chosen.length === 0 ? null : { text: head + JSON.stringify(chosen) + "}", count: chosen.length };
+        // The phone's own text, checked, saves writing every sample again.
+        const array = sensors === null ? (stream.samplesText ?? JSON.stringify(chosen)) : JSON.stringify(chosen);
+        frame = chosen.length === 0 ? null : { text: head + array + "}", count: chosen.length };
         texts.set(key, frame);
       }
       if (frame !== null) consumer.sendSamples(frame.text, frame.count);

@@ -136,7 +136,8 @@ it("refuses a flood of connections beyond its limits, and lets each one go when 
   const accepted = outcomes.filter((o): o is WebSocket => typeof o !== "number");
   const refused = outcomes.filter((o) => typeof o === "number");
   expect(accepted.length).toBeGreaterThan(0);
-  expect(accepted.length).toBeLessThanOrEqual(64 + 16 + 16);
+  const { control, samples, dashboard } = peer.options.maxConnections;
+  expect(accepted.length).toBeLessThanOrEqual(control! + samples! + dashboard!);
   expect(new Set(refused)).toEqual(new Set([503]));
   for (const socket of accepted) socket.on("error", () => {}).terminate();
   await Promise.all(accepted.map(closed));

@@ -69,6 +69,13 @@ describe("parsePeerArgs", () => {
     ["a default port written out", ["--allow-origin", "http://a.example:80"], /try http:\/\/a\.example$/],
     ["a stray argument", ["extra"], /Unexpected argument 'extra'/],
     ["an OSC target without a port", ["--osc", "127.0.0.1"], /--osc wants HOST:PORT/],
+    ["phones that are no number", ["--phones", "many"], /--phones takes a whole number: many/],
+    [
+      "a broker that is no URL",
+      ["--mqtt", "127.0.0.1:1883"],
+      /Not a broker URL: "127\.0\.0\.1:1883"; write it as mqtt:\/\/HOST:PORT/,
+    ],
+    ["a broker name without a broker", ["--mqtt-id", "lab"], /--mqtt-id needs --mqtt URL/],
   ])("says what is wrong with %s", (_name, argv, message) => {
     expect(() => parsePeerArgs(argv)).toThrow(message);
   });
@@ -78,8 +85,18 @@ describe("resolvePeerOptions", () => {
   it("fills in the defaults, lower-cases origins, and keeps per-endpoint figures it does not know", () => {
     const options = resolvePeerOptions({ allowOrigins: ["HTTP://A.example:3000"], maxConnections: { stream: 4 } });
     expect(options.allowOrigins).toEqual(["http://a.example:3000"]);
-    expect(options.maxConnections).toEqual({ control: 64, samples: 16, dashboard: 16, stream: 4 });
-    expect(options.maxPerAddress).toMatchObject({ control: 16, samples: 8 });
+    // One remote host gets its share by default; a named number of phones may all come from one address.
+    expect(options.maxConnections).toEqual({ control: 64, samples: 64, dashboard: 16, stream: 4 });
+    expect(options.maxPerAddress).toMatchObject({ control: 16, samples: 8, dashboard: 8 });
+    const many = resolvePeerOptions({ phones: 300, maxPerAddress: { samples: 20 } });
+    expect(many.maxConnections).toMatchObject({ control: 300, samples: 300 });
+    expect(many.maxPerAddress).toMatchObject({ control: 300, samples: 20 });
+    expect(many.maxHttpConnections).toBe(664);
+    expect(resolvePeerOptions({ mqtt: { url: "mqtt://10.0.0.1:1883" }, port: 8081 }).mqtt).toMatchObject({
+      url: "mqtt://10.0.0.1:1883",
+      peerId: expect.stringMatching(/-8081$/),
+      retryMs: { first: 500, max: 30_000 },
+    });
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { hostname } from "node:os";
 import { parseArgs } from "node:util";
 import { defaultCertDir } from "./TlsCertificate";
 import { OscSink, type OscTarget } from "./OscSink";
@@ -33,7 +34,7 @@ export interface PeerOptions {
   maxPerAddress?: PerEndpoint;
   /** How long a new connection may take to send its handshake or hello; default 5,000 ms. */
   handshakeMs?: number;
-  /** Open HTTP connections at once (WebSocket ones included); default 256. */
+  /** Open HTTP connections at once (WebSocket ones included); default 256, more for many phones. */
   maxHttpConnections?: number;
   /** Serve HTTPS and WSS on the same port; implied by certFile and keyFile. */
   tls?: boolean;
@@ -44,10 +45,27 @@ export interface PeerOptions {
   certDir?: string;
   /** For a phone on the local network: print its URLs and QR codes (the command line's --phone). */
   phone?: boolean;
+  /**
+   * Phones at once: control connections and sample streams in all (default 64) and, when given, also
+   * from one remote address (a class behind one router); without it one remote address gets
+   * DEFAULT_MAX_PER_ADDRESS. maxConnections and maxPerAddress, where given, win.
+   */
+  phones?: number;
+  /** Publishes every sample to an MQTT broker; default none. */
+  mqtt?: MqttOptions | null;
   /** Where every sample also goes as OSC over UDP; default none. */
   osc?: readonly OscTarget[];
   /** The folder each sample stream is recorded to; default none. */
   record?: string | null;
+}
+
+export interface MqttOptions {
+  /** mqtt://HOST:PORT, mqtts://, ws:// or wss://. */
+  readonly url: string;
+  /** The peer's name to the broker and in its status topic; default <machine name>-<port>. */
+  readonly peerId?: string;
+  /** First and longest wait before connecting again, in ms; default 500 and 30,000. */
+  readonly retryMs?: { readonly first: number; readonly max: number };
 }
 
 /** Every option filled in and checked. */
@@ -71,6 +89,8 @@ export interface ResolvedPeerOptions {
   readonly keyFile: string | null;
   readonly certDir: string;
   readonly phone: boolean;
+  readonly phones: number;
+  readonly mqtt: Required<MqttOptions> | null;
   readonly osc: readonly OscTarget[];
   readonly record: string | null;
 }
@@ -80,6 +100,7 @@ export const DEFAULT_MAX_PER_ADDRESS: PerEndpoint = { control: 16, samples: 8, d
 
 export const USAGE = `Usage: tsx peer/main.ts [--phone] [--host ADDRESS] [--port PORT] [--tls] [--cert FILE --key FILE]
                         [--app DIR] [--allow-origin ORIGIN]... [--osc HOST:PORT]... [--record DIR]
+                        [--phones N] [--mqtt URL [--mqtt-id NAME]]
 
   --phone                for your own phone on the local network: --host 0.0.0.0 --tls, and prints
                          the app's URL and its QR code for each address of this machine
@@ -92,7 +113,11 @@ export const USAGE = `Usage: tsx peer/main.ts [--phone] [--host ADDRESS] [--port
   --allow-origin ORIGIN  also accept browser connections to /, /samples and /stream from ORIGIN, e.g.
                          http://192.168.0.5:3000 (a page of your own); repeat for more
   --osc HOST:PORT        also send every sample as OSC over UDP to HOST:PORT; repeat for more
-  --record DIR           write every sample stream to a JSON Lines file of its own in DIR`;
+  --record DIR           write every sample stream to a JSON Lines file of its own in DIR
+  --phones N             phones at once, also from one address (default 64 in all, 16 from one
+                         remote address; programs on this machine count only to the total)
+  --mqtt URL             publish every sample to an MQTT broker, e.g. mqtt://127.0.0.1:1883
+  --mqtt-id NAME         this peer's name to the broker (default <machine name>-<port>)`;
 
 /** The command line read once: options for PeerServer.start, or help. Throws an Error whose message says what is wrong. */
 export function parsePeerArgs(argv: readonly string[]): { readonly options: PeerOptions } | { readonly help: true } {
@@ -107,6 +132,9 @@ export function parsePeerArgs(argv: readonly string[]): { readonly options: Peer
       port: { type: "string", default: "8080" },
       app: { type: "string" },
       "allow-origin": { type: "string", multiple: true, default: [] },
+      phones: { type: "string" },
+      mqtt: { type: "string" },
+      "mqtt-id": { type: "string" },
       osc: { type: "string", multiple: true, default: [] },
       record: { type: "string" },
       help: { type: "boolean", short: "h", default: false },
@@ -128,6 +156,12 @@ export function parsePeerArgs(argv: readonly string[]): { readonly options: Peer
     osc: values.osc.map((target) => OscSink.parseTarget(target)),
     record: values.record ?? null,
   };
+  if (values.phones !== undefined) {
+    if (!/^\d{1,6}$/.test(values.phones)) throw new Error(`--phones takes a whole number: ${values.phones}`);
+    options.phones = Number(values.phones);
+  }
+  if (values["mqtt-id"] !== undefined && values.mqtt === undefined) throw new Error("--mqtt-id needs --mqtt URL");
+  if (values.mqtt !== undefined) options.mqtt = { url: values.mqtt, peerId: values["mqtt-id"] };
   resolvePeerOptions(options);
   return { options };
 }
@@ -142,6 +176,8 @@ export function resolvePeerOptions(options: PeerOptions): ResolvedPeerOptions {
   const keyFile = options.keyFile ?? null;
   if ((certFile === null) !== (keyFile === null))
     throw new RangeError(certFile === null ? "--key needs --cert beside it" : "--cert needs --key beside it");
+  const phones = whole("phones", options.phones, 64);
+  const forPhones = { control: phones, samples: phones };
   return {
     host,
     port,
@@ -153,15 +189,22 @@ export function resolvePeerOptions(options: PeerOptions): ResolvedPeerOptions {
     keepFrameBytes: whole("keepFrameBytes", options.keepFrameBytes, 1024 * 1024),
     keepBytes: whole("keepBytes", options.keepBytes, 48 * 1024 * 1024),
     keepSamples: whole("keepSamples", options.keepSamples, 200_000),
-    maxConnections: perEndpoint("maxConnections", options.maxConnections, DEFAULT_MAX_CONNECTIONS),
-    maxPerAddress: perEndpoint("maxPerAddress", options.maxPerAddress, DEFAULT_MAX_PER_ADDRESS),
+    maxConnections: perEndpoint("maxConnections", options.maxConnections, { ...DEFAULT_MAX_CONNECTIONS, ...forPhones }),
+    // A named number of phones may come from one address (a class behind one router); by default one
+    // remote host gets its share only. Programs on the peer's own machine are held to the totals alone.
+    maxPerAddress: perEndpoint("maxPerAddress", options.maxPerAddress, {
+      ...DEFAULT_MAX_PER_ADDRESS,
+      ...(options.phones === undefined ? {} : forPhones),
+    }),
     handshakeMs: whole("handshakeMs", options.handshakeMs, 5000),
-    maxHttpConnections: whole("maxHttpConnections", options.maxHttpConnections, 256),
     tls: options.tls === true || certFile !== null,
     certFile,
     keyFile,
     certDir: options.certDir ?? defaultCertDir(),
     phone: options.phone === true,
+    maxHttpConnections: whole("maxHttpConnections", options.maxHttpConnections, Math.max(256, 2 * phones + 64)),
+    phones,
+    mqtt: options.mqtt ? checkMqtt(options.mqtt, port) : null,
     osc: options.osc ?? [],
     record: options.record === "" ? null : (options.record ?? null),
   };
@@ -181,6 +224,24 @@ export function checkOrigin(origin: string): string {
   if ((match[1] === "http" || match[1] === "https") && new URL(value).origin !== value)
     throw new RangeError(`Not an origin as a browser sends it: ${origin}; try ${new URL(value).origin}`);
   return value;
+}
+
+function checkMqtt(mqtt: MqttOptions, port: number): Required<MqttOptions> {
+  let url: URL;
+  try {
+    url = new URL(mqtt.url);
+  } catch {
+    throw new RangeError(`Not a broker URL: ${JSON.stringify(mqtt.url)}; write it as mqtt://HOST:PORT`);
+  }
+  if (!["mqtt:", "mqtts:", "ws:", "wss:"].includes(url.protocol) || url.hostname === "")
+    throw new RangeError(`Not a broker URL: ${mqtt.url}; write it as mqtt://HOST:PORT (or mqtts://, ws://, wss://)`);
+  const peerId = mqtt.peerId ?? `${hostname()}-${port}`;
+  if (peerId.length === 0 || peerId.length > 64)
+    throw new RangeError("The MQTT peer name must have 1 to 64 characters");
+  const retryMs = mqtt.retryMs ?? { first: 500, max: 30_000 };
+  if (!(retryMs.first >= 1 && retryMs.max >= retryMs.first))
+    throw new RangeError("mqtt.retryMs: first ≥ 1 and max ≥ first");
+  return { url: mqtt.url, peerId, retryMs };
 }
 
 function whole(name: string, value: number | undefined, fallback: number): number {

@@ -14,6 +14,8 @@ import { DashboardFeed } from "./DashboardFeed";
 import type { Endpoint } from "./Endpoint";
 import { FrameLog } from "./FrameLog";
 import { isAddressHost } from "./HostCheck";
+import { MqttSink } from "./MqttSink";
+import { PhoneRoster } from "./PhoneRoster";
 import { OscSink } from "./OscSink";
 import { resolvePeerOptions, type PeerOptions, type ResolvedPeerOptions } from "./PeerOptions";
 import { PhoneLinks } from "./PhoneLinks";
@@ -51,6 +53,10 @@ export class PeerServer {
   readonly sinks: SampleFanOut;
   readonly admission: Admission;
   readonly options: ResolvedPeerOptions;
+  /** Every phone served, open ones and the newest that left. */
+  readonly roster = new PhoneRoster();
+  /** The broker's sink, when the options name a broker. */
+  readonly mqtt: MqttSink | null;
   private readonly http: Server;
   private readonly feed: DashboardFeed;
   /** The programs on /stream. */
@@ -93,12 +99,17 @@ export class PeerServer {
     }));
     this.feed = new DashboardFeed({
       log: this.log,
-      currentControl: () => this.currentControl,
-      currentStream: () => this.currentStream,
+      roster: this.roster,
       recordings: () => this.recording?.view() ?? null,
     });
+    // The roster first, so a stream has its phone before the dashboards hear of it.
+    this.sinks.add(this.roster);
     this.sinks.add(this.store);
     this.sinks.add(this.feed);
+    this.mqtt = options.mqtt
+      ? new MqttSink({ ...options.mqtt, report: (text) => this.log.add("mqtt", "event", text) })
+      : null;
+    if (this.mqtt) this.sinks.add(this.mqtt);
     this.sinks.add(this.consumers);
     this.control = new ControlEndpoint({
       log: this.log,
@@ -106,7 +117,10 @@ export class PeerServer {
       keepFrames: options.keepFrames,
       keepFrameBytes: options.keepFrameBytes,
       handshakeMs: options.handshakeMs,
-      changed: () => this.feed.controlChanged(),
+      changed: () => {
+        this.roster.sync(this.controls);
+        this.feed.controlChanged();
+      },
     });
     this.samples = new SampleEndpoint({ log: this.log, sink: this.sinks, handshakeMs: options.handshakeMs });
     const stream = new StreamEndpoint(this.consumers, this.log, this.budget);
@@ -152,13 +166,18 @@ export class PeerServer {
     else if (resolved.tls) certificate = await TlsCertificate.kept(resolved.certDir, namesToCover(resolved.host));
     const peer = new PeerServer(resolved, certificate);
     await peer.openOutputs();
-    await new Promise<void>((resolve, reject) => {
-      peer.http.once("error", reject);
-      peer.http.listen(peer.options.port, peer.host, () => {
-        peer.http.off("error", reject);
-        resolve();
+    try {
+      await new Promise<void>((resolve, reject) => {
+        peer.http.once("error", reject);
+        peer.http.listen(peer.options.port, peer.host, () => {
+          peer.http.off("error", reject);
+          resolve();
+        });
       });
-    });
+    } catch (error) {
+      await peer.stop();
+      throw error;
+    }
     const address = peer.http.address();
     peer.boundPort = typeof address === "object" && address !== null ? address.port : peer.options.port;
     return peer;
@@ -252,6 +271,7 @@ export class PeerServer {
       this.http.close(() => resolve());
       this.http.closeAllConnections();
     });
+    await this.mqtt?.stop();
   }
 
   /** OSC targets and the recorder; a bad OSC host stops the start, a bad folder only the recording. */
@@ -311,9 +331,18 @@ export class PeerServer {
     const qr = /^\/phone-qr-(\d{1,3})\.svg$/.exec(pathname);
     if (qr) return this.phoneQr(request, response, Number(qr[1]));
     if (pathname === "/samples.csv") {
+      // ?phone=KEY: that phone's streams only, so phones with the same ID come apart.
+      const phone = new URL(request.url ?? "/", "http://peer.invalid").searchParams.get("phone");
+      const streams = phone === null ? null : this.roster.streamNumbersOf(phone);
+      if (phone !== null && streams === null) {
+        response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" });
+        response.end("No such phone\n");
+        return;
+      }
+      const file = phone === null ? "samples.csv" : `samples-${phone.replace(/[^A-Za-z0-9]+/g, "-")}.csv`;
       const headers = {
         "Content-Type": "text/csv; charset=utf-8",
-        "Content-Disposition": 'attachment; filename="samples.csv"',
+        "Content-Disposition": `attachment; filename="${file}"`,
         "Cache-Control": "no-store",
         "X-Content-Type-Options": "nosniff",
       };
@@ -322,7 +351,7 @@ export class PeerServer {
         return;
       }
       // Built in slices and kept until the samples change; every reader is sent the same buffer.
-      const body = await this.store.csv();
+      const body = await this.store.csv(streams === null ? null : new Set(streams));
       if (response.destroyed) return;
       response.writeHead(200, { ...headers, "Content-Length": body.length }).end(body);
       return;

@@ -12,6 +12,7 @@ export class SampleChannel {
   private streamSettings: StreamSettings | null = null;
   private isOpen = true;
   private frameCount = 0;
+  private text: string | null = null;
   private readonly batchListeners = new Set<BatchListener>();
   private readonly helloListeners = new Set<() => void>();
   readonly closed: Promise<void>;
@@ -59,6 +60,11 @@ export class SampleChannel {
     return () => this.batchListeners.delete(listener);
   }
 
+  /** While the sinks take a frame's samples: the samples array as the phone wrote it, if it can go on as it is. */
+  get samplesText(): string | null {
+    return this.text;
+  }
+
   /** Calls listener once the hello has come. */
   onHello(listener: () => void): () => void {
     this.helloListeners.add(listener);
@@ -98,7 +104,9 @@ export class SampleChannel {
         const now = Date.now();
         this.stats.rejected += frame.rejected;
         this.stats.add(frame.samples, now);
+        this.text = frame.text;
         this.sink?.samples?.(this, frame.samples);
+        this.text = null;
         for (const listener of this.batchListeners) guard(() => listener(this, frame.samples));
         return;
       }

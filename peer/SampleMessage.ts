@@ -38,7 +38,13 @@ export interface StreamSettings {
 export type SampleFrame =
   | { readonly kind: "hello"; readonly version: number; readonly settings: StreamSettings }
   | { readonly kind: "settings"; readonly settings: StreamSettings }
-  | { readonly kind: "samples"; readonly samples: readonly Sample[]; readonly rejected: number }
+  | {
+      readonly kind: "samples";
+      readonly samples: readonly Sample[];
+      readonly rejected: number;
+      /** The samples array as the phone wrote it, when that is all the frame held and every sample was valid; else null. */
+      readonly text: string | null;
+    }
   | { readonly kind: "invalid"; readonly reason: string };
 
 /** Reads one frame of the sample stream; never throws. Samples that break the format are counted, not kept. */
@@ -67,15 +73,31 @@ export function parseSampleFrame(text: string): SampleFrame {
     if (!Array.isArray(list)) return { kind: "invalid", reason: "no samples" };
     const samples: Sample[] = [];
     let rejected = 0;
+    let plain = true;
     for (const item of list) {
       const sample = readSample(item);
       if (sample) samples.push(sample);
       else rejected++;
+      // Members beyond the checked ones would go along unread in the text.
+      if (plain && sample !== null && Object.keys(item as object).length !== (sample.fresh === undefined ? 4 : 5))
+        plain = false;
     }
-    return { kind: "samples", samples, rejected };
+    return { kind: "samples", samples, rejected, text: plain && rejected === 0 ? arrayText(text) : null };
   }
   if (type === undefined) return { kind: "invalid", reason: "no type: not a frame of the sample stream" };
   return { kind: "invalid", reason: `unknown type ${shown(type)}` };
+}
+
+const SAMPLES_HEAD = '{"type":"samples","samples":';
+
+/**
+ * The array of a frame written exactly as `{"type":"samples","samples":[…]}`. Valid samples hold no
+ * strings but their keys and sensor names, so a "type" or "samples" inside means a repeated member.
+ */
+function arrayText(text: string): string | null {
+  if (!text.startsWith(SAMPLES_HEAD) || !text.endsWith("]}")) return null;
+  const array = text.slice(SAMPLES_HEAD.length, -1);
+  return array.includes('"type"') || array.includes('"samples"') ? null : array;
 }
 
 /** The settings of a hello or settings frame, or what is wrong with them. */
@@ -125,7 +147,10 @@ function readSample(item: unknown): Sample | null {
   if (!values.every((v) => typeof v === "number" && Number.isFinite(v))) return null;
   const fresh = own(item, "fresh");
   if (fresh !== undefined && typeof fresh !== "boolean") return null;
-  return { sensor, seq, t, values: values as number[], fresh: fresh !== false };
+  // Kept only when sent, so a sample passed on reads exactly as the phone wrote it.
+  return fresh === undefined
+    ? { sensor, seq, t, values: values as number[] }
+    : { sensor, seq, t, values: values as number[], fresh };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

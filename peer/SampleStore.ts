@@ -61,7 +61,9 @@ export class SampleStore implements SampleSink {
    * All kept samples as CSV, built a slice at a time so the peer answers others meanwhile. The same
    * body is given until the samples change; callers while it is being built share that build.
    */
-  csv(): Promise<Buffer> {
+  csv(streams: ReadonlySet<number> | null = null): Promise<Buffer> {
+    // One phone's streams: built for the asking, never kept.
+    if (streams !== null) return this.build(streams);
     if (this.cache !== null && this.cache.version === this.version) return Promise.resolve(this.cache.body);
     if (this.building === null) {
       this.building = this.build().finally(() => {
@@ -71,7 +73,7 @@ export class SampleStore implements SampleSink {
     return this.building;
   }
 
-  private async build(): Promise<Buffer> {
+  private async build(streams: ReadonlySet<number> | null = null): Promise<Buffer> {
     const version = this.version;
     const parts: Buffer[] = [Buffer.from(SampleCsv.header + "\r\n")];
     const end = this.rows.total;
@@ -81,13 +83,13 @@ export class SampleStore implements SampleSink {
       const lines: string[] = [];
       for (let i = Math.max(start, this.rows.firstIndex); i < Math.min(start + SLICE_ROWS, end); i++) {
         const stored = this.rows.at(i);
-        if (stored !== undefined) lines.push(row(stored));
+        if (stored !== undefined && (streams === null || streams.has(stored.stream))) lines.push(row(stored));
       }
       if (lines.length > 0) parts.push(Buffer.from(lines.join("\r\n") + "\r\n"));
     }
     const body = Buffer.concat(parts);
     // A build that the samples overtook still answers its callers, but is not kept.
-    this.cache = version === this.version ? { version, body } : null;
+    if (streams === null) this.cache = version === this.version ? { version, body } : null;
     return body;
   }
 

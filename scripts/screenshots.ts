@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { AppBuild } from "../e2e/harness/AppBuild";
 import { Chromium } from "../e2e/harness/Chromium";
+import { Fleet } from "../peer/fleet/Fleet";
 import { PeerServer } from "../peer/PeerServer";
 
 const out = path.resolve(process.argv[2] ?? "docs/images");
@@ -25,6 +26,29 @@ try {
   await app.locator(".startStopButton").click();
   await dashboard.waitForTimeout(8000);
   await dashboard.screenshot({ path: path.join(out, "dashboard.png") });
+
+  // Many phones: a fleet of 20, four more that share one ID, and three of them gone.
+  const to = `ws://${peer.host}:8080`;
+  const fleet = new Fleet({ count: 20, rate: 50, sensors: ["Accelerometer", "Light"], to, seconds: 60, id: null });
+  const twins = new Fleet({
+    count: 4,
+    rate: 100,
+    sensors: ["Accelerometer", "Orientation", "MagneticField"],
+    to,
+    seconds: 60,
+    id: "192.168.0.20",
+  });
+  await fleet.start();
+  await twins.start();
+  await dashboard.waitForTimeout(2000);
+  await Promise.all(fleet.phones.slice(3, 6).map((phone) => phone.stop()));
+  await dashboard.getByRole("button", { name: "192.168.0.20" }).nth(1).click();
+  await dashboard.waitForTimeout(6000);
+  await dashboard.setViewportSize({ width: 1400, height: 1250 });
+  await dashboard.locator(".phonesScroll").evaluate((list) => (list.scrollTop = 0));
+  await dashboard.screenshot({ path: path.join(out, "dashboard-phones.png") });
+  await fleet.stop();
+  await twins.stop();
 
   const phone = await browser.newPage({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
   await phone.goto(peer.appUrl("locale=de-DE&sensors=Accelerometer,MagneticField,Proximity,Light"));

@@ -50,8 +50,8 @@ export class FeedClient {
     };
   }
 
-  /** @param {string} command */
-  send(command) {
-    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify({ command }));
+  /** @param {string} command @param {Record<string, unknown>} [args] */
+  send(command, args = {}) {
+    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify({ ...args, command }));
   }
 }

@@ -3,6 +3,7 @@
 import { FeedClient } from "./FeedClient.js";
 import { LogView } from "./LogView.js";
 import { PhoneLink } from "./PhoneLink.js";
+import { PhoneList } from "./PhoneList.js";
 import { SENSOR_DISPLAY, SensorPlot } from "./SensorPlot.js";
 
 const FLAG_KEYS = ["Ax", "Ox", "Mx", "proximity", "light", "loudness"];
@@ -16,6 +17,10 @@ const log = new LogView(/** @type {HTMLOListElement} */ ($("log")));
 /** @type {Map<string, SensorPlot>} */
 const plots = new Map();
 let plotStream = -1;
+/** The phone shown below the list, as the peer resolved it; following: the newest phone is shown. */
+let shownPhone = /** @type {string | null} */ (null);
+let following = true;
+const phoneList = new PhoneList(/** @type {HTMLTableSectionElement} */ ($("phoneList")), (key) => select(key));
 
 const feed = new FeedClient(
   `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/dashboard`,
@@ -23,6 +28,10 @@ const feed = new FeedClient(
     switch (message.type) {
       case "snapshot":
         if (Array.isArray(message.log)) log.replace(message.log);
+        // A new feed (the peer may have restarted) follows the newest phone again.
+        following = true;
+        $("followNewest").setAttribute("aria-pressed", "true");
+        showPhones(message.phones, message.selected);
         showControl(message.control);
         showStream(message.stream);
         showRecordings(message.recordings);
@@ -30,14 +39,17 @@ const feed = new FeedClient(
       case "log":
         log.add(message.entry);
         return;
+      case "phones":
+        showPhones(message.phones, message.selected);
+        return;
       case "control":
-        showControl(message.control);
+        if (message.phone === shownPhone || message.phone === undefined) showControl(message.control);
         return;
       case "stream":
-        showStream(message.stream);
+        if (message.phone === shownPhone || message.phone === undefined) showStream(message.stream);
         return;
       case "samples":
-        addSamples(message.stream, message.samples);
+        if (message.phone === shownPhone || message.phone === undefined) addSamples(message.stream, message.samples);
         return;
       case "recordings":
         showRecordings(message.recordings);
@@ -54,6 +66,7 @@ const feed = new FeedClient(
 
 void new PhoneLink($("phoneLink")).load();
 
+$("followNewest").addEventListener("click", () => select(null));
 $("askSensors").addEventListener("click", () => feed.send("availableSensors"));
 $("askFrequency").addEventListener("click", () => feed.send("frequency"));
 
@@ -74,6 +87,36 @@ for (const [id, action] of [
     const phone = /** @type {any} */ (frame.contentWindow)?.simulatedPhone;
     if (phone && typeof phone[action] === "function") phone[action]();
   });
+}
+
+/** @param {string | null} key: a phone's key, or null to follow the newest phone */
+function select(key) {
+  following = key === null;
+  $("followNewest").setAttribute("aria-pressed", String(following));
+  feed.send("select", { phone: key });
+}
+
+/** @param {unknown} phones @param {unknown} selected */
+function showPhones(phones, selected) {
+  const key = typeof selected === "string" ? selected : null;
+  if (key !== shownPhone) {
+    shownPhone = key;
+    // Another phone: its plots start afresh.
+    plotStream = -1;
+    plots.clear();
+    $("plots").replaceChildren();
+  }
+  phoneList.show(phones, key);
+  const list = Array.isArray(phones) ? phones : [];
+  const gone = list.filter((p) => p?.state === "gone").length;
+  $("phonesCount").textContent = list.length ? `${list.length - gone} connected, ${gone} gone` : "";
+  $("noPhones").hidden = list.length > 0;
+  const csv = /** @type {HTMLAnchorElement} */ ($("phoneCsv"));
+  csv.hidden = key === null;
+  if (key !== null) {
+    csv.href = `samples.csv?phone=${encodeURIComponent(key)}`;
+    csv.download = `samples-${key.replace(/[^A-Za-z0-9]+/g, "-")}.csv`;
+  }
 }
 
 /** @param {unknown} control */

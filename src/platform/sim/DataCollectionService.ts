@@ -67,7 +67,7 @@ export class DataCollectionService {
   private announced = "";
 
   constructor(
-    private readonly window: SimWindow,
+    private readonly window: Omit<SimWindow, "document">,
     /** The address the network-interface service reports; null when it fails. */
     private readonly address: string | null,
     private readonly signals: SignalSource,

@@ -19,7 +19,7 @@ export class SampleStream {
   /** Frames dropped because the socket could not take them. */
   dropped = 0;
 
-  constructor(window: SimWindow, url: string, hello: string, onEnd: () => void) {
+  constructor(window: Pick<SimWindow, "WebSocket">, url: string, hello: string, onEnd: () => void) {
     let socket: SimSocket | null = null;
     try {
       socket = new window.WebSocket(url);

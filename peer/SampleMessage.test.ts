@@ -1,0 +1,35 @@
+import { describe, expect, it } from "vitest";
+import { parseSampleFrame } from "./SampleMessage";
+
+const sample = '{"sensor":"Light","seq":0,"t":1.5,"values":[300]}';
+
+describe("a samples frame's own text", () => {
+  it.each([
+    ["the phone's own form", `{"type":"samples","samples":[${sample}]}`, `[${sample}]`],
+    [
+      "the phone's own form, with its fresh flags",
+      `{"type":"samples","samples":[${sample.replace("}", ',"fresh":false}')}]}`,
+      `[${sample.replace("}", ',"fresh":false}')}]`,
+    ],
+    [
+      "a fresh flag that is no boolean",
+      `{"type":"samples","samples":[${sample.replace("}", ',"fresh":"<b>"}')}]}`,
+      null,
+    ],
+    ["no samples", '{"type":"samples","samples":[]}', "[]"],
+    ["a member more in a sample", `{"type":"samples","samples":[${sample.replace("}", ',"x":"<b>"}')}]}`, null],
+    ["an invalid sample", `{"type":"samples","samples":[${sample},{"sensor":"Light"}]}`, null],
+    ["a member more in the frame", `{"type":"samples","samples":[${sample}],"extra":1}`, null],
+    ["the samples given twice", `{"type":"samples","samples":[${sample}],"samples":[${sample}]}`, null],
+    ["the type given twice", `{"type":"samples","samples":[${sample}],"type":"samples"}`, null],
+    ["other spacing", `{"type": "samples", "samples": [${sample}]}`, null],
+    ["another order", `{"samples":[${sample}],"type":"samples"}`, null],
+  ])("%s", (_name, text, array) => {
+    const frame = parseSampleFrame(text);
+    expect(frame.kind).toBe("samples");
+    if (frame.kind !== "samples") return;
+    expect(frame.text).toBe(array);
+    // Whatever goes on as text reads back as the very samples that were checked.
+    if (array !== null) expect(JSON.parse(array)).toEqual(frame.samples);
+  });
+});

@@ -1,0 +1,101 @@
+// The list of phones the peer serves: one row per phone, kept by key, its ID a button that selects it.
+// Every text goes in as textContent, never as markup.
+
+const SHORT = { Accelerometer: "Acc", Orientation: "Ori", MagneticField: "Mag", Proximity: "Prox", Light: "Light" };
+
+export class PhoneList {
+  /**
+   * @param {HTMLTableSectionElement} body
+   * @param {(key: string) => void} onSelect
+   */
+  constructor(body, onSelect) {
+    this.body = body;
+    this.onSelect = onSelect;
+    /** @type {Map<string, HTMLTableRowElement>} */
+    this.rows = new Map();
+    /** @type {string | null} */
+    this.selected = null;
+  }
+
+  /** @param {unknown} phones @param {string | null} selected */
+  show(phones, selected) {
+    this.selected = selected;
+    const list = Array.isArray(phones) ? phones : [];
+    /** @type {HTMLTableRowElement[]} */
+    const order = [];
+    const seen = new Set();
+    for (const p of list) {
+      if (typeof p !== "object" || p === null || typeof p.key !== "string" || seen.has(p.key)) continue;
+      seen.add(p.key);
+      const row = this.rows.get(p.key) ?? this.makeRow(p.key);
+      this.fill(row, /** @type {Record<string, any>} */ (p));
+      order.push(row);
+    }
+    for (const [key, row] of this.rows) {
+      if (seen.has(key)) continue;
+      this.rows.delete(key);
+      row.remove();
+    }
+    // Re-append only when the order changed, so focus and hover stay put.
+    const current = [...this.body.children];
+    if (current.length !== order.length || order.some((row, i) => current[i] !== row))
+      this.body.replaceChildren(...order);
+  }
+
+  /** @param {string} key */
+  makeRow(key) {
+    const row = document.createElement("tr");
+    row.dataset.key = key;
+    const button = document.createElement("button");
+    button.type = "button";
+    button.className = "phoneButton";
+    button.addEventListener("click", () => this.onSelect(key));
+    const first = document.createElement("td");
+    first.append(button);
+    row.append(first);
+    for (let i = 0; i < 7; i++) row.append(document.createElement("td"));
+    this.rows.set(key, row);
+    return row;
+  }
+
+  /** @param {HTMLTableRowElement} row @param {Record<string, any>} p */
+  fill(row, p) {
+    const streaming = p.streaming === true;
+    const state =
+      p.state === "gone"
+        ? `gone ${typeof p.goneAt === "number" ? new Date(p.goneAt).toLocaleTimeString("en-GB") : ""}`.trim()
+        : p.state === "connecting"
+          ? "connecting"
+          : streaming
+            ? "streaming"
+            : "connected";
+    const sensors = Array.isArray(p.sensors)
+      ? p.sensors.map((/** @type {string} */ s) => SHORT[/** @type {keyof SHORT} */ (s)] ?? "?")
+      : [];
+    const number = (/** @type {unknown} */ v) => (typeof v === "number" && Number.isFinite(v) ? v : null);
+    const frequency = number(p.frequency);
+    const rate = number(p.rate);
+    const gaps = number(p.gaps);
+    const samples = number(p.samples);
+    const cells = /** @type {HTMLElement[]} */ ([...row.children]);
+    const button = /** @type {HTMLButtonElement} */ (cells[0].firstElementChild);
+    button.textContent = typeof p.id === "string" ? p.id : "(no ID yet)";
+    button.title = String(p.key);
+    button.setAttribute("aria-pressed", String(p.key === this.selected));
+    const texts = [
+      String(p.remote ?? "?"),
+      state,
+      sensors.join(" ") || "–",
+      frequency === null ? "–" : `${frequency} Hz`,
+      rate === null ? "–" : `${rate.toFixed(1)} Hz`,
+      gaps === null ? "–" : String(gaps),
+      samples === null ? "–" : String(samples),
+    ];
+    texts.forEach((text, i) => {
+      if (cells[i + 1].textContent !== text) cells[i + 1].textContent = text;
+    });
+    row.dataset.state = p.state === "gone" ? "gone" : streaming ? "streaming" : String(p.state);
+    row.classList.toggle("selected", p.key === this.selected);
+    cells[6].classList.toggle("low", (gaps ?? 0) > 0);
+  }
+}
