@@ -13,7 +13,8 @@ import { PeerServer } from "../peer/PeerServer";
 
 const out = path.resolve(process.argv[2] ?? "docs/images");
 // A loopback address of its own, so a developer's `npm start` on 127.0.0.1 is not in the way.
-const peer = await PeerServer.start({ host: "127.0.0.90", port: 8080, appDir: await AppBuild.ensure() });
+// The fleet below comes from one address.
+const peer = await PeerServer.start({ host: "127.0.0.90", port: 8080, appDir: await AppBuild.ensure(), phones: 32 });
 const browser = await Chromium.launch();
 try {
   const dashboard = await browser.newPage({ viewport: { width: 1400, height: 950 }, locale: "en-GB" });
