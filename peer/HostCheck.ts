@@ -12,9 +12,3 @@ export function isAddressHost(host: string | undefined): boolean {
   if (match[1] !== undefined) return isIP(name) === 6;
   return name.toLowerCase() === "localhost" || isIP(name) === 4;
 }
-
-/** Whether an Origin header is the peer's own origin as the browser reached it: http:// and the same host. */
-export function isOwnOrigin(origin: string | undefined, host: string | undefined): boolean {
-  if (origin === undefined || !isAddressHost(host)) return false;
-  return origin.toLowerCase() === `http://${host!.toLowerCase()}`;
-}
