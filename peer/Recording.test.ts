@@ -11,6 +11,7 @@ import { PeerServer } from "./PeerServer";
 import { RecordingReader } from "./RecordingReader";
 import { replay } from "./replay";
 import type { Sample } from "./SampleMessage";
+import { defaultCertDir } from "./TlsCertificate";
 
 // A peer of its own in a child process, to be killed; and one in this process to replay into.
 const KILLED = "127.0.0.142";
@@ -130,6 +131,26 @@ describe("recording", () => {
       consumer.close();
     } finally {
       await peer.stop();
+    }
+  });
+
+  it("replays into a peer that serves TLS with the certificate it keeps for the user", async () => {
+    const config = await mkdtemp(path.join(tmpdir(), "replay-config-"));
+    const before = process.env.XDG_CONFIG_HOME;
+    process.env.XDG_CONFIG_HOME = config;
+    const peer = await PeerServer.start({ host: TARGET, port: 8080, tls: true, certDir: defaultCertDir() });
+    try {
+      const stream = peer.nextSampleStream();
+      expect(await replay([file, "--speed", "50", "--to", `wss://${TARGET}:8080`], () => {})).toBe(0);
+      await (
+        await stream
+      ).closed;
+      expect((await stream).stats.total).toBe((await recorded(file)).samples.length);
+    } finally {
+      await peer.stop();
+      if (before === undefined) delete process.env.XDG_CONFIG_HOME;
+      else process.env.XDG_CONFIG_HOME = before;
+      await rm(config, { recursive: true, force: true });
     }
   });
 });

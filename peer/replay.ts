@@ -1,15 +1,20 @@
-import { access } from "node:fs/promises";
+import { access, readFile } from "node:fs/promises";
+import path from "node:path";
+import { rootCertificates } from "node:tls";
 import { setTimeout as sleep } from "node:timers/promises";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { WebSocket } from "ws";
 import { RecordingReader } from "./RecordingReader";
+import { defaultCertDir } from "./TlsCertificate";
 
 const USAGE = `Usage: npm run replay -- FILE [--speed N] [--to URL]
 
   FILE       a recording of the peer's --record
   --speed N  N times its own pace (default 1; 10 plays a minute in 6 s)
-  --to URL   the peer's sample stream (default ws://127.0.0.1:8080/samples)`;
+  --to URL   the peer's sample stream (default ws://127.0.0.1:8080/samples); a wss:// peer is
+             trusted by the usual authorities and by the certificate the peer keeps for this
+             user ($XDG_CONFIG_HOME/tessaly-sensors/cert.pem)`;
 
 /** Frames waiting in the socket beyond this make the replay wait, as a phone's stream would. */
 const MAX_BUFFERED = 4 * 1024 * 1024;
@@ -54,7 +59,7 @@ export async function replay(argv: string[], print: (line: string) => void = con
     return 1;
   }
 
-  const socket = new WebSocket(url);
+  const socket = new WebSocket(url, url.protocol === "wss:" ? { ca: await trusted() } : {});
   const closed = new Promise<{ code: number; reason: string }>((resolve) =>
     socket.once("close", (code, reason) => resolve({ code, reason: reason.toString() })),
   );
@@ -102,6 +107,15 @@ export async function replay(argv: string[], print: (line: string) => void = con
   const { code, reason } = await closed;
   console.error(`The peer ended the stream after ${frames} frames: ${code}${reason ? ` ${reason}` : ""}`);
   return 1;
+}
+
+/** The usual authorities and, where there is one, the certificate a peer of this user made (--tls). */
+async function trusted(): Promise<string[]> {
+  try {
+    return [...rootCertificates, await readFile(path.join(defaultCertDir(), "cert.pem"), "utf8")];
+  } catch {
+    return [...rootCertificates];
+  }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
