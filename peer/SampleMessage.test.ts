@@ -22,6 +22,8 @@ describe("a samples frame's own text", () => {
     ["a member more in the frame", `{"type":"samples","samples":[${sample}],"extra":1}`, null],
     ["the samples given twice", `{"type":"samples","samples":[${sample}],"samples":[${sample}]}`, null],
     ["the type given twice", `{"type":"samples","samples":[${sample}],"type":"samples"}`, null],
+    ["the samples given twice, the key escaped", `{"type":"samples","samples":[{}],"sam\\u0070les":[${sample}]}`, null],
+    ["a list more in the frame", `{"type":"samples","samples":[${sample}],"extra":[1]}`, null],
     ["other spacing", `{"type": "samples", "samples": [${sample}]}`, null],
     ["another order", `{"samples":[${sample}],"type":"samples"}`, null],
   ])("%s", (_name, text, array) => {
