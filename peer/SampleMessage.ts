@@ -138,22 +138,23 @@ function shown(value: unknown): string {
   return boundText(text, 40);
 }
 
+const VALUE_COUNTS = new Map(Object.entries(STREAM_SENSORS));
+
 /** A valid sample: the item itself when it has the sample's members only, else a copy of those. */
 function readSample(item: unknown): Sample | null {
   if (!isRecord(item)) return null;
-  const sensor = own(item, "sensor");
-  const seq = own(item, "seq");
-  const t = own(item, "t");
-  const values = own(item, "values");
-  if (typeof sensor !== "string" || !Object.hasOwn(STREAM_SENSORS, sensor)) return null;
+  // JSON.parse takes no prototype from the text (a "__proto__" member is an own one), so plain reads find own members only.
+  const { sensor, seq, t, values, fresh } = item;
+  if (typeof sensor !== "string") return null;
+  const count = VALUE_COUNTS.get(sensor);
+  if (count === undefined) return null;
   if (typeof seq !== "number" || !Number.isSafeInteger(seq) || seq < 0) return null;
   if (typeof t !== "number" || !Number.isFinite(t)) return null;
-  if (!Array.isArray(values) || values.length !== STREAM_SENSORS[sensor]) return null;
+  if (!Array.isArray(values) || values.length !== count) return null;
   for (let i = 0; i < values.length; i++) {
     const v: unknown = values[i];
     if (typeof v !== "number" || !Number.isFinite(v)) return null;
   }
-  const fresh = own(item, "fresh");
   if (fresh !== undefined && typeof fresh !== "boolean") return null;
   // JSON.parse made the item and nothing else holds it: kept as it is, it reads exactly as the phone wrote it.
   if (hasMembers(item, fresh === undefined ? 4 : 5)) return item as unknown as Sample;
