@@ -29,6 +29,7 @@ export class Consumer {
   private heldBytes: number[] = [];
   private turn: string[] = [];
   private turnBytes = 0;
+  private turnOpen = false;
   /** Samples dropped over its whole life. */
   droppedTotal = 0;
 
@@ -102,7 +103,16 @@ export class Consumer {
   }
 
   private queue(text: string, bytes: number): void {
-    if (this.turn.length === 0) setImmediate(() => this.flush());
+    // The turn's first frame goes at once, so a quiet peer adds no wait; the rest gather behind it.
+    if (!this.turnOpen) {
+      this.turnOpen = true;
+      setImmediate(() => {
+        this.turnOpen = false;
+        this.flush();
+      });
+      this.socket.send(text);
+      return;
+    }
     this.turn.push(text);
     this.turnBytes += bytes;
     // A long turn (a peer behind reads much at once) writes as it goes, so the socket never waits for the turn's end.
