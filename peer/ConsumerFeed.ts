@@ -1,6 +1,6 @@
 import type { WebSocket } from "ws";
 import type { ByteAccount } from "./ByteBudget";
-import { Consumer, type ConsumerFilter } from "./Consumer";
+import { Consumer, type ConsumerFilter, type Corkable } from "./Consumer";
 import { STREAM_SENSORS, type Sample, type StreamSettings } from "./SampleMessage";
 import type { SampleSink } from "./SampleSink";
 
@@ -31,6 +31,7 @@ export class ConsumerFeed implements SampleSink {
   private readonly consumers = new Set<Consumer>();
   /** Streams that said hello and are still open, with their settings as last announced. */
   private readonly streams = new Map<number, StreamSettings>();
+  private readonly heads = new Map<number, { device: string | null; text: string; bytes: number }>();
   private readonly timer: NodeJS.Timeout;
 
   constructor(private readonly maxBuffered = MAX_BUFFERED) {
@@ -70,8 +71,14 @@ export class ConsumerFeed implements SampleSink {
   }
 
   /** Takes a consumer's connection over: hello, a start frame for each stream already running, then live frames. */
-  add(socket: WebSocket, name: string, filter: ConsumerFilter, account: ByteAccount | null = null): Consumer {
-    const consumer = new Consumer(name, socket, filter, this.maxBuffered, account);
+  add(
+    socket: WebSocket,
+    name: string,
+    filter: ConsumerFilter,
+    account: ByteAccount | null = null,
+    connection: Corkable | null = null,
+  ): Consumer {
+    const consumer = new Consumer(name, socket, filter, this.maxBuffered, account, connection);
     this.consumers.add(consumer);
     socket.on("close", () => this.consumers.delete(consumer));
     socket.on("error", () => this.consumers.delete(consumer));
@@ -97,9 +104,9 @@ export class ConsumerFeed implements SampleSink {
   samples(stream: ConsumedStream, samples: readonly Sample[]): void {
     if (this.consumers.size === 0 || samples.length === 0) return;
     const device = stream.settings?.device ?? null;
-    const head = `{"type":"samples","connection":${stream.number},"device":${JSON.stringify(device)},"samples":`;
+    const head = this.headOf(stream.number, device);
     // Consumers with the same sensors share one text.
-    const texts = new Map<string, { text: string; count: number } | null>();
+    const texts = new Map<string, { text: string; count: number; bytes: number } | null>();
     for (const consumer of this.consumers) {
       if (!consumer.wantsDevice(device)) continue;
       const sensors = consumer.filter.sensors;
@@ -109,15 +116,30 @@ export class ConsumerFeed implements SampleSink {
         const chosen = sensors === null ? samples : samples.filter((sample) => sensors.has(sample.sensor));
         // The phone's own text, checked, saves writing every sample again.
         const array = sensors === null ? (stream.samplesText ?? JSON.stringify(chosen)) : JSON.stringify(chosen);
-        frame = chosen.length === 0 ? null : { text: head + array + "}", count: chosen.length };
+        // Samples are written in ASCII alone, so the array's bytes are its length.
+        frame =
+          chosen.length === 0
+            ? null
+            : { text: head.text + array + "}", count: chosen.length, bytes: head.bytes + array.length + 1 };
         texts.set(key, frame);
       }
-      if (frame !== null) consumer.sendSamples(frame.text, frame.count);
+      if (frame !== null) consumer.sendSamples(frame.text, frame.count, frame.bytes);
     }
+  }
+
+  /** The start of a stream's samples frames, written again only when its device changes. */
+  private headOf(number: number, device: string | null): { text: string; bytes: number } {
+    const kept = this.heads.get(number);
+    if (kept !== undefined && kept.device === device) return kept;
+    const text = `{"type":"samples","connection":${number},"device":${JSON.stringify(device)},"samples":`;
+    const head = { device, text, bytes: Buffer.byteLength(text) };
+    this.heads.set(number, head);
+    return head;
   }
 
   /** A stream closed; consumers heard its start, so they hear its end. */
   streamEnded(stream: ConsumedStream): void {
+    this.heads.delete(stream.number);
     const settings = this.streams.get(stream.number);
     if (settings === undefined) return;
     this.streams.delete(stream.number);

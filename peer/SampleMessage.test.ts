@@ -22,6 +22,8 @@ describe("a samples frame's own text", () => {
     ["a member more in the frame", `{"type":"samples","samples":[${sample}],"extra":1}`, null],
     ["the samples given twice", `{"type":"samples","samples":[${sample}],"samples":[${sample}]}`, null],
     ["the type given twice", `{"type":"samples","samples":[${sample}],"type":"samples"}`, null],
+    ["the samples given twice, the key escaped", `{"type":"samples","samples":[{}],"sam\\u0070les":[${sample}]}`, null],
+    ["a list more in the frame", `{"type":"samples","samples":[${sample}],"extra":[1]}`, null],
     ["other spacing", `{"type": "samples", "samples": [${sample}]}`, null],
     ["another order", `{"samples":[${sample}],"type":"samples"}`, null],
   ])("%s", (_name, text, array) => {
@@ -31,5 +33,20 @@ describe("a samples frame's own text", () => {
     expect(frame.text).toBe(array);
     // Whatever goes on as text reads back as the very samples that were checked.
     if (array !== null) expect(JSON.parse(array)).toEqual(frame.samples);
+  });
+});
+
+describe("a sample that breaks the format", () => {
+  it.each([
+    ["its members under __proto__", '{"__proto__":{"sensor":"Light","seq":0,"t":1,"values":[1]}}'],
+    ["the sensor under __proto__", '{"__proto__":{"sensor":"Light"},"seq":0,"t":1,"values":[1]}'],
+    ["a sensor named after a built-in", '{"sensor":"constructor","seq":0,"t":1,"values":[1]}'],
+    ["a value too many", '{"sensor":"Light","seq":0,"t":1,"values":[1,2]}'],
+    ["a value that is no number", '{"sensor":"Light","seq":0,"t":1,"values":["1"]}'],
+    ["a fractional seq", '{"sensor":"Light","seq":0.5,"t":1,"values":[1]}'],
+  ])("is counted, not kept: %s", (_name, item) => {
+    const frame = parseSampleFrame(`{"type":"samples","samples":[${item},${sample}]}`);
+    expect(frame).toMatchObject({ kind: "samples", rejected: 1, text: null });
+    if (frame.kind === "samples") expect(frame.samples).toEqual([JSON.parse(sample)]);
   });
 });

@@ -74,15 +74,18 @@ export function parseSampleFrame(text: string): SampleFrame {
     const samples: Sample[] = [];
     let rejected = 0;
     let plain = true;
-    for (const item of list) {
+    for (let i = 0; i < list.length; i++) {
+      const item: unknown = list[i];
       const sample = readSample(item);
-      if (sample) samples.push(sample);
-      else rejected++;
-      // Members beyond the checked ones would go along unread in the text.
-      if (plain && sample !== null && Object.keys(item as object).length !== (sample.fresh === undefined ? 4 : 5))
+      if (sample === null) rejected++;
+      else if (sample === item) samples.push(sample);
+      else {
+        // Members beyond the checked ones would go along unread in the text.
+        samples.push(sample);
         plain = false;
+      }
     }
-    return { kind: "samples", samples, rejected, text: plain && rejected === 0 ? arrayText(text) : null };
+    return { kind: "samples", samples, rejected, text: plain && rejected === 0 ? arrayText(text, value) : null };
   }
   if (type === undefined) return { kind: "invalid", reason: "no type: not a frame of the sample stream" };
   return { kind: "invalid", reason: `unknown type ${shown(type)}` };
@@ -92,12 +95,13 @@ const SAMPLES_HEAD = '{"type":"samples","samples":';
 
 /**
  * The array of a frame written exactly as `{"type":"samples","samples":[…]}`. Valid samples hold no
- * strings but their keys and sensor names, so a "type" or "samples" inside means a repeated member.
+ * strings but their keys and sensor names, and no escapes; with none in the text, a member after
+ * the array would have to be spelled "samples" to end it in "]" (a "type" array is no samples frame).
  */
-function arrayText(text: string): string | null {
-  if (!text.startsWith(SAMPLES_HEAD) || !text.endsWith("]}")) return null;
+function arrayText(text: string, frame: Record<string, unknown>): string | null {
+  if (!text.startsWith(SAMPLES_HEAD) || !text.endsWith("]}") || !hasMembers(frame, 2)) return null;
   const array = text.slice(SAMPLES_HEAD.length, -1);
-  return array.includes('"type"') || array.includes('"samples"') ? null : array;
+  return array.includes("\\") || array.includes('"samples"') ? null : array;
 }
 
 /** The settings of a hello or settings frame, or what is wrong with them. */
@@ -134,23 +138,33 @@ function shown(value: unknown): string {
   return boundText(text, 40);
 }
 
+const VALUE_COUNTS = new Map(Object.entries(STREAM_SENSORS));
+
+/** A valid sample: the item itself when it has the sample's members only, else a copy of those. */
 function readSample(item: unknown): Sample | null {
   if (!isRecord(item)) return null;
-  const sensor = own(item, "sensor");
-  const seq = own(item, "seq");
-  const t = own(item, "t");
-  const values = own(item, "values");
-  if (typeof sensor !== "string" || !Object.hasOwn(STREAM_SENSORS, sensor)) return null;
+  // JSON.parse takes no prototype from the text (a "__proto__" member is an own one), so plain reads find own members only.
+  const { sensor, seq, t, values, fresh } = item;
+  if (typeof sensor !== "string") return null;
+  const count = VALUE_COUNTS.get(sensor);
+  if (count === undefined) return null;
   if (typeof seq !== "number" || !Number.isSafeInteger(seq) || seq < 0) return null;
   if (typeof t !== "number" || !Number.isFinite(t)) return null;
-  if (!Array.isArray(values) || values.length !== STREAM_SENSORS[sensor]) return null;
-  if (!values.every((v) => typeof v === "number" && Number.isFinite(v))) return null;
-  const fresh = own(item, "fresh");
+  if (!Array.isArray(values) || values.length !== count) return null;
+  for (let i = 0; i < values.length; i++) {
+    const v: unknown = values[i];
+    if (typeof v !== "number" || !Number.isFinite(v)) return null;
+  }
   if (fresh !== undefined && typeof fresh !== "boolean") return null;
-  // Kept only when sent, so a sample passed on reads exactly as the phone wrote it.
+  // JSON.parse made the item and nothing else holds it: kept as it is, it reads exactly as the phone wrote it.
+  if (hasMembers(item, fresh === undefined ? 4 : 5)) return item as unknown as Sample;
   return fresh === undefined
     ? { sensor, seq, t, values: values as number[] }
     : { sensor, seq, t, values: values as number[], fresh };
+}
+
+function hasMembers(object: Record<string, unknown>, count: number): boolean {
+  return Object.keys(object).length === count;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -48,28 +48,40 @@ class SensorSeries {
   rateFresh = 0;
   lastArrival: number | null = null;
   lastValues: readonly number[] | null = null;
-  /** Arrival time and count of each recent frame, oldest first; trimmed to the window. */
-  readonly recent: { time: number; count: number }[] = [];
+  /** Arrival time and count of each recent frame from `oldest` on; trimmed to the window. */
+  private times: number[] = [];
+  private counts: number[] = [];
+  private oldest = 0;
+  /** The frame being taken in: its samples so far, and the new readings among them. */
+  batch = 0;
+  batchFresh = 0;
 
   constructor(readonly sensor: string) {}
 
-  add(samples: readonly Sample[], arrival: number): void {
-    for (const sample of samples) {
-      this.number(sample.seq);
-      this.lastValues = sample.values;
-    }
-    const fresh = samples.filter((sample) => sample.fresh !== false).length;
-    this.count += samples.length;
+  /** One sample of the frame being taken in; `endFrame` closes the frame. */
+  take(sample: Sample): void {
+    this.number(sample.seq);
+    this.lastValues = sample.values;
+    this.batch++;
+    if (sample.fresh !== false) this.batchFresh++;
+  }
+
+  endFrame(arrival: number): void {
+    const count = this.batch;
+    const fresh = this.batchFresh;
+    this.batch = this.batchFresh = 0;
+    this.count += count;
     this.fresh += fresh;
-    this.rateCount += samples.length;
+    this.rateCount += count;
     this.rateFresh += fresh;
     if (this.firstArrival === null) {
       this.firstArrival = arrival;
-      this.firstBatch = samples.length;
+      this.firstBatch = count;
       this.firstBatchFresh = fresh;
     }
     this.lastArrival = arrival;
-    this.recent.push({ time: arrival, count: samples.length });
+    this.times.push(arrival);
+    this.counts.push(count);
     this.trim(arrival);
   }
 
@@ -103,10 +115,10 @@ class SensorSeries {
     const rate = span > 0 ? ((this.rateCount - this.firstBatch) * 1000) / span : null;
     const readingRate = span > 0 ? ((this.rateFresh - this.firstBatchFresh) * 1000) / span : null;
     let recentRate: number | null = null;
-    if (this.recent.length >= 2) {
-      const first = this.recent[0]!;
-      const windowSpan = now - first.time;
-      const counted = this.recent.reduce((sum, entry) => sum + entry.count, 0) - first.count;
+    if (this.times.length - this.oldest >= 2) {
+      const windowSpan = now - this.times[this.oldest]!;
+      let counted = 0;
+      for (let i = this.oldest + 1; i < this.counts.length; i++) counted += this.counts[i]!;
       recentRate = windowSpan > 0 ? (counted * 1000) / windowSpan : null;
     }
     return {
@@ -130,29 +142,39 @@ class SensorSeries {
   }
 
   private trim(now: number): void {
-    while (this.recent.length > 1 && this.recent[0]!.time < now - WINDOW_MS) this.recent.shift();
+    while (this.times.length - this.oldest > 1 && this.times[this.oldest]! < now - WINDOW_MS) this.oldest++;
+    // Dropped entries are let go in bulk, not one shift per frame.
+    if (this.oldest >= 256 && this.oldest * 2 >= this.times.length) {
+      this.times = this.times.slice(this.oldest);
+      this.counts = this.counts.slice(this.oldest);
+      this.oldest = 0;
+    }
   }
 }
 
 /** Counts, gaps and achieved rates of one sample stream, per sensor. */
 export class SampleStats {
   private readonly series = new Map<string, SensorSeries>();
+  /** The series the frame being taken in has samples for; kept to save an array per frame. */
+  private readonly touched: SensorSeries[] = [];
   /** Samples that broke the format and were dropped. */
   rejected = 0;
 
   /** One frame's samples, all arrived at the same moment (ms since the epoch). */
   add(samples: readonly Sample[], arrival = Date.now()): void {
-    const bySensor = new Map<string, Sample[]>();
-    for (const sample of samples) {
-      const list = bySensor.get(sample.sensor);
-      if (list) list.push(sample);
-      else bySensor.set(sample.sensor, [sample]);
+    const touched = this.touched;
+    let last: SensorSeries | null = null;
+    for (let i = 0; i < samples.length; i++) {
+      const sample = samples[i]!;
+      let series: SensorSeries | undefined =
+        last !== null && last.sensor === sample.sensor ? last : this.series.get(sample.sensor);
+      if (series === undefined) this.series.set(sample.sensor, (series = new SensorSeries(sample.sensor)));
+      if (series.batch === 0) touched.push(series);
+      series.take(sample);
+      last = series;
     }
-    for (const [sensor, list] of bySensor) {
-      let series = this.series.get(sensor);
-      if (!series) this.series.set(sensor, (series = new SensorSeries(sensor)));
-      series.add(list, arrival);
-    }
+    for (let i = 0; i < touched.length; i++) touched[i]!.endFrame(arrival);
+    touched.length = 0;
   }
 
   /** The stream's settings (frequency, sensors) changed: rates count from the next frame on. */

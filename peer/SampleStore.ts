@@ -1,32 +1,24 @@
-import { BoundedList } from "./BoundedList";
 import type { ByteBudget } from "./ByteBudget";
 import type { SampleChannel } from "./SampleChannel";
 import { SampleCsv } from "./SampleCsv";
 import type { Sample } from "./SampleMessage";
 import type { SampleSink } from "./SampleSink";
+import { SampleRows } from "./SampleRows";
 
-interface StoredSample {
-  readonly stream: number;
-  readonly received: number;
-  readonly sample: Sample;
-}
-
-/** What a kept sample costs in memory, roughly: the record, the sample and its values. */
-const ROW_BYTES = 160;
 /** Rows written between two turns of the event loop: a couple of milliseconds' work. */
 const SLICE_ROWS = 1000;
 
 /** The newest samples of all streams, for the CSV download; bounded in rows and, given a budget, in bytes. */
 export class SampleStore implements SampleSink {
   readonly name = "csv";
-  private readonly rows: BoundedList<StoredSample>;
+  private readonly rows: SampleRows;
   private version = 0;
   private cache: { readonly version: number; readonly body: Buffer } | null = null;
   private building: Promise<Buffer> | null = null;
 
   constructor(capacity = 200_000, budget: ByteBudget | null = null, maxBytes = 32 * 1024 * 1024) {
     const account = budget?.open("samples", maxBytes, { evictOldest: () => this.rows.evictOldest() }) ?? null;
-    this.rows = new BoundedList(capacity, account);
+    this.rows = new SampleRows(capacity, account);
   }
 
   samples(channel: SampleChannel, samples: readonly Sample[]): void {
@@ -34,7 +26,7 @@ export class SampleStore implements SampleSink {
   }
 
   add(stream: number, samples: readonly Sample[], received = Date.now()): void {
-    for (const sample of samples) this.rows.push({ stream, received, sample }, ROW_BYTES);
+    for (let i = 0; i < samples.length; i++) this.rows.push(stream, received, samples[i]!);
     if (samples.length > 0) this.changed();
   }
 
@@ -54,7 +46,9 @@ export class SampleStore implements SampleSink {
 
   /** All kept samples as CSV at once; for small stores and tests. */
   toCsv(): string {
-    return [SampleCsv.header, ...this.rows.toArray().map(row)].join("\r\n") + "\r\n";
+    const lines = [SampleCsv.header];
+    for (let i = this.rows.firstIndex; i < this.rows.total; i++) lines.push(this.rows.csvRow(i)!);
+    return lines.join("\r\n") + "\r\n";
   }
 
   /**
@@ -82,8 +76,8 @@ export class SampleStore implements SampleSink {
       // Rows dropped meanwhile are left out; those added meanwhile wait for the next build.
       const lines: string[] = [];
       for (let i = Math.max(start, this.rows.firstIndex); i < Math.min(start + SLICE_ROWS, end); i++) {
-        const stored = this.rows.at(i);
-        if (stored !== undefined && (streams === null || streams.has(stored.stream))) lines.push(row(stored));
+        const stream = this.rows.streamAt(i);
+        if (stream !== undefined && (streams === null || streams.has(stream))) lines.push(this.rows.csvRow(i)!);
       }
       if (lines.length > 0) parts.push(Buffer.from(lines.join("\r\n") + "\r\n"));
     }
@@ -97,8 +91,4 @@ export class SampleStore implements SampleSink {
     this.version++;
     this.cache = null;
   }
-}
-
-function row({ stream, received, sample }: StoredSample): string {
-  return SampleCsv.row(stream, received, sample);
 }

@@ -33,7 +33,7 @@ export class StreamEndpoint implements Endpoint {
       return;
     }
     const account = this.budget.open(name, HELD_BYTES, { evictOldest: () => consumer.evictOldest() });
-    const consumer = this.feed.add(socket, name, filter, account);
+    const consumer = this.feed.add(socket, name, filter, account, request.socket);
     this.log.add(name, "event", `consumer from ${remote}${describe(filter)}`);
     socket.once("close", () => {
       account.close();
