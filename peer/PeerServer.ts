@@ -102,15 +102,16 @@ export class PeerServer {
       roster: this.roster,
       recordings: () => this.recording?.view() ?? null,
     });
-    // The roster first, so a stream has its phone before the dashboards hear of it.
+    // The roster first, so a stream has its phone before the dashboards hear of it; then the
+    // consumers, whose latency counts, before the sinks that only keep or show.
     this.sinks.add(this.roster);
+    this.sinks.add(this.consumers);
     this.sinks.add(this.store);
     this.sinks.add(this.feed);
     this.mqtt = options.mqtt
       ? new MqttSink({ ...options.mqtt, report: (text) => this.log.add("mqtt", "event", text) })
       : null;
     if (this.mqtt) this.sinks.add(this.mqtt);
-    this.sinks.add(this.consumers);
     this.control = new ControlEndpoint({
       log: this.log,
       budget: this.budget,
