@@ -1,6 +1,4 @@
-import { STREAM_SENSORS, type Sample } from "./SampleMessage";
-
-const MAX_VALUES = Math.max(...Object.values(STREAM_SENSORS));
+import { MAX_VALUES, type Sample } from "./SampleMessage";
 
 /** The peer's CSV of samples, one row a sample; the dashboard's download and `npm run csv` both write it. */
 export class SampleCsv {

@@ -11,6 +11,9 @@ export const STREAM_SENSORS: Readonly<Record<string, number>> = {
   Light: 1,
 };
 
+/** The most values a sample of any sensor has: the CSV's value columns. */
+export const MAX_VALUES = Math.max(...Object.values(STREAM_SENSORS));
+
 /** The frequencies the app can set, in hertz: whole numbers in this range. */
 export const MIN_FREQUENCY = 1;
 export const MAX_FREQUENCY = 2147483647;

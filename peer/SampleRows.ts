@@ -1,10 +1,9 @@
 import type { ByteAccount, Evictable } from "./ByteBudget";
 import { SampleCsv } from "./SampleCsv";
-import { STREAM_SENSORS, type Sample } from "./SampleMessage";
+import { MAX_VALUES, STREAM_SENSORS, type Sample } from "./SampleMessage";
 
 const SENSORS = Object.keys(STREAM_SENSORS);
 const SENSOR_INDEX = new Map(SENSORS.map((name, i) => [name, i]));
-const MAX_VALUES = Math.max(...Object.values(STREAM_SENSORS));
 /** What a kept sample is charged, roughly what it cost as objects: the budget's share stays as it was. */
 const ROW_BYTES = 160;
 const FIRST_ROWS = 1024;
