@@ -5,6 +5,11 @@ import type { SocketFactory } from "./ClientSocket";
 
 export type SocketScheme = "ws" | "wss";
 
+/** A secure page may open only secure sockets; every other page opens plain ones. */
+export function socketSchemeFor(pageProtocol: string): SocketScheme {
+  return pageProtocol === "https:" ? "wss" : "ws";
+}
+
 /** Dictionaries by language code, and by key within each: the registry that the key files fill. */
 export type DictionaryRegistry = Record<string, Record<string, string>>;
 

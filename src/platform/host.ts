@@ -1,6 +1,6 @@
 import { BrowserPlatform } from "./BrowserPlatform";
 import { CordovaBridge, type CordovaExec } from "./CordovaBridge";
-import type { Platform } from "./Platform";
+import { socketSchemeFor, type Platform } from "./Platform";
 import { SimulatedPhone } from "./sim/SimulatedPhone";
 
 /**
@@ -19,7 +19,6 @@ export function startOnHost(start: (platform: Platform) => void): void {
     );
   } else {
     // A shell keeps plain sockets whatever its page's scheme; a browser's secure page may open only secure ones.
-    const scheme = window.location.protocol === "https:" ? "wss" : "ws";
-    start(new BrowserPlatform(window, () => new SimulatedPhone(window), scheme));
+    start(new BrowserPlatform(window, () => new SimulatedPhone(window), socketSchemeFor(window.location.protocol)));
   }
 }

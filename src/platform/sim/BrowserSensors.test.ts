@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { FakeGenericSensor } from "./FakeGenericSensor";
 import { FakeSimWindow } from "./FakeSimWindow";
 import { SimulatedPhone } from "./SimulatedPhone";
+import { AVAILABILITY_ACTIONS } from "./SensorAvailability";
 
 interface Sample {
   sensor: string;
@@ -11,13 +12,7 @@ interface Sample {
   fresh: boolean;
 }
 
-const ACTIONS: Record<string, string> = {
-  Accelerometer: "isAvailable",
-  Orientation: "isAvailable",
-  MagneticField: "isAvailable",
-  Proximity: "proximityAvailable",
-  Light: "lightAvailable",
-};
+const ACTIONS: Readonly<Record<string, string>> = AVAILABILITY_ACTIONS;
 
 /** A phone on sensors=auto whose window has the given Generic Sensor classes and event classes. */
 function autoPhone(classes: Record<string, unknown> = {}) {

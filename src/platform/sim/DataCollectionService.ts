@@ -1,3 +1,4 @@
+import { socketSchemeFor } from "../Platform";
 import { SampleSchedule } from "./SampleSchedule";
 import { SampleStream } from "./SampleStream";
 import type { SignalSource } from "./SignalSource";
@@ -137,8 +138,7 @@ export class DataCollectionService {
     for (const sensor of SENSOR_SERVICES) this.seq[sensor] = 0;
     this.carried.clear();
     const host = this.address.includes(":") && !this.address.startsWith("[") ? `[${this.address}]` : this.address;
-    // A secure page may not open a plain socket.
-    const scheme = this.window.location.protocol === "https:" ? "wss" : "ws";
+    const scheme = socketSchemeFor(this.window.location.protocol);
     const stream = new SampleStream(
       this.window,
       `${scheme}://${host}:${PEER_PORT}/samples`,

@@ -24,11 +24,6 @@ export class GenericSensorFeed {
     private readonly onFail: () => void,
   ) {}
 
-  /** Whether the feed is still running or may give readings. */
-  get alive(): boolean {
-    return !this.failed;
-  }
-
   /** Starts at `hz`, or starts anew when it runs already; a failed feed stays failed. */
   start(hz: number): void {
     if (this.failed) return;

@@ -11,15 +11,10 @@ interface Entry extends Reading {
 export class ReadingHistory {
   private entries: Entry[] = [];
 
-  /** capacity: readings kept while nothing samples them; a browser gives about 60 a second. */
-  constructor(
-    private readonly capacity = 512,
-    private nextSerial = 0,
-  ) {}
+  private nextSerial = 0;
 
-  get empty(): boolean {
-    return this.entries.length === 0;
-  }
+  /** capacity: readings kept while nothing samples them; a browser gives about 60 a second. */
+  constructor(private readonly capacity = 512) {}
 
   add(time: number, values: readonly number[]): void {
     this.entries.push({ time, values, serial: this.nextSerial++ });

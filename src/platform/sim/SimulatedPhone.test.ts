@@ -2,15 +2,10 @@ import { describe, expect, it } from "vitest";
 import { FakeSimWindow } from "./FakeSimWindow";
 import { SimOptions } from "./SimOptions";
 import { SimulatedPhone } from "./SimulatedPhone";
+import { AVAILABILITY_ACTIONS } from "./SensorAvailability";
 
 const ALL = ["Accelerometer", "Orientation", "MagneticField", "Proximity", "Light"];
-const ACTIONS: Record<string, string> = {
-  Accelerometer: "isAvailable",
-  Orientation: "isAvailable",
-  MagneticField: "isAvailable",
-  Proximity: "proximityAvailable",
-  Light: "lightAvailable",
-};
+const ACTIONS: Readonly<Record<string, string>> = AVAILABILITY_ACTIONS;
 
 function phone(search = "", options?: ConstructorParameters<typeof FakeSimWindow>[1]) {
   const window = new FakeSimWindow(search, options);

@@ -14,7 +14,10 @@ export abstract class Widget {
   // What the element shows as when visible, where the toolkit sets it itself.
   private shownDisplay = "";
   // Platform states that follow this widget's style names, so the style name stays their one source.
-  private readonly followers: { styleName: string; apply: (present: boolean) => void }[] = [];
+  // The disabled state first: every widget's platform state follows its style name.
+  private readonly followers: { styleName: string; apply: (present: boolean) => void }[] = [
+    { styleName: DISABLED_STYLE, apply: (present) => this.setDisabledState(present) },
+  ];
   private activatable = false;
 
   protected constructor(
@@ -122,7 +125,6 @@ export abstract class Widget {
 
   private styleNameChanged(name: string): void {
     const present = this.hasStyleName(name);
-    if (name === DISABLED_STYLE) this.setDisabledState(present);
     for (const follower of this.followers) if (follower.styleName === name) follower.apply(present);
   }
 }
