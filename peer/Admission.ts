@@ -77,12 +77,6 @@ export class Admission {
     this.allowed = new Set(allowOrigins.map((origin) => origin.toLowerCase()));
   }
 
-  /** Open slots on an endpoint, overall or for one address. */
-  count(endpoint: string, address?: string): number {
-    const list = this.held.get(endpoint) ?? [];
-    return address === undefined ? list.length : list.filter((h) => h.slot.address === address).length;
-  }
-
   /** Admits the upgrade to `endpoint` under `rules`, or says why not; refusals are logged. */
   admit(request: IncomingMessage, endpoint: string, rules: AdmissionRules): Slot | Refusal {
     const address = addressOf(request);

@@ -33,8 +33,6 @@ interface Holder {
 export class ByteBudget {
   private readonly holders = new Set<Holder>();
   private total = 0;
-  /** Items dropped to keep a limit, over the budget's life. */
-  evicted = 0;
 
   constructor(readonly limit: number) {
     if (!(limit > 0)) throw new RangeError("a byte budget needs a positive limit");
@@ -99,8 +97,6 @@ export class ByteBudget {
 
   private evict(holder: Holder): boolean {
     const before = holder.used;
-    if (!holder.evictable.evictOldest() || holder.used === before) return false;
-    this.evicted++;
-    return true;
+    return holder.evictable.evictOldest() && holder.used !== before;
   }
 }

@@ -7,8 +7,6 @@ import type { SampleChannel } from "./SampleChannel";
 import type { Sample } from "./SampleMessage";
 import type { SampleSink } from "./SampleSink";
 
-export type { StreamView } from "./PhoneRoster";
-
 /** What the feed shows: the peer's phones and its log. */
 export interface FeedSource {
   readonly log: FrameLog;

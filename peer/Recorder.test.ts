@@ -66,7 +66,7 @@ describe("Recorder", () => {
     expect(frames[0]).toMatchObject({ stream: "tessaly-samples", version: 1, ...settings, connection: 7 });
     expect(frames[1]!.samples).toEqual(batch(0));
 
-    expect(await csvOf(path.join(dir, name!))).toEqual({ text: store.toCsv(), code: 0 });
+    expect(await csvOf(path.join(dir, name!))).toEqual({ text: (await store.csv()).toString(), code: 0 });
   });
 
   it("reads past a line torn by a kill, and past junk, keeping every whole line", async () => {

@@ -19,11 +19,6 @@ export class SampleFanOut implements SampleSink {
     };
   }
 
-  /** How often a sink has failed so far. */
-  failuresOf(sink: SampleSink): number {
-    return this.failures.get(sink) ?? 0;
-  }
-
   streamStarted(channel: SampleChannel, settings: StreamSettings): void {
     for (const sink of this.sinks)
       if (sink.streamStarted) this.call(sink, () => sink.streamStarted!(channel, settings));

@@ -44,13 +44,6 @@ export class SampleStore implements SampleSink {
     this.changed();
   }
 
-  /** All kept samples as CSV at once; for small stores and tests. */
-  toCsv(): string {
-    const lines = [SampleCsv.header];
-    for (let i = this.rows.firstIndex; i < this.rows.total; i++) lines.push(this.rows.csvRow(i)!);
-    return lines.join("\r\n") + "\r\n";
-  }
-
   /**
    * All kept samples as CSV, built a slice at a time so the peer answers others meanwhile. The same
    * body is given until the samples change; callers while it is being built share that build.

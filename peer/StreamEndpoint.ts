@@ -2,6 +2,7 @@ import type { ByteBudget } from "./ByteBudget";
 import type { ConsumerFeed } from "./ConsumerFeed";
 import type { Connection, Endpoint } from "./Endpoint";
 import type { FrameLog } from "./FrameLog";
+import { closeReason } from "./SampleChannel";
 
 /** Status frames a consumer may have held for it, charged to the peer's budget. */
 const HELD_BYTES = 64 * 1024;
@@ -29,7 +30,7 @@ export class StreamEndpoint implements Endpoint {
     const filter = this.feed.parseFilter(new URL(request.url ?? "/", "http://peer.invalid").searchParams);
     if (typeof filter === "string") {
       this.log.add(name, "event", `refused from ${remote}: ${filter}`);
-      socket.close(1008, filter.slice(0, 120));
+      socket.close(1008, closeReason(filter));
       return;
     }
     const account = this.budget.open(name, HELD_BYTES, { evictOldest: () => consumer.evictOldest() });

@@ -7,6 +7,11 @@ import { generate } from "selfsigned";
 import { CertificateError } from "./CertificateError";
 
 const CERT_FILE = "cert.pem";
+
+/** The certificate a peer with --tls made and keeps for this user. */
+export function defaultCertFile(env: NodeJS.ProcessEnv = process.env): string {
+  return path.join(defaultCertDir(env), CERT_FILE);
+}
 const KEY_FILE = "key.pem";
 const VALID_DAYS = 365;
 /** A certificate this close to its end is made anew before a phone meets an expired one. */

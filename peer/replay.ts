@@ -1,12 +1,11 @@
 import { access, readFile } from "node:fs/promises";
-import path from "node:path";
 import { rootCertificates } from "node:tls";
 import { setTimeout as sleep } from "node:timers/promises";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { WebSocket } from "ws";
 import { RecordingReader } from "./RecordingReader";
-import { defaultCertDir } from "./TlsCertificate";
+import { defaultCertFile } from "./TlsCertificate";
 
 const USAGE = `Usage: npm run replay -- FILE [--speed N] [--to URL]
 
@@ -112,7 +111,7 @@ export async function replay(argv: string[], print: (line: string) => void = con
 /** The usual authorities and, where there is one, the certificate a peer of this user made (--tls). */
 async function trusted(): Promise<string[]> {
   try {
-    return [...rootCertificates, await readFile(path.join(defaultCertDir(), "cert.pem"), "utf8")];
+    return [...rootCertificates, await readFile(defaultCertFile(), "utf8")];
   } catch {
     return [...rootCertificates];
   }

@@ -17,9 +17,8 @@ const log = new LogView(/** @type {HTMLOListElement} */ ($("log")));
 /** @type {Map<string, SensorPlot>} */
 const plots = new Map();
 let plotStream = -1;
-/** The phone shown below the list, as the peer resolved it; following: the newest phone is shown. */
+/** The phone shown below the list, as the peer resolved it. */
 let shownPhone = /** @type {string | null} */ (null);
-let following = true;
 const phoneList = new PhoneList(/** @type {HTMLTableSectionElement} */ ($("phoneList")), (key) => select(key));
 
 const feed = new FeedClient(
@@ -29,7 +28,6 @@ const feed = new FeedClient(
       case "snapshot":
         if (Array.isArray(message.log)) log.replace(message.log);
         // A new feed (the peer may have restarted) follows the newest phone again.
-        following = true;
         $("followNewest").setAttribute("aria-pressed", "true");
         showPhones(message.phones, message.selected);
         showControl(message.control);
@@ -91,8 +89,7 @@ for (const [id, action] of [
 
 /** @param {string | null} key: a phone's key, or null to follow the newest phone */
 function select(key) {
-  following = key === null;
-  $("followNewest").setAttribute("aria-pressed", String(following));
+  $("followNewest").setAttribute("aria-pressed", String(key === null));
   feed.send("select", { phone: key });
 }
 
