@@ -186,9 +186,12 @@ describe("consumer stream /stream", () => {
     let sent = 0;
     const fastCount = () => fast.samples().length;
     // Paced by the fast consumer, so only the paused one can fall behind; bounded whatever happens.
-    for (let frame = 0; frame < 3000 && (peer.consumers.dropped === 0 || frame % 50 !== 0); frame++) {
-      source.socket.send(batch(["Accelerometer"], sent, perFrame));
-      sent += perFrame;
+    // Ten frames between waits: the kernel's loopback buffers take many megabytes before the peer sees any backlog.
+    for (let frame = 0; frame < 3000 && (peer.consumers.dropped === 0 || frame % 50 !== 0); frame += 10) {
+      for (let i = 0; i < 10; i++) {
+        source.socket.send(batch(["Accelerometer"], sent, perFrame));
+        sent += perFrame;
+      }
       await fast.until(() => fastCount() === sent, `sample ${sent}`);
     }
     expect(peer.consumers.dropped).toBeGreaterThan(0);
