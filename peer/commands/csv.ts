@@ -26,7 +26,11 @@ export async function csv(argv: string[], out: NodeJS.WritableStream = process.s
     await write(SampleCsv.header + "\r\n");
     for await (const { frame, received, connection } of reader.frames()) {
       if (frame.kind !== "samples" || frame.samples.length === 0) continue;
-      await write(frame.samples.map((sample) => SampleCsv.row(connection, received, sample) + "\r\n").join(""));
+      await write(
+        frame.samples
+          .map((sample) => SampleCsv.row(connection, received, sample, sample.peer_ms ?? received) + "\r\n")
+          .join(""),
+      );
     }
   } catch (error) {
     // A reader that has had enough (`| head`) is no failure.

@@ -2,7 +2,9 @@ import type { WebSocket } from "ws";
 import type { ByteAccount } from "../bounds/ByteBudget";
 import { Consumer, type ConsumerFilter, type Corkable } from "./Consumer";
 import { STREAM_SENSORS, type Sample, type StreamSettings } from "../samples/SampleMessage";
+import { samplesJson, withPeerTimes } from "../samples/SampleJson";
 import type { SampleSink } from "../samples/SampleSink";
+import { clockMembers, type ClockView } from "../samples/TimeExchange";
 
 /** The consumer stream's name and version, as its first frame gives them. */
 export const CONSUMER_STREAM = "tessaly-consumer";
@@ -14,6 +16,9 @@ export interface ConsumedStream {
   readonly settings: StreamSettings | null;
   /** The frame's samples array as the phone wrote it, when it may be passed on as it is. */
   readonly samplesText?: string | null;
+  /** A sample's time on the peer's clock, while the sinks take its frame. */
+  peerMs(sample: Sample): number;
+  readonly clockView: ClockView;
 }
 
 /** Unsent bytes a consumer may have before its samples are dropped. */
@@ -114,8 +119,10 @@ export class ConsumerFeed implements SampleSink {
       let frame = texts.get(key);
       if (frame === undefined) {
         const chosen = sensors === null ? samples : samples.filter((sample) => sensors.has(sample.sensor));
+        const peerMs = (sample: Sample) => stream.peerMs(sample);
         // The phone's own text, checked, saves writing every sample again.
-        const array = sensors === null ? (stream.samplesText ?? JSON.stringify(chosen)) : JSON.stringify(chosen);
+        const text = sensors === null ? (stream.samplesText ?? null) : null;
+        const array = text === null ? samplesJson(chosen, peerMs) : withPeerTimes(text, chosen, peerMs);
         // Samples are written in ASCII alone, so the array's bytes are its length.
         frame =
           chosen.length === 0
@@ -135,6 +142,19 @@ export class ConsumerFeed implements SampleSink {
     const head = { device, text, bytes: Buffer.byteLength(text) };
     this.heads.set(number, head);
     return head;
+  }
+
+  /** How the stream's samples are placed on the peer's clock changed, or its estimate moved on. */
+  clockChanged(stream: ConsumedStream): void {
+    const settings = this.streams.get(stream.number);
+    if (settings === undefined || this.consumers.size === 0) return;
+    const text = JSON.stringify({
+      type: "clock",
+      connection: stream.number,
+      device: settings.device,
+      ...clockMembers(stream.clockView),
+    });
+    for (const consumer of this.consumers) if (consumer.wantsDevice(settings.device)) consumer.sendStatus(text);
   }
 
   /** A stream closed; consumers heard its start, so they hear its end. */

@@ -1,5 +1,7 @@
 import mqtt, { type MqttClient } from "mqtt";
 import type { Sample, StreamSettings } from "../samples/SampleMessage";
+import { peerMsText } from "../samples/SampleJson";
+import { clockMembers, type ClockView } from "../samples/TimeExchange";
 import { infoTopic, peerTopic, samplesTopic, topicLevel } from "./MqttTopics";
 
 /** The sample stream a batch came from, as far as the broker needs it. */
@@ -8,6 +10,9 @@ export interface MqttStreamView {
   readonly number: number;
   readonly remote: string;
   readonly settings: StreamSettings | null;
+  /** A sample's time on the peer's clock; without it, the sample's own or its receipt. */
+  peerMs?(sample: Sample): number;
+  readonly clockView?: ClockView;
 }
 
 export interface MqttSinkOptions {
@@ -107,19 +112,30 @@ export class MqttSink {
       this.streamStarted(stream);
       phone = this.phones.get(stream.number)!;
     }
-    const bySensor = new Map<string, { seq: number; t: number; values: readonly number[] }[]>();
-    for (const { sensor, seq, t, values } of samples) {
-      const list = bySensor.get(sensor);
-      if (list) list.push({ seq, t, values });
-      else bySensor.set(sensor, [{ seq, t, values }]);
+    // Each sensor's samples as JSON text, written as they come: no object per sample.
+    const received = Date.now();
+    const bySensor = new Map<string, string>();
+    for (const sample of samples) {
+      const peerMs = stream.peerMs?.(sample) ?? sample.peer_ms ?? received;
+      const item = `{"seq":${sample.seq},"t":${sample.t},"values":[${sample.values.join(",")}],"peer_ms":${peerMsText(peerMs)}}`;
+      const list = bySensor.get(sample.sensor);
+      bySensor.set(sample.sensor, list === undefined ? item : `${list},${item}`);
     }
     for (const [sensor, list] of bySensor) {
       if (!this.canSend()) {
         this.dropped++;
         continue;
       }
-      this.send(samplesTopic(phone.level, sensor), JSON.stringify(list), false);
+      this.send(samplesTopic(phone.level, sensor), `[${list}]`, false);
     }
+  }
+
+  /** The stream's clock changed basis or moved on: the retained info follows it. */
+  clockChanged(stream: MqttStreamView): void {
+    const phone = this.phones.get(stream.number);
+    if (phone === undefined) return;
+    phone.stream = stream;
+    this.publishInfo(phone.level, stream, true);
   }
 
   /** The stream ended: its info stays retained, marked offline. */
@@ -192,6 +208,7 @@ export class MqttSink {
       stream: stream.number,
       remote: stream.remote,
       peer: this.peerId,
+      ...(stream.clockView ? clockMembers(stream.clockView) : {}),
     };
     if (this.client.connected) this.send(infoTopic(level), JSON.stringify(info), true);
   }

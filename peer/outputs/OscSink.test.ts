@@ -3,7 +3,7 @@ import { createSocket } from "node:dgram";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { OscSink } from "./OscSink";
+import { OscSink, timeTag } from "./OscSink";
 import { PeerServer } from "../PeerServer";
 import { STREAM_SENSORS, type Sample } from "../samples/SampleMessage";
 
@@ -51,8 +51,17 @@ async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> 
   for (const end = Date.now() + timeoutMs; !condition() && Date.now() < end;) await sleep(20);
 }
 
+describe.each([
+  ["a whole second", 1734940000000, [3943928800, 0]],
+  ["a half", 1734940000500, [3943928800, 2 ** 31]],
+  ["a hair below the next second, which rounds up into it", 999.99999999, [2208988801, 0]],
+])("OSC time tags: %s", (_name, ms, tag) => {
+  it("counts from 1900 in seconds and 2^-32 parts", () => expect(timeTag(ms as number)).toEqual(tag));
+});
+
 describe("OSC out", () => {
   it("delivers every sample of a phone's bounded stream with the documented address and types", async () => {
+    const before = Date.now();
     const peer = await PeerServer.start({ host: HOST, port: 8080, osc: [{ host: HOST, port: PORT }] });
     const phone = new WebSocket(`ws://${HOST}:8080/samples`);
     await new Promise((resolve) => phone.once("open", resolve));
@@ -84,12 +93,19 @@ describe("OSC out", () => {
     await until(() => lines.length >= sent.length);
     phone.close();
     await peer.stop();
+    const after = Date.now();
 
     // oscdump prints: timetag address types "string" int double float…
     const received = new Map<string, string[]>();
     for (const line of lines) {
-      const [, address, types, ...args] = line.split(" ");
+      const [tag, address, types, ...args] = line.split(" ");
       received.set(`${address} ${args[1]}`, [types!, ...args]);
+      // Each message comes in a bundle tagged with the sample's time on the peer's clock: this
+      // phone answers no time question, so the time its frame arrived.
+      const [seconds, fraction] = tag!.split(".").map((hex) => parseInt(hex, 16));
+      const ms = (seconds! - 2_208_988_800 + fraction! / 2 ** 32) * 1000;
+      expect(ms).toBeGreaterThanOrEqual(before - 1);
+      expect(ms).toBeLessThanOrEqual(after + 1);
     }
     expect(lines).toHaveLength(sent.length);
     for (const sample of sent) {

@@ -13,6 +13,23 @@ export interface OscTarget {
 /** The stream a batch came from, as far as OSC needs it. */
 export interface OscStreamView {
   readonly settings: StreamSettings | null;
+  /** A sample's time on the peer's clock; without it, the sample's own or its receipt. */
+  peerMs?(sample: Sample): number;
+}
+
+/** Seconds from 1900, OSC's and NTP's epoch, to 1970. */
+const NTP_EPOCH = 2_208_988_800;
+
+/** A time in ms since the Unix epoch as an OSC time tag: seconds since 1900 and 2^-32 parts of one. */
+export function timeTag(ms: number): [number, number] {
+  let seconds = Math.floor(ms / 1000);
+  let fraction = Math.round(((ms - seconds * 1000) / 1000) * 2 ** 32);
+  // Rounding up to a whole second carries into the seconds, never wraps the fraction to 0.
+  if (fraction >= 2 ** 32) {
+    seconds++;
+    fraction -= 2 ** 32;
+  }
+  return [seconds + NTP_EPOCH, fraction];
 }
 
 /** Bytes handed to the socket and not yet sent; past this, samples are dropped rather than queued. */
@@ -20,9 +37,9 @@ const MAX_PENDING = 1024 * 1024;
 
 /**
  * Sends every sample to one UDP target as an OSC message of its own, `/tessaly/<sensor>` with
- * device (s), seq (i), time in ms (d) and the values (f). One message a datagram, no bundles:
- * a message is at most 124 bytes, far below any local network's MTU, and receivers that take one
- * message per datagram read it as well as those that unpack bundles.
+ * device (s), seq (i), time in ms (d) and the values (f), in a bundle of its own whose time tag is
+ * the sample's time on the peer's clock, so samples of several phones fall on one timeline. A
+ * datagram is at most 144 bytes, far below any local network's MTU.
  */
 export class OscSink {
   readonly name: string;
@@ -69,6 +86,7 @@ export class OscSink {
   samples(stream: OscStreamView, samples: readonly Sample[]): void {
     // An ID is an address in practice; a long one must not make datagrams that fragment.
     const device = (stream.settings?.device ?? "").slice(0, 64);
+    const received = Date.now();
     for (const sample of samples) {
       if (this.pending > MAX_PENDING) {
         this.dropped++;
@@ -81,7 +99,11 @@ export class OscSink {
         { type: "d", value: sample.t },
       ];
       for (const value of sample.values) args.push({ type: "f", value });
-      const packet = osc.writePacket({ address: `/tessaly/${sample.sensor}`, args }, { metadata: true });
+      const peerMs = stream.peerMs?.(sample) ?? sample.peer_ms ?? received;
+      const packet = osc.writePacket(
+        { timeTag: { raw: timeTag(peerMs) }, packets: [{ address: `/tessaly/${sample.sensor}`, args }] },
+        { metadata: true },
+      );
       this.pending += packet.byteLength;
       try {
         this.socket.send(packet, this.target.port, this.address, (error) => {

@@ -64,7 +64,8 @@ describe("Recorder", () => {
       `samples ${t0 + 30}`,
     ]);
     expect(frames[0]).toMatchObject({ stream: "tessaly-samples", version: 1, ...settings, connection: 7 });
-    expect(frames[1]!.samples).toEqual(batch(0));
+    // Without a clock of its own the stream's samples are placed by their receipt.
+    expect(frames[1]!.samples).toEqual(batch(0).map((sample) => ({ ...sample, peer_ms: t0 + 10 })));
 
     expect(await csvOf(path.join(dir, name!))).toEqual({ text: (await store.csv()).toString(), code: 0 });
   });

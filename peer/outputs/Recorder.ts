@@ -2,6 +2,8 @@ import { mkdir, open } from "node:fs/promises";
 import path from "node:path";
 import { RecordingFile, type RecordingHandle, type RecordingView } from "./RecordingFile";
 import { SAMPLE_STREAM, SAMPLE_STREAM_VERSION, type Sample, type StreamSettings } from "../samples/SampleMessage";
+import { samplesJson } from "../samples/SampleJson";
+import { clockMembers, type ClockView } from "../samples/TimeExchange";
 
 /** The disk as the recorder uses it; tests hand in one that fails. */
 export interface RecordingDisk {
@@ -13,6 +15,8 @@ export interface RecordingDisk {
 /** The stream a frame came from, as far as a recording needs it. */
 export interface RecordedStream {
   readonly number: number;
+  /** A sample's time on the peer's clock; without it, the sample's own or its receipt. */
+  peerMs?(sample: Sample): number;
 }
 
 export interface RecorderView {
@@ -118,7 +122,17 @@ export class Recorder {
   }
 
   samples(stream: RecordedStream, samples: readonly Sample[], received = Date.now()): void {
-    this.line(stream, JSON.stringify({ type: "samples", samples, received }), samples.length);
+    const peerMs = (sample: Sample) => stream.peerMs?.(sample) ?? sample.peer_ms ?? received;
+    this.line(
+      stream,
+      `{"type":"samples","samples":${samplesJson(samples, peerMs)},"received":${received}}`,
+      samples.length,
+    );
+  }
+
+  /** The stream's clock changed basis or moved on: a line of the peer's own, which a replay does not send. */
+  clockChanged(stream: RecordedStream & { readonly clockView: ClockView }, received = Date.now()): void {
+    this.line(stream, JSON.stringify({ type: "clock", ...clockMembers(stream.clockView), received }), 0);
   }
 
   /** The stream ended: what is queued goes to disk and the file closes. */

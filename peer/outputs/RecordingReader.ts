@@ -38,6 +38,8 @@ export class RecordingReader {
         continue;
       }
       const { received, connection: lineConnection, ...sent } = value as Record<string, unknown>;
+      // The peer's own notes of the stream's clock: no frame the phone sent.
+      if (sent.type === "clock") continue;
       if (typeof lineConnection === "number" && Number.isSafeInteger(lineConnection)) connection = lineConnection;
       const text = JSON.stringify(sent);
       const frame = parseSampleFrame(text);

@@ -17,11 +17,13 @@ describe("kept samples in columns", () => {
   it("reads back the newest rows as the CSV writes them, across growth and wrapping", () => {
     const list = new SampleRows(3000);
     // Past the first room and past the capacity, so the ring grows and then wraps.
-    for (let i = 0; i < 7500; i++) list.push(i % 4, 5000 + i, sample(i));
+    for (let i = 0; i < 7500; i++) list.push(i % 4, 5000 + i, sample(i), 1e12 + i + 0.125);
     expect(list.size).toBe(3000);
     expect(list.firstIndex).toBe(4500);
     expect(rows(list)).toEqual(
-      Array.from({ length: 3000 }, (_, k) => SampleCsv.row((4500 + k) % 4, 9500 + k, sample(4500 + k))),
+      Array.from({ length: 3000 }, (_, k) =>
+        SampleCsv.row((4500 + k) % 4, 9500 + k, sample(4500 + k), 1e12 + 4500 + k + 0.125),
+      ),
     );
     expect(list.csvRow(4499)).toBeUndefined();
     expect(list.streamAt(7499)).toBe(3);
@@ -34,7 +36,9 @@ describe("kept samples in columns", () => {
     const list: SampleRows = new SampleRows(100_000, account);
     for (let i = 0; i < 2600; i++) list.push(1, i, sample(i));
     expect([list.size, account.used]).toEqual([1500, 160 * 1500]);
-    expect(rows(list)).toEqual(Array.from({ length: 1500 }, (_, k) => SampleCsv.row(1, 1100 + k, sample(1100 + k))));
+    expect(rows(list)).toEqual(
+      Array.from({ length: 1500 }, (_, k) => SampleCsv.row(1, 1100 + k, sample(1100 + k), 1100 + k)),
+    );
     list.clear();
     expect([list.size, account.used, list.total]).toEqual([0, 0, 2600]);
   });
@@ -45,6 +49,8 @@ describe("kept samples in columns", () => {
     for (let i = 0; i < 10; i++) list.evictOldest();
     // Full again with its newest rows at the front of the columns, then one more.
     for (let i = 1024; i < 1035; i++) list.push(0, i, sample(i));
-    expect(rows(list)).toEqual(Array.from({ length: 1025 }, (_, k) => SampleCsv.row(0, 10 + k, sample(10 + k))));
+    expect(rows(list)).toEqual(
+      Array.from({ length: 1025 }, (_, k) => SampleCsv.row(0, 10 + k, sample(10 + k), 10 + k)),
+    );
   });
 });

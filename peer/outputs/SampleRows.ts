@@ -25,6 +25,7 @@ export class SampleRows implements Evictable {
   total = 0;
   private streams = new Float64Array(0);
   private received = new Float64Array(0);
+  private peerTimes = new Float64Array(0);
   private seqs = new Float64Array(0);
   private times = new Float64Array(0);
   private values = new Float64Array(0);
@@ -48,7 +49,7 @@ export class SampleRows implements Evictable {
   }
 
   /** Keeps a valid sample; the oldest rows go to stay within the capacity and the account. */
-  push(stream: number, received: number, sample: Sample): void {
+  push(stream: number, received: number, sample: Sample, peerMs: number = sample.peer_ms ?? received): void {
     const sensor = SENSOR_INDEX.get(sample.sensor);
     if (sensor === undefined) throw new RangeError(`unknown sensor ${sample.sensor.slice(0, 40)}`);
     if (this.count === this.room) {
@@ -58,6 +59,7 @@ export class SampleRows implements Evictable {
     const at = (this.start + this.count) % this.room;
     this.streams[at] = stream;
     this.received[at] = received;
+    this.peerTimes[at] = peerMs;
     this.seqs[at] = sample.seq;
     this.times[at] = sample.t;
     this.sensors[at] = sensor;
@@ -87,6 +89,7 @@ export class SampleRows implements Evictable {
       this.streams[at]!,
       this.received[at]!,
       fresh === FRESH_ABSENT ? sample : { ...sample, fresh: fresh === FRESH_TRUE },
+      this.peerTimes[at]!,
     );
   }
 
@@ -125,6 +128,7 @@ export class SampleRows implements Evictable {
     };
     this.streams = copy(this.streams, new Float64Array(room));
     this.received = copy(this.received, new Float64Array(room));
+    this.peerTimes = copy(this.peerTimes, new Float64Array(room));
     this.seqs = copy(this.seqs, new Float64Array(room));
     this.times = copy(this.times, new Float64Array(room));
     this.values = copy(this.values, new Float64Array(room * MAX_VALUES), MAX_VALUES);

@@ -22,9 +22,13 @@ export class SampleStore implements SampleSink {
   }
 
   samples(channel: SampleChannel, samples: readonly Sample[]): void {
-    this.add(channel.number, samples);
+    const received = Date.now();
+    for (let i = 0; i < samples.length; i++)
+      this.rows.push(channel.number, received, samples[i]!, channel.peerMs(samples[i]!));
+    if (samples.length > 0) this.changed();
   }
 
+  /** Keeps samples stamped on the peer's clock by their own peer time, or else by their receipt. */
   add(stream: number, samples: readonly Sample[], received = Date.now()): void {
     for (let i = 0; i < samples.length; i++) this.rows.push(stream, received, samples[i]!);
     if (samples.length > 0) this.changed();

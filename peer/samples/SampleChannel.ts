@@ -3,6 +3,7 @@ import type { FrameLog } from "../bounds/FrameLog";
 import { SAMPLE_STREAM_VERSION, parseSampleFrame, type Sample, type StreamSettings } from "./SampleMessage";
 import type { SampleSink } from "./SampleSink";
 import { SampleStats } from "./SampleStats";
+import { peerClock, TimeExchange, type ClockView } from "./TimeExchange";
 
 export type BatchListener = (channel: SampleChannel, samples: readonly Sample[]) => void;
 
@@ -17,6 +18,10 @@ export class SampleChannel {
   private readonly helloListeners = new Set<() => void>();
   readonly closed: Promise<void>;
   readonly opened = Date.now();
+  /** The time exchange with the phone, which places its samples on the peer's clock. */
+  private readonly clock: TimeExchange;
+  /** The peer's clock when the frame the sinks are taking arrived. */
+  private arrived = 0;
 
   constructor(
     readonly number: number,
@@ -25,9 +30,16 @@ export class SampleChannel {
     private readonly log: FrameLog,
     private readonly sink: SampleSink | null = null,
   ) {
+    this.clock = new TimeExchange(
+      (text) => {
+        if (socket.readyState === socket.OPEN) socket.send(text);
+      },
+      () => this.sink?.clockChanged?.(this),
+    );
     this.closed = new Promise((resolve) => {
       socket.on("close", (code) => {
         this.isOpen = false;
+        this.clock.stop();
         this.log.add(this.name, "event", `closed ${code} after ${this.stats.total} samples`);
         this.sink?.streamEnded?.(this);
         resolve();
@@ -65,6 +77,16 @@ export class SampleChannel {
     return this.text;
   }
 
+  /** A sample's time on the peer's clock, ms since the Unix epoch; while the sinks take its frame. */
+  peerMs(sample: Sample): number {
+    return sample.peer_ms ?? this.clock.peerTime(sample.t, this.arrived);
+  }
+
+  /** How the stream's samples are placed on the peer's clock, and the phone's clock as estimated. */
+  get clockView(): ClockView {
+    return this.clock.view();
+  }
+
   /** Calls listener once the hello has come. */
   onHello(listener: () => void): () => void {
     this.helloListeners.add(listener);
@@ -80,6 +102,8 @@ export class SampleChannel {
   }
 
   private receive(data: unknown, isBinary: boolean): void {
+    // Before anything else: an answer's round trip ends here.
+    const arrived = peerClock();
     this.frameCount++;
     if (isBinary) return this.refuse("binary frame");
     const frame = parseSampleFrame(Buffer.isBuffer(data) ? data.toString("utf8") : String(data));
@@ -91,6 +115,7 @@ export class SampleChannel {
       this.log.add(this.name, "event", `hello: ${describe(frame.settings)}`);
       for (const listener of this.helloListeners) guard(() => listener());
       this.sink?.streamStarted?.(this, frame.settings);
+      this.clock.start();
       return;
     }
     switch (frame.kind) {
@@ -105,11 +130,16 @@ export class SampleChannel {
         this.stats.rejected += frame.rejected;
         this.stats.add(frame.samples, now);
         this.text = frame.text;
+        this.arrived = arrived;
+        if (frame.samples.length > 0 && frame.samples[0]!.peer_ms !== undefined) this.clock.markRecorded();
         this.sink?.samples?.(this, frame.samples);
         this.text = null;
         for (const listener of this.batchListeners) guard(() => listener(this, frame.samples));
         return;
       }
+      case "time":
+        this.clock.answer(frame.id, frame.t, arrived);
+        return;
       default:
         // A stray frame costs a log line, not the stream.
         this.log.add(this.name, "event", `ignored frame: ${frame.kind === "invalid" ? frame.reason : frame.kind}`);

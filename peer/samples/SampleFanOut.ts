@@ -33,6 +33,10 @@ export class SampleFanOut implements SampleSink {
     for (const sink of this.sinks) if (sink.samples) this.call(sink, () => sink.samples!(channel, samples));
   }
 
+  clockChanged(channel: SampleChannel): void {
+    for (const sink of this.sinks) if (sink.clockChanged) this.call(sink, () => sink.clockChanged!(channel));
+  }
+
   streamEnded(channel: SampleChannel): void {
     for (const sink of this.sinks) if (sink.streamEnded) this.call(sink, () => sink.streamEnded!(channel));
   }

@@ -28,6 +28,8 @@ export interface Sample {
   readonly values: readonly number[];
   /** false: the sample repeats the reading of the sensor's sample before; absent or true: a new reading. */
   readonly fresh?: boolean;
+  /** Its time on a peer's clock, when a recording played back gives it one. */
+  readonly peer_ms?: number;
 }
 
 export interface StreamSettings {
@@ -48,6 +50,8 @@ export type SampleFrame =
       /** The samples array as the phone wrote it, when that is all the frame held and every sample was valid; else null. */
       readonly text: string | null;
     }
+  /** The phone's answer to the peer's time question: the question's number and the phone's clock. */
+  | { readonly kind: "time"; readonly id: number; readonly t: number }
   | { readonly kind: "invalid"; readonly reason: string };
 
 /** Reads one frame of the sample stream; never throws. Samples that break the format are counted, not kept. */
@@ -81,14 +85,23 @@ export function parseSampleFrame(text: string): SampleFrame {
       const item: unknown = list[i];
       const sample = readSample(item);
       if (sample === null) rejected++;
-      else if (sample === item) samples.push(sample);
+      else if (sample === item && sample.peer_ms === undefined) samples.push(sample);
       else {
-        // Members beyond the checked ones would go along unread in the text.
+        // Members beyond the checked ones would go along unread in the text, and a peer time of
+        // its own would be written twice.
         samples.push(sample);
         plain = false;
       }
     }
     return { kind: "samples", samples, rejected, text: plain && rejected === 0 ? arrayText(text, value) : null };
+  }
+  if (type === "time") {
+    const id = own(value, "id");
+    const t = own(value, "t");
+    if (typeof id !== "number" || !Number.isSafeInteger(id) || id < 0)
+      return { kind: "invalid", reason: "time: no id" };
+    if (typeof t !== "number" || !Number.isFinite(t)) return { kind: "invalid", reason: "time: t is not a number" };
+    return { kind: "time", id, t };
   }
   if (type === undefined) return { kind: "invalid", reason: "no type: not a frame of the sample stream" };
   return { kind: "invalid", reason: `unknown type ${shown(type)}` };
@@ -147,7 +160,7 @@ const VALUE_COUNTS = new Map(Object.entries(STREAM_SENSORS));
 function readSample(item: unknown): Sample | null {
   if (!isRecord(item)) return null;
   // JSON.parse takes no prototype from the text (a "__proto__" member is an own one), so plain reads find own members only.
-  const { sensor, seq, t, values, fresh } = item;
+  const { sensor, seq, t, values, fresh, peer_ms } = item;
   if (typeof sensor !== "string") return null;
   const count = VALUE_COUNTS.get(sensor);
   if (count === undefined) return null;
@@ -159,11 +172,20 @@ function readSample(item: unknown): Sample | null {
     if (typeof v !== "number" || !Number.isFinite(v)) return null;
   }
   if (fresh !== undefined && typeof fresh !== "boolean") return null;
+  // A peer time that is no number is not the sample's fault: it is left out, the sample kept.
+  const peerMs = typeof peer_ms === "number" && Number.isFinite(peer_ms) ? peer_ms : undefined;
   // JSON.parse made the item and nothing else holds it: kept as it is, it reads exactly as the phone wrote it.
-  if (hasMembers(item, fresh === undefined ? 4 : 5)) return item as unknown as Sample;
-  return fresh === undefined
-    ? { sensor, seq, t, values: values as number[] }
-    : { sensor, seq, t, values: values as number[], fresh };
+  if (hasMembers(item, 4 + (fresh === undefined ? 0 : 1) + (peerMs === undefined ? 0 : 1)))
+    return item as unknown as Sample;
+  const sample: { sensor: string; seq: number; t: number; values: number[]; fresh?: boolean; peer_ms?: number } = {
+    sensor,
+    seq,
+    t,
+    values: values as number[],
+  };
+  if (fresh !== undefined) sample.fresh = fresh;
+  if (peerMs !== undefined) sample.peer_ms = peerMs;
+  return sample;
 }
 
 function hasMembers(object: Record<string, unknown>, count: number): boolean {

@@ -15,6 +15,8 @@ export interface SampleSink {
   settingsChanged?(channel: SampleChannel, settings: StreamSettings): void | Promise<void>;
   /** One frame's valid samples, in the order sent. */
   samples?(channel: SampleChannel, samples: readonly Sample[]): void | Promise<void>;
+  /** How the stream's samples are placed on the peer's clock changed, or its estimate moved on (every 10 s at most). */
+  clockChanged?(channel: SampleChannel): void | Promise<void>;
   /** The stream has closed, whether or not it ever sent its hello. */
   streamEnded?(channel: SampleChannel): void | Promise<void>;
 }

@@ -8,7 +8,12 @@ declare module "osc" {
     address: string;
     args: OscArgument[];
   }
-  export function writePacket(packet: OscMessage, options?: { metadata?: boolean }): Uint8Array;
+  export interface OscBundle {
+    /** Seconds since 1900 and 2^-32 parts of one, or ms since the Unix epoch. */
+    timeTag: { raw: [number, number] } | { native: number };
+    packets: (OscMessage | OscBundle)[];
+  }
+  export function writePacket(packet: OscMessage | OscBundle, options?: { metadata?: boolean }): Uint8Array;
   const osc: { writePacket: typeof writePacket };
   export default osc;
 }

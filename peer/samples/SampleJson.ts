@@ -1,0 +1,38 @@
+import type { Sample } from "./SampleMessage";
+
+/** A time on the peer's clock as the outputs write it: to the microsecond. */
+export function peerMsText(ms: number): string {
+  return String(Math.round(ms * 1000) / 1000);
+}
+
+/**
+ * Samples as a JSON array, each with its time on the peer's clock as `peer_ms`, its last member.
+ * Valid samples hold numbers, booleans and known sensor names only, so nothing needs escaping.
+ */
+export function samplesJson(samples: readonly Sample[], peerMs: (sample: Sample) => number): string {
+  let out = "[";
+  for (let i = 0; i < samples.length; i++) {
+    const sample = samples[i]!;
+    if (i > 0) out += ",";
+    out += `{"sensor":"${sample.sensor}","seq":${sample.seq},"t":${sample.t},"values":[${sample.values.join(",")}]`;
+    if (sample.fresh !== undefined) out += `,"fresh":${sample.fresh}`;
+    out += `,"peer_ms":${peerMsText(peerMs(sample))}}`;
+  }
+  return out + "]";
+}
+
+/**
+ * The samples array as the phone wrote it, with `peer_ms` added to each sample. Its samples are
+ * objects of numbers, flags and names only, so each `}` ends one, in the order of `samples`.
+ */
+export function withPeerTimes(text: string, samples: readonly Sample[], peerMs: (sample: Sample) => number): string {
+  let out = "";
+  let from = 0;
+  for (let i = 0; i < samples.length; i++) {
+    const end = text.indexOf("}", from);
+    if (end < 0) return samplesJson(samples, peerMs);
+    out += text.slice(from, end) + `,"peer_ms":${peerMsText(peerMs(samples[i]!))}}`;
+    from = end + 1;
+  }
+  return out + text.slice(from);
+}
