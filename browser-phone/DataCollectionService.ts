@@ -147,6 +147,8 @@ export class DataCollectionService {
         // The peer went away: nothing to send to until the next start.
         if (this.stream === stream) this.halt();
       },
+      // The clock the samples' `t` is read from.
+      () => this.window.performance.timeOrigin + this.window.performance.now(),
     );
     if (stream.closed) return;
     this.stream = stream;

@@ -19,7 +19,14 @@ export class SampleStream {
   /** Frames dropped because the socket could not take them. */
   dropped = 0;
 
-  constructor(window: Pick<SimWindow, "WebSocket">, url: string, hello: string, onEnd: () => void) {
+  constructor(
+    window: Pick<SimWindow, "WebSocket">,
+    url: string,
+    hello: string,
+    onEnd: () => void,
+    /** The phone's clock, the one its samples are stamped with, in ms since the Unix epoch. */
+    private readonly clock: () => number = () => Date.now(),
+  ) {
     let socket: SimSocket | null = null;
     try {
       socket = new window.WebSocket(url);
@@ -46,6 +53,31 @@ export class SampleStream {
     };
     socket.onclose = end;
     socket.onerror = end;
+    socket.onmessage = (event) => this.receive(event.data);
+  }
+
+  /**
+   * A frame from the peer, by its type. The time question is answered at once with the phone's
+   * clock, so the peer can place the samples on its own; other frames are not the stream's business.
+   */
+  private receive(data: unknown): void {
+    if (typeof data !== "string" || data.length > 1024) return;
+    let frame: unknown;
+    try {
+      frame = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (typeof frame !== "object" || frame === null) return;
+    const { type, id } = frame as { type?: unknown; id?: unknown };
+    switch (type) {
+      case "time":
+        if (typeof id === "number" && Number.isSafeInteger(id) && id >= 0)
+          this.send(`{"type":"time","id":${id},"t":${Math.round(this.clock() * 1000) / 1000}}`);
+        return;
+      default:
+        return;
+    }
   }
 
   /** Whether the socket has closed or failed; nothing sent now reaches the peer. */

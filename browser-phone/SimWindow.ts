@@ -5,6 +5,8 @@ export interface SimSocket {
   onopen: ((event: unknown) => void) | null;
   onclose: ((event: unknown) => void) | null;
   onerror: ((event: unknown) => void) | null;
+  /** The peer's frames: text, as the browser gives them. */
+  onmessage?: ((event: { readonly data: unknown }) => void) | null;
   send(text: string): void;
   close(): void;
 }

@@ -1,5 +1,6 @@
 import type { SensorService } from "../../../browser-phone/SimOptions";
 import { FleetPhone, type PhoneReport } from "./FleetPhone";
+import { PhoneClock } from "./PhoneClock";
 
 export interface FleetOptions {
   readonly count: number;
@@ -12,6 +13,9 @@ export interface FleetOptions {
   readonly seconds: number;
   /** One ID for every phone, as phones in a browser all report the peer's address; null: one each. */
   readonly id: string | null;
+  /** Phone k's clock is k × clockOffset ms ahead and runs k × clockDrift ppm fast (odd k) or slow (even k). */
+  readonly clockOffset?: number;
+  readonly clockDrift?: number;
 }
 
 /** N simulated phones in one process, started together and stopped together. */
@@ -32,6 +36,9 @@ export class Fleet {
         controlUrl: `${base}/`,
         samplesUrl: `${base}/samples`,
         seed: 0x2f6b1d3 + i,
+        ...(options.clockOffset || options.clockDrift
+          ? { clock: PhoneClock.of(i + 1, options.clockOffset ?? 0, options.clockDrift ?? 0) }
+          : {}),
       });
       phone.onEvent = (text) => onEvent(phone, text);
       return phone;

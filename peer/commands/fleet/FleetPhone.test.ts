@@ -97,6 +97,10 @@ describe("the fleet's command line", () => {
     [["--to", "http://127.0.0.1:8080"], /--to must be a ws:\/\/ or wss:\/\/ URL/],
     [["--to", "nowhere"], /--to is not a URL: nowhere/],
     [["--colour"], /Unknown option '--colour'/],
+    [["--clock-offset", "soon"], /--clock-offset must be a number of ms/],
+    [["--clock-drift", ""], /--clock-drift must be a number of ppm/],
+    // Phone 10 would read T × (1 − 10 × 10⁵ × 10⁻⁶): a clock that stands or runs back.
+    [["--count", "10", "--clock-drift", "100000"], /so no clock runs backwards/],
   ])("refuses %j", (argv, message) => {
     expect(parseFleetOptions(argv)).toMatch(message);
   });
@@ -112,6 +116,10 @@ describe("the fleet's command line", () => {
         "ws://10.0.0.2:8080/",
         "--id",
         "x",
+        // A negative number needs the = form, or it reads as an option.
+        "--clock-offset=-1500",
+        "--clock-drift",
+        "200",
       ]),
     ).toEqual({
       count: 50,
@@ -120,6 +128,8 @@ describe("the fleet's command line", () => {
       to: "ws://10.0.0.2:8080",
       seconds: 60,
       id: "x",
+      clockOffset: -1500,
+      clockDrift: 200,
     });
     expect(parseFleetOptions(["--sensors", "all"])).toMatchObject({
       sensors: ["Accelerometer", "Orientation", "MagneticField", "Proximity", "Light"],

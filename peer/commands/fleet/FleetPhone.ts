@@ -28,6 +28,8 @@ export interface PhoneSetup {
   readonly samplesUrl: string;
   /** Seeds the phone's noise, so phones of one fleet differ. */
   readonly seed: number;
+  /** The phone's clock, which stamps its samples and answers the peer's time questions; default the machine's. */
+  readonly clock?: { now(): number; readonly timeOrigin: number };
 }
 
 /** What one phone of the fleet got from the peer. */
@@ -81,6 +83,7 @@ export class FleetPhone {
       setup.samplesUrl,
       (socket) => (this.sampleSocket = socket),
       (text) => this.onEvent(text),
+      setup.clock,
     );
     this.signals = new CountedSignals(new SyntheticSignals(new NoiseSource(setup.seed)));
     const service = new DataCollectionService(this.window, setup.id, this.signals);

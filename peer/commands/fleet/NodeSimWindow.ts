@@ -11,7 +11,7 @@ import { WsSimSocket } from "./WsSimSocket";
 export class NodeSimWindow implements Omit<SimWindow, "document"> {
   readonly location = { search: "", hostname: "127.0.0.1", protocol: "http:" };
   readonly navigator = { language: "en", onLine: true };
-  readonly performance = performance;
+  readonly performance: { now(): number; readonly timeOrigin: number };
   readonly WebSocket: new (url: string) => SimSocket;
   private readonly timers = new Map<number, NodeJS.Timeout>();
   private nextTimer = 1;
@@ -20,7 +20,10 @@ export class NodeSimWindow implements Omit<SimWindow, "document"> {
     samplesUrl: string,
     onSocket: (socket: WsSimSocket) => void = () => {},
     notify: (text: string) => void = () => {},
+    /** The phone's clock: the machine's unless a fleet sets it off. */
+    clock: { now(): number; readonly timeOrigin: number } = performance,
   ) {
+    this.performance = clock;
     this.WebSocket = class extends WsSimSocket {
       constructor(_url: string) {
         super(samplesUrl, notify);

@@ -6,6 +6,7 @@ export class WsSimSocket implements SimSocket {
   onopen: ((event: unknown) => void) | null = null;
   onclose: ((event: unknown) => void) | null = null;
   onerror: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { readonly data: unknown }) => void) | null = null;
   /** The close code the peer gave, or the reason it refused the upgrade. */
   outcome: string | null = null;
   frames = 0;
@@ -20,6 +21,9 @@ export class WsSimSocket implements SimSocket {
     this.ws.on("open", () => {
       notify("sample stream accepted");
       this.onopen?.({});
+    });
+    this.ws.on("message", (data, isBinary) => {
+      if (!isBinary) this.onmessage?.({ data: data.toString() });
     });
     this.ws.on("error", (error) => {
       this.outcome ??= error.message;

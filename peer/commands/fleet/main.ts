@@ -5,6 +5,7 @@ import { Fleet, type FleetOptions } from "./Fleet";
 import type { PhoneReport } from "./FleetPhone";
 
 const USAGE = `Usage: npm run phones -- [--count N] [--rate HZ] [--sensors LIST] [--to URL] [--seconds S] [--id ID]
+                          [--clock-offset MS] [--clock-drift PPM]
 
   --count N       phones to run, 1 to 1000 (default 1)
   --rate HZ       frequency each phone sets, 1 to 1000 Hz (default 10, the app's own)
@@ -12,7 +13,10 @@ const USAGE = `Usage: npm run phones -- [--count N] [--rate HZ] [--sensors LIST]
   --to URL        the peer (default ws://127.0.0.1:8080)
   --seconds S     how long the phones collect before they stop and leave, up to 3600 (default 60)
   --id ID         one ID for every phone, as phones in a browser report the peer's address
-                  (default fleet-1, fleet-2, …)`;
+                  (default fleet-1, fleet-2, …)
+  --clock-offset MS   phone k's clock runs k × MS ms ahead (--clock-offset=-MS: behind; default 0)
+  --clock-drift PPM   and k × PPM parts per million fast for odd k, slow for even k (default 0):
+                      it reads T × (1 ± k × PPM × 10⁻⁶) + k × MS, T the machine's time in ms`;
 
 const LIMITS = { count: 1000, rate: 1000, seconds: 3600 };
 
@@ -29,6 +33,8 @@ export function parseFleetOptions(argv: string[]): FleetOptions | string {
         to: { type: "string", default: "ws://127.0.0.1:8080" },
         seconds: { type: "string", default: "60" },
         id: { type: "string" },
+        "clock-offset": { type: "string", default: "0" },
+        "clock-drift": { type: "string", default: "0" },
       },
       strict: true,
     }));
@@ -56,7 +62,22 @@ export function parseFleetOptions(argv: string[]): FleetOptions | string {
   }
   if (to.protocol !== "ws:" && to.protocol !== "wss:") return `--to must be a ws:// or wss:// URL: ${values.to}`;
   const sensors = SENSOR_SERVICES.filter((name) => names.includes(name)) as SensorService[];
-  return { count, rate, sensors, to: `${to.protocol}//${to.host}`, seconds, id: values.id ?? null };
+  const clockOffset = Number(values["clock-offset"]);
+  if (values["clock-offset"].trim() === "" || !Number.isFinite(clockOffset) || Math.abs(clockOffset) > 1e12)
+    return `--clock-offset must be a number of ms, at most 10^12 either way: ${values["clock-offset"]}`;
+  const clockDrift = Number(values["clock-drift"]);
+  if (values["clock-drift"].trim() === "" || !Number.isFinite(clockDrift) || Math.abs(clockDrift) * count >= 1e6)
+    return `--clock-drift must be a number of ppm below 10^6 ÷ count either way, so no clock runs backwards: ${values["clock-drift"]}`;
+  return {
+    count,
+    rate,
+    sensors,
+    to: `${to.protocol}//${to.host}`,
+    seconds,
+    id: values.id ?? null,
+    clockOffset,
+    clockDrift,
+  };
 }
 
 /** The closing table: one line per phone with what the peer did. */
