@@ -80,12 +80,15 @@ export class PeerServer {
       // The app carries its own content policy; this only keeps other sites from framing it.
       "Content-Security-Policy": "frame-ancestors 'self'",
     }));
-    const dashboard = new StaticFiles(options.publicDir ?? path.join(here, "dashboard", "public"), () => ({
+    const dashboardHeaders = () => ({
       "Content-Security-Policy":
         "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'; " +
         "frame-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
       "Referrer-Policy": "no-referrer",
-    }));
+    });
+    const dashboard = new StaticFiles(options.publicDir ?? path.join(here, "dashboard", "public"), dashboardHeaders);
+    // uPlot sets its elements' styles through the DOM, never inline markup, so the policy stays strict.
+    const vendor = new StaticFiles(path.resolve(here, "..", "node_modules", "uplot", "dist"), dashboardHeaders);
     this.feed = new DashboardFeed({
       log: this.log,
       roster: this.roster,
@@ -123,6 +126,7 @@ export class PeerServer {
     this.pages = new PageRoutes({
       app,
       dashboard,
+      vendor,
       csv: new CsvDownload(this.store, (phone) => this.roster.streamNumbersOf(phone)),
       phoneLinks: () => (this.certificate ? this.phoneLinks : null),
     });

@@ -71,7 +71,7 @@ describe("ClockEstimator", () => {
       within: 2,
     },
   ])("places the phone's readings on the peer's clock: $name", ({ link, clock, within }) => {
-    const { estimator, p99 } = exchange(link, clock, 30);
+    const { estimator, p99 } = exchange(link, clock, 60);
     expect(p99).toBeLessThan(within);
     expect(Math.abs(estimator.driftPpm - clock.drift * 1e6)).toBeLessThan(25);
     // The offset it reports is the phone's clock minus the peer's.

@@ -1,11 +1,13 @@
-/** Exchanges kept for the drift: at ten a second, the last 25 s. */
-const WINDOW = 256;
+/** Exchanges kept for the drift: at ten a second, the last 50 s. */
+const WINDOW = 512;
 /** The newest exchanges the offset is read from, once the drift is known. */
-const RECENT = 64;
+const RECENT = 128;
 /** Until the drift is known, fewer: a drift the offset does not follow moves it less over a short span. */
-const EARLY = 16;
+const EARLY = 32;
 /** The span (ms) the exchanges need before they say anything of the drift. */
 const MIN_SPAN_MS = 2000;
+/** The share of trips each way taken as fast: the fastest alone are too few to agree on a busy link. */
+const FAST = 0.25;
 /** A phone clock further than this off the fit (beyond the round trip) has been set anew. */
 const STEP_MS = 100;
 const PRECISION_MS = 0.001;
@@ -14,10 +16,10 @@ const PRECISION_MS = 0.001;
  * The offset and drift of one phone's clock against the peer's, from time exchanges: the peer's
  * clock when it asked and when the answer came, and the phone's clock in the answer. The phone
  * read its clock after the question left and before the answer came: each exchange bounds the
- * offset from above (the question's trip) and from below (the answer's). The fastest trips each
- * way decide the offset, half way between the two bounds, so slow trips cost nothing. The drift
- * is the slope that brings the trips each way nearest their bounds over the whole window; the
- * offset is read from the newest exchanges alone, so a drift that wanders moves it little.
+ * offset from above by the question's trip and from below by the answer's. The offset lies half
+ * way between the bounds that the fast quarter of the trips each way set, so slow trips (a frame
+ * held behind others, a busy radio) cost nothing; the drift is the slope of the exchanges'
+ * midpoints over the whole window.
  */
 export class ClockEstimator {
   private readonly asked = new Float64Array(WINDOW);
@@ -102,99 +104,60 @@ export class ClockEstimator {
   private fit(): void {
     const known = this.fitDrift();
     const from = Math.max(0, this.size - (known ? RECENT : EARLY));
-    const { middle, upper, lower } = this.bounds(from, this.size, this.epsilon);
-    this.alpha = middle;
-    this.error = this.spread(from, upper, lower);
-  }
-
-  /**
-   * The drift: the slope for which the questions' and the answers' trips lie closest to their
-   * bounds over the whole window, all in all; none until the exchanges span enough time.
-   */
-  private fitDrift(): boolean {
-    const n = this.size;
-    let first = Infinity;
-    let last = -Infinity;
-    let longest = 0;
-    let meanAsked = 0;
-    let meanAnswered = 0;
-    for (let k = 0; k < n; k++) {
-      first = Math.min(first, this.asked[k]!);
-      last = Math.max(last, this.asked[k]!);
-      longest = Math.max(longest, this.answered[k]! - this.asked[k]!);
-      meanAsked += this.asked[k]! / n;
-      meanAnswered += this.answered[k]! / n;
-    }
-    const span = last - first;
-    if (span < MIN_SPAN_MS) return false;
-    // Within what the longest round trip allows of the slope the drift already has.
-    const reach = Math.min(0.5, (4 * (longest + PRECISION_MS)) / span);
-    const score = (epsilon: number): number => {
-      const { upper, lower } = this.bounds(0, n, epsilon);
-      return upper + epsilon * meanAsked - (lower + epsilon * meanAnswered);
-    };
-    const ratio = (Math.sqrt(5) - 1) / 2;
-    let a = this.epsilon - reach;
-    let b = this.epsilon + reach;
-    let c = b - ratio * (b - a);
-    let d = a + ratio * (b - a);
-    let fc = score(c);
-    let fd = score(d);
-    while (b - a > 1e-10) {
-      if (fc >= fd) {
-        b = d;
-        d = c;
-        fd = fc;
-        c = b - ratio * (b - a);
-        fc = score(c);
-      } else {
-        a = c;
-        c = d;
-        fc = fd;
-        d = a + ratio * (b - a);
-        fd = score(d);
-      }
-    }
-    this.epsilon = (a + b) / 2;
-    return true;
-  }
-
-  /**
-   * For exchanges from..to (oldest first) and drift ε: the lowest bound the questions' trips set
-   * on the offset at peer time 0, the highest the answers' trips set, and half way between.
-   */
-  private bounds(from: number, to: number, epsilon: number): { middle: number; upper: number; lower: number } {
-    const rate = 1 + epsilon;
-    let upper = Infinity;
-    let lower = -Infinity;
-    for (let i = from; i < to; i++) {
-      const k = this.at(i);
-      const y = this.phone[k]!;
-      upper = Math.min(upper, y - rate * this.asked[k]!);
-      lower = Math.max(lower, y - rate * this.answered[k]!);
-    }
-    return { middle: (upper + lower) / 2, upper, lower };
-  }
-
-  /**
-   * How far the fastest trips each way may still be from the fastest possible: the gaps between
-   * the trips nearest each bound, as order statistics give them. Half the room between the
-   * bounds while there are too few exchanges to tell.
-   */
-  private spread(from: number, upper: number, lower: number): number {
     const n = this.size - from;
-    if (n < 4) return Math.max(PRECISION_MS, (upper - lower) / 2);
     const rate = 1 + this.epsilon;
     const ahead = new Float64Array(n);
     const behind = new Float64Array(n);
     for (let i = 0; i < n; i++) {
       const k = this.at(from + i);
-      const y = this.phone[k]!;
-      ahead[i] = y - rate * this.asked[k]! - upper;
-      behind[i] = lower - (y - rate * this.answered[k]!);
+      // Bounds on the offset at peer time 0: the phone read its clock after asked, before answered.
+      ahead[i] = this.phone[k]! - rate * this.asked[k]!;
+      behind[i] = this.phone[k]! - rate * this.answered[k]!;
     }
     ahead.sort();
     behind.sort();
-    return Math.max(PRECISION_MS, Math.hypot((ahead[3]! - ahead[0]!) / 3, (behind[3]! - behind[0]!) / 3));
+    const upper = quantile(ahead, FAST);
+    const lower = quantile(behind, 1 - FAST);
+    this.alpha = (upper + lower) / 2;
+    // A sample quantile's standard error, from how densely the trips lie around it.
+    const error = (sorted: Float64Array, p: number): number =>
+      (Math.sqrt((FAST * (1 - FAST)) / n) * Math.abs(quantile(sorted, 0.5) - quantile(sorted, p))) / Math.abs(0.5 - p);
+    this.error = Math.max(
+      PRECISION_MS,
+      n < 4 ? (upper - lower) / 2 : Math.hypot(error(ahead, FAST), error(behind, 1 - FAST)),
+    );
   }
+
+  /** The drift: the slope of the exchanges' midpoints over the window; none until they span enough time. */
+  private fitDrift(): boolean {
+    const n = this.size;
+    let first = Infinity;
+    let last = -Infinity;
+    let mx = 0;
+    let my = 0;
+    for (let k = 0; k < n; k++) {
+      first = Math.min(first, this.asked[k]!);
+      last = Math.max(last, this.asked[k]!);
+      mx += (this.asked[k]! + this.answered[k]!) / 2 / n;
+      my += this.phone[k]! / n;
+    }
+    if (last - first < MIN_SPAN_MS) return false;
+    let sxx = 0;
+    let sxy = 0;
+    for (let k = 0; k < n; k++) {
+      const dx = (this.asked[k]! + this.answered[k]!) / 2 - mx;
+      sxx += dx * dx;
+      sxy += dx * (this.phone[k]! - my);
+    }
+    if (sxx > 0) this.epsilon = sxy / sxx - 1;
+    return true;
+  }
+}
+
+/** The value below which the share p of the sorted values lie, read between neighbours. */
+function quantile(sorted: Float64Array, p: number): number {
+  const at = p * (sorted.length - 1);
+  const below = Math.floor(at);
+  const above = Math.min(sorted.length - 1, below + 1);
+  return sorted[below]! + (sorted[above]! - sorted[below]!) * (at - below);
 }

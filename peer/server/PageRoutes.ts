@@ -12,6 +12,8 @@ export interface PageSources {
   readonly app: StaticFiles;
   /** The dashboard's own files, at /. */
   readonly dashboard: StaticFiles;
+  /** The plotting library the dashboard draws with, at /vendor/, as its package ships it. */
+  readonly vendor: StaticFiles;
   readonly csv: CsvDownload;
   /** Where a phone opens the app; null where the peer serves no TLS, and a phone's browser gives no sensors. */
   readonly phoneLinks: () => PhoneLinks | null;
@@ -54,6 +56,8 @@ export class PageRoutes {
     const qr = /^\/phone-qr-(\d{1,3})\.svg$/.exec(pathname);
     if (qr) return this.phoneQr(request, response, Number(qr[1]));
     if (pathname === "/samples.csv") return this.sources.csv.serve(request, response);
+    if (pathname.startsWith("/vendor/"))
+      return this.sources.vendor.serve(request, response, pathname.slice("/vendor/".length));
     return this.sources.dashboard.serve(request, response, pathname.slice(1));
   }
 

@@ -53,13 +53,8 @@ export class DelayedLink {
   }
 
   /** Runs a command inside one of the two ends. */
-  spawn(
-    namespace: string,
-    command: string,
-    args: readonly string[],
-    env: NodeJS.ProcessEnv = process.env,
-  ): ChildProcess {
-    return spawn("ip", ["netns", "exec", namespace, command, ...args], { env, stdio: ["ignore", "pipe", "pipe"] });
+  spawn(namespace: string, command: string, args: readonly string[], cwd = process.cwd()): ChildProcess {
+    return spawn("ip", ["netns", "exec", namespace, command, ...args], { cwd, stdio: ["ignore", "pipe", "pipe"] });
   }
 
   /** Ends every process in the namespaces and removes them; safe to call twice. */

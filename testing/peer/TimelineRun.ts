@@ -27,6 +27,10 @@ export interface TimelineResult {
   readonly receipt: number[];
   /** Per stream, ms from its first sample to its first one placed within 1 ms. */
   readonly settled: number[];
+  /** Per sample, ms since its stream's first sample, beside `estimated`. */
+  readonly since: number[];
+  /** Per sample, the signed error of peer_ms, ms. */
+  readonly signed: number[];
   readonly streams: number;
 }
 
@@ -40,7 +44,7 @@ export async function runTimeline(options: TimelineOptions): Promise<TimelineRes
   const run = (namespace: string | undefined, script: string, args: string[]): ChildProcess => {
     const command = [process.execPath, ["--import", "tsx", path.join(ROOT, script), ...args]] as const;
     return options.link && namespace
-      ? options.link.spawn(namespace, command[0], command[1])
+      ? options.link.spawn(namespace, command[0], command[1], ROOT)
       : spawn(command[0], command[1], { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] });
   };
   const peer = run(options.link?.peerNamespace, "peer/commands/main.ts", [
@@ -103,6 +107,8 @@ async function readRecordings(dir: string, options: TimelineOptions): Promise<Ti
   const estimated: number[] = [];
   const receipt: number[] = [];
   const settled: number[] = [];
+  const since: number[] = [];
+  const signed: number[] = [];
   const files = (await readdir(dir)).filter((name) => name.endsWith(".jsonl"));
   for (const file of files) {
     let rate = 1;
@@ -128,14 +134,16 @@ async function readRecordings(dir: string, options: TimelineOptions): Promise<Ti
         const truth = (sample.t - offset) / rate;
         const error = Math.abs(sample.peer_ms - truth);
         estimated.push(error);
+        signed.push(sample.peer_ms - truth);
         receipt.push(Math.abs(frame.received! - truth));
         first ??= truth;
+        since.push(truth - first);
         if (settledAt === null && error <= 1) settledAt = truth - first;
       }
     }
     settled.push(settledAt ?? Infinity);
   }
-  return { estimated, receipt, settled, streams: files.length };
+  return { estimated, receipt, settled, since, signed, streams: files.length };
 }
 
 /** The value below which the share p of the values lie. */

@@ -1,0 +1,32 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DelayedLink } from "../../testing/peer/DelayedLink";
+import { quantile, runTimeline } from "../../testing/peer/TimelineRun";
+
+// Phones whose clocks are 1.5 s × k off and drift ±200 ppm × k, a peer and a fleet in processes
+// of their own. 30 s runs rather than the benchmark's 60 s: the 99th percentile is about the same once
+// the first second, when the estimate settles, is a small share of the run.
+const RUN = { count: 4, rate: 100, seconds: 30, offsetMs: 1500, driftPpm: 200 } as const;
+
+describe("one timeline for many phones", () => {
+  it("places every sample over loopback within 1 ms of when it was taken (99th percentile)", async () => {
+    const result = await runTimeline({ ...RUN, link: null, address: "127.0.0.222" });
+    expect(result.streams).toBe(RUN.count);
+    expect(result.estimated.length).toBeGreaterThan(RUN.count * RUN.rate * RUN.seconds * 0.9);
+    expect(quantile(result.estimated, 0.99)).toBeLessThanOrEqual(1);
+  }, 120_000);
+
+  describe.skipIf(!DelayedLink.available())("through a link that delays every packet 20 ± 10 ms each way", () => {
+    let link: DelayedLink;
+    beforeAll(() => {
+      link = DelayedLink.open("tl", "20+10");
+    });
+    afterAll(() => link?.close());
+
+    it("places every sample within 2 ms (99th percentile), where its receipt is some 20 ms late", async () => {
+      const result = await runTimeline({ ...RUN, link, address: DelayedLink.PEER_ADDRESS });
+      expect(result.streams).toBe(RUN.count);
+      expect(quantile(result.estimated, 0.99)).toBeLessThanOrEqual(2);
+      expect(quantile(result.receipt, 0.5)).toBeGreaterThan(10);
+    }, 120_000);
+  });
+});
