@@ -15,12 +15,28 @@ export interface FeedSource {
   recordings?(): RecorderView | null;
 }
 
+/** A sample as the plots take it: on the peer's clock, beside the phone's own. */
+interface PlotSample {
+  readonly sensor: string;
+  readonly t: number;
+  readonly values: readonly number[];
+  readonly peer_ms: number;
+}
+
 /** One dashboard page: the phone it looks at, by key; null follows the newest phone. */
 interface Viewer {
   readonly name: string;
   selected: string | null;
   /** The phone it was last sent the reports of. */
   shown: string | null;
+  /** Whether it plots every streaming phone on one time axis rather than the selected one alone. */
+  timeline: boolean;
+}
+
+/** Samples of one stream and sensor waiting for the plots, with each one's time on the peer's clock. */
+interface Pending {
+  samples: Sample[];
+  peerMs: number[];
 }
 
 /** A dashboard that has this much unsent data gets no more until it has caught up. */
@@ -32,6 +48,8 @@ const STATS_MS = 500;
 const LIST_MS = 1000;
 const SNAPSHOT_LOG_LINES = 300;
 const MAX_KEY = 64;
+/** Phones on one time axis at most: the newest that stream. */
+const TIMELINE_PHONES = 8;
 
 /**
  * The dashboards' live feed: log lines, the list of phones, and for the phone each dashboard has
@@ -43,7 +61,7 @@ export class DashboardFeed implements SampleSink {
   // Control connections whose sensors and frequency have been asked for, once after their handshake.
   private readonly asked = new WeakSet<ControlChannel>();
   /** Samples waiting for the plots, per stream; only streams some dashboard looks at. */
-  private pending = new Map<number, Map<string, Sample[]>>();
+  private pending = new Map<number, Map<string, Pending>>();
   private watched = new Set<number>();
   private listDirty = false;
   private readonly timers: NodeJS.Timeout[] = [];
@@ -66,7 +84,7 @@ export class DashboardFeed implements SampleSink {
 
   /** Takes a dashboard connection over: snapshot first, then live messages; its commands reach its phone. */
   add(socket: WebSocket, name: string): void {
-    const viewer: Viewer = { name, selected: null, shown: null };
+    const viewer: Viewer = { name, selected: null, shown: null, timeline: false };
     this.viewers.set(socket, viewer);
     socket.on("close", () => this.viewers.delete(socket));
     socket.on("error", () => this.viewers.delete(socket));
@@ -118,16 +136,21 @@ export class DashboardFeed implements SampleSink {
     let bySensor = this.pending.get(channel.number);
     if (!bySensor) this.pending.set(channel.number, (bySensor = new Map()));
     for (const sample of samples) {
-      const list = bySensor.get(sample.sensor);
-      if (list) list.push(sample);
-      else bySensor.set(sample.sensor, [sample]);
+      let list = bySensor.get(sample.sensor);
+      if (!list) bySensor.set(sample.sensor, (list = { samples: [], peerMs: [] }));
+      list.samples.push(sample);
+      list.peerMs.push(channel.peerMs(sample));
       // Bounded between flushes whatever the rate: keep every other sample once full.
-      if (list && list.length >= PLOT_SAMPLES_PER_FLUSH * 8)
-        bySensor.set(
-          sample.sensor,
-          list.filter((_, i) => i % 2 === 0),
-        );
+      if (list.samples.length >= PLOT_SAMPLES_PER_FLUSH * 8) {
+        list.samples = list.samples.filter((_, i) => i % 2 === 0);
+        list.peerMs = list.peerMs.filter((_, i) => i % 2 === 0);
+      }
     }
+  }
+
+  /** The list shows each phone's clock; it changed basis or moved on. */
+  clockChanged(): void {
+    this.listDirty = true;
   }
 
   streamStarted(): void {
@@ -156,6 +179,10 @@ export class DashboardFeed implements SampleSink {
     if (typeof value !== "object" || value === null || !Object.hasOwn(value, "command")) return;
     const { command, phone } = value as { command: unknown; phone?: unknown };
     if (command === "select") return this.select(socket, viewer, phone);
+    if (command === "timeline") {
+      viewer.timeline = (value as { on?: unknown }).on === true;
+      return this.updateWatched();
+    }
     if (command !== "availableSensors" && command !== "frequency") return;
     const control = this.source.roster.controlOf(viewer.selected);
     if (control === null) {
@@ -187,17 +214,36 @@ export class DashboardFeed implements SampleSink {
     if (this.listDirty && this.viewers.size > 0) this.sendList();
     this.listDirty = false;
     if (this.pending.size > 0) {
-      const batches = new Map<number, Sample[]>();
+      const batches = new Map<number, PlotSample[]>();
       for (const [stream, bySensor] of this.pending) {
-        const samples: Sample[] = [];
+        const samples: PlotSample[] = [];
         for (const list of bySensor.values()) {
-          const step = Math.max(1, list.length / PLOT_SAMPLES_PER_FLUSH);
-          for (let i = 0; i < list.length; i += step) samples.push(list[Math.floor(i)]!);
+          const step = Math.max(1, list.samples.length / PLOT_SAMPLES_PER_FLUSH);
+          for (let i = 0; i < list.samples.length; i += step) {
+            const { sensor, t, values } = list.samples[Math.floor(i)]!;
+            samples.push({ sensor, t, values, peer_ms: list.peerMs[Math.floor(i)]! });
+          }
         }
         batches.set(stream, samples);
       }
       this.pending = new Map();
+      const timeline = this.viewers.size > 0 ? this.timelineStreams() : [];
       for (const [socket, viewer] of this.viewers) {
+        if (viewer.timeline) {
+          for (const { key, stream } of timeline) {
+            const samples = batches.get(stream.number);
+            if (samples)
+              this.sendTo(socket, {
+                type: "samples",
+                timeline: true,
+                phone: key,
+                label: stream.settings?.device ?? key,
+                stream: stream.number,
+                samples,
+              });
+          }
+          continue;
+        }
         const stream = this.source.roster.streamOf(viewer.selected);
         const samples = stream ? batches.get(stream.number) : undefined;
         if (stream && samples)
@@ -231,9 +277,21 @@ export class DashboardFeed implements SampleSink {
     if (this.viewers.size > 0 && recordings !== null) this.broadcast({ type: "recordings", recordings });
   }
 
+  /** The phones on one time axis: the newest that stream, with their streams. */
+  private timelineStreams(): { key: string; stream: SampleChannel }[] {
+    const streams: { key: string; stream: SampleChannel }[] = [];
+    for (const phone of this.source.roster.list()) {
+      const stream = phone.streaming ? this.source.roster.streamOf(phone.key) : null;
+      if (stream?.open) streams.push({ key: phone.key, stream });
+    }
+    return streams.slice(-TIMELINE_PHONES);
+  }
+
   /** The streams some dashboard plots, so samples of the others are not even queued. */
   private updateWatched(): void {
     const watched = new Set<number>();
+    if ([...this.viewers.values()].some((viewer) => viewer.timeline))
+      for (const { stream } of this.timelineStreams()) watched.add(stream.number);
     for (const viewer of this.viewers.values()) {
       const stream = this.source.roster.streamOf(viewer.selected);
       if (stream?.open) watched.add(stream.number);

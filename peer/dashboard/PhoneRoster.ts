@@ -3,6 +3,7 @@ import type { SampleChannel } from "../samples/SampleChannel";
 import type { StreamSettings } from "../samples/SampleMessage";
 import type { SampleSink } from "../samples/SampleSink";
 import type { SensorFigures } from "../samples/SampleStats";
+import type { ClockView } from "../samples/TimeExchange";
 
 /** A phone's sample stream as the dashboard shows it. */
 export interface StreamView {
@@ -12,6 +13,8 @@ export interface StreamView {
   readonly settings: StreamSettings | null;
   readonly figures: readonly SensorFigures[];
   readonly rejected: number;
+  /** How its samples are placed on the peer's clock, and the phone's clock as estimated. */
+  readonly clock: ClockView;
 }
 
 export type PhoneState = "connecting" | "open" | "gone";
@@ -48,6 +51,8 @@ export interface PhoneSummary {
   readonly rate: number | null;
   readonly gaps: number | null;
   readonly samples: number | null;
+  /** Its stream's clock: offset, drift and uncertainty, or how its samples are stamped without. */
+  readonly clock: ClockView | null;
 }
 
 const FLAG_SENSORS: readonly (readonly [string, string])[] = [
@@ -276,6 +281,7 @@ function summary(view: PhoneView): PhoneSummary {
     rate: rates.length > 0 ? Math.min(...rates) : null,
     gaps: stream ? figures.reduce((sum, f) => sum + f.gaps, 0) : null,
     samples: stream ? figures.reduce((sum, f) => sum + f.count, 0) : null,
+    clock: stream?.clock ?? null,
   };
 }
 
@@ -287,6 +293,7 @@ function streamView(stream: SampleChannel): StreamView {
     settings: stream.settings,
     figures: stream.stats.figures(),
     rejected: stream.stats.rejected,
+    clock: stream.clockView,
   };
 }
 

@@ -3,6 +3,34 @@
 
 const SHORT = { Accelerometer: "Acc", Orientation: "Ori", MagneticField: "Mag", Proximity: "Prox", Light: "Light" };
 
+/**
+ * A stream's clock as the dashboard words it: the phone's offset, drift and uncertainty, or how its
+ * samples are stamped without an estimate.
+ * @param {unknown} clock @param {boolean} short
+ */
+export function describeClock(clock, short = false) {
+  const c = typeof clock === "object" && clock !== null ? /** @type {Record<string, unknown>} */ (clock) : null;
+  if (!c) return "–";
+  if (c.basis === "recorded") return short ? "recorded" : "the peer times of a recording played back";
+  const number = (/** @type {unknown} */ v) => (typeof v === "number" && Number.isFinite(v) ? v : null);
+  const offset = number(c.offsetMs);
+  const drift = number(c.driftPpm);
+  const uncertainty = number(c.uncertaintyMs);
+  if (c.basis !== "exchange" || offset === null || drift === null || uncertainty === null)
+    return c.answering === false
+      ? short
+        ? "by receipt (no answer)"
+        : "stamped by receipt: the phone does not answer the time exchange"
+      : short
+        ? "by receipt (asking)"
+        : "stamped by receipt until the phone's clock is known";
+  const sign = (/** @type {number} */ v) => (v >= 0 ? "+" : "−");
+  const ms = `${sign(offset)}${Math.abs(offset).toLocaleString("en-GB", { maximumFractionDigits: 3 })} ms`;
+  const ppm = `${sign(drift)}${Math.abs(drift).toFixed(1)} ppm`;
+  const within = `± ${uncertainty < 1 ? uncertainty.toFixed(3) : uncertainty.toFixed(1)} ms`;
+  return short ? `${ms} ${ppm} ${within}` : `phone's clock ${ms} off the peer's, drift ${ppm}, ${within}`;
+}
+
 export class PhoneList {
   /**
    * @param {HTMLTableSectionElement} body
@@ -53,7 +81,7 @@ export class PhoneList {
     const first = document.createElement("td");
     first.append(button);
     row.append(first);
-    for (let i = 0; i < 7; i++) row.append(document.createElement("td"));
+    for (let i = 0; i < 8; i++) row.append(document.createElement("td"));
     this.rows.set(key, row);
     return row;
   }
@@ -90,6 +118,7 @@ export class PhoneList {
       rate === null ? "–" : `${rate.toFixed(1)} Hz`,
       gaps === null ? "–" : String(gaps),
       samples === null ? "–" : String(samples),
+      describeClock(p.clock, true),
     ];
     texts.forEach((text, i) => {
       if (cells[i + 1].textContent !== text) cells[i + 1].textContent = text;

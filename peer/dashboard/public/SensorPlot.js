@@ -1,7 +1,10 @@
-// A live line plot of one sensor's values over the last seconds, drawn on a canvas.
+// A live line plot of one sensor's values over the last seconds on the peer's clock, drawn with uPlot.
+// Plots of several phones share one time axis: each is drawn up to the same instant.
+import uPlot from "./vendor/uPlot.esm.js";
 
 const WINDOW_MS = 10_000;
 const MAX_POINTS = 4000;
+const HEIGHT = 140;
 const COLOURS = ["#6161ff", "#e0593a", "#2a9d5a"];
 
 /** How each sensor is shown: unit, scale from SI and the names of its values. */
@@ -14,80 +17,89 @@ export const SENSOR_DISPLAY = {
 };
 
 export class SensorPlot {
-  /** @param {string} sensor */
-  constructor(sensor) {
+  /**
+   * @param {string} sensor
+   * @param {string} label what the caption names besides the sensor (a phone's ID on the timeline)
+   */
+  constructor(sensor, label = "") {
     this.sensor = sensor;
+    this.label = label;
     this.display = SENSOR_DISPLAY[/** @type {keyof typeof SENSOR_DISPLAY} */ (sensor)];
-    /** @type {{t: number, values: number[]}[]} */
-    this.points = [];
+    /** Times on the peer's clock, ms, and one column per value. @type {number[]} */
+    this.times = [];
+    /** @type {number[][]} */
+    this.columns = this.display.names.map(() => []);
     this.element = document.createElement("figure");
     this.element.className = "plot";
     this.element.dataset.sensor = sensor;
     this.caption = document.createElement("figcaption");
-    this.canvas = document.createElement("canvas");
-    this.element.append(this.caption, this.canvas);
+    this.area = document.createElement("div");
+    this.area.className = "plotArea";
+    this.element.append(this.caption, this.area);
+    /** @type {uPlot | null} */
+    this.chart = null;
     this.dirty = true;
   }
 
-  /** @param {number} t @param {number[]} values */
-  add(t, values) {
-    this.points.push({ t, values: values.map((v) => v * this.display.scale) });
-    if (this.points.length > MAX_POINTS) this.points.splice(0, this.points.length - MAX_POINTS);
+  /** @param {number} peerMs @param {number[]} values */
+  add(peerMs, values) {
+    // Samples of one frame come in order; one that is older than the newest goes where it belongs.
+    let at = this.times.length;
+    while (at > 0 && this.times[at - 1] > peerMs) at--;
+    this.times.splice(at, 0, peerMs);
+    this.columns.forEach((column, i) => column.splice(at, 0, (values[i] ?? NaN) * this.display.scale));
+    if (this.times.length > MAX_POINTS) this.drop(this.times.length - MAX_POINTS);
     this.dirty = true;
   }
 
-  draw() {
-    if (!this.dirty) return;
-    this.dirty = false;
-    const last = this.points.at(-1);
+  /** The newest time it has, or -Infinity. */
+  get newest() {
+    return this.times.length > 0 ? this.times[this.times.length - 1] : -Infinity;
+  }
+
+  /** Draws the last seconds up to `end` (ms on the peer's clock), the same for every plot shown together. */
+  draw(end) {
+    if (!Number.isFinite(end)) return;
+    const start = end - WINDOW_MS;
+    let old = 0;
+    while (old < this.times.length && this.times[old] < start) old++;
+    if (old > 0) this.drop(old);
     const names = this.display.names;
+    const last = this.times.length - 1;
     this.caption.textContent =
-      `${this.sensor} (${this.display.unit})` +
-      (last ? "  " + last.values.map((v, i) => `${names[i]} ${v.toPrecision(4)}`).join("  ") : "");
-    const canvas = this.canvas;
-    const ratio = window.devicePixelRatio || 1;
-    const width = Math.max(1, Math.round(canvas.clientWidth * ratio));
-    const height = Math.max(1, Math.round(canvas.clientHeight * ratio));
-    if (canvas.width !== width || canvas.height !== height) {
-      canvas.width = width;
-      canvas.height = height;
-    }
-    const context = canvas.getContext("2d");
-    if (!context || !last) return;
-    context.clearRect(0, 0, width, height);
-    const start = last.t - WINDOW_MS;
-    while (this.points.length > 0 && this.points[0].t < start) this.points.shift();
-    let min = Infinity;
-    let max = -Infinity;
-    for (const point of this.points) {
-      for (const v of point.values) {
-        min = Math.min(min, v);
-        max = Math.max(max, v);
-      }
-    }
-    if (max - min < 1e-12) {
-      // A constant reading (the distance) sits in the middle of a range around it.
-      const half = Math.abs(max) * 0.5 || 1;
-      min -= half;
-      max += half;
-    }
-    const pad = (max - min) * 0.1;
-    min -= pad;
-    max += pad;
-    const x = (t) => ((t - start) / WINDOW_MS) * width;
-    const y = (v) => height - ((v - min) / (max - min)) * height;
-    context.lineWidth = ratio;
-    for (let i = 0; i < names.length; i++) {
-      context.strokeStyle = COLOURS[i % COLOURS.length];
-      context.beginPath();
-      this.points.forEach((point, n) =>
-        (n === 0 ? context.moveTo : context.lineTo).call(context, x(point.t), y(point.values[i])),
+      `${this.label ? this.label + " · " : ""}${this.sensor} (${this.display.unit})` +
+      (last >= 0 ? "  " + names.map((n, i) => `${n} ${this.columns[i][last].toPrecision(4)}`).join("  ") : "");
+    const width = Math.max(100, Math.round(this.area.clientWidth));
+    if (this.chart === null) {
+      this.chart = new uPlot(
+        {
+          width,
+          height: HEIGHT,
+          ms: 1,
+          legend: { show: false },
+          cursor: { sync: { key: "peer-clock" } },
+          scales: { x: { time: true, auto: false } },
+          series: [{}, ...names.map((name, i) => ({ label: name, stroke: COLOURS[i % COLOURS.length], width: 1 }))],
+          axes: [{ stroke: "#777" }, { stroke: "#777", size: 56 }],
+        },
+        [this.times, ...this.columns],
+        this.area,
       );
-      context.stroke();
-    }
-    context.fillStyle = "#777";
-    context.font = `${10 * ratio}px ui-monospace, monospace`;
-    context.fillText(max.toPrecision(3), 3 * ratio, 11 * ratio);
-    context.fillText(min.toPrecision(3), 3 * ratio, height - 3 * ratio);
+    } else if (this.chart.width !== width) this.chart.setSize({ width, height: HEIGHT });
+    if (this.dirty) this.chart.setData([this.times, ...this.columns], false);
+    this.dirty = false;
+    this.chart.setScale("x", { min: start, max: end });
+  }
+
+  remove() {
+    this.chart?.destroy();
+    this.chart = null;
+    this.element.remove();
+  }
+
+  /** @param {number} count */
+  drop(count) {
+    this.times.splice(0, count);
+    for (const column of this.columns) column.splice(0, count);
   }
 }

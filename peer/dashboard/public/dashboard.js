@@ -3,7 +3,7 @@
 import { FeedClient } from "./FeedClient.js";
 import { LogView } from "./LogView.js";
 import { PhoneLink } from "./PhoneLink.js";
-import { PhoneList } from "./PhoneList.js";
+import { describeClock, PhoneList } from "./PhoneList.js";
 import { SENSOR_DISPLAY, SensorPlot } from "./SensorPlot.js";
 
 const FLAG_KEYS = ["Ax", "Ox", "Mx", "proximity", "light", "loudness"];
@@ -14,9 +14,11 @@ const SOURCES = { synthetic: "synthetic", browser: "the browser's sensors", nati
 const $ = (id) => /** @type {HTMLElement} */ (document.getElementById(id));
 
 const log = new LogView(/** @type {HTMLOListElement} */ ($("log")));
-/** @type {Map<string, SensorPlot>} */
+/** Plots by stream and sensor. @type {Map<string, SensorPlot>} */
 const plots = new Map();
 let plotStream = -1;
+/** Whether every streaming phone is plotted on one time axis; the state lives in the button. */
+const onTimeline = () => $("timeline").getAttribute("aria-pressed") === "true";
 /** The phone shown below the list, as the peer resolved it. */
 let shownPhone = /** @type {string | null} */ (null);
 const phoneList = new PhoneList(/** @type {HTMLTableSectionElement} */ ($("phoneList")), (key) => select(key));
@@ -47,7 +49,10 @@ const feed = new FeedClient(
         if (message.phone === shownPhone || message.phone === undefined) showStream(message.stream);
         return;
       case "samples":
-        if (message.phone === shownPhone || message.phone === undefined) addSamples(message.stream, message.samples);
+        if (message.timeline === true) {
+          if (onTimeline()) addSamples(message.stream, message.samples, String(message.label ?? message.phone));
+        } else if (!onTimeline() && (message.phone === shownPhone || message.phone === undefined))
+          addSamples(message.stream, message.samples, "");
         return;
       case "recordings":
         showRecordings(message.recordings);
@@ -65,6 +70,12 @@ const feed = new FeedClient(
 void new PhoneLink($("phoneLink")).load();
 
 $("followNewest").addEventListener("click", () => select(null));
+$("timeline").addEventListener("click", () => {
+  const on = !onTimeline();
+  $("timeline").setAttribute("aria-pressed", String(on));
+  clearPlots();
+  feed.send("timeline", { on });
+});
 $("askSensors").addEventListener("click", () => feed.send("availableSensors"));
 $("askFrequency").addEventListener("click", () => feed.send("frequency"));
 
@@ -99,9 +110,7 @@ function showPhones(phones, selected) {
   if (key !== shownPhone) {
     shownPhone = key;
     // Another phone: its plots start afresh.
-    plotStream = -1;
-    plots.clear();
-    $("plots").replaceChildren();
+    if (!onTimeline()) clearPlots();
   }
   phoneList.show(phones, key);
   const list = Array.isArray(phones) ? phones : [];
@@ -141,6 +150,7 @@ function showStream(stream) {
   const body = $("streamFigures");
   if (!s) {
     state.textContent = "no stream yet: press Start in the app";
+    $("streamClock").textContent = "";
     body.replaceChildren();
     return;
   }
@@ -153,6 +163,7 @@ function showStream(stream) {
       ? ` · readings: ${Object.hasOwn(SOURCES, settings.source) ? SOURCES[settings.source] : settings.source}`
       : "") +
     (s.rejected > 0 ? ` · ${s.rejected} malformed samples dropped` : "");
+  $("streamClock").textContent = `Clock: ${describeClock(s.clock)}`;
   const rows = [];
   for (const f of Array.isArray(s.figures) ? s.figures : []) {
     const row = document.createElement("tr");
@@ -181,32 +192,50 @@ function showStream(stream) {
   body.replaceChildren(...rows);
 }
 
-/** @param {unknown} stream @param {unknown} samples */
-function addSamples(stream, samples) {
+function clearPlots() {
+  plotStream = -1;
+  for (const plot of plots.values()) plot.remove();
+  plots.clear();
+  $("plots").replaceChildren();
+}
+
+/**
+ * Samples of one stream for the plots, at their times on the peer's clock.
+ * @param {unknown} stream @param {unknown} samples @param {string} label: the phone's name on the timeline, else ""
+ */
+function addSamples(stream, samples, label) {
   if (typeof stream !== "number" || !Array.isArray(samples)) return;
-  if (stream !== plotStream) {
+  if (!label && stream !== plotStream) {
+    // The selected phone started a new stream: its plots start afresh.
+    clearPlots();
     plotStream = stream;
-    plots.clear();
-    $("plots").replaceChildren();
   }
   for (const sample of samples) {
     if (typeof sample !== "object" || sample === null) continue;
-    const { sensor, t, values } = sample;
+    const { sensor, peer_ms, values } = sample;
     if (
       typeof sensor !== "string" ||
       !Object.hasOwn(SENSOR_DISPLAY, sensor) ||
-      typeof t !== "number" ||
+      typeof peer_ms !== "number" ||
       !Array.isArray(values)
     )
       continue;
-    let plot = plots.get(sensor);
+    const key = `${stream} ${sensor}`;
+    let plot = plots.get(key);
     if (!plot) {
-      plot = new SensorPlot(sensor);
-      plots.set(sensor, plot);
-      $("plots").append(plot.element);
+      plot = new SensorPlot(sensor, label);
+      plots.set(key, plot);
+      insertPlot(key, plot);
     }
-    plot.add(t, values.map(Number));
+    plot.add(peer_ms, values.map(Number));
   }
+}
+
+/** Keeps the plots in order of stream and sensor, so each phone's stay together on the timeline. */
+function insertPlot(/** @type {string} */ key, /** @type {SensorPlot} */ plot) {
+  const order = [...plots.keys()].sort((a, b) => a.localeCompare(b, "en", { numeric: true }));
+  const next = order.slice(order.indexOf(key) + 1).find((other) => plots.get(other)?.element.isConnected);
+  $("plots").insertBefore(plot.element, next === undefined ? null : (plots.get(next)?.element ?? null));
 }
 
 /** @param {unknown} recordings */
@@ -240,8 +269,13 @@ function showRecordings(recordings) {
   $("recordingsList").replaceChildren(...rows);
 }
 
+let drawnTo = -Infinity;
 function frameLoop() {
-  for (const plot of plots.values()) plot.draw();
+  // One instant for every plot: phones on the timeline share the axis. Drawn when it moves on.
+  let end = -Infinity;
+  for (const plot of plots.values()) end = Math.max(end, plot.newest);
+  if (end !== drawnTo) for (const plot of plots.values()) plot.draw(end);
+  drawnTo = end;
   requestAnimationFrame(frameLoop);
 }
 requestAnimationFrame(frameLoop);
