@@ -9,6 +9,7 @@ import { measureRoundTrip } from "./roundtrip";
 import { measureSize } from "./size";
 import { measureStartup } from "./startup";
 import { measureStream } from "./stream";
+import { measureTimeline } from "./timeline";
 import { measureWriter } from "./writer";
 
 interface Tools {
@@ -26,6 +27,7 @@ const SECTIONS: Record<string, (report: Report, tools: () => Promise<Tools>) => 
   stream: async (report, tools) => measureStream(report, (await tools()).site, (await tools()).browser),
   capacity: (report) => measureCapacity(report),
   consumers: (report) => measureConsumers(report),
+  timeline: (report) => measureTimeline(report),
 };
 
 async function main(): Promise<void> {

@@ -97,6 +97,9 @@ describe("recording", () => {
       expect(due.filter((k) => !kept.has(k))).toEqual([]);
       // What was kept is what was sent, in order, with nothing made up.
       expect(samples.map(key)).toEqual(sentAt.slice(0, samples.length).map(({ sample }) => key(sample)));
+      // Each on the peer's clock as it arrived: this sender answers no time question.
+      const sent = new Map(sentAt.map(({ sample, at }) => [key(sample), at]));
+      for (const sample of samples) expect(sample.peer_ms! - sent.get(key(sample))!).toBeGreaterThan(-5);
 
       const out = new PassThrough();
       let text = "";
@@ -123,6 +126,7 @@ describe("recording", () => {
 
       const { samples } = await recorded(file);
       const got = frames.filter((f) => f.type === "samples");
+      // The same samples with the peer times they were recorded with, not those of the replay.
       expect(got.flatMap((f) => f.samples!)).toEqual(samples);
       expect(new Set(got.map((f) => f.device))).toEqual(new Set(["192.168.0.20"]));
       expect(printed).toEqual([
