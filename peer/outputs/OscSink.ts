@@ -64,7 +64,7 @@ export class OscSink {
       });
     } catch (error) {
       socket.close();
-      throw new Error(`OSC target ${describe(target)}: ${(error as Error).message}`);
+      throw new Error(`OSC target ${describe(target)}: ${(error as Error).message}`, { cause: error });
     }
     return new OscSink(target, socket, report);
   }
