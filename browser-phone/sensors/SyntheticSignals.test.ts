@@ -5,7 +5,7 @@ import { SyntheticSignals } from "./SyntheticSignals";
 type Vector = [number, number, number];
 
 /** A vector along the phone's axes in the earth's frame (x east, y north, z up): Rz(alpha) Rx(beta) Ry(gamma) applied to it. */
-function toEarth([alpha, beta, gamma]: number[], v: number[]): Vector {
+function toEarth([alpha, beta, gamma]: readonly number[], v: readonly number[]): Vector {
   const turn = (a: number, [p, q]: [number, number]): [number, number] => [
     Math.cos(a) * p - Math.sin(a) * q,
     Math.sin(a) * p + Math.cos(a) * q,
