@@ -24,9 +24,13 @@ function executable(file) {
   }
 }
 
-function found(program) {
-  return path.isAbsolute(program) ? executable(program) : searched.some((dir) => executable(path.join(dir, program)));
+/** Where the program is, or undefined. */
+function where(program) {
+  if (path.isAbsolute(program)) return executable(program) ? program : undefined;
+  return searched.map((dir) => path.join(dir, program)).find(executable);
 }
+
+const found = (program) => where(program) !== undefined;
 
 /** A check that lacks whichever of these programs is not there. */
 const programs =
@@ -68,9 +72,9 @@ function fail(lines) {
   process.exit(1);
 }
 
-/** Runs apt-get quietly; its own output only when it fails. */
+/** Runs apt-get quietly, waiting for another apt's lock rather than failing; its output only when it fails. */
 function aptGet(args) {
-  const run = spawnSync("apt-get", args, {
+  const run = spawnSync(aptGetPath, ["-qq", "-o", "DPkg::Lock::Timeout=600", ...args], {
     env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
     encoding: "utf8",
     stdio: ["ignore", "pipe", "pipe"],
@@ -84,7 +88,8 @@ const absent = missing();
 if (absent.length === 0) process.exit(0);
 
 const names = absent.map((pkg) => pkg.name).join(" ");
-if (!found("apt-get")) {
+const aptGetPath = where("apt-get");
+if (aptGetPath === undefined) {
   fail([
     "The tests need programs this machine lacks, and there is no apt-get to install them:",
     ...absent.map((pkg) => `  ${pkg.lacking.join(", ")}: ${pkg.for} (Debian's ${pkg.name})`),
@@ -98,8 +103,8 @@ if (uid !== 0) {
 }
 
 console.log(`Installing for the tests: ${absent.map((pkg) => `${pkg.name} (${pkg.for})`).join(", ")}`);
-aptGet(["update", "-qq"]);
-aptGet(["install", "-y", "-qq", ...absent.map((pkg) => pkg.name)]);
+aptGet(["update"]);
+aptGet(["install", "-y", ...absent.map((pkg) => pkg.name)]);
 // A package can install and still not give what the tests use (another Python, a renamed program).
 const still = missing();
 if (still.length > 0) {

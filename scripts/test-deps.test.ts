@@ -61,7 +61,7 @@ function aptGet(installs = `for p in "$@"; do [ -f ${machine}/give-$p ] && . ${m
   }
   script(
     "bin/apt-get",
-    `echo "DEBIAN_FRONTEND=$DEBIAN_FRONTEND $*" >> ${machine}/apt.log\n[ "$1" = install ] || exit 0\n${installs}`,
+    `echo "DEBIAN_FRONTEND=$DEBIAN_FRONTEND $*" >> ${machine}/apt.log\n[ "$4" = install ] || exit 0\n${installs}`,
   );
 }
 
@@ -113,8 +113,8 @@ describe("the tests' Debian packages", () => {
     script("bin/wirefilter", "exit 0");
     const run = check(0);
     expect(aptCalls()).toEqual([
-      "DEBIAN_FRONTEND=noninteractive update -qq",
-      "DEBIAN_FRONTEND=noninteractive install -y -qq chromium python3-websockets vde2",
+      "DEBIAN_FRONTEND=noninteractive -qq -o DPkg::Lock::Timeout=600 update",
+      "DEBIAN_FRONTEND=noninteractive -qq -o DPkg::Lock::Timeout=600 install -y chromium python3-websockets vde2",
     ]);
     expect(run.status).toBe(0);
     expect(run.err).toBe("");
@@ -128,7 +128,9 @@ describe("the tests' Debian packages", () => {
     aptGet();
     install(...lacking("python3", "python3-websockets"));
     expect(check(0).status).toBe(0);
-    expect(aptCalls()[1]).toBe("DEBIAN_FRONTEND=noninteractive install -y -qq python3 python3-websockets");
+    expect(aptCalls()[1]).toBe(
+      "DEBIAN_FRONTEND=noninteractive -qq -o DPkg::Lock::Timeout=600 install -y python3 python3-websockets",
+    );
   });
 
   it.each([
