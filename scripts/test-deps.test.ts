@@ -61,7 +61,7 @@ function aptGet(installs = `for p in "$@"; do [ -f ${machine}/give-$p ] && . ${m
   }
   script(
     "bin/apt-get",
-    `echo "DEBIAN_FRONTEND=$DEBIAN_FRONTEND $*" >> ${machine}/apt.log\n[ "$4" = install ] || exit 0\n${installs}`,
+    `echo "DEBIAN_FRONTEND=$DEBIAN_FRONTEND $*" >> ${machine}/apt.log\ncase " $* " in *" install "*) ;; *) exit 0 ;; esac\n${installs}`,
   );
 }
 
