@@ -24,7 +24,7 @@ const hostGlobals = [
 ].map((name) => ({ name, message: "Reach the host through the platform handed over at start-up (src/platform/)." }));
 
 export default tseslint.config(
-  { ignores: ["dist/", "node_modules/", "coverage/", "peer/public/vendor/"] },
+  { ignores: ["dist/", "node_modules/", "coverage/", "peer/dashboard/public/vendor/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -37,5 +37,19 @@ export default tseslint.config(
     files: ["src/**/*.ts"],
     ignores: ["src/platform/**", "src/**/*.test.ts"],
     rules: { "no-restricted-globals": ["error", ...hostGlobals] },
+  },
+  {
+    // The app runs on any platform it is handed; only the browser's page entry picks the browser phone.
+    files: ["src/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["**/browser-phone", "**/browser-phone/**"], message: "The app never imports the browser phone." },
+          ],
+        },
+      ],
+    },
   },
 );

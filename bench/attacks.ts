@@ -1,9 +1,9 @@
 // The four ways a hostile client can wear the reference peer down, each tried on a peer process and
 // measured from outside, so the same figures can be taken of any version of the peer:
-//   npx tsx bench/attacks.ts [ROOT]       (ROOT: a checkout whose peer/main.ts is run; default this one)
+//   npx tsx bench/attacks.ts [ROOT]       (ROOT: a checkout whose peer entry is run; default this one)
 // Run it in a network namespace of its own (it listens on 127.0.0.116:8080 and connects from .117–.119).
 import { type ChildProcess, spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { connect, type Socket } from "node:net";
@@ -24,7 +24,9 @@ interface Peer {
 }
 
 async function startPeer(appDir: string): Promise<Peer> {
-  const child = spawn(process.execPath, ["--import", "tsx", "peer/main.ts", "--host", HOST, "--app", appDir], {
+  // Checkouts from before the peer's rooms keep the entry at the top of peer/.
+  const entry = existsSync(path.join(root, "peer/commands/main.ts")) ? "peer/commands/main.ts" : "peer/main.ts";
+  const child = spawn(process.execPath, ["--import", "tsx", entry, "--host", HOST, "--app", appDir], {
     cwd: root,
     stdio: ["ignore", "pipe", "inherit"],
   });

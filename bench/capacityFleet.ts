@@ -1,5 +1,5 @@
 // A child process of the capacity benchmark: part of the fleet, started and stopped over IPC.
-import { Fleet, type FleetOptions } from "../peer/fleet/Fleet";
+import { Fleet, type FleetOptions } from "../peer/commands/fleet/Fleet";
 
 const options = JSON.parse(process.argv[2]!) as FleetOptions;
 const fleet = new Fleet(options);

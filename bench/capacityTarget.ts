@@ -1,6 +1,6 @@
 // A child process of the capacity benchmark: the peer or the floor, answering snapshots over IPC.
 import { PeerServer } from "../peer/PeerServer";
-import type { SampleChannel } from "../peer/SampleChannel";
+import type { SampleChannel } from "../peer/samples/SampleChannel";
 import { FloorServer } from "./FloorServer";
 
 export interface Snapshot {

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext } from "playwright-core";
-import type { ControlChannel } from "../peer/ControlChannel";
-import { FREQUENCY_REQUEST } from "../peer/ControlMessage";
+import type { ControlChannel } from "../peer/control/ControlChannel";
+import { FREQUENCY_REQUEST } from "../peer/control/ControlMessage";
 import { benchContext } from "./benchContext";
 import type { BenchSite } from "./BenchSite";
 import { Pinger } from "./Pinger";

@@ -37,10 +37,11 @@ export async function measureSize(report: Report, dist = "dist"): Promise<void> 
   const sum = (paths: string[], size: (p: string) => number) => paths.reduce((total, p) => total + size(p), 0);
   const code = pageCode(dist);
   const pictureFiles = all.filter((p) => p.endsWith(".png"));
-  const keys = all.filter((p) => p.endsWith(".json"));
+  const keys = all.filter((p) => p.endsWith(".json") && !p.includes("/shell/"));
   const appBytes = code.bytes;
   const parts = await bySource();
-  const phone = await withoutSimulatedPhone();
+  // A phone shell loads its own page, which carries no browser phone.
+  const phone = pageCode(join(dist, "shell")).bytes;
   report.add({
     section: "size",
     figure: "JS + CSS, gzipped",
@@ -52,7 +53,7 @@ export async function measureSize(report: Report, dist = "dist"): Promise<void> 
   });
   report.add({
     section: "size",
-    figure: "the same without the simulated phone",
+    figure: "the phone shell's page (dist/shell/)",
     app: kb(phone),
     floor: "–",
     ratio: "–",
@@ -61,11 +62,13 @@ export async function measureSize(report: Report, dist = "dist"): Promise<void> 
   });
   const byFolder = new Map<string, number>();
   for (const part of parts) {
-    const folder = part.source
-      .replace(/^.*?src\//, "")
-      .split("/")
-      .slice(0, part.source.includes("platform/") ? 2 : 1)
-      .join("/");
+    const folder = part.source.includes("browser-phone/")
+      ? "browser-phone"
+      : part.source
+          .replace(/^.*?src\//, "")
+          .split("/")
+          .slice(0, part.source.includes("platform/") ? 2 : 1)
+          .join("/");
     byFolder.set(folder, (byFolder.get(folder) ?? 0) + part.text.length);
   }
   const total = parts.reduce((n, p) => n + p.text.length, 0);
@@ -82,34 +85,6 @@ export async function measureSize(report: Report, dist = "dist"): Promise<void> 
       code.pictures.length > 0 ? ` (${code.pictures.length} of them carried in the script as data URLs)` : ""
     }; index.html ${kb(gz(page))} gzipped as it is sent, with everything it carries; ${keys.length} key files ${kb(sum(keys, (p) => statSync(p).size))} (${kb(sum(keys, (p) => gz(readFileSync(p))))} gzipped).`,
   );
-}
-
-/**
- * The gzipped JS + CSS of a build whose simulated phone is a stub: what a phone shell, which never
- * uses it, would need if the simulated phone were loaded apart.
- */
-async function withoutSimulatedPhone(): Promise<number> {
-  const out = await mkdtemp(join(tmpdir(), "tessaly-size-"));
-  try {
-    const { build } = await import("vite");
-    await build({
-      logLevel: "silent",
-      build: { outDir: out, emptyOutDir: true },
-      plugins: [
-        {
-          name: "no-simulated-phone",
-          enforce: "pre",
-          load: (id) =>
-            id.replace(/\\/g, "/").endsWith("/platform/sim/SimulatedPhone.ts")
-              ? 'export class SimulatedPhone { constructor() { throw new Error("no simulated phone"); } }'
-              : null,
-        },
-      ],
-    });
-    return pageCode(out).bytes;
-  } finally {
-    await rm(out, { recursive: true, force: true });
-  }
 }
 
 /** The minified bundle cut into runs of text by the source file each run came from, read from a source map. */

@@ -1,5 +1,5 @@
 import type { Browser } from "playwright-core";
-import type { SampleChannel } from "../peer/SampleChannel";
+import type { SampleChannel } from "../peer/samples/SampleChannel";
 import { benchContext } from "./benchContext";
 import type { BenchSite } from "./BenchSite";
 import type { Report } from "./Report";

@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { PeerServer } from "../peer/PeerServer";
-import { StaticFiles } from "../peer/StaticFiles";
+import { StaticFiles } from "../peer/server/StaticFiles";
 import { E2ESession } from "./harness/E2ESession";
 import { eventually } from "./harness/eventually";
 

@@ -42,7 +42,7 @@ let wwwPage: string;
 beforeAll(async () => {
   root = await mkdtemp(path.join(tmpdir(), "tessaly-cordova-"));
   await cp(await AppBuild.ensure(), path.join(root, "dist"), { recursive: true });
-  distPage = await readFile(path.join(root, "dist", "index.html"), "utf8");
+  distPage = await readFile(path.join(root, "dist", "shell", "index.html"), "utf8");
   hook({ opts: { projectRoot: root } });
   wwwPage = await readFile(path.join(root, "www", "index.html"), "utf8");
 });
@@ -61,10 +61,10 @@ describe("the Cordova hook's page", () => {
     expect(
       wwwPage.replace('<script src="cordova.js"></script>\n', "").replace("script-src 'self' ", "script-src "),
     ).toBe(distPage);
-    expect(await readFile(path.join(root, "dist", "index.html"), "utf8")).toBe(distPage);
+    expect(await readFile(path.join(root, "dist", "shell", "index.html"), "utf8")).toBe(distPage);
     expect(distPage).not.toContain("cordova.js");
     expect(await readFile(path.join(root, "www", "keys", "en.json"), "utf8")).toBe(
-      await readFile(path.join(root, "dist", "keys", "en.json"), "utf8"),
+      await readFile(path.join(root, "dist", "shell", "keys", "en.json"), "utf8"),
     );
   });
 
@@ -82,7 +82,7 @@ describe("the Cordova hook's page", () => {
     ],
     ["no script-src", variant((html) => html.replace(/script-src '[^;]*; /, ""))],
   ])("refuses a page with %s", (_name, page) => {
-    expect(() => hook.withCordovaScript(page())).toThrow(/dist\/index\.html is not the page the build makes/);
+    expect(() => hook.withCordovaScript(page())).toThrow(/dist\/shell\/index\.html is not the page the build makes/);
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { ControlChannel } from "../peer/ControlChannel";
+import type { ControlChannel } from "../peer/control/ControlChannel";
 import type { AppPage } from "./harness/AppPage";
 import { E2ESession } from "./harness/E2ESession";
 import { eventually } from "./harness/eventually";

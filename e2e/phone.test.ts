@@ -5,7 +5,7 @@ import path from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { PeerServer } from "../peer/PeerServer";
-import type { Sample } from "../peer/SampleMessage";
+import type { Sample } from "../peer/samples/SampleMessage";
 import { AppBuild } from "./harness/AppBuild";
 import { AppPage } from "./harness/AppPage";
 import { Chromium } from "./harness/Chromium";

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { Fleet } from "../peer/fleet/Fleet";
+import { Fleet } from "../peer/commands/fleet/Fleet";
 import { E2ESession } from "./harness/E2ESession";
 import { eventually } from "./harness/eventually";
 

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { AppPage } from "./harness/AppPage";
 import { E2ESession } from "./harness/E2ESession";
 import { eventually } from "./harness/eventually";
-import type { ControlChannel } from "../peer/ControlChannel";
+import type { ControlChannel } from "../peer/control/ControlChannel";
 
 const HOST = "127.0.0.32";
 const sensorMessage = (flags: string) => {

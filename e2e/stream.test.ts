@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import type { Sample } from "../peer/SampleMessage";
+import type { Sample } from "../peer/samples/SampleMessage";
 import { E2ESession } from "./harness/E2ESession";
 import { eventually } from "./harness/eventually";
 

@@ -6,7 +6,7 @@ import path from "node:path";
 import fc from "fast-check";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import type { ControlChannel } from "./ControlChannel";
+import type { ControlChannel } from "./control/ControlChannel";
 import { PeerServer } from "./PeerServer";
 
 const HOST = "127.0.0.56";

@@ -3,42 +3,34 @@ import { createServer as createTlsServer } from "node:https";
 import type { Duplex } from "node:stream";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { WebSocketServer, type WebSocket } from "ws";
-import { Admission, isRefusal } from "./Admission";
-import { ByteBudget } from "./ByteBudget";
-import { ConsumerFeed } from "./ConsumerFeed";
-import type { ControlChannel } from "./ControlChannel";
-import { ControlEndpoint } from "./ControlEndpoint";
-import { DashboardEndpoint } from "./DashboardEndpoint";
-import { DashboardFeed } from "./DashboardFeed";
-import type { Endpoint } from "./Endpoint";
-import { FrameLog } from "./FrameLog";
-import { isAddressHost } from "./HostCheck";
-import { MqttSink } from "./MqttSink";
-import { PhoneRoster } from "./PhoneRoster";
-import { OscSink } from "./OscSink";
-import { resolvePeerOptions, type PeerOptions, type ResolvedPeerOptions } from "./PeerOptions";
-import { PhoneLinks } from "./PhoneLinks";
-import { Recorder } from "./Recorder";
-import type { SampleChannel } from "./SampleChannel";
-import { SampleEndpoint } from "./SampleEndpoint";
-import { SampleFanOut } from "./SampleFanOut";
-import { SampleStore } from "./SampleStore";
-import { StaticFiles } from "./StaticFiles";
-import { StreamEndpoint } from "./StreamEndpoint";
-import { namesToCover, TlsCertificate } from "./TlsCertificate";
+import { Admission } from "./server/Admission";
+import { ByteBudget } from "./bounds/ByteBudget";
+import { ConsumerFeed } from "./outputs/ConsumerFeed";
+import type { ControlChannel } from "./control/ControlChannel";
+import { ControlEndpoint } from "./control/ControlEndpoint";
+import { DashboardEndpoint } from "./dashboard/DashboardEndpoint";
+import { DashboardFeed } from "./dashboard/DashboardFeed";
+import { FrameLog } from "./bounds/FrameLog";
+import { MqttSink } from "./outputs/MqttSink";
+import { PhoneRoster } from "./dashboard/PhoneRoster";
+import { OscSink } from "./outputs/OscSink";
+import { resolvePeerOptions, type PeerOptions, type ResolvedPeerOptions } from "./server/PeerOptions";
+import { PhoneLinks } from "./server/PhoneLinks";
+import { Recorder } from "./outputs/Recorder";
+import type { SampleChannel } from "./samples/SampleChannel";
+import { SampleEndpoint } from "./samples/SampleEndpoint";
+import { SampleFanOut } from "./samples/SampleFanOut";
+import { SampleStore } from "./outputs/SampleStore";
+import { StaticFiles } from "./server/StaticFiles";
+import { MAX_URL_LENGTH, PageRoutes } from "./server/PageRoutes";
+import { refuse, SocketRoutes } from "./server/SocketRoutes";
+import { CsvDownload } from "./outputs/CsvDownload";
+import { StreamEndpoint } from "./outputs/StreamEndpoint";
+import { namesToCover, TlsCertificate } from "./server/TlsCertificate";
 
-export type { PeerOptions } from "./PeerOptions";
+export type { PeerOptions } from "./server/PeerOptions";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const HEARTBEAT_MS = 20_000;
-/** Longer request targets get 414; none of the peer's paths comes near it. */
-const MAX_URL_LENGTH = 8192;
-
-interface Route {
-  readonly endpoint: Endpoint;
-  readonly server: WebSocketServer;
-}
 
 /**
  * The reference peer: one HTTP and WebSocket server. HTTP serves the dashboard at / and the built
@@ -65,11 +57,8 @@ export class PeerServer {
   private recording: Recorder | null = null;
   private readonly control: ControlEndpoint;
   private readonly samples: SampleEndpoint;
-  private readonly routes = new Map<string, Route>();
-  private readonly app: StaticFiles;
-  private readonly dashboard: StaticFiles;
-  private readonly alive = new WeakSet<WebSocket>();
-  private readonly heartbeat: NodeJS.Timeout;
+  private readonly sockets: SocketRoutes;
+  private readonly pages: PageRoutes;
   private boundPort = 0;
 
   private phone: PhoneLinks | null = null;
@@ -87,11 +76,11 @@ export class PeerServer {
     if (print) this.log.listen((entry) => print(FrameLog.format(entry)));
     this.admission = new Admission(options.allowOrigins, this.log);
     this.sinks = new SampleFanOut(this.log);
-    this.app = new StaticFiles(options.appDir ?? path.resolve(here, "..", "dist"), () => ({
+    const app = new StaticFiles(options.appDir ?? path.resolve(here, "..", "dist"), () => ({
       // The app carries its own content policy; this only keeps other sites from framing it.
       "Content-Security-Policy": "frame-ancestors 'self'",
     }));
-    this.dashboard = new StaticFiles(options.publicDir ?? path.join(here, "public"), () => ({
+    const dashboard = new StaticFiles(options.publicDir ?? path.join(here, "dashboard", "public"), () => ({
       "Content-Security-Policy":
         "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'; " +
         "frame-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
@@ -125,17 +114,28 @@ export class PeerServer {
     });
     this.samples = new SampleEndpoint({ log: this.log, sink: this.sinks, handshakeMs: options.handshakeMs });
     const stream = new StreamEndpoint(this.consumers, this.log, this.budget);
-    for (const endpoint of [this.control, this.samples, new DashboardEndpoint(this.feed), stream]) this.route(endpoint);
+    this.sockets = new SocketRoutes(this.admission, options, [
+      this.control,
+      this.samples,
+      new DashboardEndpoint(this.feed),
+      stream,
+    ]);
+    this.pages = new PageRoutes({
+      app,
+      dashboard,
+      csv: new CsvDownload(this.store, (phone) => this.roster.streamNumbersOf(phone)),
+      phoneLinks: () => (this.certificate ? this.phoneLinks : null),
+    });
 
     const handle = (request: IncomingMessage, response: ServerResponse): void => {
-      this.request(request, response).catch(() => response.destroy());
+      this.pages.serve(request, response).catch(() => response.destroy());
     };
     // TLS on the same port: the app's pages and sockets all become secure, as a phone's browser needs.
     this.http = certificate
       ? createTlsServer({ cert: certificate.cert, key: certificate.key }, handle)
       : createServer(handle);
     this.http.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) =>
-      this.upgrade(request, socket, head),
+      this.sockets.upgrade(request, socket, head),
     );
     // A client that sends garbage or vanishes mid-request loses its own socket, nothing more.
     this.http.on("clientError", (error: NodeJS.ErrnoException & { rawPacket?: Buffer }, socket: Duplex) => {
@@ -151,8 +151,6 @@ export class PeerServer {
     // Open connections are bounded, WebSocket ones included; one that sends nothing for a minute is ended.
     this.http.maxConnections = options.maxHttpConnections;
     this.http.setTimeout(60_000);
-    this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
-    this.heartbeat.unref();
   }
 
   /**
@@ -260,14 +258,9 @@ export class PeerServer {
 
   /** Ends every client connection at once and stops listening. */
   async stop(): Promise<void> {
-    clearInterval(this.heartbeat);
     for (const sink of this.oscSinks) sink.close();
     await this.recording?.stop();
-    for (const { endpoint, server } of this.routes.values()) {
-      endpoint.stop?.();
-      for (const client of server.clients) client.terminate();
-      server.close();
-    }
+    this.sockets.stop();
     await new Promise<void>((resolve) => {
       this.http.close(() => resolve());
       this.http.closeAllConnections();
@@ -288,172 +281,4 @@ export class PeerServer {
       this.sinks.add(this.recording);
     }
   }
-
-  private route(endpoint: Endpoint): void {
-    const server = new WebSocketServer({
-      noServer: true,
-      maxPayload: endpoint.maxPayload,
-      perMessageDeflate: false,
-      clientTracking: true,
-    });
-    this.routes.set(endpoint.path, { endpoint, server });
-  }
-
-  private async request(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    if (!isAddressHost(request.headers.host)) {
-      response.writeHead(421, { "Content-Type": "text/plain; charset=utf-8" });
-      response.end("Use the peer's address\n");
-      return;
-    }
-    if (request.method !== "GET" && request.method !== "HEAD") {
-      response.writeHead(405, { Allow: "GET, HEAD", "Content-Type": "text/plain; charset=utf-8" });
-      response.end("Method not allowed\n");
-      return;
-    }
-    if ((request.url ?? "").length > MAX_URL_LENGTH) {
-      response.writeHead(414, { Connection: "close" }).end();
-      return;
-    }
-    const pathname = pathOf(request.url);
-    if (pathname === null) {
-      response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("Not found\n");
-      return;
-    }
-    if (pathname === "/favicon.ico") {
-      response.writeHead(204).end();
-      return;
-    }
-    if (pathname === "/app") {
-      response.writeHead(301, { Location: "/app/" }).end();
-      return;
-    }
-    if (pathname.startsWith("/app/")) return this.app.serve(request, response, pathname.slice("/app/".length));
-    if (pathname === "/phone.json") return this.phoneList(request, response);
-    const qr = /^\/phone-qr-(\d{1,3})\.svg$/.exec(pathname);
-    if (qr) return this.phoneQr(request, response, Number(qr[1]));
-    if (pathname === "/samples.csv") {
-      // ?phone=KEY: that phone's streams only, so phones with the same ID come apart.
-      const phone = new URL(request.url ?? "/", "http://peer.invalid").searchParams.get("phone");
-      const streams = phone === null ? null : this.roster.streamNumbersOf(phone);
-      if (phone !== null && streams === null) {
-        response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" });
-        response.end("No such phone\n");
-        return;
-      }
-      const file = phone === null ? "samples.csv" : `samples-${phone.replace(/[^A-Za-z0-9]+/g, "-")}.csv`;
-      const headers = {
-        "Content-Type": "text/csv; charset=utf-8",
-        "Content-Disposition": `attachment; filename="${file}"`,
-        "Cache-Control": "no-store",
-        "X-Content-Type-Options": "nosniff",
-      };
-      if (request.method === "HEAD") {
-        response.writeHead(200, headers).end();
-        return;
-      }
-      // Built in slices and kept until the samples change; every reader is sent the same buffer.
-      const body = await this.store.csv(streams === null ? null : new Set(streams));
-      if (response.destroyed) return;
-      response.writeHead(200, { ...headers, "Content-Length": body.length }).end(body);
-      return;
-    }
-    return this.dashboard.serve(request, response, pathname.slice(1));
-  }
-
-  /** The phone's URLs for the dashboard; none without TLS, where a phone's browser gives no sensors. */
-  private phoneList(request: IncomingMessage, response: ServerResponse): void {
-    const urls = this.certificate ? this.phoneLinks.urls : [];
-    const body = JSON.stringify({ urls: urls.map((url, i) => ({ url, qr: `phone-qr-${i}.svg` })) });
-    response.writeHead(200, {
-      "Content-Type": "application/json; charset=utf-8",
-      "Cache-Control": "no-store",
-      "X-Content-Type-Options": "nosniff",
-    });
-    response.end(request.method === "HEAD" ? undefined : body);
-  }
-
-  private phoneQr(request: IncomingMessage, response: ServerResponse, index: number): void {
-    const svg = this.certificate ? this.phoneLinks.svg(index) : null;
-    if (svg === null) {
-      response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("No such QR code\n");
-      return;
-    }
-    response.writeHead(200, {
-      "Content-Type": "image/svg+xml",
-      // Shown as a picture only; even opened on its own it may run nothing.
-      "Content-Security-Policy": "default-src 'none'; style-src 'unsafe-inline'",
-      "Cache-Control": "no-store",
-      "X-Content-Type-Options": "nosniff",
-    });
-    response.end(request.method === "HEAD" ? undefined : svg);
-  }
-
-  private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    socket.on("error", () => socket.destroy());
-    const pathname = upgradePath(request.url);
-    const route = pathname === null ? undefined : this.routes.get(pathname);
-    if (route === undefined) return refuse(socket, 404, "Not Found");
-    const { endpoint, server } = route;
-    const outcome = this.admission.admit(request, endpoint.name, {
-      ...endpoint.rules,
-      slots: this.options.maxConnections[endpoint.name] ?? 16,
-      slotsPerAddress: this.options.maxPerAddress[endpoint.name] ?? 8,
-    });
-    if (isRefusal(outcome))
-      return refuse(socket, outcome.status, outcome.status === 403 ? "Forbidden" : "Service Unavailable");
-    const slot = outcome;
-    // The slot is held from here; whatever ends the upgrade or the connection gives it back.
-    socket.once("close", () => slot.release());
-    server.handleUpgrade(request, socket, head, (ws) => {
-      ws.once("close", () => slot.release());
-      this.alive.add(ws);
-      ws.on("pong", () => this.alive.add(ws));
-      const remote = `${request.socket.remoteAddress ?? "?"}:${request.socket.remotePort ?? "?"}`;
-      try {
-        endpoint.accept({ socket: ws, request, remote, slot });
-      } catch {
-        ws.terminate();
-      }
-    });
-  }
-
-  /** Ends connections whose other side has gone without a word (a phone that left the network). */
-  private beat(): void {
-    for (const { server } of this.routes.values()) {
-      for (const client of server.clients) {
-        if (!this.alive.has(client)) {
-          client.terminate();
-          continue;
-        }
-        this.alive.delete(client);
-        try {
-          client.ping();
-        } catch {
-          client.terminate();
-        }
-      }
-    }
-  }
-}
-
-/** The path of a request; null for one that is not a plain path ("//x" would name another host). */
-function pathOf(url: string | undefined): string | null {
-  if (url === undefined || !url.startsWith("/") || url.startsWith("//")) return null;
-  try {
-    return new URL(url, "http://peer.invalid").pathname;
-  } catch {
-    return null;
-  }
-}
-
-/** The path of an upgrade exactly as sent, query aside: "//samples" is no "/samples" and no "/". */
-function upgradePath(url: string | undefined): string | null {
-  if (url === undefined || !url.startsWith("/")) return null;
-  const end = url.search(/[?#]/);
-  return end < 0 ? url : url.slice(0, end);
-}
-
-function refuse(socket: Duplex, status: number, text: string): void {
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-  socket.destroy();
 }

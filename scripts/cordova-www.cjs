@@ -1,13 +1,13 @@
-// Cordova hook (before_prepare): the shell reads its web folder from www/, the app is built into dist/.
+// Cordova hook (before_prepare): the shell reads its web folder from www/, its page is built into dist/shell/.
 /* eslint-disable @typescript-eslint/no-require-imports -- Cordova loads its hooks with require(). */
 const fs = require("node:fs");
 const path = require("node:path");
 
 module.exports = function copyDistToWww(context) {
   const root = context.opts.projectRoot;
-  const dist = path.join(root, "dist");
+  const dist = path.join(root, "dist", "shell");
   if (!fs.existsSync(path.join(dist, "index.html"))) {
-    throw new Error("dist/ has no build: run `npm run build` before `cordova prepare`");
+    throw new Error("dist/shell/ has no build: run `npm run build` before `cordova prepare`");
   }
   const www = path.join(root, "www");
   fs.rmSync(www, { recursive: true, force: true });
@@ -27,7 +27,7 @@ const HASH = /^'sha256-[A-Za-z0-9+/]+={0,2}'$/;
  */
 function withCordovaScript(html) {
   const fail = (why) => {
-    throw new Error(`dist/index.html is not the page the build makes (${why}): run \`npm run build\` again`);
+    throw new Error(`dist/shell/index.html is not the page the build makes (${why}): run \`npm run build\` again`);
   };
   if (/<script\b[^>]*\bsrc=/i.test(html)) fail("it already loads a script file");
   if (html.split(MODULE_SCRIPT).length !== 2) fail(`it needs exactly one inline ${MODULE_SCRIPT}`);

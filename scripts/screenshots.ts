@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { AppBuild } from "../e2e/harness/AppBuild";
 import { Chromium } from "../e2e/harness/Chromium";
-import { Fleet } from "../peer/fleet/Fleet";
+import { Fleet } from "../peer/commands/fleet/Fleet";
 import { PeerServer } from "../peer/PeerServer";
 
 const out = path.resolve(process.argv[2] ?? "docs/images");

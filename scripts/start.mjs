@@ -4,6 +4,6 @@ import { tsImport } from "tsx/esm/api";
 import { build } from "vite";
 
 await build({ logLevel: "warn" });
-const { main } = await tsImport("../peer/main.ts", import.meta.url);
+const { main } = await tsImport("../peer/commands/main.ts", import.meta.url);
 const peer = await main(process.argv.slice(2));
 if (peer === null && process.exitCode) process.exit(process.exitCode);

@@ -1,5 +1,6 @@
+// The page a phone shell loads: the app on the shell's bridge, and nothing of the browser phone.
 import "./resources/DataCollection.css";
 import { DataCollection } from "./controller/DataCollection";
-import { startOnHost } from "./platform/host";
+import { startInShell } from "./platform/host";
 
-startOnHost((platform) => new DataCollection(platform).start());
+startInShell((platform) => new DataCollection(platform).start());

@@ -24,11 +24,11 @@ export class PeerProcess {
     this.exited = new Promise((resolve) => child.once("exit", () => resolve()));
   }
 
-  /** Starts `peer/main.ts` on host:8080 serving appDir, with more command-line arguments; resolves once it listens. */
+  /** Starts `peer/commands/main.ts` on host:8080 serving appDir, with more command-line arguments; resolves once it listens. */
   static async start(host: string, appDir: string, args: readonly string[] = []): Promise<PeerProcess> {
     const child = spawn(
       process.execPath,
-      ["--import", "tsx", "peer/main.ts", "--host", host, "--app", appDir, ...args],
+      ["--import", "tsx", "peer/commands/main.ts", "--host", host, "--app", appDir, ...args],
       {
         cwd: root,
         stdio: ["ignore", "pipe", "pipe"],

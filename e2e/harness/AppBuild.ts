@@ -6,7 +6,15 @@ import { fileURLToPath } from "node:url";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const cache = path.join(root, "node_modules", ".cache", "tessaly-e2e");
-const INPUTS = ["src", "public", "index.html", "vite.config.ts", "scripts/inlinePage.ts", "package.json"];
+const INPUTS = [
+  "src",
+  "browser-phone",
+  "public",
+  "index.html",
+  "vite.config.ts",
+  "scripts/inlinePage.ts",
+  "package.json",
+];
 const STALE_LOCK_MS = 5 * 60_000;
 const WAIT_MS = 3 * 60_000;
 
@@ -41,6 +49,13 @@ export class AppBuild {
       if (existsSync(done)) return dir;
       const { build } = await import("vite");
       await build({ root, logLevel: "warn", build: { outDir: dir, emptyOutDir: true } });
+      // The page a phone shell loads, beside the browser's, as `npm run build` lays them out.
+      await build({
+        root,
+        mode: "shell",
+        logLevel: "warn",
+        build: { outDir: path.join(dir, "shell"), emptyOutDir: true },
+      });
       await writeFile(done, new Date().toISOString());
       return dir;
     } finally {

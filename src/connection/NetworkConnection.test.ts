@@ -1,7 +1,7 @@
 import { expect, it, vi } from "vitest";
 import { AppContext } from "../controller/AppContext";
 import type { Controller } from "../controller/Controller";
-import { FakePlatform } from "../platform/fake/FakePlatform";
+import { FakePlatform } from "../../testing/app/FakePlatform";
 import { NetworkConnection } from "./NetworkConnection";
 
 it("subscribes to offline, then online, and reports every event as it comes", () => {

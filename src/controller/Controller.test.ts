@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { FakePlatform } from "../platform/fake/FakePlatform";
+import { FakePlatform } from "../../testing/app/FakePlatform";
 import { SensorType } from "../sensors/SensorType";
 import type { Controller } from "./Controller";
 import { DataCollection } from "./DataCollection";

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { SensorType } from "../sensors/SensorType";
-import { ScreenFixture } from "./ScreenFixture";
+import { ScreenFixture } from "../../testing/app/ScreenFixture";
 
 /** The widget tree below element as nested style names; "-" for a widget without one. */
 function tree(element: Element): unknown {

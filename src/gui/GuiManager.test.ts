@@ -3,7 +3,7 @@ import { englishTexts } from "../util/englishTexts";
 import { ErrorDialog } from "./dialogs/ErrorDialog";
 import { DataCollectionUI } from "./DataCollectionUI";
 import { GuiManager } from "./GuiManager";
-import { ScreenFixture } from "./ScreenFixture";
+import { ScreenFixture } from "../../testing/app/ScreenFixture";
 
 const NETWORK = englishTexts["NetworkConnectionFailed"]!;
 const WEBSOCKET = englishTexts["WebSocketConnectionFailed"]!;

@@ -1,24 +1,25 @@
 import { BrowserPlatform } from "./BrowserPlatform";
 import { CordovaBridge, type CordovaExec } from "./CordovaBridge";
-import { socketSchemeFor, type Platform } from "./Platform";
-import { SimulatedPhone } from "./sim/SimulatedPhone";
+import type { Platform } from "./Platform";
+
+type ShellWindow = Window & { cordova?: CordovaExec };
+
+/** The phone shell's bridge object, when the page runs inside a shell. */
+export function shellBridge(): CordovaExec | undefined {
+  return (window as ShellWindow).cordova;
+}
 
 /**
- * Starts the app on the host it finds: a phone shell when the page has `cordova`, else the
- * simulated phone. In a shell the app starts once the device is ready, so its plugins answer.
+ * Starts the app in a phone shell once the device is ready, so its plugins answer. A shell keeps
+ * plain sockets whatever its page's scheme.
  */
-export function startOnHost(start: (platform: Platform) => void): void {
-  const cordova = (window as Window & { cordova?: CordovaExec }).cordova;
-  if (cordova) {
-    document.addEventListener(
-      "deviceready",
-      () => start(new BrowserPlatform(window, () => new CordovaBridge(window, cordova))),
-      {
-        once: true,
-      },
-    );
-  } else {
-    // A shell keeps plain sockets whatever its page's scheme; a browser's secure page may open only secure ones.
-    start(new BrowserPlatform(window, () => new SimulatedPhone(window), socketSchemeFor(window.location.protocol)));
-  }
+export function startInShell(start: (platform: Platform) => void): void {
+  document.addEventListener(
+    "deviceready",
+    () => {
+      const cordova = shellBridge();
+      if (cordova) start(new BrowserPlatform(window, () => new CordovaBridge(window, cordova)));
+    },
+    { once: true },
+  );
 }

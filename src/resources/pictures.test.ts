@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { Resvg } from "@resvg/resvg-js";
 import { describe, expect, it } from "vitest";
 
-const dir = new URL("./", import.meta.url);
+const dir = new URL(".//", import.meta.url);
 const sources = readdirSync(new URL("svg/", dir)).filter((file) => file.endsWith(".svg"));
 const SIZES: Record<string, number> = { logo: 32, error: 32 };
 const SENSOR_ICONS = ["accelerometer", "orientation", "magneticField", "proximity", "light", "loudness"];

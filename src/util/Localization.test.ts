@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { AppContext } from "../controller/AppContext";
-import { FakePlatform } from "../platform/fake/FakePlatform";
+import { FakePlatform } from "../../testing/app/FakePlatform";
 import type { DictionaryRegistry } from "../platform/Platform";
 import { Language } from "./Language";
 import { Localization } from "./Localization";

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { AppContext } from "../../controller/AppContext";
 import { DataCollection } from "../../controller/DataCollection";
-import { FakePlatform } from "../../platform/fake/FakePlatform";
+import { FakePlatform } from "../../../testing/app/FakePlatform";
 import { WebSocketImpl } from "./WebSocketImpl";
 
 const ADDRESS = "192.168.0.20";

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { AppContext } from "../../controller/AppContext";
 import { Controller } from "../../controller/Controller";
 import { DataCollection } from "../../controller/DataCollection";
-import { FakePlatform } from "../../platform/fake/FakePlatform";
+import { FakePlatform } from "../../../testing/app/FakePlatform";
 import { SensorType } from "../../sensors/SensorType";
 import { WebSocketTransfer } from "./WebSocketTransfer";
 

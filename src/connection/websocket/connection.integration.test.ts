@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { Controller } from "../../controller/Controller";
 import { DataCollection } from "../../controller/DataCollection";
-import { FakePlatform } from "../../platform/fake/FakePlatform";
+import { FakePlatform } from "../../../testing/app/FakePlatform";
 import { WsSocketFactory } from "../../platform/node/WsSocketFactory";
 import { SensorType } from "../../sensors/SensorType";
 

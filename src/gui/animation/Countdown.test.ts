@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { SensorType } from "../../sensors/SensorType";
-import { ScreenFixture } from "../ScreenFixture";
+import { ScreenFixture } from "../../../testing/app/ScreenFixture";
 
 /** An app with the language loaded and the accelerometer's row shown, as after start-up. */
 function started(): ScreenFixture {

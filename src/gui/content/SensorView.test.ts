@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { AppContext } from "../../controller/AppContext";
-import { FakePlatform } from "../../platform/fake/FakePlatform";
+import { FakePlatform } from "../../../testing/app/FakePlatform";
 import { Toolkit } from "../../platform/ui/Toolkit";
 import { SensorType } from "../../sensors/SensorType";
 import { Localization } from "../../util/Localization";
-import { ScreenFixture } from "../ScreenFixture";
+import { ScreenFixture } from "../../../testing/app/ScreenFixture";
 import { SensorView } from "./SensorView";
 
 /** A view on its own, with a Controller that only records what it is asked. */

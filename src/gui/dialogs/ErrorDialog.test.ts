@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakePlatform } from "../../platform/fake/FakePlatform";
+import { FakePlatform } from "../../../testing/app/FakePlatform";
 import { Toolkit } from "../../platform/ui/Toolkit";
 import { ErrorDialog } from "./ErrorDialog";
 import { WebsocketDialog } from "./WebsocketDialog";

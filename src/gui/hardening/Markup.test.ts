@@ -1,8 +1,8 @@
 import { expect, it } from "vitest";
 import { DataCollection } from "../../controller/DataCollection";
 import type { ClientSocket } from "../../platform/ClientSocket";
-import { FakePlatform } from "../../platform/fake/FakePlatform";
-import { FakeSocket } from "../../platform/fake/FakeSocket";
+import { FakePlatform } from "../../../testing/app/FakePlatform";
+import { FakeSocket } from "../../../testing/app/FakeSocket";
 import { englishTexts } from "../../util/englishTexts";
 
 const MARKUP = [

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakePlatform } from "../fake/FakePlatform";
+import { FakePlatform } from "../../../testing/app/FakePlatform";
 import { Button } from "./Button";
 import { POPUP_LEVEL, PopupPanel, type PopupSettings } from "./PopupPanel";
 import { Toolkit } from "./Toolkit";

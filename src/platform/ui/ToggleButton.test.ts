@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakePlatform } from "../fake/FakePlatform";
+import { FakePlatform } from "../../../testing/app/FakePlatform";
 import { ToggleButton } from "./ToggleButton";
 import { Toolkit } from "./Toolkit";
 

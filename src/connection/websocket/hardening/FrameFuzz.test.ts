@@ -3,7 +3,7 @@ import fc from "fast-check";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { type WebSocket, WebSocketServer } from "ws";
 import { DataCollection } from "../../../controller/DataCollection";
-import { FakePlatform } from "../../../platform/fake/FakePlatform";
+import { FakePlatform } from "../../../../testing/app/FakePlatform";
 import { WsSocketFactory } from "../../../platform/node/WsSocketFactory";
 
 const HOST = "127.0.0.51";

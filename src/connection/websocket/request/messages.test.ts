@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { AppContext } from "../../../controller/AppContext";
-import { FakePlatform } from "../../../platform/fake/FakePlatform";
+import { FakePlatform } from "../../../../testing/app/FakePlatform";
 import type { Sensor } from "../../../sensors/Sensor";
 import { SensorManager } from "../../../sensors/SensorManager";
 import { SensorType } from "../../../sensors/SensorType";

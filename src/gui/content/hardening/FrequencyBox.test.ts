@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { expect, it } from "vitest";
 import { DataCollection } from "../../../controller/DataCollection";
-import { FakePlatform } from "../../../platform/fake/FakePlatform";
+import { FakePlatform } from "../../../../testing/app/FakePlatform";
 
 const INT32_MIN = -(2n ** 31n);
 const INT32_MAX = 2n ** 31n - 1n;

@@ -1,0 +1,257 @@
+import { socketSchemeFor } from "../src/platform/Platform";
+import { SampleSchedule } from "./SampleSchedule";
+import { SampleStream } from "./SampleStream";
+import type { SignalSource } from "./sensors/SignalSource";
+import { SENSOR_SERVICES, type SensorService } from "./SimOptions";
+import type { SimWindow } from "./SimWindow";
+
+export const STREAM_NAME = "tessaly-samples";
+export const STREAM_VERSION = 1;
+export const PEER_PORT = 8080;
+
+/** The Settings actions that switch a sensor, with the sensor each one switches. */
+const SWITCHES: Readonly<Record<string, SensorService>> = {
+  accelerometer: "Accelerometer",
+  orientation: "Orientation",
+  magneticfield: "MagneticField",
+  proxi: "Proximity",
+  light: "Light",
+};
+
+const MAX_FREQUENCY = 2 ** 31 - 1;
+/** At most this many samples per frame, so a frame stays small whatever piled up. */
+const SAMPLES_PER_FRAME = 1000;
+/** A tick takes at most this much time's worth of samples; older ones are skipped as gaps. */
+const MAX_BACKLOG_MS = 5000;
+const MAX_INSTANTS_PER_TICK = 10_000;
+
+interface StreamSample {
+  sensor: SensorService;
+  seq: number;
+  t: number;
+  values: number[];
+  /** false when the sample repeats the reading of the sample before it. */
+  fresh: boolean;
+}
+
+/**
+ * The native data-collection service of the simulated phone. It keeps what the Settings calls
+ * set (until told otherwise 10 Hz, only the accelerometer on) and, between start and stop,
+ * streams the samples of the sensors that are there and on to ws://<address>:8080/samples
+ * (wss:// from a page served over https).
+ */
+export class DataCollectionService {
+  private id: string | null = null;
+  private hz = 10;
+  private readonly on: Record<SensorService, boolean> = {
+    Accelerometer: true,
+    Orientation: false,
+    MagneticField: false,
+    Proximity: false,
+    Light: false,
+  };
+  private collecting = false;
+  private stream: SampleStream | null = null;
+  private schedule: SampleSchedule | null = null;
+  private timer: number | undefined;
+  private started = 0;
+  private readonly seq: Record<SensorService, number> = {
+    Accelerometer: 0,
+    Orientation: 0,
+    MagneticField: 0,
+    Proximity: 0,
+    Light: 0,
+  };
+  /** The serial of the reading each sensor's last sample in this stream carried. */
+  private readonly carried = new Map<SensorService, number>();
+  /** The streamed sensors as the last hello or settings frame gave them. */
+  private announced = "";
+
+  constructor(
+    private readonly window: Omit<SimWindow, "document">,
+    /** The address the network-interface service reports; null when it fails. */
+    private readonly address: string | null,
+    private readonly signals: SignalSource,
+    /** Whether the phone has the sensor: one it lacks is never streamed, even when switched on. */
+    private readonly exists: (sensor: SensorService) => boolean = () => true,
+  ) {
+    signals.setFrequency(this.hz);
+  }
+
+  /** One Settings call. False for an action the service does not know; bad arguments are ignored. */
+  handle(action: string, args: readonly unknown[]): boolean {
+    const [value] = args;
+    if (Object.hasOwn(SWITCHES, action)) {
+      if (typeof value === "boolean") this.switchSensor(SWITCHES[action]!, value);
+      return true;
+    }
+    switch (action) {
+      case "setID":
+        if (typeof value === "string") {
+          this.id = value;
+          this.announce();
+        }
+        return true;
+      case "setFrequency":
+        if (typeof value === "number" && Number.isInteger(value) && value > 0 && value <= MAX_FREQUENCY)
+          this.setFrequency(value);
+        return true;
+      case "startDataCollection":
+        this.start();
+        return true;
+      case "stopDataCollection":
+        this.stop();
+        return true;
+      default:
+        return false;
+    }
+  }
+
+  /** The service's state, for tests and the dashboard's sake. */
+  get state(): { id: string | null; frequency: number; sensors: SensorService[]; collecting: boolean } {
+    return { id: this.id, frequency: this.hz, sensors: this.activeSensors(), collecting: this.collecting };
+  }
+
+  private switchSensor(sensor: SensorService, on: boolean): void {
+    if (this.on[sensor] === on) return;
+    this.tick();
+    this.on[sensor] = on;
+    this.announceIfChanged();
+  }
+
+  private setFrequency(hz: number): void {
+    if (hz === this.hz) return;
+    this.tick();
+    this.hz = hz;
+    this.signals.setFrequency(hz);
+    if (this.schedule) {
+      this.schedule.setFrequency(hz, this.window.performance.now());
+      this.restartTimer();
+    }
+    this.announce();
+  }
+
+  private start(): void {
+    if (this.collecting) return;
+    this.collecting = true;
+    if (this.address === null) return;
+    for (const sensor of SENSOR_SERVICES) this.seq[sensor] = 0;
+    this.carried.clear();
+    const host = this.address.includes(":") && !this.address.startsWith("[") ? `[${this.address}]` : this.address;
+    const scheme = socketSchemeFor(this.window.location.protocol);
+    const stream = new SampleStream(
+      this.window,
+      `${scheme}://${host}:${PEER_PORT}/samples`,
+      this.settingsText("hello"),
+      () => {
+        // The peer went away: nothing to send to until the next start.
+        if (this.stream === stream) this.halt();
+      },
+    );
+    if (stream.closed) return;
+    this.stream = stream;
+    this.started = this.window.performance.now();
+    this.schedule = new SampleSchedule(this.hz, this.started);
+    this.tick();
+    this.restartTimer();
+  }
+
+  private stop(): void {
+    if (!this.collecting) return;
+    this.tick();
+    this.collecting = false;
+    this.stream?.close();
+    this.halt();
+  }
+
+  private halt(): void {
+    this.window.clearInterval(this.timer);
+    this.timer = undefined;
+    this.stream = null;
+    this.schedule = null;
+  }
+
+  private restartTimer(): void {
+    this.window.clearInterval(this.timer);
+    // Short ticks at high rates keep frames small; the number of samples comes from the clock.
+    const period = Math.min(100, Math.max(10, 1000 / this.hz));
+    this.timer = this.window.setInterval(() => this.tick(), period);
+  }
+
+  /** Sends every sample that has fallen due since the last tick. */
+  private tick(): void {
+    const stream = this.stream;
+    const schedule = this.schedule;
+    if (stream === null || schedule === null) return;
+    const now = this.window.performance.now();
+    let due = schedule.due(now);
+    const limit = Math.max(1, Math.min(MAX_INSTANTS_PER_TICK, Math.ceil((schedule.frequency * MAX_BACKLOG_MS) / 1000)));
+    // A sensor may turn out to be there while streaming (a permission granted late).
+    this.announceIfChanged();
+    const active = this.activeSensors();
+    if (due > limit) {
+      schedule.skip(due - limit);
+      for (const sensor of active) this.seq[sensor] += due - limit;
+      due = limit;
+    }
+    let batch: StreamSample[] = [];
+    for (let i = 0; i < due; i++) {
+      const time = schedule.take();
+      const seconds = (time - this.started) / 1000;
+      const t = round(this.window.performance.timeOrigin + time, 3);
+      for (const sensor of active) {
+        const reading = this.signals.read(sensor, time, seconds);
+        if (reading === null) continue;
+        batch.push({
+          sensor,
+          seq: this.seq[sensor]++,
+          t,
+          values: reading.values.map(significant),
+          fresh: this.carried.get(sensor) !== reading.serial,
+        });
+        this.carried.set(sensor, reading.serial);
+        if (batch.length >= SAMPLES_PER_FRAME) {
+          stream.send(JSON.stringify({ type: "samples", samples: batch }));
+          batch = [];
+        }
+      }
+    }
+    if (batch.length > 0) stream.send(JSON.stringify({ type: "samples", samples: batch }));
+  }
+
+  /** Tells the peer of a change while streaming, in order with the samples. */
+  private announce(): void {
+    this.stream?.send(this.settingsText("settings"));
+  }
+
+  private announceIfChanged(): void {
+    if (this.stream !== null && this.activeSensors().join() !== this.announced) this.announce();
+  }
+
+  private settingsText(type: "hello" | "settings"): string {
+    this.announced = this.activeSensors().join();
+    const head = type === "hello" ? { type, stream: STREAM_NAME, version: STREAM_VERSION } : { type };
+    return JSON.stringify({
+      ...head,
+      device: this.id,
+      frequency: this.hz,
+      sensors: this.activeSensors(),
+      source: this.signals.origin,
+    });
+  }
+
+  /** The sensors streamed: those switched on that the phone has. */
+  private activeSensors(): SensorService[] {
+    return SENSOR_SERVICES.filter((sensor) => this.on[sensor] && this.exists(sensor));
+  }
+}
+
+function round(value: number, digits: number): number {
+  const scale = 10 ** digits;
+  return Math.round(value * scale) / scale;
+}
+
+/** Six significant digits: far finer than any phone sensor, and a third of the text. */
+function significant(value: number): number {
+  return Number(value.toPrecision(6));
+}

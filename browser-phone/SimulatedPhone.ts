@@ -1,0 +1,126 @@
+import type { PhoneBridge, PluginCallback } from "../src/platform/PhoneBridge";
+import { BridgeEvents, type BridgeEvent } from "./BridgeEvents";
+import { BrowserSensors } from "./sensors/BrowserSensors";
+import { DataCollectionService } from "./DataCollectionService";
+import { MotionPermission } from "./sensors/MotionPermission";
+import { PermissionPrompt } from "./sensors/PermissionPrompt";
+import { AVAILABILITY_ACTIONS, SensorAvailability } from "./SensorAvailability";
+import { SimOptions, SENSOR_SERVICES, type SensorService } from "./SimOptions";
+import { SimulatedPhoneControl } from "./SimulatedPhoneControl";
+import type { SimWindow } from "./SimWindow";
+import { SyntheticSignals } from "./sensors/SyntheticSignals";
+
+declare global {
+  interface Window {
+    /** The simulated phone's controls for tests; only there when the page runs without a phone shell. */
+    simulatedPhone?: SimulatedPhoneControl;
+  }
+}
+
+/**
+ * The phone the app runs on in a plain browser: the bridge, its events and the native plugins,
+ * as the page's query sets them up (ip, locale, sensors). Plugin answers come later on the event
+ * loop, as a phone's do; the locale right after the call, as the web view's own does. `window.simulatedPhone` lets a test fire the shell's events and read every call.
+ */
+export class SimulatedPhone implements PhoneBridge {
+  readonly control: SimulatedPhoneControl;
+  readonly options: SimOptions;
+  readonly dataCollection: DataCollectionService;
+  private readonly events: BridgeEvents;
+  private readonly availability: SensorAvailability;
+  private reportedOffline = false;
+  private readonly window: SimWindow;
+
+  constructor(window: Window | SimWindow) {
+    const host = window as SimWindow;
+    this.window = host;
+    this.options = SimOptions.fromQuery(host.location.search, host.location.hostname, host.navigator.language);
+    const warning = this.options.unknownSensorsWarning();
+    if (warning !== null) host.console?.warn(warning);
+    // An error in an app's handler surfaces as the page's uncaught error, as with a real event.
+    this.events = new BridgeEvents((error) =>
+      host.setTimeout(() => {
+        throw error;
+      }, 0),
+    );
+    const browser =
+      this.options.sensors === "auto"
+        ? new BrowserSensors(host, new MotionPermission(host, (onTap) => PermissionPrompt.show(host.document, onTap)))
+        : null;
+    this.availability = new SensorAvailability(browser ?? (this.options.sensors as ReadonlySet<SensorService>));
+    this.dataCollection = new DataCollectionService(
+      host,
+      this.options.address,
+      browser ?? new SyntheticSignals(),
+      (sensor) => this.availability.exists(sensor),
+    );
+    this.control = new SimulatedPhoneControl((event) => this.events.fire(event));
+    (window as { simulatedPhone?: SimulatedPhoneControl }).simulatedPhone = this.control;
+    host.addEventListener("offline", () => this.events.fire("offline"));
+    host.addEventListener("online", () => this.events.fire("online"));
+  }
+
+  initialise(): void {}
+
+  onBackButton(handler: () => void): void {
+    this.events.on("backbutton", handler);
+  }
+
+  onOffline(handler: () => void): void {
+    this.events.on("offline", handler);
+    // A phone's network plugin reports "offline" at start when there is no network.
+    if (!this.window.navigator.onLine && !this.reportedOffline) {
+      this.reportedOffline = true;
+      this.defer(() => {
+        if (!this.window.navigator.onLine) this.events.fire("offline");
+      });
+    }
+  }
+
+  onOnline(handler: () => void): void {
+    this.events.on("online", handler);
+  }
+
+  getLocaleName(onName: (name: string) => void, onFailure: () => void): void {
+    const locale = this.options.locale;
+    // A phone reads its locale from the web view without a native round trip, so no task of its own.
+    void Promise.resolve().then(() => (locale === null ? onFailure() : onName(locale)));
+  }
+
+  exec(
+    service: string,
+    action: string,
+    args: readonly unknown[],
+    onSuccess: PluginCallback | null,
+    onFailure: PluginCallback | null,
+  ): void {
+    this.control.calls.push({ service, action, args: [...args] });
+    const fail = (message: string): void => this.defer(() => onFailure?.(message));
+    if (service === "networkinterface") {
+      if (action !== "getIPAddress") return fail(`no action ${action}`);
+      const address = this.options.address;
+      return address === null ? fail("no network address") : this.defer(() => onSuccess?.(address));
+    }
+    if (service === "Settings") {
+      if (!this.dataCollection.handle(action, args)) fail(`no action ${action}`);
+      return;
+    }
+    const sensor = SENSOR_SERVICES.find((name) => name === service);
+    if (sensor === undefined) return fail(`no plugin ${service}`);
+    if (AVAILABILITY_ACTIONS[sensor] !== action) return fail(`no action ${action}`);
+    this.availability.answer(
+      sensor,
+      (task) => this.defer(task),
+      (answer) => onSuccess?.(answer),
+    );
+  }
+
+  /** Fires a shell event as the phone would; what `window.simulatedPhone` does. */
+  fire(event: BridgeEvent): void {
+    this.events.fire(event);
+  }
+
+  private defer(task: () => void): void {
+    this.window.setTimeout(task, 0);
+  }
+}

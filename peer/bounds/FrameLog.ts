@@ -1,0 +1,90 @@
+import { BoundedList } from "./BoundedList";
+import type { ByteBudget } from "./ByteBudget";
+import { boundText } from "../samples/SampleMessage";
+
+/**
+ * Control and format characters (the bidirectional overrides and isolates among them), line and
+ * paragraph separators, and lone surrogates: none reaches a terminal raw.
+ */
+const UNSAFE_CHARACTERS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}]/gu;
+
+export type Direction = "in" | "out" | "event";
+
+/** One line of the peer's log: a frame received or sent, or a connection event. */
+export interface LogEntry {
+  /** Milliseconds since the Unix epoch. */
+  readonly time: number;
+  /** Which connection: "control#3", "samples#1", "dashboard#2". */
+  readonly channel: string;
+  readonly direction: Direction;
+  /** The frame's text, cut to the log's limit; for binary frames a description. */
+  readonly text: string;
+  /** Length of the whole text before cutting. */
+  readonly length: number;
+}
+
+export type LogListener = (entry: LogEntry) => void;
+
+/** The peer's log of every control frame both ways, bounded in lines, in text per line and, given a budget, in bytes. */
+export class FrameLog {
+  private readonly entries: BoundedList<LogEntry>;
+  private readonly listeners = new Set<LogListener>();
+
+  constructor(
+    capacity = 2000,
+    private readonly maxText = 4096,
+    budget: ByteBudget | null = null,
+    maxBytes = 2 * 1024 * 1024,
+  ) {
+    const account = budget?.open("log", maxBytes, { evictOldest: () => this.entries.evictOldest() }) ?? null;
+    this.entries = new BoundedList(capacity, account);
+  }
+
+  add(channel: string, direction: Direction, text: string): LogEntry {
+    const entry: LogEntry = {
+      time: Date.now(),
+      channel,
+      direction,
+      text: boundText(text, this.maxText, ""),
+      length: text.length,
+    };
+    this.entries.push(entry, 120 + (entry.text.length + channel.length) * 2);
+    for (const listener of this.listeners) {
+      // A broken listener must not stop the log or the connection that wrote to it.
+      try {
+        listener(entry);
+      } catch {
+        /* ignored */
+      }
+    }
+    return entry;
+  }
+
+  /** Calls listener for every later entry; returns the function that stops it. */
+  listen(listener: LogListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  recent(count = this.entries.capacity): LogEntry[] {
+    const all = this.entries.toArray();
+    return all.slice(Math.max(0, all.length - count));
+  }
+
+  /** One line for a terminal: time stamp, channel, arrow, text with control characters escaped. */
+  static format(entry: LogEntry, maxText = 1000): string {
+    const arrow = entry.direction === "in" ? "<-" : entry.direction === "out" ? "->" : "--";
+    let text = entry.text.length > maxText ? entry.text.slice(0, maxText) + "…" : entry.text;
+    if (entry.length > entry.text.length && text === entry.text) text += "…";
+    if (entry.length > maxText) text += ` (${entry.length} chars)`;
+    return `${new Date(entry.time).toISOString()} ${escapeUnsafe(entry.channel)} ${arrow} ${escapeUnsafe(text)}`;
+  }
+}
+
+/** The text with every character that could move the cursor, recolour or reorder a terminal line as \\u escapes. */
+export function escapeUnsafe(text: string): string {
+  return text.replace(UNSAFE_CHARACTERS, (c) => {
+    const code = c.codePointAt(0)!;
+    return code > 0xffff ? `\\u{${code.toString(16)}}` : `\\u${code.toString(16).padStart(4, "0")}`;
+  });
+}

@@ -1,0 +1,22 @@
+import type { Reading, SignalSource } from "../../../browser-phone/sensors/SignalSource";
+import type { SensorService } from "../../../browser-phone/SimOptions";
+
+/** A signal source that counts the readings taken from it: one reading is one sample sent. */
+export class CountedSignals implements SignalSource {
+  taken = 0;
+
+  constructor(private readonly source: SignalSource) {}
+
+  get origin(): SignalSource["origin"] {
+    return this.source.origin;
+  }
+
+  read(sensor: SensorService, at: number, seconds: number): Reading | null {
+    this.taken++;
+    return this.source.read(sensor, at, seconds);
+  }
+
+  setFrequency(hz: number): void {
+    this.source.setFrequency(hz);
+  }
+}

@@ -1,0 +1,76 @@
+import type { SensorService } from "../../../browser-phone/SimOptions";
+import { FleetPhone, type PhoneReport } from "./FleetPhone";
+
+export interface FleetOptions {
+  readonly count: number;
+  /** Hertz every phone asks for. */
+  readonly rate: number;
+  readonly sensors: readonly SensorService[];
+  /** The peer, ws://host:port; control on its root, samples on /samples. */
+  readonly to: string;
+  /** How long the phones collect before they stop and leave. */
+  readonly seconds: number;
+  /** One ID for every phone, as phones in a browser all report the peer's address; null: one each. */
+  readonly id: string | null;
+}
+
+/** N simulated phones in one process, started together and stopped together. */
+export class Fleet {
+  readonly phones: readonly FleetPhone[];
+
+  constructor(
+    readonly options: FleetOptions,
+    onEvent: (phone: FleetPhone, text: string) => void = () => {},
+  ) {
+    const base = options.to.replace(/\/+$/, "");
+    const width = String(options.count).length;
+    this.phones = Array.from({ length: options.count }, (_, i) => {
+      const phone = new FleetPhone({
+        id: options.id ?? Fleet.idOf(i + 1, width),
+        frequency: options.rate,
+        sensors: options.sensors,
+        controlUrl: `${base}/`,
+        samplesUrl: `${base}/samples`,
+        seed: 0x2f6b1d3 + i,
+      });
+      phone.onEvent = (text) => onEvent(phone, text);
+      return phone;
+    });
+  }
+
+  /** The default ID of the n-th phone (from 1): "fleet-07" in a fleet of 10 to 99. */
+  static idOf(n: number, width: number): string {
+    return `fleet-${String(n).padStart(width, "0")}`;
+  }
+
+  /** Connects every phone; resolves once each collects or was turned away. */
+  async start(): Promise<void> {
+    await Promise.all(this.phones.map((phone) => phone.start()));
+  }
+
+  /** Stops every phone as the Stop button does and leaves; resolves with what each one got. */
+  async stop(): Promise<PhoneReport[]> {
+    await Promise.all(this.phones.map((phone) => phone.stop()));
+    return this.reports();
+  }
+
+  reports(): PhoneReport[] {
+    return this.phones.map((phone) => phone.report());
+  }
+
+  /** Starts, collects for the options' seconds (or until `abort`), stops. */
+  async run(abort?: AbortSignal): Promise<PhoneReport[]> {
+    await this.start();
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(done, this.options.seconds * 1000);
+      function done(): void {
+        clearTimeout(timer);
+        abort?.removeEventListener("abort", done);
+        resolve();
+      }
+      if (abort?.aborted) done();
+      else abort?.addEventListener("abort", done);
+    });
+    return this.stop();
+  }
+}

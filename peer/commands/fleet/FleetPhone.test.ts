@@ -1,0 +1,128 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PeerServer } from "../../PeerServer";
+import { Fleet } from "./Fleet";
+import { parseFleetOptions } from "./main";
+
+const HOST = "127.0.0.183";
+let peer: PeerServer;
+
+beforeAll(async () => {
+  peer = await PeerServer.start({ host: HOST, port: 8080, appDir: "dist-none" });
+});
+afterAll(() => peer?.stop());
+
+const flags = (on: string[]) =>
+  ["Ax", "Ox", "Mx", "proximity", "light", "loudness"].map((key) => `"${key}":"${on.includes(key)}"`).join(", ");
+
+describe("a phone of the fleet", () => {
+  it("says what the app says, in the app's order, answers the peer's requests, and streams as the service does", async () => {
+    const fleet = new Fleet({
+      count: 1,
+      rate: 50,
+      sensors: ["Light"],
+      to: `ws://${HOST}:8080`,
+      seconds: 60,
+      id: "10.0.0.7",
+    });
+    const events: string[] = [];
+    const phone = fleet.phones[0]!;
+    phone.onEvent = (text) => events.push(text);
+    await fleet.start();
+    const control = await peer.nextControl();
+    const stream = await peer.nextSampleStream();
+    await expect.poll(() => control.texts().length).toBe(4);
+    // The handshake, a tap on Light, a tap on Acceleration, the new frequency: each as the app writes it.
+    expect(control.texts()).toEqual([
+      '{"id":"10.0.0.7"}',
+      `{"id":"10.0.0.7", ${flags(["Ax", "light"])}}`,
+      `{"id":"10.0.0.7", ${flags(["light"])}}`,
+      '{"id":"10.0.0.7", "frequency":50}',
+    ]);
+    control.requestAvailableSensors();
+    control.send('{"frequency":null,"availableSensors":0}');
+    control.send('{"frequency":"x"}');
+    control.send("[1,2]");
+    await expect.poll(() => control.texts().length).toBe(7);
+    expect(control.texts().slice(4)).toEqual([
+      `{"id":"10.0.0.7", ${flags(["light"])}}`,
+      `{"id":"10.0.0.7", ${flags(["light"])}}`,
+      '{"id":"10.0.0.7", "frequency":50}',
+    ]);
+    expect(stream.settings).toEqual({ device: "10.0.0.7", frequency: 50, sensors: ["Light"], source: "synthetic" });
+    await expect.poll(() => stream.stats.total).toBeGreaterThan(10);
+    const [report] = await fleet.stop();
+    await stream.closed;
+    expect(report).toMatchObject({
+      control: "ended",
+      samples: "ended",
+      answered: { availableSensors: 2, frequency: 1 },
+    });
+    expect(stream.stats.total).toBe(report!.taken);
+    expect(stream.stats.figures().map((f) => [f.sensor, f.gaps])).toEqual([["Light", 0]]);
+    expect(events).toEqual([
+      "control accepted",
+      "sample stream accepted",
+      "peer asked availableSensors: answered",
+      "peer asked availableSensors: answered",
+      "peer asked frequency: answered",
+    ]);
+  });
+
+  it("says so when the peer turns it away", async () => {
+    const small = await PeerServer.start({ host: "127.0.0.184", port: 8080, appDir: "dist-none", phones: 1 });
+    try {
+      const fleet = new Fleet({
+        count: 2,
+        rate: 10,
+        sensors: ["Accelerometer"],
+        to: "ws://127.0.0.184:8080",
+        seconds: 1,
+        id: null,
+      });
+      const reports = await fleet.run();
+      expect(reports.map((r) => r.control).sort()).toEqual(["ended", "refused: Unexpected server response: 503"]);
+    } finally {
+      await small.stop();
+    }
+  });
+});
+
+describe("the fleet's command line", () => {
+  it.each([
+    [["--count", "0"], /--count must be a whole number from 1 to 1000: 0/],
+    [["--count", "1001"], /--count must be/],
+    [["--rate", "2.5"], /--rate must be a whole number of hertz from 1 to 1000: 2.5/],
+    [["--seconds", "0"], /--seconds must be above 0 and at most 3600: 0/],
+    [["--sensors", "Accelerometer,Gyro"], /not: Gyro/],
+    [["--to", "http://127.0.0.1:8080"], /--to must be a ws:\/\/ or wss:\/\/ URL/],
+    [["--to", "nowhere"], /--to is not a URL: nowhere/],
+    [["--colour"], /Unknown option '--colour'/],
+  ])("refuses %j", (argv, message) => {
+    expect(parseFleetOptions(argv)).toMatch(message);
+  });
+
+  it("reads its options, sensors in the app's order", () => {
+    expect(
+      parseFleetOptions([
+        "--count",
+        "50",
+        "--sensors",
+        "Light,Accelerometer",
+        "--to",
+        "ws://10.0.0.2:8080/",
+        "--id",
+        "x",
+      ]),
+    ).toEqual({
+      count: 50,
+      rate: 10,
+      sensors: ["Accelerometer", "Light"],
+      to: "ws://10.0.0.2:8080",
+      seconds: 60,
+      id: "x",
+    });
+    expect(parseFleetOptions(["--sensors", "all"])).toMatchObject({
+      sensors: ["Accelerometer", "Orientation", "MagneticField", "Proximity", "Light"],
+    });
+  });
+});

@@ -1,0 +1,227 @@
+import { SettingsMobileImpl } from "../../../src/bridge/SettingsMobileImpl";
+import { FrequencyRequest } from "../../../src/connection/websocket/request/FrequencyRequest";
+import { SensorRequest } from "../../../src/connection/websocket/request/SensorRequest";
+import { WebSocketImpl } from "../../../src/connection/websocket/WebSocketImpl";
+import type { ClientSocket } from "../../../src/platform/ClientSocket";
+import { WsSocketFactory } from "../../../src/platform/node/WsSocketFactory";
+import type { PhoneBridge } from "../../../src/platform/PhoneBridge";
+import { DataCollectionService } from "../../../browser-phone/DataCollectionService";
+import { NoiseSource } from "../../../browser-phone/sensors/NoiseSource";
+import { SENSOR_SERVICES, type SensorService } from "../../../browser-phone/SimOptions";
+import { SyntheticSignals } from "../../../browser-phone/sensors/SyntheticSignals";
+import type { Sensor } from "../../../src/sensors/Sensor";
+import { SensorType } from "../../../src/sensors/SensorType";
+import { JSONObject } from "../../../src/util/json/JSONObject";
+import { JSONString } from "../../../src/util/json/JSONString";
+import { CountedSignals } from "./CountedSignals";
+import { NodeSimWindow } from "./NodeSimWindow";
+import type { WsSimSocket } from "./WsSimSocket";
+
+export interface PhoneSetup {
+  /** The ID the phone gives in its handshake, as the app gives its address. */
+  readonly id: string;
+  readonly frequency: number;
+  readonly sensors: readonly SensorService[];
+  /** The peer's control endpoint, ws://host:port/ */
+  readonly controlUrl: string;
+  /** The peer's sample stream, ws://host:port/samples */
+  readonly samplesUrl: string;
+  /** Seeds the phone's noise, so phones of one fleet differ. */
+  readonly seed: number;
+}
+
+/** What one phone of the fleet got from the peer. */
+export interface PhoneReport {
+  readonly id: string;
+  /** "open", or how the control connection ended or was refused. */
+  readonly control: string;
+  readonly answered: { readonly availableSensors: number; readonly frequency: number };
+  /** "open", or how the sample stream ended or was refused; "none" before the start. */
+  readonly samples: string;
+  /** Samples the data-collection service took. */
+  readonly taken: number;
+  readonly frames: number;
+}
+
+const TYPES: Readonly<Record<SensorService, SensorType>> = {
+  Accelerometer: SensorType.ACCELEROMETER,
+  Orientation: SensorType.ORIENTATION,
+  MagneticField: SensorType.MAGNETIC_FIELD,
+  Proximity: SensorType.PROXIMITY,
+  Light: SensorType.LIGHT,
+};
+/** The app's state at start: only the accelerometer on, 10 Hz. */
+const START_SENSORS: readonly SensorService[] = ["Accelerometer"];
+const START_FREQUENCY = 10;
+
+/**
+ * One simulated phone without a screen: the app's control connection and messages, and the
+ * simulated phone's data-collection service behind the app's native settings calls. On the open
+ * connection it does what a user does before Start (switch the sensors, set the frequency), then
+ * starts collecting, and answers the peer's requests by the app's own rule.
+ */
+export class FleetPhone {
+  private readonly window: NodeSimWindow;
+  private readonly signals: CountedSignals;
+  private readonly settings: SettingsMobileImpl;
+  private readonly on = new Set<SensorService>(START_SENSORS);
+  private frequency = START_FREQUENCY;
+  private socket: ClientSocket | null = null;
+  private sampleSocket: WsSimSocket | null = null;
+  private controlState = "connecting";
+  private readonly answers = { availableSensors: 0, frequency: 0 };
+  private controlClosed: Promise<void> = Promise.resolve();
+  private leaving = false;
+
+  /** Called with a line for each thing the peer did: accepted, refused, asked, closed. */
+  onEvent: (text: string) => void = () => {};
+
+  constructor(private readonly setup: PhoneSetup) {
+    this.window = new NodeSimWindow(
+      setup.samplesUrl,
+      (socket) => (this.sampleSocket = socket),
+      (text) => this.onEvent(text),
+    );
+    this.signals = new CountedSignals(new SyntheticSignals(new NoiseSource(setup.seed)));
+    const service = new DataCollectionService(this.window, setup.id, this.signals);
+    this.settings = new SettingsMobileImpl(FleetPhone.bridgeTo(service));
+  }
+
+  get id(): string {
+    return this.setup.id;
+  }
+
+  /** Connects; resolves once the phone collects, or once the peer refused or dropped the connection. */
+  start(): Promise<void> {
+    return new Promise((resolve) => {
+      let socket: ClientSocket;
+      try {
+        socket = new WsSocketFactory().openSocket(this.setup.controlUrl);
+      } catch (error) {
+        this.controlState = `no connection: ${(error as Error).message}`;
+        resolve();
+        return;
+      }
+      this.socket = socket;
+      this.controlClosed = new Promise((closed) => {
+        socket.onclose = (event) => {
+          const { code } = event as { code?: number };
+          if (this.controlState === "open" || this.controlState === "connecting") {
+            this.controlState = this.leaving ? "ended" : `closed ${code ?? "?"}`;
+            if (!this.leaving) this.onEvent(`control ${this.controlState}`);
+          }
+          resolve();
+          closed();
+        };
+      });
+      socket.onerror = (event) => {
+        const { error } = event as { error?: Error };
+        this.controlState = `refused: ${error?.message ?? "error"}`;
+        this.onEvent(`control ${this.controlState}`);
+      };
+      socket.onmessage = (event) => this.receive(event.data);
+      socket.onopen = () => {
+        this.controlState = "open";
+        this.onEvent("control accepted");
+        this.prepare();
+        resolve();
+      };
+    });
+  }
+
+  /** Stops collecting as the Stop button does, then leaves; resolves once both connections closed. */
+  async stop(timeoutMs = 5000): Promise<void> {
+    this.settings.stopDataCollection();
+    const sampleSocket = this.sampleSocket;
+    this.leaving = true;
+    this.socket?.close();
+    const closed = Promise.all([this.controlClosed, sampleSocket?.closed ?? Promise.resolve()]);
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([closed, new Promise((resolve) => (timer = setTimeout(resolve, timeoutMs)))]);
+    clearTimeout(timer);
+    this.window.dispose();
+  }
+
+  report(): PhoneReport {
+    const sampleSocket = this.sampleSocket;
+    return {
+      id: this.setup.id,
+      control: this.controlState,
+      answered: { ...this.answers },
+      samples: sampleSocket === null ? "none" : (sampleSocket.outcome ?? "open"),
+      taken: this.signals.taken,
+      frames: sampleSocket?.frames ?? 0,
+    };
+  }
+
+  /** The handshake, the user's switches and frequency, then Start: the app's order of calls. */
+  private prepare(): void {
+    const id = this.setup.id;
+    this.settings.setID(id);
+    this.send(FleetPhone.handshake(id));
+    // Taps as a user makes them: the wanted sensors on first, then the others off.
+    for (const wanted of [true, false]) {
+      for (const sensor of SENSOR_SERVICES) {
+        if (this.setup.sensors.includes(sensor) !== wanted || this.on.has(sensor) === wanted) continue;
+        if (wanted) this.on.add(sensor);
+        else this.on.delete(sensor);
+        this.send(SensorRequest.fromSensors(id, this.sensors()).toJSON());
+        this.settings.setSensorOn(TYPES[sensor], wanted);
+      }
+    }
+    if (this.setup.frequency !== this.frequency) {
+      this.frequency = this.setup.frequency;
+      this.settings.setFrequency(this.frequency);
+      this.send(new FrequencyRequest(id, this.frequency).toJSON());
+    }
+    this.settings.startDataCollection();
+  }
+
+  private receive(data: unknown): void {
+    const id = this.setup.id;
+    switch (WebSocketImpl.classify(data)) {
+      case "sensors":
+        this.answers.availableSensors++;
+        this.onEvent("peer asked availableSensors: answered");
+        return this.send(SensorRequest.fromSensors(id, this.sensors()).toJSON());
+      case "frequency":
+        this.answers.frequency++;
+        this.onEvent("peer asked frequency: answered");
+        return this.send(new FrequencyRequest(id, this.frequency).toJSON());
+      case null:
+        return;
+    }
+  }
+
+  private send(text: string): void {
+    if (this.socket !== null && this.socket.readyState === 1) this.socket.send(text);
+  }
+
+  private sensors(): Sensor[] {
+    return SENSOR_SERVICES.map((service) => ({
+      getType: () => TYPES[service],
+      isActive: () => this.on.has(service),
+      setActive: () => {},
+      addListener: () => {},
+      checkAvailability: () => {},
+    }));
+  }
+
+  private static handshake(id: string): string {
+    const handshake = new JSONObject();
+    handshake.put("id", new JSONString(id));
+    return handshake.toString();
+  }
+
+  /** The phone shell's plugin call, reduced to the one service a phone without a screen needs. */
+  private static bridgeTo(service: DataCollectionService): PhoneBridge {
+    return {
+      initialise: () => {},
+      onBackButton: () => {},
+      onOffline: () => {},
+      onOnline: () => {},
+      getLocaleName: (_onName, onFailure) => onFailure(),
+      exec: (_service, action, args) => void service.handle(action, args),
+    };
+  }
+}

@@ -1,0 +1,66 @@
+import { performance } from "node:perf_hooks";
+import type { SimSocket, SimWindow } from "../../../browser-phone/SimWindow";
+import { WsSimSocket } from "./WsSimSocket";
+
+/**
+ * The simulated phone's window in Node: real timers and a real `ws` socket. Every socket the
+ * phone opens goes to `samplesUrl`, whatever address the phone derived from its ID, so a fleet
+ * can stream to a peer on any port.
+ */
+// No document: the fleet has no screen, and only the browser-sensor prompt needs one.
+export class NodeSimWindow implements Omit<SimWindow, "document"> {
+  readonly location = { search: "", hostname: "127.0.0.1", protocol: "http:" };
+  readonly navigator = { language: "en", onLine: true };
+  readonly performance = performance;
+  readonly WebSocket: new (url: string) => SimSocket;
+  private readonly timers = new Map<number, NodeJS.Timeout>();
+  private nextTimer = 1;
+
+  constructor(
+    samplesUrl: string,
+    onSocket: (socket: WsSimSocket) => void = () => {},
+    notify: (text: string) => void = () => {},
+  ) {
+    this.WebSocket = class extends WsSimSocket {
+      constructor(_url: string) {
+        super(samplesUrl, notify);
+        onSocket(this);
+      }
+    };
+  }
+
+  setTimeout(handler: () => void, ms?: number): number {
+    const id = this.nextTimer++;
+    this.timers.set(
+      id,
+      setTimeout(() => {
+        this.timers.delete(id);
+        handler();
+      }, ms),
+    );
+    return id;
+  }
+
+  setInterval(handler: () => void, ms?: number): number {
+    const id = this.nextTimer++;
+    this.timers.set(id, setInterval(handler, ms));
+    return id;
+  }
+
+  clearInterval(id: number | undefined): void {
+    if (id === undefined) return;
+    const timer = this.timers.get(id);
+    clearTimeout(timer);
+    this.timers.delete(id);
+  }
+
+  addEventListener(): void {}
+
+  removeEventListener(): void {}
+
+  /** Stops every timer still running, so the process can end. */
+  dispose(): void {
+    for (const timer of this.timers.values()) clearTimeout(timer);
+    this.timers.clear();
+  }
+}

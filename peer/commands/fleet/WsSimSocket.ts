@@ -1,0 +1,55 @@
+import WebSocket from "ws";
+import type { SimSocket } from "../../../browser-phone/SimWindow";
+
+/** A `ws` client with the browser WebSocket's handler properties, as the sample stream uses them. */
+export class WsSimSocket implements SimSocket {
+  onopen: ((event: unknown) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  /** The close code the peer gave, or the reason it refused the upgrade. */
+  outcome: string | null = null;
+  frames = 0;
+  /** Settles once the socket has closed, however it closed. */
+  readonly closed: Promise<void>;
+  private readonly ws: WebSocket;
+  private closing = false;
+
+  /** notify: told when the peer accepted the stream, and how it ended unless this side ended it. */
+  constructor(url: string, notify: (text: string) => void = () => {}) {
+    this.ws = new WebSocket(url, { perMessageDeflate: false });
+    this.ws.on("open", () => {
+      notify("sample stream accepted");
+      this.onopen?.({});
+    });
+    this.ws.on("error", (error) => {
+      this.outcome ??= error.message;
+      this.onerror?.({ error });
+    });
+    this.closed = new Promise((resolve) =>
+      this.ws.on("close", (code, reason) => {
+        this.outcome ??= this.closing ? "ended" : `closed ${code}${reason.length > 0 ? " " + reason.toString() : ""}`;
+        if (this.outcome !== "ended") notify(`sample stream ${this.outcome}`);
+        this.onclose?.({ code });
+        resolve();
+      }),
+    );
+  }
+
+  get readyState(): number {
+    return this.ws.readyState;
+  }
+
+  get bufferedAmount(): number {
+    return this.ws.bufferedAmount;
+  }
+
+  send(text: string): void {
+    this.frames++;
+    this.ws.send(text);
+  }
+
+  close(): void {
+    this.closing = true;
+    this.ws.close();
+  }
+}

@@ -1,0 +1,122 @@
+import { access, readFile } from "node:fs/promises";
+import { rootCertificates } from "node:tls";
+import { setTimeout as sleep } from "node:timers/promises";
+import { pathToFileURL } from "node:url";
+import { parseArgs } from "node:util";
+import { WebSocket } from "ws";
+import { RecordingReader } from "../outputs/RecordingReader";
+import { defaultCertFile } from "../server/TlsCertificate";
+
+const USAGE = `Usage: npm run replay -- FILE [--speed N] [--to URL]
+
+  FILE       a recording of the peer's --record
+  --speed N  N times its own pace (default 1; 10 plays a minute in 6 s)
+  --to URL   the peer's sample stream (default ws://127.0.0.1:8080/samples); a wss:// peer is
+             trusted by the usual authorities and by the certificate the peer keeps for this
+             user ($XDG_CONFIG_HOME/tessaly-sensors/cert.pem)`;
+
+/** Frames waiting in the socket beyond this make the replay wait, as a phone's stream would. */
+const MAX_BUFFERED = 4 * 1024 * 1024;
+
+/** Plays a recording into a peer's /samples as one live stream; resolves with the exit code. */
+export async function replay(argv: string[], print: (line: string) => void = console.log): Promise<number> {
+  let values;
+  let file: string;
+  try {
+    const parsed = parseArgs({
+      args: argv,
+      options: { speed: { type: "string", default: "1" }, to: { type: "string" } },
+      allowPositionals: true,
+      strict: true,
+    });
+    values = parsed.values;
+    if (parsed.positionals.length !== 1) throw new Error("one recording, please");
+    file = parsed.positionals[0]!;
+  } catch (error) {
+    console.error(`${(error as Error).message}\n\n${USAGE}`);
+    return 2;
+  }
+  const speed = Number(values.speed);
+  if (!(speed > 0) || !Number.isFinite(speed)) {
+    console.error(`--speed wants a number above 0, not "${values.speed}"\n\n${USAGE}`);
+    return 2;
+  }
+  let url: URL;
+  try {
+    url = new URL(values.to ?? "ws://127.0.0.1:8080/samples");
+    if (url.protocol !== "ws:" && url.protocol !== "wss:") throw new Error("not ws: or wss:");
+    if (url.pathname === "/") url.pathname = "/samples";
+  } catch {
+    console.error(`--to wants a ws:// or wss:// address, not "${values.to}"\n\n${USAGE}`);
+    return 2;
+  }
+
+  try {
+    await access(file);
+  } catch (error) {
+    console.error(`${file}: ${(error as Error).message}`);
+    return 1;
+  }
+
+  const socket = new WebSocket(url, url.protocol === "wss:" ? { ca: await trusted() } : {});
+  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+    socket.once("close", (code, reason) => resolve({ code, reason: reason.toString() })),
+  );
+  try {
+    await new Promise<void>((resolve, reject) => {
+      socket.once("open", () => resolve());
+      socket.once("error", reject);
+    });
+  } catch (error) {
+    console.error(`No peer at ${url.href}: ${(error as Error).message}`);
+    return 1;
+  }
+  socket.on("error", () => {});
+
+  const reader = new RecordingReader(file);
+  let frames = 0;
+  let samples = 0;
+  let first: number | null = null;
+  const start = performance.now();
+  try {
+    for await (const { text, frame, received } of reader.frames()) {
+      if (socket.readyState !== WebSocket.OPEN) break;
+      first ??= received;
+      const wait = start + (received - first) / speed - performance.now();
+      if (wait > 1) await sleep(wait);
+      while (socket.bufferedAmount > MAX_BUFFERED && socket.readyState === WebSocket.OPEN) await sleep(5);
+      socket.send(text);
+      frames++;
+      if (frame.kind === "samples") samples += frame.samples.length;
+    }
+  } catch (error) {
+    console.error(`${file}: ${(error as Error).message}`);
+    socket.terminate();
+    return 1;
+  }
+  const skipped = reader.describeSkipped();
+  if (skipped) console.error(skipped);
+  if (socket.readyState === WebSocket.OPEN) {
+    while (socket.bufferedAmount > 0 && socket.readyState === WebSocket.OPEN) await sleep(5);
+    socket.close(1000);
+    await closed;
+    print(`Replayed ${frames} frames, ${samples} samples, in ${((performance.now() - start) / 1000).toFixed(1)} s.`);
+    return 0;
+  }
+  const { code, reason } = await closed;
+  console.error(`The peer ended the stream after ${frames} frames: ${code}${reason ? ` ${reason}` : ""}`);
+  return 1;
+}
+
+/** The usual authorities and, where there is one, the certificate a peer of this user made (--tls). */
+async function trusted(): Promise<string[]> {
+  try {
+    return [...rootCertificates, await readFile(defaultCertFile(), "utf8")];
+  } catch {
+    return [...rootCertificates];
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  void replay(process.argv.slice(2)).then((code) => (process.exitCode = code));
+}

@@ -1,0 +1,292 @@
+import type { WebSocket } from "ws";
+import {
+  AVAILABLE_SENSORS_REQUEST,
+  FREQUENCY_REQUEST,
+  classifyControlFrame,
+  type ControlMessage,
+  type SensorFlags,
+} from "./ControlMessage";
+import type { FrameLog } from "../bounds/FrameLog";
+import { closeReason } from "../samples/SampleChannel";
+import { boundText, isFrequency } from "../samples/SampleMessage";
+import { BoundedList } from "../bounds/BoundedList";
+import type { ByteAccount } from "../bounds/ByteBudget";
+
+/** A frame the app sent on its control connection. */
+export interface ReceivedFrame {
+  /** Position on this connection, from 0. */
+  readonly index: number;
+  /** Milliseconds since the Unix epoch. */
+  readonly time: number;
+  /** The text of a text frame; null for a binary frame. */
+  readonly text: string | null;
+  readonly message: ControlMessage;
+}
+
+interface Waiter {
+  readonly match: (frame: ReceivedFrame) => boolean;
+  readonly resolve: (frame: ReceivedFrame) => void;
+  readonly reject: (error: Error) => void;
+  readonly timer: NodeJS.Timeout;
+}
+
+/** What the app has last reported on one control connection. */
+export interface ControlState {
+  readonly name: string;
+  readonly open: boolean;
+  readonly remote: string;
+  readonly id: string | null;
+  /** Each flag "true" or "false" as the app sent it, or "invalid" for any other text. */
+  readonly sensors: SensorFlags | null;
+  /** "invalid" for a number outside the protocol's whole 1 to 2147483647. */
+  readonly frequency: number | "invalid" | null;
+  readonly received: number;
+  readonly sent: number;
+}
+
+/** One control connection of the app on the root path: every frame logged, the app's reports kept. */
+export class ControlChannel {
+  private readonly frames: BoundedList<ReceivedFrame>;
+  private readonly waiters = new Set<Waiter>();
+  private cursor = 0;
+  private sentCount = 0;
+  private handshakeId: string | null = null;
+  private lastSensors: SensorFlags | null = null;
+  private lastFrequency: number | "invalid" | null = null;
+  private isOpen = true;
+  private readonly changeListeners = new Set<() => void>();
+  private readonly frameListeners = new Set<(frame: ReceivedFrame) => void>();
+  /** Settles when the socket has closed, however it closed. */
+  readonly closed: Promise<void>;
+
+  constructor(
+    readonly name: string,
+    private readonly socket: WebSocket,
+    readonly remote: string,
+    private readonly log: FrameLog,
+    keepFrames: number,
+    private readonly account: ByteAccount | null = null,
+  ) {
+    this.frames = new BoundedList(keepFrames, account);
+    this.closed = new Promise((resolve) => {
+      socket.on("close", (code, reason) => {
+        this.isOpen = false;
+        this.account?.retire();
+        this.log.add(
+          this.name,
+          "event",
+          `closed ${code}${reason.length > 0 ? " " + reason.toString("utf8").slice(0, 123) : ""}`,
+        );
+        for (const waiter of this.waiters) this.settle(waiter, new Error(`${this.name} closed`));
+        this.changed();
+        resolve();
+      });
+    });
+    // Errors (a frame too large, bad UTF-8) end the connection; they must not end the server.
+    socket.on("error", (error) => this.log.add(this.name, "event", `error ${error.message}`));
+    socket.on("message", (data, isBinary) => this.receive(data, isBinary));
+    this.log.add(this.name, "event", `open from ${remote}`);
+  }
+
+  /** The ID of the handshake, once the first frame has brought one. */
+  get id(): string | null {
+    return this.handshakeId;
+  }
+
+  get open(): boolean {
+    return this.isOpen;
+  }
+
+  get state(): ControlState {
+    return {
+      name: this.name,
+      open: this.isOpen,
+      remote: this.remote,
+      id: this.handshakeId,
+      sensors: this.lastSensors,
+      frequency: this.lastFrequency,
+      received: this.frames.total,
+      sent: this.sentCount,
+    };
+  }
+
+  /** The frames received so far that are still kept (the newest, up to the limit given at start). */
+  received(): ReceivedFrame[] {
+    return this.frames.toArray();
+  }
+
+  /** The texts of the frames received so far that are still kept. */
+  texts(): (string | null)[] {
+    return this.frames.toArray().map((frame) => frame.text);
+  }
+
+  /**
+   * The next frame not yet taken by nextFrame or waitFor, at once if it has arrived already.
+   * Rejects on timeout or when the connection closes first.
+   */
+  nextFrame(timeoutMs = 10_000): Promise<ReceivedFrame> {
+    return this.waitFor(() => true, timeoutMs);
+  }
+
+  /** The first frame not yet taken that matches; frames before it are passed over and count as taken. */
+  waitFor(match: (frame: ReceivedFrame) => boolean, timeoutMs = 10_000): Promise<ReceivedFrame> {
+    for (let i = Math.max(this.cursor, this.frames.firstIndex); i < this.frames.total; i++) {
+      const frame = this.frames.at(i)!;
+      if (match(frame)) {
+        this.cursor = i + 1;
+        return Promise.resolve(frame);
+      }
+    }
+    this.cursor = this.frames.total;
+    if (!this.isOpen) return Promise.reject(new Error(`${this.name} closed`));
+    return new Promise((resolve, reject) => {
+      const waiter: Waiter = {
+        match,
+        resolve,
+        reject,
+        timer: setTimeout(
+          () => this.settle(waiter, new Error(`${this.name}: no matching frame in ${timeoutMs} ms`)),
+          timeoutMs,
+        ),
+      };
+      this.waiters.add(waiter);
+    });
+  }
+
+  /** The handshake's ID; waits for the first frame if it has not come yet. */
+  async handshake(timeoutMs = 10_000): Promise<string> {
+    if (this.frames.total > 0 && this.frames.at(0) === undefined) {
+      // The first frame is no longer kept; what it said is.
+      this.cursor = Math.max(this.cursor, 1);
+      if (this.handshakeId === null) throw new Error(`${this.name}: first frame was no handshake`);
+      return this.handshakeId;
+    }
+    const first = this.frames.at(0) ?? (await this.waitFor((frame) => frame.index === 0, timeoutMs));
+    // The handshake counts as taken, so nextFrame() gives what came after it.
+    this.cursor = Math.max(this.cursor, 1);
+    if (first.message.kind !== "handshake") throw new Error(`${this.name}: first frame is no handshake: ${first.text}`);
+    return first.message.id;
+  }
+
+  requestAvailableSensors(): void {
+    this.send(AVAILABLE_SENSORS_REQUEST);
+  }
+
+  requestFrequency(): void {
+    this.send(FREQUENCY_REQUEST);
+  }
+
+  /** Sends one text frame and logs it; a closed connection drops it silently. */
+  send(text: string): void {
+    if (!this.isOpen || this.socket.readyState !== this.socket.OPEN) return;
+    this.log.add(this.name, "out", text);
+    this.sentCount++;
+    this.socket.send(text);
+  }
+
+  /** Closes with the normal close handshake. */
+  close(code = 1000, reason = ""): void {
+    this.socket.close(code, closeReason(reason));
+  }
+
+  /** Drops the connection at once, as a peer that dies does. */
+  terminate(): void {
+    this.socket.terminate();
+  }
+
+  /** Drops the oldest kept frame, for the peer's byte budget; false when none is kept. */
+  dropOldest(): boolean {
+    return this.frames.evictOldest();
+  }
+
+  /** The peer no longer lists this connection: its kept frames go, its figures stay. */
+  forget(): void {
+    this.frames.clear();
+    this.account?.close();
+  }
+
+  /** Calls listener with every later frame, for readers that keep up with more than the kept frames. */
+  onFrame(listener: (frame: ReceivedFrame) => void): () => void {
+    this.frameListeners.add(listener);
+    return () => this.frameListeners.delete(listener);
+  }
+
+  /** Calls listener whenever the app's reports or the open state change. */
+  onChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  private receive(data: unknown, isBinary: boolean): void {
+    const text = isBinary ? null : toText(data);
+    this.log.add(this.name, "in", text ?? `(binary frame, ${byteLength(data)} bytes)`);
+    const message = classifyControlFrame(text);
+    const frame: ReceivedFrame = { index: this.frames.total, time: Date.now(), text, message };
+    this.frames.push(frame, frameBytes(text));
+    let reported = false;
+    if (frame.index === 0 && message.kind === "handshake") {
+      this.handshakeId = boundText(message.id);
+      reported = true;
+    } else if (message.kind === "sensors") {
+      const flags = { ...message.flags };
+      for (const key of Object.keys(flags) as (keyof SensorFlags)[])
+        if (flags[key] !== "true" && flags[key] !== "false") flags[key] = "invalid";
+      this.lastSensors = flags;
+      reported = true;
+    } else if (message.kind === "frequency") {
+      this.lastFrequency = isFrequency(message.frequency) ? message.frequency : "invalid";
+      reported = true;
+    }
+    for (const listener of this.frameListeners) {
+      try {
+        listener(frame);
+      } catch {
+        /* a listener's fault is its own */
+      }
+    }
+    for (const waiter of this.waiters) {
+      if (waiter.match(frame)) {
+        this.cursor = frame.index + 1;
+        this.settle(waiter, frame);
+        break;
+      }
+    }
+    if (reported) this.changed();
+  }
+
+  private settle(waiter: Waiter, outcome: ReceivedFrame | Error): void {
+    clearTimeout(waiter.timer);
+    this.waiters.delete(waiter);
+    if (outcome instanceof Error) waiter.reject(outcome);
+    else waiter.resolve(outcome);
+  }
+
+  private changed(): void {
+    for (const listener of this.changeListeners) {
+      try {
+        listener();
+      } catch {
+        /* a listener's fault is its own */
+      }
+    }
+  }
+}
+
+/** What a kept frame costs, roughly: the text at two bytes a character and the record around it. */
+function frameBytes(text: string | null): number {
+  return 160 + (text === null ? 0 : text.length * 2);
+}
+
+function toText(data: unknown): string {
+  if (Buffer.isBuffer(data)) return data.toString("utf8");
+  if (Array.isArray(data)) return Buffer.concat(data as Buffer[]).toString("utf8");
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString("utf8");
+  return String(data);
+}
+
+function byteLength(data: unknown): number {
+  if (Buffer.isBuffer(data)) return data.length;
+  if (Array.isArray(data)) return (data as Buffer[]).reduce((sum, part) => sum + part.length, 0);
+  if (data instanceof ArrayBuffer) return data.byteLength;
+  return 0;
+}

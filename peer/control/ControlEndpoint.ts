@@ -1,0 +1,64 @@
+import { ByteBudget } from "../bounds/ByteBudget";
+import { ChannelQueue } from "../bounds/ChannelQueue";
+import { ControlChannel } from "./ControlChannel";
+import type { Connection, Endpoint } from "../server/Endpoint";
+import type { FrameLog } from "../bounds/FrameLog";
+
+export interface ControlEndpointOptions {
+  readonly log: FrameLog;
+  readonly budget: ByteBudget;
+  readonly keepFrames: number;
+  readonly keepFrameBytes: number;
+  readonly handshakeMs: number;
+  /** Called whenever a connection opens, reports or closes. */
+  readonly changed: () => void;
+}
+
+/** Closed control connections kept for reading back; older closed ones are forgotten. */
+const KEEP_CLOSED = 32;
+
+/** The app's control connections on the root path. */
+export class ControlEndpoint implements Endpoint {
+  readonly path = "/";
+  readonly name = "control";
+  readonly maxPayload = 64 * 1024;
+  readonly rules = { programs: true, allowedOrigins: true };
+  readonly queue = new ChannelQueue<ControlChannel>("control connection", KEEP_CLOSED, (channel) => channel.forget());
+  private number = 0;
+
+  constructor(private readonly options: ControlEndpointOptions) {}
+
+  /** The newest control connection that is still open. */
+  get current(): ControlChannel | null {
+    const items = this.queue.items;
+    for (let i = items.length - 1; i >= 0; i--) if (items[i]!.open) return items[i]!;
+    return null;
+  }
+
+  accept({ socket, remote, slot }: Connection): void {
+    const name = `control#${++this.number}`;
+    const options = this.options;
+    let channel: ControlChannel | null = null;
+    const account = options.budget.open(name, options.keepFrameBytes, {
+      evictOldest: () => channel?.dropOldest() ?? false,
+    });
+    channel = new ControlChannel(name, socket, remote, options.log, options.keepFrames, account);
+    const opened = channel;
+    // A connection that has not said who it is within the deadline is somebody else's idle socket.
+    const deadline = setTimeout(() => {
+      if (opened.open && opened.id === null) opened.close(1008, `no handshake within ${options.handshakeMs} ms`);
+    }, options.handshakeMs);
+    deadline.unref();
+    slot.evict = () => opened.close(1013, "slot needed: no handshake yet");
+    channel.onChange(() => {
+      if (opened.id !== null) slot.settle();
+      options.changed();
+    });
+    void channel.closed.then(() => {
+      clearTimeout(deadline);
+      this.queue.prune();
+    });
+    this.queue.put(channel);
+    options.changed();
+  }
+}

@@ -1,0 +1,262 @@
+import type { WebSocket } from "ws";
+import type { ControlChannel } from "../control/ControlChannel";
+import type { FrameLog, LogEntry } from "../bounds/FrameLog";
+import type { PhoneRoster } from "./PhoneRoster";
+import type { RecorderView } from "../outputs/Recorder";
+import type { SampleChannel } from "../samples/SampleChannel";
+import type { Sample } from "../samples/SampleMessage";
+import type { SampleSink } from "../samples/SampleSink";
+
+/** What the feed shows: the peer's phones and its log. */
+export interface FeedSource {
+  readonly log: FrameLog;
+  readonly roster: PhoneRoster;
+  /** The recorder's folder, files and failure, when the peer records. */
+  recordings?(): RecorderView | null;
+}
+
+/** One dashboard page: the phone it looks at, by key; null follows the newest phone. */
+interface Viewer {
+  readonly name: string;
+  selected: string | null;
+  /** The phone it was last sent the reports of. */
+  shown: string | null;
+}
+
+/** A dashboard that has this much unsent data gets no more until it has caught up. */
+const MAX_BUFFERED = 512 * 1024;
+/** Samples per sensor per flush that go to the plots; 10 flushes a second. */
+const PLOT_SAMPLES_PER_FLUSH = 25;
+const FLUSH_MS = 100;
+const STATS_MS = 500;
+const LIST_MS = 1000;
+const SNAPSHOT_LOG_LINES = 300;
+const MAX_KEY = 64;
+
+/**
+ * The dashboards' live feed: log lines, the list of phones, and for the phone each dashboard has
+ * selected its reports, stream figures and samples to plot.
+ */
+export class DashboardFeed implements SampleSink {
+  readonly name = "dashboard";
+  private readonly viewers = new Map<WebSocket, Viewer>();
+  // Control connections whose sensors and frequency have been asked for, once after their handshake.
+  private readonly asked = new WeakSet<ControlChannel>();
+  /** Samples waiting for the plots, per stream; only streams some dashboard looks at. */
+  private pending = new Map<number, Map<string, Sample[]>>();
+  private watched = new Set<number>();
+  private listDirty = false;
+  private readonly timers: NodeJS.Timeout[] = [];
+  /** Messages not sent to a dashboard that lagged behind. */
+  skipped = 0;
+
+  constructor(private readonly source: FeedSource) {
+    source.log.listen((entry) => this.sendLog(entry));
+    this.timers.push(
+      setInterval(() => this.flush(), FLUSH_MS),
+      setInterval(() => this.sendStreams(), STATS_MS),
+      setInterval(() => (this.listDirty = true), LIST_MS),
+    );
+    for (const timer of this.timers) timer.unref();
+  }
+
+  get size(): number {
+    return this.viewers.size;
+  }
+
+  /** Takes a dashboard connection over: snapshot first, then live messages; its commands reach its phone. */
+  add(socket: WebSocket, name: string): void {
+    const viewer: Viewer = { name, selected: null, shown: null };
+    this.viewers.set(socket, viewer);
+    socket.on("close", () => this.viewers.delete(socket));
+    socket.on("error", () => this.viewers.delete(socket));
+    socket.on("message", (data, isBinary) => {
+      if (!isBinary) this.command(socket, Buffer.isBuffer(data) ? data.toString("utf8") : String(data));
+    });
+    const phone = this.source.roster.find(null);
+    viewer.shown = phone?.key ?? null;
+    this.sendTo(socket, {
+      type: "snapshot",
+      log: this.source.log.recent(SNAPSHOT_LOG_LINES),
+      phones: this.source.roster.list(),
+      selected: phone?.key ?? null,
+      control: phone?.control ?? null,
+      stream: phone?.stream ?? null,
+      recordings: this.source.recordings?.() ?? null,
+    });
+    this.updateWatched();
+    this.askOnce();
+  }
+
+  /** Tells the dashboards that a phone's reports or its connection changed. */
+  controlChanged(): void {
+    for (const [socket, viewer] of this.viewers) {
+      const phone = this.source.roster.find(viewer.selected);
+      this.sendTo(socket, { type: "control", phone: phone?.key ?? null, control: phone?.control ?? null });
+    }
+    this.listDirty = true;
+    this.askOnce();
+  }
+
+  /**
+   * Asks each phone for its sensors and frequency once after its handshake, as the dashboard's
+   * buttons do, so the dashboard shows them without a press; only while a dashboard is there to show them.
+   */
+  private askOnce(): void {
+    if (this.viewers.size === 0) return;
+    for (const control of this.source.roster.openControls()) {
+      if (control.id === null || this.asked.has(control)) continue;
+      this.asked.add(control);
+      control.requestAvailableSensors();
+      control.requestFrequency();
+    }
+  }
+
+  /** Queues a batch for the plots of the dashboards that look at its phone; sent thinned out on the next flush. */
+  samples(channel: SampleChannel, samples: readonly Sample[]): void {
+    if (!this.watched.has(channel.number)) return;
+    let bySensor = this.pending.get(channel.number);
+    if (!bySensor) this.pending.set(channel.number, (bySensor = new Map()));
+    for (const sample of samples) {
+      const list = bySensor.get(sample.sensor);
+      if (list) list.push(sample);
+      else bySensor.set(sample.sensor, [sample]);
+      // Bounded between flushes whatever the rate: keep every other sample once full.
+      if (list && list.length >= PLOT_SAMPLES_PER_FLUSH * 8)
+        bySensor.set(
+          sample.sensor,
+          list.filter((_, i) => i % 2 === 0),
+        );
+    }
+  }
+
+  streamStarted(): void {
+    this.listDirty = true;
+  }
+
+  streamEnded(): void {
+    this.listDirty = true;
+  }
+
+  stop(): void {
+    for (const timer of this.timers) clearInterval(timer);
+    for (const socket of this.viewers.keys()) socket.terminate();
+    this.viewers.clear();
+  }
+
+  private command(socket: WebSocket, text: string): void {
+    const viewer = this.viewers.get(socket);
+    if (viewer === undefined) return;
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof value !== "object" || value === null || !Object.hasOwn(value, "command")) return;
+    const { command, phone } = value as { command: unknown; phone?: unknown };
+    if (command === "select") return this.select(socket, viewer, phone);
+    if (command !== "availableSensors" && command !== "frequency") return;
+    const control = this.source.roster.controlOf(viewer.selected);
+    if (control === null) {
+      this.source.log.add(viewer.name, "event", "no app connected for the request");
+      return;
+    }
+    if (command === "availableSensors") control.requestAvailableSensors();
+    else control.requestFrequency();
+  }
+
+  /** A phone by key, or null to follow the newest; an unknown key is refused with the list as it is. */
+  private select(socket: WebSocket, viewer: Viewer, asked: unknown): void {
+    if (asked !== null && (typeof asked !== "string" || asked.length > MAX_KEY)) return;
+    const key = asked !== null && this.source.roster.find(asked) !== null ? asked : null;
+    viewer.selected = key;
+    const phone = this.source.roster.find(key);
+    viewer.shown = phone?.key ?? null;
+    this.sendTo(socket, { type: "phones", phones: this.source.roster.list(), selected: phone?.key ?? null });
+    this.sendTo(socket, { type: "control", phone: phone?.key ?? null, control: phone?.control ?? null });
+    this.sendTo(socket, { type: "stream", phone: phone?.key ?? null, stream: phone?.stream ?? null });
+    this.updateWatched();
+  }
+
+  private sendLog(entry: LogEntry): void {
+    if (this.viewers.size > 0) this.broadcast({ type: "log", entry });
+  }
+
+  private flush(): void {
+    if (this.listDirty && this.viewers.size > 0) this.sendList();
+    this.listDirty = false;
+    if (this.pending.size > 0) {
+      const batches = new Map<number, Sample[]>();
+      for (const [stream, bySensor] of this.pending) {
+        const samples: Sample[] = [];
+        for (const list of bySensor.values()) {
+          const step = Math.max(1, list.length / PLOT_SAMPLES_PER_FLUSH);
+          for (let i = 0; i < list.length; i += step) samples.push(list[Math.floor(i)]!);
+        }
+        batches.set(stream, samples);
+      }
+      this.pending = new Map();
+      for (const [socket, viewer] of this.viewers) {
+        const stream = this.source.roster.streamOf(viewer.selected);
+        const samples = stream ? batches.get(stream.number) : undefined;
+        if (stream && samples)
+          this.sendTo(socket, { type: "samples", phone: this.phoneKey(viewer), stream: stream.number, samples });
+      }
+    }
+    this.updateWatched();
+  }
+
+  private sendList(): void {
+    const phones = this.source.roster.list();
+    const text = (selected: string | null) => JSON.stringify({ type: "phones", phones, selected });
+    for (const [socket, viewer] of this.viewers) {
+      const key = this.phoneKey(viewer);
+      this.sendTo(socket, text(key));
+      if (key === viewer.shown) continue;
+      // Following the newest phone, which has changed: its reports come with it.
+      viewer.shown = key;
+      const phone = this.source.roster.find(key);
+      this.sendTo(socket, { type: "control", phone: key, control: phone?.control ?? null });
+      this.sendTo(socket, { type: "stream", phone: key, stream: phone?.stream ?? null });
+    }
+  }
+
+  private sendStreams(): void {
+    for (const [socket, viewer] of this.viewers) {
+      const phone = this.source.roster.find(viewer.selected);
+      if (phone?.stream) this.sendTo(socket, { type: "stream", phone: phone.key, stream: phone.stream });
+    }
+    const recordings = this.source.recordings?.() ?? null;
+    if (this.viewers.size > 0 && recordings !== null) this.broadcast({ type: "recordings", recordings });
+  }
+
+  /** The streams some dashboard plots, so samples of the others are not even queued. */
+  private updateWatched(): void {
+    const watched = new Set<number>();
+    for (const viewer of this.viewers.values()) {
+      const stream = this.source.roster.streamOf(viewer.selected);
+      if (stream?.open) watched.add(stream.number);
+    }
+    this.watched = watched;
+  }
+
+  private phoneKey(viewer: Viewer): string | null {
+    return viewer.selected ?? this.source.roster.find(null)?.key ?? null;
+  }
+
+  private broadcast(message: object): void {
+    if (this.viewers.size === 0) return;
+    const text = JSON.stringify(message);
+    for (const socket of this.viewers.keys()) this.sendTo(socket, text);
+  }
+
+  private sendTo(socket: WebSocket, message: object | string): void {
+    if (socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount > MAX_BUFFERED) {
+      this.skipped++;
+      return;
+    }
+    socket.send(typeof message === "string" ? message : JSON.stringify(message));
+  }
+}

@@ -1,0 +1,89 @@
+import { describe, expect, it } from "vitest";
+import type { ControlChannel } from "../control/ControlChannel";
+import { PhoneRoster } from "./PhoneRoster";
+import type { SampleChannel } from "../samples/SampleChannel";
+import { SampleStats } from "../samples/SampleStats";
+
+let numbers = 0;
+
+function control(id: string | null, remote: string): ControlChannel & { open: boolean } {
+  const name = `control#${++numbers}`;
+  const fake = { name, id, remote, open: true };
+  return Object.assign(fake, {
+    get state() {
+      return { name, open: fake.open, remote, id, sensors: null, frequency: null, received: 0, sent: 0 };
+    },
+  }) as unknown as ControlChannel & { open: boolean };
+}
+
+function stream(device: string | null, remote: string): SampleChannel & { open: boolean } {
+  const number = ++numbers;
+  return {
+    number,
+    name: `samples#${number}`,
+    remote,
+    open: true,
+    settings: { device, frequency: 10, sensors: ["Accelerometer"] },
+    stats: new SampleStats(),
+  } as unknown as SampleChannel & { open: boolean };
+}
+
+describe("the phone roster", () => {
+  it("gives each stream to the phone with its ID and address, the oldest without a live stream first", () => {
+    const roster = new PhoneRoster();
+    // Two browser tabs on one computer report the same ID; a third phone with that ID sits elsewhere.
+    const tabA = control("10.0.0.5", "10.0.0.9:40001");
+    const tabB = control("10.0.0.5", "10.0.0.9:40002");
+    const elsewhere = control("10.0.0.5", "10.0.0.7:40003");
+    roster.sync([tabA, tabB, elsewhere]);
+    const first = stream("10.0.0.5", "10.0.0.9:50001");
+    const second = stream("10.0.0.5", "10.0.0.9:50002");
+    const third = stream("10.0.0.5", "10.0.0.7:50003");
+    for (const s of [first, second, third]) roster.streamStarted(s);
+    expect(roster.streamOf(tabA.name)).toBe(first);
+    expect(roster.streamOf(tabB.name)).toBe(second);
+    expect(roster.streamOf(elsewhere.name)).toBe(third);
+    // A new stream of tab A once its first has ended goes to tab A again, not to a busy phone.
+    first.open = false;
+    const again = stream("10.0.0.5", "10.0.0.9:50004");
+    roster.streamStarted(again);
+    expect(roster.streamOf(tabA.name)).toBe(again);
+    expect(roster.streamNumbersOf(tabA.name)).toEqual([first.number, again.number]);
+    expect(roster.list().map((p) => p.key)).toEqual([tabA.name, tabB.name, elsewhere.name]);
+  });
+
+  it("lists a stream without a matching app as a phone of its own, until its app says the ID", () => {
+    const roster = new PhoneRoster();
+    const early = stream(null, "10.0.0.9:50001");
+    roster.streamStarted(early);
+    expect(roster.list().map((p) => [p.key, p.id])).toEqual([[early.name, null]]);
+    const app = control("10.0.0.9", "10.0.0.9:40001");
+    roster.sync([app]);
+    (early as unknown as { settings: object }).settings = { device: "10.0.0.9", frequency: 10, sensors: [] };
+    roster.settingsChanged(early);
+    expect(roster.list().map((p) => [p.key, p.state])).toEqual([[app.name, "open"]]);
+    expect(roster.streamOf(app.name)).toBe(early);
+  });
+
+  it("marks phones gone once control and stream have closed, newest gone first, and keeps a bounded number", () => {
+    const roster = new PhoneRoster();
+    const phones = Array.from({ length: 130 }, (_, i) => control(`p${i}`, `10.0.0.${i % 250}:1`));
+    roster.sync(phones, 1000);
+    const streaming = stream("p0", "10.0.0.0:2");
+    roster.streamStarted(streaming);
+    phones.forEach((p, i) => {
+      p.open = false;
+      roster.sync(phones, 2000 + i);
+    });
+    const first = roster.list().find((p) => p.key === phones[0]!.name)!;
+    expect(first.state).toBe("open");
+    streaming.open = false;
+    roster.streamEnded();
+    const list = roster.list();
+    expect(list).toHaveLength(100);
+    expect(list.every((p) => p.state === "gone")).toBe(true);
+    expect(list[0]!.key).toBe(phones[0]!.name);
+    expect(list[1]!.key).toBe(phones[129]!.name);
+    expect(list.at(-1)!.key).toBe(phones[31]!.name);
+  });
+});

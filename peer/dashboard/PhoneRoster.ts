@@ -1,0 +1,297 @@
+import type { ControlChannel, ControlState } from "../control/ControlChannel";
+import type { SampleChannel } from "../samples/SampleChannel";
+import type { StreamSettings } from "../samples/SampleMessage";
+import type { SampleSink } from "../samples/SampleSink";
+import type { SensorFigures } from "../samples/SampleStats";
+
+/** A phone's sample stream as the dashboard shows it. */
+export interface StreamView {
+  readonly name: string;
+  readonly number: number;
+  readonly open: boolean;
+  readonly settings: StreamSettings | null;
+  readonly figures: readonly SensorFigures[];
+  readonly rejected: number;
+}
+
+export type PhoneState = "connecting" | "open" | "gone";
+
+/** One phone as the dashboard lists it. */
+export interface PhoneView {
+  /** Tells phones apart, whatever their IDs: the control connection's name, or the stream's for a phone without one. */
+  readonly key: string;
+  readonly id: string | null;
+  readonly remote: string;
+  readonly state: PhoneState;
+  /** Milliseconds since the epoch: when it connected, and when it was seen gone. */
+  readonly since: number;
+  readonly goneAt: number | null;
+  readonly control: ControlState | null;
+  readonly stream: StreamView | null;
+  /** Sample streams this phone has had so far. */
+  readonly streams: number;
+}
+
+/** One line of the list of phones: what tells them apart and how each is doing, without its figures per sensor. */
+export interface PhoneSummary {
+  readonly key: string;
+  readonly id: string | null;
+  readonly remote: string;
+  readonly state: PhoneState;
+  readonly goneAt: number | null;
+  readonly streaming: boolean;
+  /** The sensors streaming, else those the app last reported on. */
+  readonly sensors: readonly string[];
+  /** As the app last reported it, else as its stream asked. */
+  readonly frequency: number | null;
+  /** The lowest rate over the sensors of its stream: the last 2 s while streaming, else the whole stream. */
+  readonly rate: number | null;
+  readonly gaps: number | null;
+  readonly samples: number | null;
+}
+
+const FLAG_SENSORS: readonly (readonly [string, string])[] = [
+  ["Ax", "Accelerometer"],
+  ["Ox", "Orientation"],
+  ["Mx", "MagneticField"],
+  ["proximity", "Proximity"],
+  ["light", "Light"],
+];
+
+/** Phones that have left, kept for the list; older ones are forgotten. */
+const KEEP_GONE = 100;
+/** Stream numbers kept per phone, for its own CSV. */
+const KEEP_STREAM_NUMBERS = 100;
+
+class Phone {
+  stream: SampleChannel | null = null;
+  readonly streamNumbers: number[] = [];
+  goneAt: number | null = null;
+  /** What the list shows once the phone has gone: its channels are let go. */
+  frozen: PhoneView | null = null;
+
+  constructor(
+    readonly key: string,
+    public control: ControlChannel | null,
+    readonly since: number,
+  ) {}
+
+  get id(): string | null {
+    return this.control?.id ?? this.stream?.settings?.device ?? null;
+  }
+
+  get remote(): string {
+    return this.control?.remote ?? this.stream?.remote ?? "?";
+  }
+
+  attach(stream: SampleChannel): void {
+    this.stream = stream;
+    this.streamNumbers.push(stream.number);
+    if (this.streamNumbers.length > KEEP_STREAM_NUMBERS) this.streamNumbers.shift();
+  }
+
+  get live(): boolean {
+    return (this.control?.open ?? false) || (this.stream?.open ?? false);
+  }
+
+  view(): PhoneView {
+    if (this.frozen) return this.frozen;
+    const control = this.control;
+    const state: PhoneState = !this.live
+      ? "gone"
+      : control !== null && control.open && control.id === null && !(this.stream?.open ?? false)
+        ? "connecting"
+        : "open";
+    return {
+      key: this.key,
+      id: this.id,
+      remote: this.remote,
+      state,
+      since: this.since,
+      goneAt: this.goneAt,
+      control: control?.state ?? null,
+      stream: this.stream ? streamView(this.stream) : null,
+      streams: this.streamNumbers.length,
+    };
+  }
+}
+
+/**
+ * Every phone the peer serves, open ones and the newest that left. A phone is a control connection
+ * (its handshake's ID and its remote address); a sample stream belongs to the open one with the
+ * stream's device ID from the same remote address, the oldest without a live stream of its own
+ * first. IDs may repeat (phones in a browser all report the peer's address), so the key is the
+ * connection, never the ID. A stream that matches no control connection is a phone of its own.
+ */
+export class PhoneRoster implements SampleSink {
+  readonly name = "phones";
+  private readonly phones = new Map<string, Phone>();
+  private readonly byControl = new Map<ControlChannel, Phone>();
+  private readonly byStream = new Map<SampleChannel, Phone>();
+
+  /** Takes in the control connections the peer lists now: new ones join, closed ones leave. */
+  sync(controls: readonly ControlChannel[], now = Date.now()): void {
+    for (const control of controls) {
+      if (this.byControl.has(control) || !control.open) continue;
+      const phone = new Phone(control.name, control, now);
+      this.phones.set(phone.key, phone);
+      this.byControl.set(control, phone);
+    }
+    this.sweep(now);
+  }
+
+  streamStarted(channel: SampleChannel): void {
+    this.place(channel);
+  }
+
+  settingsChanged(channel: SampleChannel): void {
+    const phone = this.byStream.get(channel);
+    const device = channel.settings?.device ?? null;
+    // A stream that came before its app's handshake finds its phone once it says its ID.
+    if (phone !== undefined && phone.control === null && device !== null && this.match(channel) !== null) {
+      this.phones.delete(phone.key);
+      this.byStream.delete(channel);
+      this.place(channel);
+    }
+  }
+
+  streamEnded(): void {
+    this.sweep(Date.now());
+  }
+
+  /** Open phones in the order they came, then the gone ones, newest gone first. */
+  list(now = Date.now()): PhoneSummary[] {
+    this.sweep(now);
+    const all = [...this.phones.values()];
+    const live = all.filter((phone) => phone.goneAt === null);
+    const gone = all.filter((phone) => phone.goneAt !== null).sort((a, b) => b.goneAt! - a.goneAt!);
+    return [...live, ...gone].map((phone) => summary(phone.view()));
+  }
+
+  /** The phone with this key, or with key null the newest one still there (else the newest gone). */
+  find(key: string | null): PhoneView | null {
+    if (key !== null) return this.phones.get(key)?.view() ?? null;
+    let newest: Phone | null = null;
+    for (const phone of this.phones.values()) if (newest === null || newer(phone, newest)) newest = phone;
+    return newest?.view() ?? null;
+  }
+
+  /** The open control connection of a phone, for the dashboard's requests. */
+  controlOf(key: string | null): ControlChannel | null {
+    const view = this.find(key);
+    const phone = view ? this.phones.get(view.key) : undefined;
+    return phone?.control?.open ? phone.control : null;
+  }
+
+  /** Every open control connection of a phone still there. */
+  openControls(): ControlChannel[] {
+    return [...this.byControl.keys()].filter((control) => control.open);
+  }
+
+  /** The stream numbers of a phone's samples, newest streams kept; null for an unknown phone. */
+  streamNumbersOf(key: string): readonly number[] | null {
+    return this.phones.get(key)?.streamNumbers ?? null;
+  }
+
+  /** The live stream's number of a phone, for its plots. */
+  streamOf(key: string | null): SampleChannel | null {
+    const view = this.find(key);
+    return view ? (this.phones.get(view.key)?.stream ?? null) : null;
+  }
+
+  private place(channel: SampleChannel): void {
+    if (this.byStream.has(channel)) return;
+    let phone = this.match(channel);
+    if (phone === null) {
+      phone = new Phone(channel.name, null, Date.now());
+      this.phones.set(phone.key, phone);
+    }
+    // A phone started many times keeps only its newest stream, not every one it had.
+    if (phone.stream !== null) this.byStream.delete(phone.stream);
+    phone.attach(channel);
+    this.byStream.set(channel, phone);
+  }
+
+  /** The open phone a stream belongs to: same ID, same remote address; the oldest without a live stream first. */
+  private match(channel: SampleChannel): Phone | null {
+    const device = channel.settings?.device ?? null;
+    if (device === null) return null;
+    const address = addressOf(channel.remote);
+    let free: Phone | null = null;
+    let busy: Phone | null = null;
+    for (const phone of this.byControl.values()) {
+      const control = phone.control;
+      if (control === null || !control.open || control.id !== device || addressOf(control.remote) !== address) continue;
+      if (phone.stream === null || !phone.stream.open) free ??= phone;
+      else busy = phone;
+    }
+    return free ?? busy;
+  }
+
+  /** Marks phones gone, freezes what the list shows of them and forgets the oldest beyond the bound. */
+  private sweep(now: number): void {
+    for (const phone of this.phones.values()) {
+      if (phone.goneAt !== null || phone.live) continue;
+      // A control connection that is still connecting counts as live until it has closed.
+      phone.goneAt = now;
+      phone.frozen = phone.view();
+      if (phone.control) this.byControl.delete(phone.control);
+      if (phone.stream) this.byStream.delete(phone.stream);
+      phone.control = null;
+      phone.stream = null;
+    }
+    const gone = [...this.phones.values()].filter((phone) => phone.goneAt !== null);
+    if (gone.length <= KEEP_GONE) return;
+    gone.sort((a, b) => a.goneAt! - b.goneAt!);
+    for (const phone of gone.slice(0, gone.length - KEEP_GONE)) this.phones.delete(phone.key);
+  }
+}
+
+/** Whether a is the one to follow rather than b: a phone still there over a gone one, then the later. */
+function newer(a: Phone, b: Phone): boolean {
+  if ((a.goneAt === null) !== (b.goneAt === null)) return a.goneAt === null;
+  return a.goneAt === null ? a.since >= b.since : a.goneAt >= b.goneAt!;
+}
+
+function summary(view: PhoneView): PhoneSummary {
+  const { control, stream } = view;
+  const streaming = stream?.open ?? false;
+  const figures = stream?.figures ?? [];
+  const rates = figures.map((f) => (streaming ? f.recentRate : f.rate)).filter((r): r is number => r !== null);
+  return {
+    key: view.key,
+    id: view.id,
+    remote: view.remote,
+    state: view.state,
+    goneAt: view.goneAt,
+    streaming,
+    sensors: streaming
+      ? (stream?.settings?.sensors ?? [])
+      : control?.sensors
+        ? FLAG_SENSORS.filter(([flag]) => control.sensors![flag as keyof typeof control.sensors] === "true").map(
+            ([, name]) => name,
+          )
+        : [],
+    frequency: typeof control?.frequency === "number" ? control.frequency : (stream?.settings?.frequency ?? null),
+    rate: rates.length > 0 ? Math.min(...rates) : null,
+    gaps: stream ? figures.reduce((sum, f) => sum + f.gaps, 0) : null,
+    samples: stream ? figures.reduce((sum, f) => sum + f.count, 0) : null,
+  };
+}
+
+function streamView(stream: SampleChannel): StreamView {
+  return {
+    name: stream.name,
+    number: stream.number,
+    open: stream.open,
+    settings: stream.settings,
+    figures: stream.stats.figures(),
+    rejected: stream.stats.rejected,
+  };
+}
+
+/** The address part of "address:port" (IPv6 addresses have colons of their own). */
+function addressOf(remote: string): string {
+  const at = remote.lastIndexOf(":");
+  return at < 0 ? remote : remote.slice(0, at);
+}

@@ -1,0 +1,133 @@
+import type { WebSocket } from "ws";
+import type { ByteAccount } from "../bounds/ByteBudget";
+
+/** Bytes gathered for one write at most. */
+const WRITE_BYTES = 64 * 1024;
+
+/** The connection under a consumer's WebSocket, held back while a turn's frames gather. */
+export interface Corkable {
+  cork(): void;
+  uncork(): void;
+}
+
+/** What a consumer asked for with its query: null means everything. */
+export interface ConsumerFilter {
+  readonly devices: ReadonlySet<string> | null;
+  readonly sensors: ReadonlySet<string> | null;
+}
+
+/**
+ * One connection on /stream: its filter and its share of the peer's memory. Frames go straight
+ * to the socket while its unsent bytes stay under the bound; past it, samples are dropped and
+ * counted, status frames are held (charged to the peer's byte budget), and once it has caught up
+ * it is told how many it missed. A turn of the event loop's frames go out in one write; they count
+ * as unsent bytes from the moment they are queued, so the bound stays what it was.
+ */
+export class Consumer {
+  private dropped = 0;
+  private held: string[] = [];
+  private heldBytes: number[] = [];
+  private turn: string[] = [];
+  private turnBytes = 0;
+  private turnOpen = false;
+  /** Samples dropped over its whole life. */
+  droppedTotal = 0;
+
+  constructor(
+    readonly name: string,
+    private readonly socket: WebSocket,
+    readonly filter: ConsumerFilter,
+    private readonly maxBuffered: number,
+    private readonly account: ByteAccount | null = null,
+    private readonly connection: Corkable | null = null,
+  ) {}
+
+  get open(): boolean {
+    return this.socket.readyState === this.socket.OPEN;
+  }
+
+  /** Owes the consumer a word: samples were dropped or status frames wait. */
+  get owing(): boolean {
+    return this.dropped > 0 || this.held.length > 0;
+  }
+
+  wantsDevice(device: string | null): boolean {
+    return this.filter.devices === null || (device !== null && this.filter.devices.has(device));
+  }
+
+  /** A frame of samples of so many bytes; dropped and counted if the consumer has not taken what it had. */
+  sendSamples(text: string, count: number, bytes = Buffer.byteLength(text)): void {
+    if (!this.catchUp()) {
+      this.dropped += count;
+      this.droppedTotal += count;
+      return;
+    }
+    this.queue(text, bytes);
+  }
+
+  /** A start, settings or end frame: held while the consumer lags, dropped only when its account is full. */
+  sendStatus(text: string): void {
+    if (this.catchUp()) {
+      this.queue(text, Buffer.byteLength(text));
+      return;
+    }
+    const bytes = Buffer.byteLength(text);
+    this.held.push(text);
+    this.heldBytes.push(bytes);
+    this.account?.charge(bytes);
+  }
+
+  /** Gives up the oldest held status frame, for the byte budget; false if none is held. */
+  evictOldest(): boolean {
+    if (this.held.length === 0) return false;
+    this.held.shift();
+    this.account?.release(this.heldBytes.shift()!);
+    return true;
+  }
+
+  /** Sends what it is owed if it has room now; true if it has room for more. */
+  catchUp(): boolean {
+    if (!this.open || this.socket.bufferedAmount + this.turnBytes > this.maxBuffered) return false;
+    if (this.dropped > 0) {
+      const text = JSON.stringify({ type: "dropped", count: this.dropped });
+      this.queue(text, text.length);
+      this.dropped = 0;
+    }
+    if (this.held.length > 0) {
+      for (let i = 0; i < this.held.length; i++) this.queue(this.held[i]!, this.heldBytes[i]!);
+      this.account?.release(this.heldBytes.reduce((sum, bytes) => sum + bytes, 0));
+      this.held = [];
+      this.heldBytes = [];
+    }
+    return true;
+  }
+
+  private queue(text: string, bytes: number): void {
+    // The turn's first frame goes at once, so a quiet peer adds no wait; the rest gather behind it.
+    if (!this.turnOpen) {
+      this.turnOpen = true;
+      setImmediate(() => {
+        this.turnOpen = false;
+        this.flush();
+      });
+      this.socket.send(text);
+      return;
+    }
+    this.turn.push(text);
+    this.turnBytes += bytes;
+    // A long turn (a peer behind reads much at once) writes as it goes, so the socket never waits for the turn's end.
+    if (this.turnBytes >= WRITE_BYTES) this.flush();
+  }
+
+  /** The turn's frames, one message each, in a single write to the connection. */
+  private flush(): void {
+    if (this.turn.length === 0) return;
+    const texts = this.turn;
+    this.turn = [];
+    this.turnBytes = 0;
+    if (!this.open) return;
+    this.connection?.cork();
+    for (const text of texts) this.socket.send(text);
+    this.connection?.uncork();
+  }
+}

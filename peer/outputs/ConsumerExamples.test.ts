@@ -1,0 +1,78 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { setTimeout as sleep } from "node:timers/promises";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { PeerServer } from "../PeerServer";
+
+const HOST = "127.0.0.144";
+const URL = `ws://${HOST}:8080/stream?sensor=Accelerometer,Light`;
+let peer: PeerServer;
+
+beforeAll(async () => {
+  peer = await PeerServer.start({ host: HOST, port: 8080 });
+});
+afterAll(async () => {
+  await peer.stop();
+});
+
+/** A running example whose standard output collects in `out`. */
+function run(command: string, args: string[]): { child: ChildProcess; out: string[]; err: string[] } {
+  const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"] });
+  const out: string[] = [];
+  const err: string[] = [];
+  let rest = "";
+  child.stdout!.setEncoding("utf8").on("data", (chunk: string) => {
+    const parts = (rest + chunk).split("\n");
+    rest = parts.pop()!;
+    out.push(...parts);
+  });
+  child.stderr!.setEncoding("utf8").on("data", (chunk: string) => err.push(chunk));
+  return { child, out, err };
+}
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (const end = Date.now() + 15_000; !condition(); await sleep(20))
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+}
+
+describe("the consumer examples", () => {
+  it("print every sample from a live peer, in Node and in Debian's Python", async () => {
+    const examples = [
+      run(process.execPath, ["examples/consumer.mjs", URL]),
+      run("/usr/bin/python3", ["examples/consumer.py", URL]),
+    ];
+    try {
+      await until(() => peer.consumers.size === 2, "both examples to connect");
+      const phone = new WebSocket(`ws://${HOST}:8080/samples`);
+      await new Promise((resolve) => phone.once("open", resolve));
+      const hello = { type: "hello", stream: "tessaly-samples", version: 1, device: "192.168.0.20", frequency: 50 };
+      phone.send(JSON.stringify({ ...hello, sensors: ["Accelerometer", "Orientation", "Light"] }));
+      const number = (await peer.nextSampleStream()).number;
+      phone.send(
+        JSON.stringify({
+          type: "samples",
+          samples: [
+            { sensor: "Accelerometer", seq: 0, t: 1734940000000.125, values: [0.012, -0.031, 9.80331] },
+            { sensor: "Orientation", seq: 0, t: 1734940000000.125, values: [1, 0, 0] },
+            { sensor: "Light", seq: 0, t: 1734940000000.125, values: [301.2] },
+            { sensor: "Light", seq: 1, t: 1734940000020.125, values: [302.5] },
+          ],
+        }),
+      );
+      phone.close();
+      const expected = [
+        `start #${number} 192.168.0.20 50 Hz Accelerometer,Orientation,Light`,
+        `#${number} 192.168.0.20 Accelerometer 0 1734940000000.125 0.012 -0.031 9.80331`,
+        `#${number} 192.168.0.20 Light 0 1734940000000.125 301.2`,
+        `#${number} 192.168.0.20 Light 1 1734940000020.125 302.5`,
+        `end #${number} 192.168.0.20`,
+      ];
+      for (const [i, example] of examples.entries()) {
+        await until(() => example.out.length >= expected.length, `example ${i} to print`);
+        expect(example.out, example.err.join("")).toEqual(expected);
+      }
+    } finally {
+      for (const { child } of examples) child.kill();
+    }
+  });
+});

@@ -1,0 +1,215 @@
+import mqtt, { type MqttClient } from "mqtt";
+import type { Sample, StreamSettings } from "../samples/SampleMessage";
+import { infoTopic, peerTopic, samplesTopic, topicLevel } from "./MqttTopics";
+
+/** The sample stream a batch came from, as far as the broker needs it. */
+export interface MqttStreamView {
+  /** The stream's number on this peer. */
+  readonly number: number;
+  readonly remote: string;
+  readonly settings: StreamSettings | null;
+}
+
+export interface MqttSinkOptions {
+  /** mqtt://host:port (or mqtts://, ws://, wss://). */
+  readonly url: string;
+  /** Names this peer to the broker and in its status topic; default tessaly-peer-<random>. */
+  readonly peerId?: string;
+  /** Told of the broker's state: connected, unreachable, back. */
+  readonly report?: (text: string) => void;
+  /** First and longest wait before connecting again, in ms. */
+  readonly retryMs?: { readonly first: number; readonly max: number };
+}
+
+/** Bytes handed to the broker's socket and not yet sent; past this, samples are dropped rather than queued. */
+const MAX_PENDING = 4 * 1024 * 1024;
+
+const MAX_UNTOLD = 1000;
+/** How long the goodbye to the broker may take before the connection is simply dropped. */
+const STOP_MS = 2000;
+
+interface Phone {
+  readonly level: string;
+  stream: MqttStreamView;
+}
+
+/**
+ * Publishes every stream's samples to an MQTT broker: per frame and sensor one message on
+ * `tessaly/<phone>/<sensor>` holding the samples as a JSON array, a retained
+ * `tessaly/<phone>/info` with the stream's settings, and a retained `tessaly/$peer/<peer>` status
+ * that the broker's last will turns offline. Samples go at QoS 0 and only while connected: a broker
+ * that is away loses samples (counted), never the peer's memory. Reconnects with a doubling wait.
+ */
+export class MqttSink {
+  readonly name = "mqtt";
+  readonly peerId: string;
+  private readonly client: MqttClient;
+  private readonly phones = new Map<number, Phone>();
+  /** Phones that left while the broker was away, whose retained info still says online. */
+  private readonly untold = new Map<string, MqttStreamView>();
+  private readonly report: (text: string) => void;
+  private readonly retry: { readonly first: number; readonly max: number };
+  private wait: number;
+  private timer: NodeJS.Timeout | undefined;
+  private stopped = false;
+  private failure: string | null = null;
+  private everConnected = false;
+  /** Messages handed to the broker's connection, and sample messages dropped while it was away or behind. */
+  published = 0;
+  dropped = 0;
+
+  constructor(options: MqttSinkOptions) {
+    this.peerId = options.peerId ?? `tessaly-peer-${Math.random().toString(16).slice(2, 10)}`;
+    this.report = options.report ?? (() => {});
+    this.retry = options.retryMs ?? { first: 500, max: 30_000 };
+    this.wait = this.retry.first;
+    this.client = mqtt.connect(options.url, {
+      clientId: this.peerId,
+      clean: true,
+      // The backoff is ours: MQTT.js retries at a fixed period only.
+      reconnectPeriod: 0,
+      connectTimeout: 10_000,
+      queueQoSZero: false,
+      will: { topic: peerTopic(this.peerId), payload: Buffer.from(status(false)), qos: 1, retain: true },
+    });
+    this.client.on("connect", () => this.onConnect());
+    this.client.on("error", (error) => {
+      this.failure = error.message;
+    });
+    this.client.on("close", () => this.closed(options.url));
+  }
+
+  /** Whether the broker has the connection now. */
+  get connected(): boolean {
+    return this.client.connected;
+  }
+
+  /** A stream's hello: its phone gets a topic level and a retained info. */
+  streamStarted(stream: MqttStreamView): void {
+    const level = this.levelFor(stream.settings?.device ?? null);
+    this.untold.delete(level);
+    this.phones.set(stream.number, { level, stream });
+    this.publishInfo(level, stream, true);
+  }
+
+  /** A settings frame of the stream: the retained info follows it. */
+  settingsChanged(stream: MqttStreamView): void {
+    const phone = this.phones.get(stream.number);
+    if (phone === undefined) return this.streamStarted(stream);
+    phone.stream = stream;
+    this.publishInfo(phone.level, stream, true);
+  }
+
+  /** One frame's samples, one message per sensor. Never throws, never waits. */
+  samples(stream: MqttStreamView, samples: readonly Sample[]): void {
+    let phone = this.phones.get(stream.number);
+    if (phone === undefined) {
+      this.streamStarted(stream);
+      phone = this.phones.get(stream.number)!;
+    }
+    const bySensor = new Map<string, { seq: number; t: number; values: readonly number[] }[]>();
+    for (const { sensor, seq, t, values } of samples) {
+      const list = bySensor.get(sensor);
+      if (list) list.push({ seq, t, values });
+      else bySensor.set(sensor, [{ seq, t, values }]);
+    }
+    for (const [sensor, list] of bySensor) {
+      if (!this.canSend()) {
+        this.dropped++;
+        continue;
+      }
+      this.send(samplesTopic(phone.level, sensor), JSON.stringify(list), false);
+    }
+  }
+
+  /** The stream ended: its info stays retained, marked offline. */
+  streamEnded(stream: MqttStreamView): void {
+    const phone = this.phones.get(stream.number);
+    if (phone === undefined) return;
+    this.phones.delete(stream.number);
+    if (this.client.connected) return this.publishInfo(phone.level, phone.stream, false);
+    this.untold.set(phone.level, phone.stream);
+    if (this.untold.size > MAX_UNTOLD) this.untold.delete(this.untold.keys().next().value!);
+  }
+
+  /** Says offline itself (the will is for a peer that dies), then leaves the broker. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearTimeout(this.timer);
+    if (this.client.connected) {
+      for (const phone of this.phones.values()) this.publishInfo(phone.level, phone.stream, false);
+      this.send(peerTopic(this.peerId), status(false), true);
+    }
+    // A broker that takes the goodbye but never answers must not hold the peer's stop.
+    let timer: NodeJS.Timeout | undefined;
+    const ended = new Promise<boolean>((resolve) => this.client.end(false, {}, () => resolve(true)));
+    const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), STOP_MS)));
+    if (!(await Promise.race([ended, late]))) this.client.end(true);
+    clearTimeout(timer);
+  }
+
+  private onConnect(): void {
+    this.wait = this.retry.first;
+    this.failure = null;
+    this.report(`MQTT: ${this.everConnected ? "connected again" : "connected"} as ${this.peerId}`);
+    this.everConnected = true;
+    // What the broker retained may be older than this connection: say it all again.
+    this.send(peerTopic(this.peerId), status(true), true);
+    for (const phone of this.phones.values()) this.publishInfo(phone.level, phone.stream, true);
+    for (const [level, stream] of this.untold) this.publishInfo(level, stream, false);
+    this.untold.clear();
+  }
+
+  private closed(url: string): void {
+    if (this.stopped) return;
+    const why = this.failure ?? "connection closed";
+    this.report(
+      `MQTT: broker at ${url} ${this.everConnected ? "lost" : "not reachable"} (${why}); ` +
+        `samples are dropped until it is back; trying again in ${(this.wait / 1000).toFixed(1)} s`,
+    );
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      if (!this.stopped) this.client.reconnect();
+    }, this.wait);
+    this.timer.unref();
+    this.wait = Math.min(this.retry.max, this.wait * 2);
+  }
+
+  /** Phones with the same ID get `~2`, `~3`… so their samples stay apart; `~` never comes from an ID. */
+  private levelFor(device: string | null): string {
+    const base = topicLevel(device);
+    const taken = new Set([...this.phones.values()].map((phone) => phone.level));
+    if (!taken.has(base)) return base;
+    for (let n = 2; ; n++) if (!taken.has(`${base}~${n}`)) return `${base}~${n}`;
+  }
+
+  private publishInfo(level: string, stream: MqttStreamView, online: boolean): void {
+    const info = {
+      online,
+      device: stream.settings?.device ?? null,
+      frequency: stream.settings?.frequency ?? null,
+      sensors: stream.settings?.sensors ?? [],
+      stream: stream.number,
+      remote: stream.remote,
+      peer: this.peerId,
+    };
+    if (this.client.connected) this.send(infoTopic(level), JSON.stringify(info), true);
+  }
+
+  private canSend(): boolean {
+    return this.client.connected && (this.client.stream?.writableLength ?? 0) < MAX_PENDING;
+  }
+
+  private send(topic: string, payload: string, retain: boolean): void {
+    try {
+      this.client.publish(topic, payload, { qos: retain ? 1 : 0, retain });
+      this.published++;
+    } catch {
+      this.dropped++;
+    }
+  }
+}
+
+function status(online: boolean): string {
+  return JSON.stringify({ online });
+}

@@ -1,0 +1,118 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { createSocket } from "node:dgram";
+import { setTimeout as sleep } from "node:timers/promises";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { OscSink } from "./OscSink";
+import { PeerServer } from "../PeerServer";
+import { STREAM_SENSORS, type Sample } from "../samples/SampleMessage";
+
+// liblo's receiver, a client this project did not write (Debian's liblo-tools).
+const HOST = "127.0.0.140";
+const PORT = 57140;
+let dump: ChildProcess;
+const lines: string[] = [];
+
+beforeAll(async () => {
+  dump = spawn("oscdump", ["-L", String(PORT)], { stdio: ["ignore", "pipe", "pipe"] });
+  const failed = new Promise<never>((_, reject) =>
+    dump.once("error", (error) =>
+      reject(new Error(`oscdump (Debian's liblo-tools) could not start: ${error.message}`)),
+    ),
+  );
+  let rest = "";
+  dump.stdout!.setEncoding("utf8").on("data", (chunk: string) => {
+    const parts = (rest + chunk).split("\n");
+    rest = parts.pop()!;
+    lines.push(...parts);
+  });
+  // It says nothing once it listens: probe until a probe comes out.
+  const probe = createSocket("udp4");
+  const packet = Buffer.from("/probe\0\0,\0\0\0", "latin1");
+  await Promise.race([
+    failed,
+    (async () => {
+      for (let i = 0; i < 100 && !lines.some((line) => line.includes("/probe")); i++) {
+        probe.send(packet, PORT, HOST);
+        await sleep(50);
+      }
+    })(),
+  ]);
+  probe.close();
+  expect(lines.some((line) => line.includes("/probe"))).toBe(true);
+  lines.length = 0;
+});
+
+afterAll(() => {
+  dump?.kill();
+});
+
+async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  for (const end = Date.now() + timeoutMs; !condition() && Date.now() < end;) await sleep(20);
+}
+
+describe("OSC out", () => {
+  it("delivers every sample of a phone's bounded stream with the documented address and types", async () => {
+    const peer = await PeerServer.start({ host: HOST, port: 8080, osc: [{ host: HOST, port: PORT }] });
+    const phone = new WebSocket(`ws://${HOST}:8080/samples`);
+    await new Promise((resolve) => phone.once("open", resolve));
+    const sensors = Object.keys(STREAM_SENSORS);
+    phone.send(
+      JSON.stringify({
+        type: "hello",
+        stream: "tessaly-samples",
+        version: 1,
+        device: "192.168.0.20",
+        frequency: 1000,
+        sensors,
+      }),
+    );
+    const sent: Sample[] = [];
+    const t0 = 1734940000000.125;
+    for (let batch = 0; batch < 20; batch++) {
+      const samples: Sample[] = [];
+      for (let i = batch * 10; i < batch * 10 + 10; i++) {
+        for (const [sensor, count] of Object.entries(STREAM_SENSORS)) {
+          const values = Array.from({ length: count }, (_, k) => Math.round((i * 0.25 - k) * 1000) / 1000);
+          samples.push({ sensor, seq: i, t: t0 + i, values });
+        }
+      }
+      phone.send(JSON.stringify({ type: "samples", samples }));
+      sent.push(...samples);
+      await sleep(5);
+    }
+    await until(() => lines.length >= sent.length);
+    phone.close();
+    await peer.stop();
+
+    // oscdump prints: timetag address types "string" int double float…
+    const received = new Map<string, string[]>();
+    for (const line of lines) {
+      const [, address, types, ...args] = line.split(" ");
+      received.set(`${address} ${args[1]}`, [types!, ...args]);
+    }
+    expect(lines).toHaveLength(sent.length);
+    for (const sample of sent) {
+      const got = received.get(`/tessaly/${sample.sensor} ${sample.seq}`);
+      expect(got, `${sample.sensor} ${sample.seq}`).toBeDefined();
+      const [types, device, , t, ...values] = got!;
+      expect(types).toBe("sid" + "f".repeat(sample.values.length));
+      expect(device).toBe('"192.168.0.20"');
+      expect(Number(t)).toBe(sample.t);
+      values.forEach((value, k) => expect(Number(value)).toBeCloseTo(sample.values[k]!, 4));
+    }
+  });
+
+  it.each([
+    ["127.0.0.1:9000", { host: "127.0.0.1", port: 9000 }],
+    ["studio.local:57120", { host: "studio.local", port: 57120 }],
+    ["[::1]:9000", { host: "::1", port: 9000 }],
+    ["127.0.0.1", null],
+    ["127.0.0.1:0", null],
+    ["127.0.0.1:70000", null],
+    ["::1:9000", null],
+  ])("reads the target %s", (text, target) => {
+    if (target) expect(OscSink.parseTarget(text)).toEqual(target);
+    else expect(() => OscSink.parseTarget(text)).toThrow(/HOST:PORT/);
+  });
+});

@@ -1,0 +1,120 @@
+import { createSocket, type Socket } from "node:dgram";
+import { lookup } from "node:dns/promises";
+import { isIP } from "node:net";
+import osc, { type OscArgument } from "osc";
+import type { Sample, StreamSettings } from "../samples/SampleMessage";
+
+/** Where OSC goes: a UDP host and port, as given on the command line. */
+export interface OscTarget {
+  readonly host: string;
+  readonly port: number;
+}
+
+/** The stream a batch came from, as far as OSC needs it. */
+export interface OscStreamView {
+  readonly settings: StreamSettings | null;
+}
+
+/** Bytes handed to the socket and not yet sent; past this, samples are dropped rather than queued. */
+const MAX_PENDING = 1024 * 1024;
+
+/**
+ * Sends every sample to one UDP target as an OSC message of its own, `/tessaly/<sensor>` with
+ * device (s), seq (i), time in ms (d) and the values (f). One message a datagram, no bundles:
+ * a message is at most 124 bytes, far below any local network's MTU, and receivers that take one
+ * message per datagram read it as well as those that unpack bundles.
+ */
+export class OscSink {
+  readonly name: string;
+  private pending = 0;
+  private failure: string | null = null;
+  /** Messages sent, and those dropped because the socket could not keep up or failed. */
+  sent = 0;
+  dropped = 0;
+
+  private constructor(
+    readonly target: OscTarget,
+    private readonly address: string,
+    private readonly socket: Socket,
+    private readonly report: (text: string) => void,
+  ) {
+    this.name = `OSC ${describe(target)}`;
+    socket.on("error", (error) => this.fail(error.message));
+  }
+
+  /** Resolves the target's name once, so no sample waits for a lookup; rejects with a clear message. */
+  static async open(target: OscTarget, report: (text: string) => void = () => {}): Promise<OscSink> {
+    let address = target.host;
+    if (isIP(address) === 0) {
+      try {
+        address = (await lookup(target.host)).address;
+      } catch {
+        throw new Error(`OSC target ${describe(target)}: no such host`);
+      }
+    }
+    const socket = createSocket(isIP(address) === 6 ? "udp6" : "udp4");
+    socket.unref();
+    return new OscSink(target, address, socket, report);
+  }
+
+  /** Reads HOST:PORT ([v6]:PORT for IPv6); throws a message fit for the command line. */
+  static parseTarget(text: string): OscTarget {
+    const match = /^(?:\[([0-9a-fA-F:.]+)\]|([^:\s[\]]+)):(\d{1,5})$/.exec(text);
+    const port = match ? Number(match[3]) : NaN;
+    if (!match || port < 1 || port > 65535) throw new Error(`--osc wants HOST:PORT (port 1-65535), not "${text}"`);
+    return { host: match[1] ?? match[2]!, port };
+  }
+
+  /** Sends the batch; never throws, never waits: what the socket cannot take is counted as dropped. */
+  samples(stream: OscStreamView, samples: readonly Sample[]): void {
+    // An ID is an address in practice; a long one must not make datagrams that fragment.
+    const device = (stream.settings?.device ?? "").slice(0, 64);
+    for (const sample of samples) {
+      if (this.pending > MAX_PENDING) {
+        this.dropped++;
+        continue;
+      }
+      const args: OscArgument[] = [
+        { type: "s", value: device },
+        // OSC has no wider integer; a stream that outlives 2^31 samples wraps.
+        { type: "i", value: sample.seq | 0 },
+        { type: "d", value: sample.t },
+      ];
+      for (const value of sample.values) args.push({ type: "f", value });
+      const packet = osc.writePacket({ address: `/tessaly/${sample.sensor}`, args }, { metadata: true });
+      this.pending += packet.byteLength;
+      try {
+        this.socket.send(packet, this.target.port, this.address, (error) => {
+          this.pending -= packet.byteLength;
+          if (error) {
+            this.dropped++;
+            this.fail(error.message);
+          } else this.sent++;
+        });
+      } catch (error) {
+        this.pending -= packet.byteLength;
+        this.dropped++;
+        this.fail((error as Error).message);
+      }
+    }
+  }
+
+  close(): void {
+    try {
+      this.socket.close();
+    } catch {
+      /* already closed */
+    }
+  }
+
+  /** A receiver that is not there yet is normal for UDP: say so once per kind of error, keep sending. */
+  private fail(message: string): void {
+    if (this.failure === message) return;
+    this.failure = message;
+    this.report(`OSC to ${describe(this.target)}: ${message}`);
+  }
+}
+
+function describe(target: OscTarget): string {
+  return target.host.includes(":") ? `[${target.host}]:${target.port}` : `${target.host}:${target.port}`;
+}

@@ -1,0 +1,130 @@
+import { appendFile, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { PassThrough } from "node:stream";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { csv } from "../commands/csv";
+import { Recorder, type RecordingDisk } from "./Recorder";
+import type { Sample } from "../samples/SampleMessage";
+import { SampleStore } from "./SampleStore";
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), "recorder-"));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+const settings = { device: "192.168.0.20", frequency: 100, sensors: ["Accelerometer", "Light"] };
+const batch = (from: number): Sample[] => [
+  { sensor: "Accelerometer", seq: from, t: 1734940000000.125 + from * 10, values: [0.012, -0.031, 9.80331] },
+  { sensor: "Light", seq: from, t: 1734940000000.125 + from * 10, values: [301.2] },
+];
+
+async function csvOf(file: string): Promise<{ text: string; code: number }> {
+  const out = new PassThrough();
+  const chunks: Buffer[] = [];
+  out.on("data", (chunk: Buffer) => chunks.push(chunk));
+  const code = await csv([file], out);
+  return { text: Buffer.concat(chunks).toString("utf8"), code };
+}
+
+describe("Recorder", () => {
+  it("writes one JSON line per frame, named by start and device, whose CSV is the dashboard's", async () => {
+    const recorder = await Recorder.open(dir);
+    const stream = { number: 7 };
+    const t0 = Date.UTC(2026, 11, 23, 14, 30, 5, 120);
+    const store = new SampleStore();
+    recorder.streamStarted(stream, settings, t0);
+    for (let i = 0; i < 3; i++) {
+      recorder.samples(stream, batch(i), t0 + 10 + i);
+      store.add(7, batch(i), t0 + 10 + i);
+    }
+    recorder.settingsChanged(stream, { ...settings, frequency: 200, device: "a/b" }, t0 + 20);
+    recorder.samples(stream, batch(3), t0 + 30);
+    store.add(7, batch(3), t0 + 30);
+    recorder.streamEnded(stream);
+    await recorder.stop();
+
+    const [name] = await readdir(dir);
+    expect(name).toBe("2026-12-23T14-30-05.120Z_192.168.0.20.jsonl");
+    expect(recorder.view().files).toEqual([
+      expect.objectContaining({ name, device: "192.168.0.20", open: false, samples: 8 }),
+    ]);
+    const lines = (await readFile(path.join(dir, name!), "utf8")).split("\n");
+    expect(lines.pop()).toBe("");
+    const frames = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(frames.map((frame) => `${String(frame.type)} ${String(frame.received)}`)).toEqual([
+      `hello ${t0}`,
+      `samples ${t0 + 10}`,
+      `samples ${t0 + 11}`,
+      `samples ${t0 + 12}`,
+      `settings ${t0 + 20}`,
+      `samples ${t0 + 30}`,
+    ]);
+    expect(frames[0]).toMatchObject({ stream: "tessaly-samples", version: 1, ...settings, connection: 7 });
+    expect(frames[1]!.samples).toEqual(batch(0));
+
+    expect(await csvOf(path.join(dir, name!))).toEqual({ text: (await store.csv()).toString(), code: 0 });
+  });
+
+  it("reads past a line torn by a kill, and past junk, keeping every whole line", async () => {
+    const recorder = await Recorder.open(dir);
+    const stream = { number: 1 };
+    recorder.streamStarted(stream, settings, 1000);
+    recorder.samples(stream, batch(0), 1001);
+    recorder.samples(stream, batch(1), 1002);
+    await recorder.stop();
+    const [name] = await readdir(dir);
+    const file = path.join(dir, name!);
+    const whole = await csvOf(file);
+    // A line cut mid-write, and one that is no frame at all, before a last torn one.
+    await appendFile(file, '{"type":"samples","samples":[{"sensor":"Li\n[1,2]\n{"type":"samp');
+    const torn = await csvOf(file);
+    expect(torn).toEqual(whole);
+    expect(whole.text.split("\r\n")).toHaveLength(1 + 4 + 1);
+  });
+
+  it("stops recording with a clear message when the disk fails, and keeps taking frames", async () => {
+    const reports: string[] = [];
+    let writes = 0;
+    const disk: RecordingDisk = {
+      makeDirectory: async () => {},
+      create: async () => ({
+        write: async (data) => {
+          if (++writes > 1)
+            throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+          return data.length;
+        },
+        close: async () => {},
+      }),
+    };
+    const recorder = await Recorder.open(dir, (text) => reports.push(text), disk);
+    const stream = { number: 1 };
+    recorder.streamStarted(stream, settings);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    recorder.samples(stream, batch(0));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(recorder.error).toMatch(/^Recording stopped: .* cannot be written \(ENOSPC: no space left on device/);
+    expect(reports).toEqual([recorder.error]);
+    // Later frames and streams are passed over without a word more.
+    recorder.samples(stream, batch(1));
+    recorder.streamStarted({ number: 2 }, settings);
+    recorder.streamEnded(stream);
+    await recorder.stop();
+    expect(reports).toHaveLength(1);
+    expect(recorder.view().files.map((file) => file.open)).toEqual([false]);
+  });
+
+  it("says so when the folder cannot be made", async () => {
+    await writeFile(path.join(dir, "file"), "");
+    const reports: string[] = [];
+    const recorder = await Recorder.open(path.join(dir, "file", "recordings"), (text) => reports.push(text));
+    recorder.streamStarted({ number: 1 }, settings);
+    await recorder.stop();
+    expect(reports).toEqual([
+      expect.stringMatching(/^Recording stopped: .*file\/recordings cannot be written \(ENOTDIR/),
+    ]);
+  });
+});

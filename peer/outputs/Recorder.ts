@@ -1,0 +1,187 @@
+import { mkdir, open } from "node:fs/promises";
+import path from "node:path";
+import { RecordingFile, type RecordingHandle, type RecordingView } from "./RecordingFile";
+import { SAMPLE_STREAM, SAMPLE_STREAM_VERSION, type Sample, type StreamSettings } from "../samples/SampleMessage";
+
+/** The disk as the recorder uses it; tests hand in one that fails. */
+export interface RecordingDisk {
+  makeDirectory(dir: string): Promise<void>;
+  /** Creates a new file; rejects with code EEXIST if the name is taken. */
+  create(file: string): Promise<RecordingHandle>;
+}
+
+/** The stream a frame came from, as far as a recording needs it. */
+export interface RecordedStream {
+  readonly number: number;
+}
+
+export interface RecorderView {
+  readonly dir: string;
+  /** Why recording stopped; null while it records. */
+  readonly error: string | null;
+  /** Newest first. */
+  readonly files: readonly RecordingView[];
+}
+
+/** Lines reach the disk this often, so a peer killed outright loses well under a second. */
+const FLUSH_MS = 200;
+/** A disk this far behind counts as failed: the peer's memory does not wait for it. */
+const MAX_QUEUED = 16 * 1024 * 1024;
+/** Files kept in the list once closed. */
+const KEEP_LISTED = 200;
+
+const nodeDisk: RecordingDisk = {
+  makeDirectory: async (dir) => {
+    await mkdir(dir, { recursive: true });
+  },
+  create: async (file) => {
+    const handle = await open(file, "wx");
+    return {
+      write: async (data) => (await handle.write(data)).bytesWritten,
+      close: () => handle.close(),
+    };
+  },
+};
+
+/**
+ * Writes every sample stream to its own JSON Lines file in one folder: one line per frame the
+ * phone sent (hello, settings, samples), each with `received`, the peer's clock in ms. A disk
+ * that fails stops the recording, says why once, and leaves everything else running.
+ */
+export class Recorder {
+  readonly name = "recorder";
+  private readonly files = new Map<number, RecordingFile>();
+  private readonly listed: RecordingFile[] = [];
+  private failure: string | null = null;
+  private readonly timer: NodeJS.Timeout;
+
+  private constructor(
+    readonly dir: string,
+    private readonly report: (text: string) => void,
+    private readonly disk: RecordingDisk,
+  ) {
+    this.timer = setInterval(() => this.flush(), FLUSH_MS);
+    this.timer.unref();
+  }
+
+  /** A recorder into dir, created if missing; one that cannot create it has failed already but is returned. */
+  static async open(
+    dir: string,
+    report: (text: string) => void = () => {},
+    disk: RecordingDisk = nodeDisk,
+  ): Promise<Recorder> {
+    const recorder = new Recorder(path.resolve(dir), report, disk);
+    try {
+      await disk.makeDirectory(recorder.dir);
+    } catch (error) {
+      recorder.fail(error);
+    }
+    return recorder;
+  }
+
+  get error(): string | null {
+    return this.failure;
+  }
+
+  /** A stream's hello arrived: its file starts, named by that time and the device. */
+  streamStarted(stream: RecordedStream, settings: StreamSettings, received = Date.now()): void {
+    if (this.failure !== null) return;
+    const device = settings.device;
+    const base = `${new Date(received).toISOString().replace(/:/g, "-")}_${safeName(device)}`;
+    const opening = this.create(base);
+    const file: RecordingFile = new RecordingFile(
+      base + ".jsonl",
+      device,
+      received,
+      opening.then(({ name, handle }) => {
+        file.name = name;
+        return handle;
+      }),
+    );
+    this.files.set(stream.number, file);
+    this.listed.unshift(file);
+    file.add(
+      JSON.stringify({
+        type: "hello",
+        stream: SAMPLE_STREAM,
+        version: SAMPLE_STREAM_VERSION,
+        ...settings,
+        connection: stream.number,
+        received,
+      }),
+    );
+    this.forgetOld();
+  }
+
+  settingsChanged(stream: RecordedStream, settings: StreamSettings, received = Date.now()): void {
+    this.line(stream, JSON.stringify({ type: "settings", ...settings, received }), 0);
+  }
+
+  samples(stream: RecordedStream, samples: readonly Sample[], received = Date.now()): void {
+    this.line(stream, JSON.stringify({ type: "samples", samples, received }), samples.length);
+  }
+
+  /** The stream ended: what is queued goes to disk and the file closes. */
+  streamEnded(stream: RecordedStream): void {
+    const file = this.files.get(stream.number);
+    if (!file) return;
+    this.files.delete(stream.number);
+    file.close().catch((error: unknown) => this.fail(error));
+  }
+
+  view(): RecorderView {
+    return { dir: this.dir, error: this.failure, files: this.listed.map((file) => file.view()) };
+  }
+
+  /** Writes what is queued and closes every file. */
+  async stop(): Promise<void> {
+    clearInterval(this.timer);
+    const files = [...this.files.values()];
+    this.files.clear();
+    await Promise.all(files.map((file) => file.close().catch((error: unknown) => this.fail(error))));
+  }
+
+  private line(stream: RecordedStream, text: string, samples: number): void {
+    const file = this.files.get(stream.number);
+    if (!file || this.failure !== null) return;
+    file.add(text, samples);
+    if (file.queuedBytes > MAX_QUEUED) this.fail(new Error(`the disk does not keep up with ${file.name}`));
+  }
+
+  private flush(): void {
+    for (const file of this.files.values()) file.flush().catch((error: unknown) => this.fail(error));
+  }
+
+  /** A new file under base's name; a name taken (two streams in one millisecond) gets a number. */
+  private async create(base: string): Promise<{ name: string; handle: RecordingHandle }> {
+    for (let n = 1; ; n++) {
+      const name = n === 1 ? `${base}.jsonl` : `${base}-${n}.jsonl`;
+      try {
+        return { name, handle: await this.disk.create(path.join(this.dir, name)) };
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "EEXIST" || n >= 100) throw error;
+      }
+    }
+  }
+
+  private fail(error: unknown): void {
+    if (this.failure !== null) return;
+    const reason = (error as Error).message ?? String(error);
+    this.failure = `Recording stopped: ${this.dir} cannot be written (${reason}). The peer goes on without recording.`;
+    this.report(this.failure);
+    clearInterval(this.timer);
+    for (const file of this.files.values()) void file.close(true);
+    this.files.clear();
+  }
+
+  private forgetOld(): void {
+    for (let i = this.listed.length - 1; i >= 0 && this.listed.length > KEEP_LISTED; i--)
+      if (!this.listed[i]!.open) this.listed.splice(i, 1);
+  }
+}
+
+/** The device in a file name: only characters every file system takes. */
+function safeName(device: string | null): string {
+  if (device === null || device === "") return "no-id";
+  return device.replace(/[^A-Za-z0-9._-]/g, "_").slice(0, 64);
+}

@@ -1,0 +1,156 @@
+import { spawn } from "node:child_process";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { PassThrough } from "node:stream";
+import { setTimeout as sleep } from "node:timers/promises";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { csv } from "../commands/csv";
+import { PeerServer } from "../PeerServer";
+import { RecordingReader } from "./RecordingReader";
+import { replay } from "../commands/replay";
+import type { Sample } from "../samples/SampleMessage";
+import { defaultCertDir } from "../server/TlsCertificate";
+
+// A peer of its own in a child process, to be killed; and one in this process to replay into.
+const KILLED = "127.0.0.142";
+const TARGET = "127.0.0.143";
+let dir: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), "recording-"));
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+const key = (s: Sample): string => `${s.sensor} ${s.seq} ${s.t} ${s.values.join(" ")}`;
+
+async function recorded(file: string): Promise<{ device: string | null; samples: Sample[]; skipped: number }> {
+  const reader = new RecordingReader(file);
+  const samples: Sample[] = [];
+  let device: string | null = null;
+  for await (const { frame } of reader.frames()) {
+    if (frame.kind === "hello") device = frame.settings.device;
+    if (frame.kind === "samples") samples.push(...frame.samples);
+  }
+  return { device, samples, skipped: reader.skipped.length };
+}
+
+describe("recording", () => {
+  let file: string;
+
+  it("keeps every sample up to a second before a SIGKILL, readable to its last whole line", async () => {
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", "peer/commands/main.ts", "--host", KILLED, "--port", "8080", "--record", dir],
+      { stdio: ["ignore", "pipe", "pipe"] },
+    );
+    try {
+      await new Promise<void>((resolve, reject) => {
+        let out = "";
+        child.stdout!.on("data", (chunk: Buffer) => {
+          out += String(chunk);
+          if (out.includes("Dashboard:")) resolve();
+        });
+        child.once("exit", (code) => reject(new Error(`the peer exited with ${code}`)));
+      });
+      const socket = new WebSocket(`ws://${KILLED}:8080/samples`);
+      await new Promise((resolve) => socket.once("open", resolve));
+      socket.send(
+        JSON.stringify({
+          type: "hello",
+          stream: "tessaly-samples",
+          version: 1,
+          device: "192.168.0.20",
+          frequency: 1000,
+          sensors: ["Accelerometer", "Light"],
+        }),
+      );
+      // 1000 Hz in frames of ten, each sample stamped with when it was sent.
+      const sentAt: { sample: Sample; at: number }[] = [];
+      for (let seq = 0; seq < 1800; seq += 10) {
+        const samples: Sample[] = [];
+        for (let i = seq; i < seq + 10; i++) {
+          samples.push({ sensor: "Accelerometer", seq: i, t: 1734940000000.5 + i, values: [0.01, -0.02, 9.81] });
+          samples.push({ sensor: "Light", seq: i, t: 1734940000000.5 + i, values: [300 + i] });
+        }
+        socket.send(JSON.stringify({ type: "samples", samples }));
+        const at = Date.now();
+        for (const sample of samples) sentAt.push({ sample, at });
+        await sleep(10);
+      }
+      const killedAt = Date.now();
+      child.kill("SIGKILL");
+      socket.terminate();
+      await new Promise((resolve) => child.once("exit", resolve));
+
+      const names = await readdir(dir);
+      expect(names).toEqual([expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.\d{3}Z_192\.168\.0\.20\.jsonl$/)]);
+      file = path.join(dir, names[0]!);
+      const { samples, device } = await recorded(file);
+      expect(device).toBe("192.168.0.20");
+      const kept = new Set(samples.map(key));
+      const due = sentAt.filter(({ at }) => at < killedAt - 1000).map(({ sample }) => key(sample));
+      expect(due.length).toBeGreaterThan(1000);
+      expect(due.filter((k) => !kept.has(k))).toEqual([]);
+      // What was kept is what was sent, in order, with nothing made up.
+      expect(samples.map(key)).toEqual(sentAt.slice(0, samples.length).map(({ sample }) => key(sample)));
+
+      const out = new PassThrough();
+      let text = "";
+      out.on("data", (chunk: Buffer) => (text += String(chunk)));
+      expect(await csv([file], out)).toBe(0);
+      expect(text.trimEnd().split("\r\n")).toHaveLength(1 + samples.length);
+    } finally {
+      child.kill("SIGKILL");
+    }
+  });
+
+  it("replays into a peer as a live stream that gives consumers the same samples", async () => {
+    const peer = await PeerServer.start({ host: TARGET, port: 8080 });
+    try {
+      const consumer = new WebSocket(`ws://${TARGET}:8080/stream`);
+      const frames: { type: string; device?: string; samples?: Sample[] }[] = [];
+      consumer.on("message", (data) => frames.push(JSON.parse(String(data)) as (typeof frames)[number]));
+      await new Promise((resolve) => consumer.once("open", resolve));
+      const printed: string[] = [];
+      expect(await replay([file, "--speed", "10", "--to", `ws://${TARGET}:8080`], (line) => printed.push(line))).toBe(
+        0,
+      );
+      for (let i = 0; i < 500 && !frames.some((f) => f.type === "end"); i++) await sleep(10);
+
+      const { samples } = await recorded(file);
+      const got = frames.filter((f) => f.type === "samples");
+      expect(got.flatMap((f) => f.samples!)).toEqual(samples);
+      expect(new Set(got.map((f) => f.device))).toEqual(new Set(["192.168.0.20"]));
+      expect(printed).toEqual([
+        expect.stringMatching(new RegExp(`^Replayed \\d+ frames, ${samples.length} samples, in`)),
+      ]);
+      consumer.close();
+    } finally {
+      await peer.stop();
+    }
+  });
+
+  it("replays into a peer that serves TLS with the certificate it keeps for the user", async () => {
+    const config = await mkdtemp(path.join(tmpdir(), "replay-config-"));
+    const before = process.env.XDG_CONFIG_HOME;
+    process.env.XDG_CONFIG_HOME = config;
+    const peer = await PeerServer.start({ host: TARGET, port: 8080, tls: true, certDir: defaultCertDir() });
+    try {
+      const stream = peer.nextSampleStream();
+      expect(await replay([file, "--speed", "50", "--to", `wss://${TARGET}:8080`], () => {})).toBe(0);
+      await (
+        await stream
+      ).closed;
+      expect((await stream).stats.total).toBe((await recorded(file)).samples.length);
+    } finally {
+      await peer.stop();
+      if (before === undefined) delete process.env.XDG_CONFIG_HOME;
+      else process.env.XDG_CONFIG_HOME = before;
+      await rm(config, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,87 @@
+import type { ByteBudget } from "../bounds/ByteBudget";
+import type { SampleChannel } from "../samples/SampleChannel";
+import { SampleCsv } from "./SampleCsv";
+import type { Sample } from "../samples/SampleMessage";
+import type { SampleSink } from "../samples/SampleSink";
+import { SampleRows } from "./SampleRows";
+
+/** Rows written between two turns of the event loop: a couple of milliseconds' work. */
+const SLICE_ROWS = 1000;
+
+/** The newest samples of all streams, for the CSV download; bounded in rows and, given a budget, in bytes. */
+export class SampleStore implements SampleSink {
+  readonly name = "csv";
+  private readonly rows: SampleRows;
+  private version = 0;
+  private cache: { readonly version: number; readonly body: Buffer } | null = null;
+  private building: Promise<Buffer> | null = null;
+
+  constructor(capacity = 200_000, budget: ByteBudget | null = null, maxBytes = 32 * 1024 * 1024) {
+    const account = budget?.open("samples", maxBytes, { evictOldest: () => this.rows.evictOldest() }) ?? null;
+    this.rows = new SampleRows(capacity, account);
+  }
+
+  samples(channel: SampleChannel, samples: readonly Sample[]): void {
+    this.add(channel.number, samples);
+  }
+
+  add(stream: number, samples: readonly Sample[], received = Date.now()): void {
+    for (let i = 0; i < samples.length; i++) this.rows.push(stream, received, samples[i]!);
+    if (samples.length > 0) this.changed();
+  }
+
+  get size(): number {
+    return this.rows.size;
+  }
+
+  /** How many samples were dropped to keep the bound. */
+  get dropped(): number {
+    return this.rows.firstIndex;
+  }
+
+  clear(): void {
+    this.rows.clear();
+    this.changed();
+  }
+
+  /**
+   * All kept samples as CSV, built a slice at a time so the peer answers others meanwhile. The same
+   * body is given until the samples change; callers while it is being built share that build.
+   */
+  csv(streams: ReadonlySet<number> | null = null): Promise<Buffer> {
+    // One phone's streams: built for the asking, never kept.
+    if (streams !== null) return this.build(streams);
+    if (this.cache !== null && this.cache.version === this.version) return Promise.resolve(this.cache.body);
+    if (this.building === null) {
+      this.building = this.build().finally(() => {
+        this.building = null;
+      });
+    }
+    return this.building;
+  }
+
+  private async build(streams: ReadonlySet<number> | null = null): Promise<Buffer> {
+    const version = this.version;
+    const parts: Buffer[] = [Buffer.from(SampleCsv.header + "\r\n")];
+    const end = this.rows.total;
+    for (let start = this.rows.firstIndex; start < end; start += SLICE_ROWS) {
+      if (start > this.rows.firstIndex) await new Promise((resolve) => setImmediate(resolve));
+      // Rows dropped meanwhile are left out; those added meanwhile wait for the next build.
+      const lines: string[] = [];
+      for (let i = Math.max(start, this.rows.firstIndex); i < Math.min(start + SLICE_ROWS, end); i++) {
+        const stream = this.rows.streamAt(i);
+        if (stream !== undefined && (streams === null || streams.has(stream))) lines.push(this.rows.csvRow(i)!);
+      }
+      if (lines.length > 0) parts.push(Buffer.from(lines.join("\r\n") + "\r\n"));
+    }
+    const body = Buffer.concat(parts);
+    // A build that the samples overtook still answers its callers, but is not kept.
+    if (streams === null) this.cache = version === this.version ? { version, body } : null;
+    return body;
+  }
+
+  private changed(): void {
+    this.version++;
+    this.cache = null;
+  }
+}

@@ -1,0 +1,55 @@
+import type { ByteBudget } from "../bounds/ByteBudget";
+import type { ConsumerFeed } from "./ConsumerFeed";
+import type { Connection, Endpoint } from "../server/Endpoint";
+import type { FrameLog } from "../bounds/FrameLog";
+import { closeReason } from "../samples/SampleChannel";
+
+/** Status frames a consumer may have held for it, charged to the peer's budget. */
+const HELD_BYTES = 64 * 1024;
+
+/** The consumer stream on /stream: programs of the user's own, and pages of allowed origins. */
+export class StreamEndpoint implements Endpoint {
+  readonly path = "/stream";
+  readonly name = "stream";
+  // Consumers send nothing the peer reads.
+  readonly maxPayload = 1024;
+  readonly rules = { programs: true, allowedOrigins: true };
+  private number = 0;
+
+  constructor(
+    private readonly feed: ConsumerFeed,
+    private readonly log: FrameLog,
+    private readonly budget: ByteBudget,
+  ) {}
+
+  accept({ socket, request, remote, slot }: Connection): void {
+    // A consumer has no handshake: what it asked for is in its address.
+    slot.settle();
+    const name = `stream#${++this.number}`;
+    socket.on("error", () => {});
+    const filter = this.feed.parseFilter(new URL(request.url ?? "/", "http://peer.invalid").searchParams);
+    if (typeof filter === "string") {
+      this.log.add(name, "event", `refused from ${remote}: ${filter}`);
+      socket.close(1008, closeReason(filter));
+      return;
+    }
+    const account = this.budget.open(name, HELD_BYTES, { evictOldest: () => consumer.evictOldest() });
+    const consumer = this.feed.add(socket, name, filter, account, request.socket);
+    this.log.add(name, "event", `consumer from ${remote}${describe(filter)}`);
+    socket.once("close", () => {
+      account.close();
+      if (consumer.droppedTotal > 0) this.log.add(name, "event", `closed; ${consumer.droppedTotal} samples dropped`);
+    });
+  }
+
+  stop(): void {
+    this.feed.stop();
+  }
+}
+
+function describe(filter: { devices: ReadonlySet<string> | null; sensors: ReadonlySet<string> | null }): string {
+  const parts = [];
+  if (filter.devices) parts.push(`devices ${[...filter.devices].join(" ")}`);
+  if (filter.sensors) parts.push(`sensors ${[...filter.sensors].join(" ")}`);
+  return parts.length > 0 ? `: ${parts.join("; ").slice(0, 300)}` : "";
+}

@@ -1,0 +1,60 @@
+import type { FrameLog } from "../bounds/FrameLog";
+import type { SampleChannel } from "./SampleChannel";
+import type { Sample, StreamSettings } from "./SampleMessage";
+import type { SampleSink } from "./SampleSink";
+
+/** Hands every stream event to every sink in turn; a sink that throws or rejects loses only its own call. */
+export class SampleFanOut implements SampleSink {
+  readonly name = "fan-out";
+  private readonly sinks: SampleSink[] = [];
+  private readonly failures = new Map<SampleSink, number>();
+
+  constructor(private readonly log: FrameLog | null = null) {}
+
+  add(sink: SampleSink): () => void {
+    this.sinks.push(sink);
+    return () => {
+      const index = this.sinks.indexOf(sink);
+      if (index >= 0) this.sinks.splice(index, 1);
+    };
+  }
+
+  streamStarted(channel: SampleChannel, settings: StreamSettings): void {
+    for (const sink of this.sinks)
+      if (sink.streamStarted) this.call(sink, () => sink.streamStarted!(channel, settings));
+  }
+
+  settingsChanged(channel: SampleChannel, settings: StreamSettings): void {
+    for (const sink of this.sinks)
+      if (sink.settingsChanged) this.call(sink, () => sink.settingsChanged!(channel, settings));
+  }
+
+  samples(channel: SampleChannel, samples: readonly Sample[]): void {
+    for (const sink of this.sinks) if (sink.samples) this.call(sink, () => sink.samples!(channel, samples));
+  }
+
+  streamEnded(channel: SampleChannel): void {
+    for (const sink of this.sinks) if (sink.streamEnded) this.call(sink, () => sink.streamEnded!(channel));
+  }
+
+  private call(sink: SampleSink, hook: () => void | Promise<void>): void {
+    try {
+      const outcome = hook();
+      if (outcome instanceof Promise) outcome.catch((error: unknown) => this.failed(sink, error));
+    } catch (error) {
+      this.failed(sink, error);
+    }
+  }
+
+  private failed(sink: SampleSink, error: unknown): void {
+    const count = (this.failures.get(sink) ?? 0) + 1;
+    this.failures.set(sink, count);
+    // The first failure and then every thousandth, so a sink that always throws cannot flood the log.
+    if (count === 1 || count % 1000 === 0)
+      this.log?.add(
+        "peer",
+        "event",
+        `sink ${sink.name} failed (${count}×): ${error instanceof Error ? error.message : String(error)}`,
+      );
+  }
+}

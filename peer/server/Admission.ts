@@ -1,0 +1,182 @@
+import type { IncomingMessage } from "node:http";
+import type { TLSSocket } from "node:tls";
+import type { FrameLog } from "../bounds/FrameLog";
+import { isAddressHost } from "./HostCheck";
+import { boundText } from "../samples/SampleMessage";
+
+/** Who an endpoint lets in, and how many at once. */
+export interface AdmissionRules {
+  /** Connections without an Origin (programs, a native service) are accepted. */
+  readonly programs: boolean;
+  /** Origins named with --allow-origin are accepted besides the peer's own. */
+  readonly allowedOrigins: boolean;
+  /** Open at once on this endpoint. */
+  readonly slots: number;
+  /** Open at once on this endpoint from one remote address. */
+  readonly slotsPerAddress: number;
+}
+
+/** A connection's place on an endpoint, held until it closes. */
+export interface Slot {
+  readonly endpoint: string;
+  readonly address: string;
+  /** Set by the endpoint: how to end the connection when a newcomer needs its place. */
+  evict: (() => void) | null;
+  /** The connection has proved itself (handshake or hello): it can no longer be pushed out. */
+  settle(): void;
+  /** Gives the place back; safe to call more than once. */
+  release(): void;
+}
+
+export interface Refusal {
+  readonly status: 403 | 503;
+  readonly reason: string;
+}
+
+interface Held {
+  readonly slot: Slot;
+  readonly since: number;
+  settled: boolean;
+}
+
+/**
+ * How long a new connection is safe from being pushed out before its handshake: the app sends its
+ * handshake as soon as the socket opens, so by then only an idle socket is still waiting.
+ */
+export const GRACE_MS = 500;
+
+const MAX_SHOWN = 120;
+
+/**
+ * The origins of the app in the phone shells this project configures (config.xml, capacitor.config.json):
+ * Android serves it as http://localhost, iOS as app://localhost or capacitor://localhost. No web page
+ * can send these unless it is served on that device's own port 80 or by a shell, so they are taken
+ * wherever programs are.
+ */
+export const PHONE_SHELL_ORIGINS: readonly string[] = ["http://localhost", "app://localhost", "capacitor://localhost"];
+
+/**
+ * The one check every WebSocket upgrade passes, whatever its endpoint: the Host must name the peer by
+ * an address, the Origin must be absent (where programs may connect), the peer's own or one allowed,
+ * and the endpoint must have a free slot, overall and for the remote address. A connection that has
+ * not sent its handshake within the grace period holds its slot loosely: when the endpoint is full,
+ * the oldest such one makes way, so idle sockets never lock the app out.
+ */
+export class Admission {
+  private readonly allowed: ReadonlySet<string>;
+  private readonly held = new Map<string, Held[]>();
+
+  constructor(
+    allowOrigins: readonly string[],
+    private readonly log: FrameLog | null = null,
+    private readonly graceMs = GRACE_MS,
+    /** The scheme of the peer's own origin for a request: https once it is served over TLS. */
+    private readonly schemeOf: (request: IncomingMessage) => string = (request) =>
+      (request.socket as TLSSocket).encrypted ? "https" : "http",
+  ) {
+    this.allowed = new Set(allowOrigins.map((origin) => origin.toLowerCase()));
+  }
+
+  /** Admits the upgrade to `endpoint` under `rules`, or says why not; refusals are logged. */
+  admit(request: IncomingMessage, endpoint: string, rules: AdmissionRules): Slot | Refusal {
+    const address = addressOf(request);
+    const refusal = this.check(request, rules) ?? this.makeRoom(endpoint, address, rules, onThisMachine(request));
+    if (refusal !== null) {
+      this.log?.add("admission", "event", `refused ${endpoint} from ${address}: ${refusal.reason} (${refusal.status})`);
+      return refusal;
+    }
+    return this.hold(endpoint, address);
+  }
+
+  /** Host and Origin; null when both pass. */
+  check(request: IncomingMessage, rules: Pick<AdmissionRules, "programs" | "allowedOrigins">): Refusal | null {
+    const host = request.headers.host;
+    if (!isAddressHost(host)) return { status: 403, reason: `host ${shown(host)} is not an address of the peer` };
+    const origin = request.headers.origin;
+    if (origin === undefined) {
+      return rules.programs ? null : { status: 403, reason: "no origin, and this path is for the peer's own pages" };
+    }
+    const own = `${this.schemeOf(request)}://${host!.toLowerCase()}`;
+    if (origin.toLowerCase() === own) return null;
+    if (rules.allowedOrigins && this.allowed.has(origin.toLowerCase())) return null;
+    if (rules.programs && PHONE_SHELL_ORIGINS.includes(origin.toLowerCase())) return null;
+    return { status: 403, reason: `origin ${shown(origin)} is not allowed` };
+  }
+
+  private makeRoom(endpoint: string, address: string, rules: AdmissionRules, local: boolean): Refusal | null {
+    const list = this.held.get(endpoint) ?? [];
+    const mine = list.filter((h) => h.slot.address === address);
+    // A program on the peer's own machine (a fleet of simulated phones) could end the peer anyway.
+    if (!local && mine.length >= rules.slotsPerAddress && !this.pushOut(mine)) {
+      return { status: 503, reason: `${rules.slotsPerAddress} connections from this address already` };
+    }
+    if (list.length >= rules.slots && !this.pushOut(list)) {
+      return { status: 503, reason: `all ${rules.slots} slots taken` };
+    }
+    return null;
+  }
+
+  /** Ends the oldest connection among `list` still without its handshake after the grace; false if none. */
+  private pushOut(list: readonly Held[]): boolean {
+    const before = Date.now() - this.graceMs;
+    const victim = list.find((h) => !h.settled && h.slot.evict !== null && h.since <= before);
+    if (victim === undefined) return false;
+    this.log?.add(
+      "admission",
+      "event",
+      `${victim.slot.endpoint} from ${victim.slot.address} made way: no handshake yet`,
+    );
+    const evict = victim.slot.evict!;
+    victim.slot.release();
+    evict();
+    return true;
+  }
+
+  private hold(endpoint: string, address: string): Slot {
+    let list = this.held.get(endpoint);
+    if (list === undefined) this.held.set(endpoint, (list = []));
+    const entries = list;
+    let released = false;
+    const held: Held = {
+      since: Date.now(),
+      settled: false,
+      slot: {
+        endpoint,
+        address,
+        evict: null,
+        settle: () => {
+          held.settled = true;
+        },
+        release: () => {
+          if (released) return;
+          released = true;
+          const index = entries.indexOf(held);
+          if (index >= 0) entries.splice(index, 1);
+        },
+      },
+    };
+    entries.push(held);
+    return held.slot;
+  }
+}
+
+/** The remote address, IPv4 ones without their IPv6 prefix, so one host counts as one. */
+export function addressOf(request: IncomingMessage): string {
+  const address = request.socket.remoteAddress ?? "?";
+  return address.startsWith("::ffff:") ? address.slice("::ffff:".length) : address;
+}
+
+/** Whether the client connects from the very address it connects to: then it runs on this machine. */
+function onThisMachine(request: IncomingMessage): boolean {
+  const local = request.socket.localAddress;
+  return local !== undefined && local.replace(/^::ffff:/, "") === addressOf(request);
+}
+
+function shown(text: string | undefined): string {
+  if (text === undefined) return "(none)";
+  return JSON.stringify(boundText(text, MAX_SHOWN));
+}
+
+export function isRefusal(outcome: Slot | Refusal): outcome is Refusal {
+  return "status" in outcome;
+}

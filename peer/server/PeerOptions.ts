@@ -1,0 +1,260 @@
+import { hostname } from "node:os";
+import { parseArgs } from "node:util";
+import { defaultCertDir } from "./TlsCertificate";
+import { OscSink, type OscTarget } from "../outputs/OscSink";
+
+/** Per-endpoint figures, by endpoint name ("control", "samples", "dashboard", …). */
+export type PerEndpoint = Readonly<Record<string, number | undefined>>;
+
+/** How a peer is set up: plain data, from the command line or written by a test. */
+export interface PeerOptions {
+  /** Address to listen on; default 127.0.0.1. */
+  host?: string;
+  /** Default 8080, the app's fixed port; 0 picks a free one. */
+  port?: number;
+  /** The built app, served at /app/; default dist/ of the project. */
+  appDir?: string;
+  /** The dashboard's files, served at /; default peer/public/. */
+  publicDir?: string;
+  /** Receives each log line as text for a terminal; default none. */
+  print?: ((line: string) => void) | null;
+  /** Browser origins accepted on the app's paths besides the peer's own, e.g. "http://192.168.0.5:3000". */
+  allowOrigins?: readonly string[];
+  /** Frames kept per control connection for reading back; default 10,000. */
+  keepFrames?: number;
+  /** Bytes of frames kept per control connection; default 1 MiB. */
+  keepFrameBytes?: number;
+  /** Bytes the whole peer keeps from the network (frames, log, samples); default 48 MiB. */
+  keepBytes?: number;
+  /** Samples kept for the CSV download; default 200,000. */
+  keepSamples?: number;
+  /** Connections open at once per endpoint, beyond which a new one is refused with 503. */
+  maxConnections?: PerEndpoint;
+  /** Connections open at once per endpoint from one remote address. */
+  maxPerAddress?: PerEndpoint;
+  /** How long a new connection may take to send its handshake or hello; default 5,000 ms. */
+  handshakeMs?: number;
+  /** Open HTTP connections at once (WebSocket ones included); default 256, more for many phones. */
+  maxHttpConnections?: number;
+  /** Serve HTTPS and WSS on the same port; implied by certFile and keyFile. */
+  tls?: boolean;
+  /** The user's own certificate and key (PEM files), used as given; both or neither. */
+  certFile?: string;
+  keyFile?: string;
+  /** Where the made certificate is kept; default $XDG_CONFIG_HOME/tessaly-sensors. */
+  certDir?: string;
+  /** For a phone on the local network: print its URLs and QR codes (the command line's --phone). */
+  phone?: boolean;
+  /**
+   * Phones at once: control connections and sample streams in all (default 64) and, when given, also
+   * from one remote address (a class behind one router); without it one remote address gets
+   * DEFAULT_MAX_PER_ADDRESS. maxConnections and maxPerAddress, where given, win.
+   */
+  phones?: number;
+  /** Publishes every sample to an MQTT broker; default none. */
+  mqtt?: MqttOptions | null;
+  /** Where every sample also goes as OSC over UDP; default none. */
+  osc?: readonly OscTarget[];
+  /** The folder each sample stream is recorded to; default none. */
+  record?: string | null;
+}
+
+export interface MqttOptions {
+  /** mqtt://HOST:PORT, mqtts://, ws:// or wss://. */
+  readonly url: string;
+  /** The peer's name to the broker and in its status topic; default <machine name>-<port>. */
+  readonly peerId?: string;
+  /** First and longest wait before connecting again, in ms; default 500 and 30,000. */
+  readonly retryMs?: { readonly first: number; readonly max: number };
+}
+
+/** Every option filled in and checked. */
+export interface ResolvedPeerOptions {
+  readonly host: string;
+  readonly port: number;
+  readonly appDir: string | null;
+  readonly publicDir: string | null;
+  readonly print: ((line: string) => void) | null;
+  readonly allowOrigins: readonly string[];
+  readonly keepFrames: number;
+  readonly keepFrameBytes: number;
+  readonly keepBytes: number;
+  readonly keepSamples: number;
+  readonly maxConnections: PerEndpoint;
+  readonly maxPerAddress: PerEndpoint;
+  readonly handshakeMs: number;
+  readonly maxHttpConnections: number;
+  readonly tls: boolean;
+  readonly certFile: string | null;
+  readonly keyFile: string | null;
+  readonly certDir: string;
+  readonly phone: boolean;
+  readonly phones: number;
+  readonly mqtt: Required<MqttOptions> | null;
+  readonly osc: readonly OscTarget[];
+  readonly record: string | null;
+}
+
+export const DEFAULT_MAX_CONNECTIONS: PerEndpoint = { control: 64, samples: 16, dashboard: 16, stream: 32 };
+export const DEFAULT_MAX_PER_ADDRESS: PerEndpoint = { control: 16, samples: 8, dashboard: 8, stream: 16 };
+
+export const USAGE = `Usage: tsx peer/commands/main.ts [--phone] [--host ADDRESS] [--port PORT] [--tls]
+                                 [--cert FILE --key FILE] [--app DIR] [--allow-origin ORIGIN]...
+                                 [--osc HOST:PORT]... [--record DIR] [--phones N] [--mqtt URL [--mqtt-id NAME]]
+
+  --phone                for your own phone on the local network: --host 0.0.0.0 --tls, and prints
+                         the app's URL and its QR code for each address of this machine
+  --host ADDRESS         address to listen on (default 127.0.0.1; 0.0.0.0 for a phone on the local network)
+  --port PORT            port (default 8080, the port the app always uses; change it only for tests)
+  --tls                  HTTPS and WSS on the same port, with a certificate made for this machine and
+                         kept in $XDG_CONFIG_HOME/tessaly-sensors/ (default ~/.config/tessaly-sensors/)
+  --cert FILE --key FILE your own certificate and key (PEM) instead; implies --tls
+  --app DIR              the built app to serve at /app/ (default dist/)
+  --allow-origin ORIGIN  also accept browser connections to /, /samples and /stream from ORIGIN, e.g.
+                         http://192.168.0.5:3000 (a page of your own); repeat for more
+  --osc HOST:PORT        also send every sample as OSC over UDP to HOST:PORT; repeat for more
+  --record DIR           write every sample stream to a JSON Lines file of its own in DIR
+  --phones N             phones at once, also from one address (default 64 in all, 16 from one
+                         remote address; programs on this machine count only to the total)
+  --mqtt URL             publish every sample to an MQTT broker, e.g. mqtt://127.0.0.1:1883
+  --mqtt-id NAME         this peer's name to the broker (default <machine name>-<port>)`;
+
+/** The command line read once: options for PeerServer.start, or help. Throws an Error whose message says what is wrong. */
+export function parsePeerArgs(argv: readonly string[]): { readonly options: PeerOptions } | { readonly help: true } {
+  const { values } = parseArgs({
+    args: [...argv],
+    options: {
+      host: { type: "string" },
+      phone: { type: "boolean", default: false },
+      tls: { type: "boolean", default: false },
+      cert: { type: "string" },
+      key: { type: "string" },
+      port: { type: "string", default: "8080" },
+      app: { type: "string" },
+      "allow-origin": { type: "string", multiple: true, default: [] },
+      phones: { type: "string" },
+      mqtt: { type: "string" },
+      "mqtt-id": { type: "string" },
+      osc: { type: "string", multiple: true, default: [] },
+      record: { type: "string" },
+      help: { type: "boolean", short: "h", default: false },
+    },
+    strict: true,
+    allowPositionals: false,
+  });
+  if (values.help) return { help: true };
+  if (!/^\d{1,5}$/.test(values.port)) throw new Error(`Not a port: ${values.port}`);
+  const options: PeerOptions = {
+    host: values.host ?? (values.phone ? "0.0.0.0" : "127.0.0.1"),
+    port: Number(values.port),
+    appDir: values.app,
+    allowOrigins: values["allow-origin"],
+    tls: values.tls || values.phone,
+    certFile: values.cert,
+    keyFile: values.key,
+    phone: values.phone,
+    osc: values.osc.map((target) => OscSink.parseTarget(target)),
+    record: values.record ?? null,
+  };
+  if (values.phones !== undefined) {
+    if (!/^\d{1,6}$/.test(values.phones)) throw new Error(`--phones takes a whole number: ${values.phones}`);
+    options.phones = Number(values.phones);
+  }
+  if (values["mqtt-id"] !== undefined && values.mqtt === undefined) throw new Error("--mqtt-id needs --mqtt URL");
+  if (values.mqtt !== undefined) options.mqtt = { url: values.mqtt, peerId: values["mqtt-id"] };
+  resolvePeerOptions(options);
+  return { options };
+}
+
+/** Fills in the defaults and checks every option; throws a RangeError naming the first one that is wrong. */
+export function resolvePeerOptions(options: PeerOptions): ResolvedPeerOptions {
+  const port = options.port ?? 8080;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new RangeError(`Not a port: ${port}`);
+  const host = options.host ?? "127.0.0.1";
+  if (host.length === 0) throw new RangeError("The host is empty");
+  const certFile = options.certFile ?? null;
+  const keyFile = options.keyFile ?? null;
+  if ((certFile === null) !== (keyFile === null))
+    throw new RangeError(certFile === null ? "--key needs --cert beside it" : "--cert needs --key beside it");
+  const phones = whole("phones", options.phones, 64);
+  const forPhones = { control: phones, samples: phones };
+  return {
+    host,
+    port,
+    appDir: options.appDir ?? null,
+    publicDir: options.publicDir ?? null,
+    print: options.print ?? null,
+    allowOrigins: (options.allowOrigins ?? []).map(checkOrigin),
+    keepFrames: whole("keepFrames", options.keepFrames, 10_000),
+    keepFrameBytes: whole("keepFrameBytes", options.keepFrameBytes, 1024 * 1024),
+    keepBytes: whole("keepBytes", options.keepBytes, 48 * 1024 * 1024),
+    keepSamples: whole("keepSamples", options.keepSamples, 200_000),
+    maxConnections: perEndpoint("maxConnections", options.maxConnections, { ...DEFAULT_MAX_CONNECTIONS, ...forPhones }),
+    // A named number of phones may come from one address (a class behind one router); by default one
+    // remote host gets its share only. Programs on the peer's own machine are held to the totals alone.
+    maxPerAddress: perEndpoint("maxPerAddress", options.maxPerAddress, {
+      ...DEFAULT_MAX_PER_ADDRESS,
+      ...(options.phones === undefined ? {} : forPhones),
+    }),
+    handshakeMs: whole("handshakeMs", options.handshakeMs, 5000),
+    tls: options.tls === true || certFile !== null,
+    certFile,
+    keyFile,
+    certDir: options.certDir ?? defaultCertDir(),
+    phone: options.phone === true,
+    maxHttpConnections: whole("maxHttpConnections", options.maxHttpConnections, Math.max(256, 2 * phones + 64)),
+    phones,
+    mqtt: options.mqtt ? checkMqtt(options.mqtt, port) : null,
+    osc: options.osc ?? [],
+    record: options.record === "" ? null : (options.record ?? null),
+  };
+}
+
+/**
+ * An origin as a browser sends it: scheme, "://", host, optional port; lower case, no path, no
+ * trailing slash. "null" (sandboxed and file pages of any site) is never accepted.
+ */
+export function checkOrigin(origin: string): string {
+  const value = origin.trim().toLowerCase();
+  const match = /^([a-z][a-z0-9+.-]*):\/\/(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?$/.exec(value);
+  if (match === null) {
+    const hint = /^[a-z][a-z0-9+.-]*:\/\/[^/]+\/.*$/.test(value) ? " (an origin has no path or trailing slash)" : "";
+    throw new RangeError(`Not an origin: ${JSON.stringify(origin)}${hint}; write it as http://HOST:PORT`);
+  }
+  if ((match[1] === "http" || match[1] === "https") && new URL(value).origin !== value)
+    throw new RangeError(`Not an origin as a browser sends it: ${origin}; try ${new URL(value).origin}`);
+  return value;
+}
+
+function checkMqtt(mqtt: MqttOptions, port: number): Required<MqttOptions> {
+  let url: URL;
+  try {
+    url = new URL(mqtt.url);
+  } catch {
+    throw new RangeError(`Not a broker URL: ${JSON.stringify(mqtt.url)}; write it as mqtt://HOST:PORT`);
+  }
+  if (!["mqtt:", "mqtts:", "ws:", "wss:"].includes(url.protocol) || url.hostname === "")
+    throw new RangeError(`Not a broker URL: ${mqtt.url}; write it as mqtt://HOST:PORT (or mqtts://, ws://, wss://)`);
+  const peerId = mqtt.peerId ?? `${hostname()}-${port}`;
+  if (peerId.length === 0 || peerId.length > 64)
+    throw new RangeError("The MQTT peer name must have 1 to 64 characters");
+  const retryMs = mqtt.retryMs ?? { first: 500, max: 30_000 };
+  if (!(retryMs.first >= 1 && retryMs.max >= retryMs.first))
+    throw new RangeError("mqtt.retryMs: first ≥ 1 and max ≥ first");
+  return { url: mqtt.url, peerId, retryMs };
+}
+
+function whole(name: string, value: number | undefined, fallback: number): number {
+  if (value === undefined) return fallback;
+  if (!Number.isSafeInteger(value) || value < 1)
+    throw new RangeError(`${name} must be a positive whole number, not ${value}`);
+  return value;
+}
+
+function perEndpoint(name: string, value: PerEndpoint | undefined, defaults: PerEndpoint): PerEndpoint {
+  const out: Record<string, number> = {};
+  for (const [key, fallback] of Object.entries(defaults)) out[key] = fallback!;
+  for (const [key, figure] of Object.entries(value ?? {}))
+    if (figure !== undefined) out[key] = whole(`${name}.${key}`, figure, 1);
+  return out;
+}

@@ -1,0 +1,106 @@
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocketServer, type WebSocket } from "ws";
+import { type Admission, isRefusal } from "./Admission";
+import type { Endpoint } from "./Endpoint";
+import type { ResolvedPeerOptions } from "./PeerOptions";
+
+const HEARTBEAT_MS = 20_000;
+
+/**
+ * The peer's WebSocket paths: each upgrade goes to the endpoint of its exact path after the one
+ * admission check, and a heartbeat ends connections whose other side has gone without a word.
+ */
+export class SocketRoutes {
+  private readonly routes = new Map<string, { readonly endpoint: Endpoint; readonly server: WebSocketServer }>();
+  private readonly alive = new WeakSet<WebSocket>();
+  private readonly heartbeat: NodeJS.Timeout;
+
+  constructor(
+    private readonly admission: Admission,
+    private readonly limits: Pick<ResolvedPeerOptions, "maxConnections" | "maxPerAddress">,
+    endpoints: readonly Endpoint[],
+  ) {
+    for (const endpoint of endpoints) {
+      const server = new WebSocketServer({
+        noServer: true,
+        maxPayload: endpoint.maxPayload,
+        perMessageDeflate: false,
+        clientTracking: true,
+      });
+      this.routes.set(endpoint.path, { endpoint, server });
+    }
+    this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
+    this.heartbeat.unref();
+  }
+
+  upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on("error", () => socket.destroy());
+    const pathname = upgradePath(request.url);
+    const route = pathname === null ? undefined : this.routes.get(pathname);
+    if (route === undefined) return refuse(socket, 404, "Not Found");
+    const { endpoint, server } = route;
+    const outcome = this.admission.admit(request, endpoint.name, {
+      ...endpoint.rules,
+      slots: this.limits.maxConnections[endpoint.name] ?? 16,
+      slotsPerAddress: this.limits.maxPerAddress[endpoint.name] ?? 8,
+    });
+    if (isRefusal(outcome))
+      return refuse(socket, outcome.status, outcome.status === 403 ? "Forbidden" : "Service Unavailable");
+    const slot = outcome;
+    // The slot is held from here; whatever ends the upgrade or the connection gives it back.
+    socket.once("close", () => slot.release());
+    server.handleUpgrade(request, socket, head, (ws) => {
+      ws.once("close", () => slot.release());
+      this.alive.add(ws);
+      ws.on("pong", () => this.alive.add(ws));
+      const remote = `${request.socket.remoteAddress ?? "?"}:${request.socket.remotePort ?? "?"}`;
+      try {
+        endpoint.accept({ socket: ws, request, remote, slot });
+      } catch {
+        ws.terminate();
+      }
+    });
+  }
+
+  /** Ends every endpoint's timers and every connection at once. */
+  stop(): void {
+    clearInterval(this.heartbeat);
+    for (const { endpoint, server } of this.routes.values()) {
+      endpoint.stop?.();
+      for (const client of server.clients) client.terminate();
+      server.close();
+    }
+  }
+
+  /** Ends connections whose other side has gone without a word (a phone that left the network). */
+  private beat(): void {
+    for (const { server } of this.routes.values()) {
+      for (const client of server.clients) {
+        if (!this.alive.has(client)) {
+          client.terminate();
+          continue;
+        }
+        this.alive.delete(client);
+        try {
+          client.ping();
+        } catch {
+          client.terminate();
+        }
+      }
+    }
+  }
+}
+
+/** The path of an upgrade exactly as sent, query aside: "//samples" is no "/samples" and no "/". */
+function upgradePath(url: string | undefined): string | null {
+  if (url === undefined || !url.startsWith("/")) return null;
+  const end = url.search(/[?#]/);
+  return end < 0 ? url : url.slice(0, end);
+}
+
+/** Answers a raw socket with a status and no body, and ends it. */
+export function refuse(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}

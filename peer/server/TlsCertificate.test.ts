@@ -1,0 +1,167 @@
+import { X509Certificate } from "node:crypto";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { connect } from "node:tls";
+import { generate } from "selfsigned";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CertificateError } from "./CertificateError";
+import { main } from "../commands/main";
+import { PeerServer } from "../PeerServer";
+import { namesToCover, TlsCertificate } from "./TlsCertificate";
+
+const HOST = "127.0.0.121";
+const NAMES = ["localhost", "127.0.0.1", "::1", HOST];
+let home: string;
+let dir: string;
+
+beforeEach(async () => {
+  home = await mkdtemp(path.join(tmpdir(), "tessaly-cert-"));
+  dir = path.join(home, "tessaly-sensors");
+});
+afterEach(async () => {
+  await rm(home, { recursive: true, force: true });
+});
+
+/** The fingerprint of the certificate the peer at HOST:8080 serves. */
+function served(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: HOST, port: 8080, rejectUnauthorized: false }, () => {
+      resolve(socket.getPeerX509Certificate()!.fingerprint256);
+      socket.end();
+    });
+    socket.once("error", reject);
+  });
+}
+
+async function pairFiles(name: string): Promise<{ cert: string; key: string }> {
+  const made = await generate([{ name: "commonName", value: name }], { keyType: "ec", algorithm: "sha256" });
+  const cert = path.join(home, `${name}.crt`);
+  const key = path.join(home, `${name}.key`);
+  await writeFile(cert, made.cert);
+  await writeFile(key, made.private);
+  return { cert, key };
+}
+
+describe("the kept certificate", () => {
+  it("is made once for every name, the key readable by the user alone, and served the same across restarts", async () => {
+    // What the peer asks for: the loopback names, the machine's own addresses and the one it listens on.
+    const names = namesToCover(HOST);
+    expect(names).toEqual(expect.arrayContaining(NAMES));
+    const first = await TlsCertificate.kept(dir, names);
+    expect(first.made).toBe(true);
+    expect(first.names).toEqual(names);
+    expect((await stat(path.join(dir, "key.pem"))).mode & 0o777).toBe(0o600);
+    expect((await stat(dir)).mode & 0o777).toBe(0o700);
+
+    const fingerprints: string[] = [];
+    for (let run = 0; run < 2; run++) {
+      const peer = await PeerServer.start({ host: HOST, port: 8080, tls: true, certDir: dir });
+      try {
+        expect(peer.url).toBe(`https://${HOST}:8080/`);
+        expect(peer.certificate!.made).toBe(false);
+        fingerprints.push(await served());
+      } finally {
+        await peer.stop();
+      }
+    }
+    expect(fingerprints).toEqual([first.fingerprint, first.fingerprint]);
+  });
+
+  it.each([
+    ["an address it lacks appears", [...NAMES, "10.9.8.7"], 0],
+    ["it is about to expire", NAMES, 365 * 24 * 3600_000 - 3600_000],
+    ["it is expired", NAMES, 400 * 24 * 3600_000],
+  ])("is made anew when %s, keeping the names it had", async (_name, names, later) => {
+    const first = await TlsCertificate.kept(dir, [...NAMES, "fd00::2"]);
+    const next = await TlsCertificate.kept(dir, names, new Date(Date.now() + later));
+    expect(next.made).toBe(true);
+    expect(next.fingerprint).not.toBe(first.fingerprint);
+    expect(next.covers([...names, "fd00::2"])).toBe(true);
+    expect(new X509Certificate(await readFile(path.join(dir, "cert.pem"), "utf8")).fingerprint256).toBe(
+      next.fingerprint,
+    );
+  });
+
+  it.each([
+    ["a certificate file that holds none", "cert.pem", "not a certificate", /holds no certificate/],
+    [
+      "a key file that holds none",
+      "key.pem",
+      "-----BEGIN PRIVATE KEY-----\nAAAA\n-----END PRIVATE KEY-----\n",
+      /holds no unencrypted private key/,
+    ],
+    ["the key of another certificate", "key.pem", "other", /is not the key of its certificate/],
+    ["a key without its certificate", "cert.pem", null, /is missing beside/],
+    ["a certificate file that cannot be read", "cert.pem", "dir", /cannot be read \(EISDIR\)/],
+  ])("refuses %s, naming the file, and writes nothing", async (_name, file, content, message) => {
+    await TlsCertificate.kept(dir, NAMES);
+    const target = path.join(dir, file);
+    if (content === null) await rm(target);
+    else if (content === "dir") {
+      await rm(target);
+      await mkdir(target);
+    } else if (content === "other") await writeFile(target, (await generate(undefined, { keyType: "ec" })).private);
+    else await writeFile(target, content);
+    const before = await snapshot();
+
+    const refusal = TlsCertificate.kept(dir, [...NAMES, "10.9.8.7"]);
+    await expect(refusal).rejects.toThrow(CertificateError);
+    await expect(refusal).rejects.toThrow(message);
+    expect(((await refusal.catch((e: unknown) => e)) as CertificateError).file).toBe(target);
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it("on the command line: the message names the file, the exit code is 1, and nothing is written", async () => {
+    await mkdir(dir, { recursive: true });
+    await writeFile(path.join(dir, "cert.pem"), "garbage");
+    await writeFile(path.join(dir, "key.pem"), "garbage");
+    const errors: string[] = [];
+    const spy = vi.spyOn(console, "error").mockImplementation((text: string) => void errors.push(text));
+    vi.stubEnv("XDG_CONFIG_HOME", home);
+    try {
+      expect(await main(["--tls", "--host", HOST])).toBeNull();
+      expect(process.exitCode).toBe(1);
+    } finally {
+      process.exitCode = 0;
+      spy.mockRestore();
+      vi.unstubAllEnvs();
+    }
+    expect(errors).toEqual([expect.stringContaining(path.join(dir, "cert.pem"))]);
+    expect(await readFile(path.join(dir, "cert.pem"), "utf8")).toBe("garbage");
+  });
+
+  /** Every file in the folder with its content. */
+  async function snapshot(): Promise<Record<string, string>> {
+    const out: Record<string, string> = {};
+    for (const entry of await readdir(dir, { withFileTypes: true }))
+      out[entry.name] = entry.isFile() ? await readFile(path.join(dir, entry.name), "utf8") : "(folder)";
+    return out;
+  }
+});
+
+describe("one's own certificate", () => {
+  it("is served as given, and no certificate is made or kept", async () => {
+    const own = await pairFiles("own");
+    const peer = await PeerServer.start({ host: HOST, port: 8080, certFile: own.cert, keyFile: own.key, certDir: dir });
+    try {
+      expect(await served()).toBe(new X509Certificate(await readFile(own.cert)).fingerprint256);
+    } finally {
+      await peer.stop();
+    }
+    await expect(stat(dir)).rejects.toThrow(/ENOENT/);
+  });
+
+  it.each([
+    ["a missing certificate file", "cert", /The certificate file .*missing\.crt cannot be read \(ENOENT\)/],
+    ["a key that is not the certificate's", "key", /other\.key is not the key of its certificate/],
+  ])("is refused with %s, naming the file", async (_name, which, message) => {
+    const own = await pairFiles("own");
+    const other = await pairFiles("other");
+    const files =
+      which === "cert"
+        ? { certFile: path.join(home, "missing.crt"), keyFile: own.key }
+        : { certFile: own.cert, keyFile: other.key };
+    await expect(PeerServer.start({ host: HOST, port: 8080, ...files })).rejects.toThrow(message);
+  });
+});

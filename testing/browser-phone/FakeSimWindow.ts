@@ -1,0 +1,152 @@
+import { JSDOM } from "jsdom";
+import type { SimSocket, SimWindow } from "../../browser-phone/SimWindow";
+
+/** A sample socket the test opens and closes; it records every frame. */
+export class FakeSimSocket implements SimSocket {
+  readyState = 0;
+  bufferedAmount = 0;
+  onopen: ((event: unknown) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  readonly sent: string[] = [];
+  closeCalls = 0;
+
+  constructor(readonly url: string) {}
+
+  send(text: string): void {
+    if (this.readyState !== 1) throw new Error("InvalidStateError");
+    this.sent.push(text);
+  }
+
+  close(): void {
+    this.closeCalls++;
+    if (this.readyState < 2) this.readyState = 2;
+  }
+
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+
+  /** The peer goes away. */
+  drop(): void {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+
+  /** The frames as parsed JSON. */
+  frames(): Record<string, unknown>[] {
+    return this.sent.map((text) => JSON.parse(text) as Record<string, unknown>);
+  }
+}
+
+interface Timer {
+  id: number;
+  due: number;
+  period: number | null;
+  run: () => void;
+}
+
+/**
+ * A window for the simulated phone whose time moves only when the test says. Intervals may be
+ * made to fire late (`tickEvery`), as a busy or hidden page's do.
+ */
+export class FakeSimWindow implements SimWindow {
+  now = 0;
+  readonly sockets: FakeSimSocket[] = [];
+  private readonly timers: Timer[] = [];
+  private nextId = 1;
+  private readonly listeners = new Map<string, ((event: Event) => void)[]>();
+  readonly location: { search: string; hostname: string; protocol: string };
+  readonly navigator: { language: string; onLine: boolean };
+  readonly performance = { now: (): number => this.now, timeOrigin: 1_700_000_000_000 };
+  readonly warnings: string[] = [];
+  readonly console = { warn: (text: string): void => void this.warnings.push(text) };
+  /** When set, every interval fires this often, whatever period it asked for. */
+  tickEvery: number | null = null;
+
+  private page: Document | null = null;
+
+  constructor(search = "", { hostname = "192.168.0.20", language = "de-AT", onLine = true, protocol = "http:" } = {}) {
+    this.location = { search, hostname, protocol };
+    this.navigator = { language, onLine };
+  }
+
+  readonly WebSocket = ((window: FakeSimWindow) =>
+    class {
+      constructor(url: string) {
+        const socket = new FakeSimSocket(url);
+        window.sockets.push(socket);
+        return socket;
+      }
+    })(this) as unknown as new (url: string) => SimSocket;
+
+  /** A page of its own, made when first asked for. */
+  get document(): Document {
+    return (this.page ??= new JSDOM("<!doctype html><body></body>").window.document);
+  }
+
+  setTimeout(handler: () => void, ms = 0): number {
+    return this.add(handler, ms, null);
+  }
+
+  setInterval(handler: () => void, ms = 0): number {
+    const period = this.tickEvery ?? Math.max(1, ms);
+    return this.add(handler, period, period);
+  }
+
+  clearInterval(id: number | undefined): void {
+    const index = this.timers.findIndex((timer) => timer.id === id);
+    if (index >= 0) this.timers.splice(index, 1);
+  }
+
+  addEventListener(type: string, listener: (event: Event) => void): void {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+
+  removeEventListener(type: string, listener: (event: Event) => void): void {
+    this.listeners.set(
+      type,
+      (this.listeners.get(type) ?? []).filter((l) => l !== listener),
+    );
+  }
+
+  dispatch(type: string, fields: Record<string, unknown> = {}): void {
+    for (const listener of this.listeners.get(type) ?? []) listener({ type, ...fields } as unknown as Event);
+  }
+
+  /** Runs every timer that falls due within ms, in time order. */
+  advance(ms: number): void {
+    const end = this.now + ms;
+    for (;;) {
+      const next = this.timers.filter((timer) => timer.due <= end).sort((a, b) => a.due - b.due || a.id - b.id)[0];
+      if (!next) break;
+      this.now = Math.max(this.now, next.due);
+      if (next.period === null) this.timers.splice(this.timers.indexOf(next), 1);
+      else next.due += next.period;
+      next.run();
+    }
+    this.now = end;
+  }
+
+  /** Runs what is due now: the answers a phone gives "later". */
+  flush(): void {
+    this.advance(0);
+  }
+
+  intervals(): number {
+    return this.timers.filter((timer) => timer.period !== null).length;
+  }
+
+  lastSocket(): FakeSimSocket {
+    const socket = this.sockets.at(-1);
+    if (!socket) throw new Error("no socket");
+    return socket;
+  }
+
+  private add(run: () => void, delay: number, period: number | null): number {
+    const id = this.nextId++;
+    this.timers.push({ id, due: this.now + delay, period, run });
+    return id;
+  }
+}
