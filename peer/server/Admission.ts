@@ -179,10 +179,19 @@ export function addressOf(request: IncomingMessage): string {
   return address.startsWith("::ffff:") ? address.slice("::ffff:".length) : address;
 }
 
+/** How long the machine's addresses are taken as read: an upgrade flood does not ask the system each time. */
+const OWN_ADDRESSES_MS = 1000;
+let machineAddresses = { read: -Infinity, addresses: new Set<string>() };
+
 /** Whether the address is a loopback one or one of this machine's interfaces. */
 function isOwnAddress(address: string): boolean {
   if (address === "::1" || /^127\.\d+\.\d+\.\d+$/.test(address)) return true;
-  return Object.values(networkInterfaces()).some((list) => list?.some((entry) => entry.address === address));
+  const now = Date.now();
+  if (now - machineAddresses.read > OWN_ADDRESSES_MS) {
+    const addresses = Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((entry) => entry.address));
+    machineAddresses = { read: now, addresses: new Set(addresses) };
+  }
+  return machineAddresses.addresses.has(address);
 }
 
 function shown(text: string | undefined): string {
