@@ -57,6 +57,12 @@ export interface PeerOptions {
   osc?: readonly OscTarget[];
   /** The folder each sample stream is recorded to; default none. */
   record?: string | null;
+  /**
+   * The remote addresses of programs on the peer's own machine, held to the totals alone; default
+   * null: the loopback addresses and the machine's own. Tests name their own to try the per-address
+   * shares from loopback.
+   */
+  ownAddresses?: readonly string[] | null;
 }
 
 export interface MqttOptions {
@@ -93,14 +99,15 @@ export interface ResolvedPeerOptions {
   readonly mqtt: Required<MqttOptions> | null;
   readonly osc: readonly OscTarget[];
   readonly record: string | null;
+  readonly ownAddresses: readonly string[] | null;
 }
 
 export const DEFAULT_MAX_CONNECTIONS: PerEndpoint = { control: 64, samples: 16, dashboard: 16, stream: 32 };
 export const DEFAULT_MAX_PER_ADDRESS: PerEndpoint = { control: 16, samples: 8, dashboard: 8, stream: 16 };
 
-export const USAGE = `Usage: tsx peer/main.ts [--phone] [--host ADDRESS] [--port PORT] [--tls] [--cert FILE --key FILE]
-                        [--app DIR] [--allow-origin ORIGIN]... [--osc HOST:PORT]... [--record DIR]
-                        [--phones N] [--mqtt URL [--mqtt-id NAME]]
+export const USAGE = `Usage: tsx peer/commands/main.ts [--phone] [--host ADDRESS] [--port PORT] [--tls]
+                                 [--cert FILE --key FILE] [--app DIR] [--allow-origin ORIGIN]...
+                                 [--osc HOST:PORT]... [--record DIR] [--phones N] [--mqtt URL [--mqtt-id NAME]]
 
   --phone                for your own phone on the local network: --host 0.0.0.0 --tls, and prints
                          the app's URL and its QR code for each address of this machine
@@ -207,6 +214,7 @@ export function resolvePeerOptions(options: PeerOptions): ResolvedPeerOptions {
     mqtt: options.mqtt ? checkMqtt(options.mqtt, port) : null,
     osc: options.osc ?? [],
     record: options.record === "" ? null : (options.record ?? null),
+    ownAddresses: options.ownAddresses ?? null,
   };
 }
 

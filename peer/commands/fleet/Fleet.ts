@@ -13,6 +13,10 @@ export interface FleetOptions {
   readonly seconds: number;
   /** One ID for every phone, as phones in a browser all report the peer's address; null: one each. */
   readonly id: string | null;
+  /** A certificate file to trust for a wss:// peer, besides the one the peer keeps (--ca). */
+  readonly caFile?: string | null;
+  /** The authorities a wss:// peer's certificate is checked against, read from those; default Node's own. */
+  readonly ca?: readonly string[];
   /** Phone k's clock is k × clockOffset ms ahead and runs k × clockDrift ppm fast (odd k) or slow (even k). */
   readonly clockOffset?: number;
   readonly clockDrift?: number;
@@ -36,6 +40,7 @@ export class Fleet {
         controlUrl: `${base}/`,
         samplesUrl: `${base}/samples`,
         seed: 0x2f6b1d3 + i,
+        ...(options.ca === undefined ? {} : { ca: options.ca }),
         ...(options.clockOffset || options.clockDrift
           ? { clock: PhoneClock.of(i + 1, options.clockOffset ?? 0, options.clockDrift ?? 0) }
           : {}),

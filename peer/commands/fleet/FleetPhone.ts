@@ -15,6 +15,7 @@ import { JSONObject } from "../../../src/util/json/JSONObject";
 import { JSONString } from "../../../src/util/json/JSONString";
 import { CountedSignals } from "./CountedSignals";
 import { NodeSimWindow } from "./NodeSimWindow";
+import { isUntrustedCertificate, untrustedCertificateText } from "../../server/TrustedCertificates";
 import type { WsSimSocket } from "./WsSimSocket";
 
 export interface PhoneSetup {
@@ -28,6 +29,8 @@ export interface PhoneSetup {
   readonly samplesUrl: string;
   /** Seeds the phone's noise, so phones of one fleet differ. */
   readonly seed: number;
+  /** The authorities a wss:// peer's certificate is checked against; default Node's own. */
+  readonly ca?: readonly string[];
   /** The phone's clock, which stamps its samples and answers the peer's time questions; default the machine's. */
   readonly clock?: { now(): number; readonly timeOrigin: number };
 }
@@ -83,6 +86,7 @@ export class FleetPhone {
       setup.samplesUrl,
       (socket) => (this.sampleSocket = socket),
       (text) => this.onEvent(text),
+      setup.ca === undefined ? {} : { ca: [...setup.ca] },
       setup.clock,
     );
     this.signals = new CountedSignals(new SyntheticSignals(new NoiseSource(setup.seed)));
@@ -99,7 +103,9 @@ export class FleetPhone {
     return new Promise((resolve) => {
       let socket: ClientSocket;
       try {
-        socket = new WsSocketFactory().openSocket(this.setup.controlUrl);
+        socket = new WsSocketFactory(this.setup.ca === undefined ? {} : { ca: [...this.setup.ca] }).openSocket(
+          this.setup.controlUrl,
+        );
       } catch (error) {
         this.controlState = `no connection: ${(error as Error).message}`;
         resolve();
@@ -119,7 +125,8 @@ export class FleetPhone {
       });
       socket.onerror = (event) => {
         const { error } = event as { error?: Error };
-        this.controlState = `refused: ${error?.message ?? "error"}`;
+        const why = isUntrustedCertificate(error) ? untrustedCertificateText(error!) : (error?.message ?? "error");
+        this.controlState = `refused: ${why}`;
         this.onEvent(`control ${this.controlState}`);
       };
       socket.onmessage = (event) => this.receive(event.data);

@@ -20,13 +20,14 @@ export class NodeSimWindow implements Omit<SimWindow, "document"> {
     samplesUrl: string,
     onSocket: (socket: WsSimSocket) => void = () => {},
     notify: (text: string) => void = () => {},
+    options: ConstructorParameters<typeof WsSimSocket>[2] = {},
     /** The phone's clock: the machine's unless a fleet sets it off. */
     clock: { now(): number; readonly timeOrigin: number } = performance,
   ) {
     this.performance = clock;
     this.WebSocket = class extends WsSimSocket {
       constructor(_url: string) {
-        super(samplesUrl, notify);
+        super(samplesUrl, notify, options);
         onSocket(this);
       }
     };
