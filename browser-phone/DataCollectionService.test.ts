@@ -145,6 +145,27 @@ describe("the data-collection service", () => {
     expect(bySensor(samplesOf(second), "Accelerometer").map((s) => s.seq)).toEqual([0]);
   });
 
+  it("answers the peer's time question at once with the clock its samples are stamped by, and nothing else", () => {
+    const { window, settings } = phone();
+    settings("startDataCollection");
+    const socket = window.lastSocket();
+    socket.open();
+    window.advance(1234.5);
+    const before = socket.sent.length;
+    for (const data of [
+      '{"type":"time","id":7}',
+      '{"type":"time","id":-1}',
+      '{"type":"time"}',
+      "not json",
+      '{"type":"ack"}',
+    ])
+      socket.receive(data);
+    expect(socket.frames().slice(before)).toEqual([{ type: "time", id: 7, t: ORIGIN + 1234.5 }]);
+    // The samples' t come from the same clock.
+    window.advance(100);
+    expect(samplesOf(socket).at(-1)!.t).toBe(ORIGIN + 1300);
+  });
+
   it("ignores Settings calls with arguments no phone would take", () => {
     const { window, settings, bridge } = phone();
     for (const bad of [0, -1, 2.5, "50", 2 ** 31, Number.NaN, null]) settings("setFrequency", bad);

@@ -8,6 +8,7 @@ export class FakeSimSocket implements SimSocket {
   onopen: ((event: unknown) => void) | null = null;
   onclose: ((event: unknown) => void) | null = null;
   onerror: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { readonly data: unknown }) => void) | null = null;
   readonly sent: string[] = [];
   closeCalls = 0;
 
@@ -26,6 +27,11 @@ export class FakeSimSocket implements SimSocket {
   open(): void {
     this.readyState = 1;
     this.onopen?.({});
+  }
+
+  /** A frame from the peer. */
+  receive(data: unknown): void {
+    this.onmessage?.({ data });
   }
 
   /** The peer goes away. */
