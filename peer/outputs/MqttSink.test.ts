@@ -80,6 +80,7 @@ describe("MQTT out to Debian's mosquitto", { timeout: 90_000 }, () => {
         // One ID with a separator and a wildcard for all: the phones must still stay apart.
         id: "lab/+1",
       });
+      const started = Date.now();
       const reports = await fleet.run();
       const sent = reports.reduce((sum, r) => sum + r.taken, 0);
       expect(reports.every((r) => r.samples === "ended")).toBe(true);
@@ -92,6 +93,12 @@ describe("MQTT out to Debian's mosquitto", { timeout: 90_000 }, () => {
       );
       for (const list of seqs.values()) expect(list).toEqual(list.map((_, i) => i));
       expect([...seqs.values()].reduce((s, l) => s + l.length, 0)).toBe(sent);
+      // Each sample on the peer's clock: within the run, whatever the phone's own clock said.
+      for (const m of sub.messages.filter((m) => /\/(Accelerometer|Light)$/.test(m.topic)))
+        for (const { peer_ms } of JSON.parse(m.payload) as { peer_ms: number }[]) {
+          expect(peer_ms).toBeGreaterThan(started - 50);
+          expect(peer_ms).toBeLessThan(Date.now());
+        }
       for (const level of levels) {
         await sub.waitFor((m) => m.topic === `tessaly/${level}/info` && JSON.parse(m.payload).online === false);
         const infos = sub.messages.filter((m) => m.topic === `tessaly/${level}/info`).map((m) => JSON.parse(m.payload));
@@ -102,6 +109,8 @@ describe("MQTT out to Debian's mosquitto", { timeout: 90_000 }, () => {
           sensors: ["Accelerometer", "Light"],
         });
         expect(infos.at(-1)).toMatchObject({ online: false });
+        // The fleet's phones answer the time exchange: the info follows their clock's estimate.
+        expect(infos.some((info) => info.clock === "exchange" && typeof info.drift_ppm === "number")).toBe(true);
       }
       expect(sub.messages.every((m) => m.topic.startsWith("tessaly/") && !/[+#]/.test(m.topic))).toBe(true);
     } finally {
