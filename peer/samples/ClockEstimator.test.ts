@@ -102,6 +102,13 @@ describe("ClockEstimator", () => {
     expect(Math.abs(estimator.peerTime(EPOCH + 4000 - 3.6e6) - (EPOCH + 4000))).toBeLessThan(0.1);
   });
 
+  it("keeps to a finite time when the answers make no clock: one that stands still", () => {
+    const estimator = new ClockEstimator();
+    for (let t = 0; t < 4000; t += 20) estimator.add(EPOCH + t, 5, EPOCH + t + 0.2);
+    expect(Number.isFinite(estimator.peerTime(5))).toBe(true);
+    expect(Math.abs(estimator.driftPpm)).toBeLessThan(5e5);
+  });
+
   it.each([
     ["an answer before its question", [EPOCH, EPOCH, EPOCH - 1]],
     ["a clock that is no number", [EPOCH, NaN, EPOCH + 1]],

@@ -11,6 +11,8 @@ const FAST = 0.25;
 /** A phone clock further than this off the fit (beyond the round trip) has been set anew. */
 const STEP_MS = 100;
 const PRECISION_MS = 0.001;
+/** The most drift taken: beyond it the answers are not a clock's. */
+const MAX_DRIFT = 0.5;
 
 /**
  * The offset and drift of one phone's clock against the peer's, from time exchanges: the peer's
@@ -149,7 +151,9 @@ export class ClockEstimator {
       sxx += dx * dx;
       sxy += dx * (this.phone[k]! - my);
     }
-    if (sxx > 0) this.epsilon = sxy / sxx - 1;
+    const epsilon = sxx > 0 ? sxy / sxx - 1 : NaN;
+    // A clock that stands still or runs at twice the pace is no clock to place samples by.
+    if (Math.abs(epsilon) < MAX_DRIFT) this.epsilon = epsilon;
     return true;
   }
 }

@@ -2,7 +2,9 @@ import type { Sample } from "./SampleMessage";
 
 /** A time on the peer's clock as the outputs write it: to the microsecond. */
 export function peerMsText(ms: number): string {
-  return String(Math.round(ms * 1000) / 1000);
+  const rounded = Math.round(ms * 1000) / 1000;
+  // Beyond 10^305 ms the rounding overflows; such a time is written as it is.
+  return String(Number.isFinite(rounded) ? rounded : ms);
 }
 
 /**

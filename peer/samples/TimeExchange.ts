@@ -128,7 +128,10 @@ export class TimeExchange {
 
   /** A phone reading on the peer's clock; the receipt time until the phone has answered. */
   peerTime(phone: number, received: number): number {
-    return this.estimator.ready ? this.estimator.peerTime(phone) : received;
+    if (!this.estimator.ready) return received;
+    const peer = this.estimator.peerTime(phone);
+    // Answers that make no clock (a phone's own fault) must not make a time no output can write.
+    return Number.isFinite(peer) ? peer : received;
   }
 
   view(): ClockView {
