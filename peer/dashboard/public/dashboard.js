@@ -3,7 +3,7 @@
 import { FeedClient } from "./FeedClient.js";
 import { LogView } from "./LogView.js";
 import { PhoneLink } from "./PhoneLink.js";
-import { PhoneList } from "./PhoneList.js";
+import { PhoneList, streamStateText } from "./PhoneList.js";
 import { SENSOR_DISPLAY, SensorPlot } from "./SensorPlot.js";
 
 const FLAG_KEYS = ["Ax", "Ox", "Mx", "proximity", "light", "loudness"];
@@ -147,7 +147,8 @@ function showStream(stream) {
   const settings = s.settings ?? null;
   const asked = settings && typeof settings.frequency === "number" ? settings.frequency : null;
   state.textContent =
-    `${String(s.name)} ${s.open ? "streaming" : "ended"}` +
+    `${String(s.name)} ${s.open ? streamStateText(s.state, s.reason) : "ended"}` +
+    (typeof s.links === "number" && s.links > 1 ? ` · resumed ${s.links - 1}×` : "") +
     (settings ? ` · device ${String(settings.device ?? "(no ID yet)")} · asked ${asked} Hz` : "") +
     (settings && typeof settings.source === "string"
       ? ` · readings: ${Object.hasOwn(SOURCES, settings.source) ? SOURCES[settings.source] : settings.source}`
