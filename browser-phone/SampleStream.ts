@@ -65,6 +65,7 @@ export class SampleStream {
   private readonly acked = new Map<string, number>();
   private readonly droppedBy = new Map<string, number>();
   private droppedTold = 0;
+  private toldOnLink = false;
   private droppedTotal = 0;
   private status: string | null = null;
   private ended = false;
@@ -174,7 +175,9 @@ export class SampleStream {
       this.attempt = 0;
       this.lastHeard = this.window.performance.now();
       socket.send(this.hello());
-      if (this.droppedTotal > 0) this.tellDropped(true);
+      this.toldOnLink = false;
+      // With frames whose fate the first acknowledgement decides, the count waits for it.
+      if (this.droppedTotal > 0 && this.uncertain.length === 0) this.tellDropped(true);
       if (this.status !== null) socket.send(this.status);
       this.next = 0;
       this.pump();
@@ -278,6 +281,7 @@ export class SampleStream {
     this.ackedOnLink = true;
     this.release();
     this.settle(link, first);
+    if (first && !this.toldOnLink && this.droppedTotal > 0) this.tellDropped(true);
   }
 
   /** Forgets the frames at the head whose samples the peer holds. */
@@ -352,7 +356,10 @@ export class SampleStream {
     if (!again && this.droppedTold === this.droppedTotal) return;
     const counts: Record<string, number> = {};
     for (const [sensor, count] of this.droppedBy) counts[sensor] = count;
-    if (this.send(JSON.stringify({ type: "dropped", samples: counts }))) this.droppedTold = this.droppedTotal;
+    if (this.send(JSON.stringify({ type: "dropped", samples: counts }))) {
+      this.droppedTold = this.droppedTotal;
+      this.toldOnLink = true;
+    }
   }
 }
 
