@@ -14,7 +14,7 @@ afterEach(async () => {
 });
 
 async function start(options: PeerOptions = {}): Promise<PeerServer> {
-  return (peer = await PeerServer.start({ host: HOST, port: 8080, appDir: null, ...options }));
+  return (peer = await PeerServer.start({ host: HOST, port: 8080, ...options }));
 }
 
 type Frame = Record<string, unknown> & { type: string };
