@@ -53,7 +53,10 @@ export class FaultyLink {
   private readonly socketDir: string | null = null;
   private readonly children: ChildProcessWithoutNullStreams[] = [];
 
-  constructor(delay: LinkDelay | null = null, readonly port = 8080) {
+  constructor(
+    delay: LinkDelay | null = null,
+    readonly port = 8080,
+  ) {
     const tag = `${process.pid.toString(36)}${(made++).toString(36)}`;
     this.peerSpace = `tsf${tag}p`;
     this.phoneSpace = `tsf${tag}f`;
@@ -89,10 +92,14 @@ export class FaultyLink {
           [`${b}x`, `${b}r`],
         ])
           ip("-n", middle, "link", "set", dev!, "master", bridge!);
-        for (const dev of [`${a}2`, `${a}y`, `${b}2`, `${b}x`, `${a}r`, `${b}r`]) ip("-n", middle, "link", "set", dev, "up");
+        for (const dev of [`${a}2`, `${a}y`, `${b}2`, `${b}x`, `${a}r`, `${b}r`])
+          ip("-n", middle, "link", "set", dev, "up");
         const dir = (this.socketDir = mkdtempSync(path.join(tmpdir(), "tsf-")));
         const sock = path.join(dir, "hub");
-        execFileSync("sh", ["-c", `ip netns exec ${middle} vde_switch --daemon --hub --tap ${b}x --sock ${sock} </dev/null >${dir}/hub.log 2>&1`]);
+        execFileSync("sh", [
+          "-c",
+          `ip netns exec ${middle} vde_switch --daemon --hub --tap ${b}x --sock ${sock} </dev/null >${dir}/hub.log 2>&1`,
+        ]);
         execFileSync("sh", [
           "-c",
           `ip netns exec ${middle} setsid -f sh -c 'sleep infinity | wirefilter -v ${sock}:tap://${a}y -d ${delay!.ms}+${delay!.jitterMs}' </dev/null >${dir}/filter.log 2>&1`,
