@@ -13,6 +13,8 @@ const print = (line: unknown): void => void process.stdout.write(JSON.stringify(
 const peer = await PeerServer.start({
   host,
   port: 8080,
+  // The fleet comes from one address, a class of phones behind one router.
+  phones: 64,
   print: (line) => {
     if (line.includes("samples#")) print({ log: line });
   },
