@@ -276,7 +276,11 @@ describe("the data-collection service's stream over a link that fails", () => {
   }
 
   /** Steps time 10 ms at a time, noting when each new socket appeared. */
-  function socketTimes(window: FakeSimWindow, ms: number, onSocket: (socket: FakeSimSocket) => void = () => {}): number[] {
+  function socketTimes(
+    window: FakeSimWindow,
+    ms: number,
+    onSocket: (socket: FakeSimSocket) => void = () => {},
+  ): number[] {
     const times: number[] = [];
     for (let t = 0; t < ms; t += 10) {
       const before = window.sockets.length;
@@ -312,7 +316,9 @@ describe("the data-collection service's stream over a link that fails", () => {
       // From the first frame not acknowledged, all that followed, with nothing left out.
       expect(again[0], sensor).toBe(31);
       expect(again, sensor).toEqual(Array.from({ length: again.length }, (_, i) => 31 + i));
-      const all = new Set([...bySensor(samplesOf(first), sensor), ...bySensor(samplesOf(second), sensor)].map((s) => s.seq));
+      const all = new Set(
+        [...bySensor(samplesOf(first), sensor), ...bySensor(samplesOf(second), sensor)].map((s) => s.seq),
+      );
       expect(all.size, sensor).toBe(again.at(-1)! + 1);
     }
   });
@@ -407,7 +413,12 @@ describe("the data-collection service's stream over a link that fails", () => {
     window.advance(260);
     const second = window.lastSocket();
     second.open();
-    expect(second.frames().slice(0, 2).map((frame) => frame.type)).toEqual(["hello", "status"]);
+    expect(
+      second
+        .frames()
+        .slice(0, 2)
+        .map((frame) => frame.type),
+    ).toEqual(["hello", "status"]);
     expect(second.frames()[1]).toEqual({ type: "status", state: "paused", reason: "hidden" });
     settings("stopDataCollection");
     expect(second.closeCode).toBe(1000);

@@ -80,7 +80,10 @@ export class SampleStream {
   keptPeak = 0;
 
   constructor(
-    private readonly window: Pick<SimWindow, "WebSocket" | "setTimeout" | "setInterval" | "clearInterval" | "performance">,
+    private readonly window: Pick<
+      SimWindow,
+      "WebSocket" | "setTimeout" | "setInterval" | "clearInterval" | "performance"
+    >,
     private readonly url: string,
     /** The hello for the next link: the settings as they are then. */
     private readonly hello: () => string,

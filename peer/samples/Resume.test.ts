@@ -56,7 +56,9 @@ class Client {
     return this.frames
       .filter((frame) => frame.type !== "samples" && frame.type !== "hello")
       .map((frame) =>
-        frame.type === "status" ? `status ${String(frame.state)}${frame.reason ? ` ${String(frame.reason)}` : ""}` : frame.type,
+        frame.type === "status"
+          ? `status ${String(frame.state)}${frame.reason ? ` ${String(frame.reason)}` : ""}`
+          : frame.type,
       );
   }
 }
@@ -90,7 +92,10 @@ describe("a stream that resumes on a new connection", () => {
     const first = await Client.open(`/samples?session=${SESSION}`);
     first.send(hello());
     first.send(samples(0, 9));
-    await first.until(() => JSON.stringify(lastAck(first)) === '{"Light":9,"Proximity":9}', "the first acknowledgement");
+    await first.until(
+      () => JSON.stringify(lastAck(first)) === '{"Light":9,"Proximity":9}',
+      "the first acknowledgement",
+    );
     // The link dies without a close: the stream waits for its phone.
     first.socket.terminate();
     await consumer.until((frames) => frames.some((f) => f.state === "reconnecting"), "reconnecting");
@@ -117,7 +122,9 @@ describe("a stream that resumes on a new connection", () => {
     expect(consumer.told()).toEqual(["start", "status reconnecting", "status streaming"]);
     const seen = consumer.frames
       .filter((f) => f.type === "samples")
-      .flatMap((f) => (f.samples as { sensor: string; seq: number }[]).filter((s) => s.sensor === "Light").map((s) => s.seq));
+      .flatMap((f) =>
+        (f.samples as { sensor: string; seq: number }[]).filter((s) => s.sensor === "Light").map((s) => s.seq),
+      );
     expect(seen).toEqual(Array.from({ length: 15 }, (_, i) => i));
     expect(consumer.frames.find((f) => f.type === "status")).toMatchObject({
       connection: stream!.number,
@@ -150,7 +157,8 @@ describe("a stream that resumes on a new connection", () => {
       "status stalled",
       "status streaming",
     ]);
-    for (let i = 0; i < 50; i++) phone.send({ type: "status", state: i % 2 === 0 ? "paused" : "streaming", reason: "hidden" });
+    for (let i = 0; i < 50; i++)
+      phone.send({ type: "status", state: i % 2 === 0 ? "paused" : "streaming", reason: "hidden" });
     phone.send({ type: "status", state: "asleep" });
     await sleep(300);
     expect(consumer.told().length).toBeLessThanOrEqual(5 + 10);

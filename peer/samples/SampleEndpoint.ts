@@ -80,7 +80,8 @@ export class SampleEndpoint implements Endpoint {
     });
     void channel.closed.then(() => {
       clearTimeout(deadline);
-      if (channel.session !== null && this.sessions.get(channel.session) === channel) this.sessions.delete(channel.session);
+      if (channel.session !== null && this.sessions.get(channel.session) === channel)
+        this.sessions.delete(channel.session);
       if (channel.resumed !== null) this.queue.remove(channel);
       this.queue.prune();
     });
@@ -114,7 +115,8 @@ export class SampleEndpoint implements Endpoint {
       const address = addressOf(channel.remote);
       const count = (perAddress.get(address) ?? 0) + 1;
       perAddress.set(address, count);
-      if (count > MAX_WAITING_PER_ADDRESS || waiting.length - i > MAX_WAITING) channel.giveUp("too many streams waiting");
+      if (count > MAX_WAITING_PER_ADDRESS || waiting.length - i > MAX_WAITING)
+        channel.giveUp("too many streams waiting");
     }
   }
 }

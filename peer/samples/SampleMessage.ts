@@ -82,9 +82,11 @@ export function parseSampleFrame(text: string): SampleFrame {
   }
   if (type === "status") {
     const state = own(value, "state");
-    if (state !== "paused" && state !== "streaming") return { kind: "invalid", reason: `unknown state ${shown(state)}` };
+    if (state !== "paused" && state !== "streaming")
+      return { kind: "invalid", reason: `unknown state ${shown(state)}` };
     const reason = own(value, "reason");
-    if (reason !== undefined && !isWord(reason)) return { kind: "invalid", reason: `reason ${shown(reason)} is not a word` };
+    if (reason !== undefined && !isWord(reason))
+      return { kind: "invalid", reason: `reason ${shown(reason)} is not a word` };
     return { kind: "status", state, reason: state === "paused" ? (reason ?? null) : null };
   }
   if (type === "dropped") {

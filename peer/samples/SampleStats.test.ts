@@ -26,7 +26,11 @@ describe("SampleStats", () => {
     ["late samples fill their gaps", [[5, 4, 3], [10]], { count: 4, gaps: 7, outOfOrder: 2 }],
     ["a late sample in a later frame", [[0, 1, 3], [2]], { count: 4, gaps: 0, outOfOrder: 1 }],
     ["a repeat fills nothing", [[0, 2], [2]], { count: 2, gaps: 1, outOfOrder: 0, repeats: 1 }],
-    ["too late to tell, past the window: taken as a repeat", [[0, 2], [5000], [1]], { count: 3, gaps: 4998, repeats: 1 }],
+    [
+      "too late to tell, past the window: taken as a repeat",
+      [[0, 2], [5000], [1]],
+      { count: 3, gaps: 4998, repeats: 1 },
+    ],
     ["a leap to the largest number is a new numbering", [[0, 10, 2 ** 53 - 1]], { count: 3, gaps: 9, jumps: 1 }],
     [
       "after a leap, no number below it is waited for",

@@ -104,7 +104,13 @@ export class PhoneList {
       if (cells[i + 1].textContent !== text) cells[i + 1].textContent = text;
     });
     row.dataset.state =
-      p.state === "gone" ? "gone" : streaming ? (p.streamState === "streaming" ? "streaming" : "held") : String(p.state);
+      p.state === "gone"
+        ? "gone"
+        : streaming
+          ? p.streamState === "streaming"
+            ? "streaming"
+            : "held"
+          : String(p.state);
     row.classList.toggle("selected", p.key === this.selected);
     cells[6].classList.toggle("low", (gaps ?? 0) > 0);
   }
