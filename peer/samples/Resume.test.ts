@@ -99,6 +99,8 @@ describe("a stream that resumes on a new connection", () => {
     // The link dies without a close: the stream waits for its phone.
     first.socket.terminate();
     await consumer.until((frames) => frames.some((f) => f.state === "reconnecting"), "reconnecting");
+    // The dashboard's list keeps the phone, marked as waiting for it.
+    expect(server.roster.list().map((p) => `${p.id} ${p.streamState}`)).toEqual(["phone-1 reconnecting"]);
 
     const second = await Client.open(`/samples?session=${SESSION}`);
     second.send(hello());
