@@ -168,8 +168,11 @@ function showStream(stream) {
       // The sensor's own pace: samples that carried a new reading rather than repeating one.
       typeof f.readingRate === "number" ? `${f.readingRate.toFixed(1)} Hz` : "–",
       typeof f.recentRate === "number" ? `${f.recentRate.toFixed(1)} Hz` : "–",
-      String(f.gaps),
+      // Of the gaps, those the phone said it dropped, unable to keep them while its link was down.
+      typeof f.dropped === "number" && f.dropped > 0 ? `${f.gaps} (${f.dropped} dropped)` : String(f.gaps),
       String(f.outOfOrder),
+      // Sent again after a resume and left out: each sequence number is kept once.
+      typeof f.repeats === "number" ? String(f.repeats) : "–",
     ];
     for (const text of cells) {
       const cell = document.createElement("td");
