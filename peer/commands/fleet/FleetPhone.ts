@@ -15,6 +15,7 @@ import { JSONObject } from "../../../src/util/json/JSONObject";
 import { JSONString } from "../../../src/util/json/JSONString";
 import { CountedSignals } from "./CountedSignals";
 import { NodeSimWindow } from "./NodeSimWindow";
+import { isUntrustedCertificate, untrustedCertificateText } from "../../server/TrustedCertificates";
 import type { WsSimSocket } from "./WsSimSocket";
 
 export interface PhoneSetup {
@@ -30,6 +31,8 @@ export interface PhoneSetup {
   readonly seed: number;
   /** The most bytes of samples the phone keeps for the peer; null: the service's own bound. */
   readonly keepBytes?: number | null;
+  /** The authorities a wss:// peer's certificate is checked against; default Node's own. */
+  readonly ca?: readonly string[];
 }
 
 /** What one phone of the fleet got from the peer. */
@@ -87,6 +90,7 @@ export class FleetPhone {
       setup.samplesUrl,
       (socket) => (this.sampleSocket = socket),
       (text) => this.onEvent(text),
+      setup.ca === undefined ? {} : { ca: [...setup.ca] },
     );
     this.signals = new CountedSignals(new SyntheticSignals(new NoiseSource(setup.seed)));
     // As on a phone, the native collection goes on when the app's control connection drops, and
@@ -110,7 +114,9 @@ export class FleetPhone {
     return new Promise((resolve) => {
       let socket: ClientSocket;
       try {
-        socket = new WsSocketFactory().openSocket(this.setup.controlUrl);
+        socket = new WsSocketFactory(this.setup.ca === undefined ? {} : { ca: [...this.setup.ca] }).openSocket(
+          this.setup.controlUrl,
+        );
       } catch (error) {
         this.controlState = `no connection: ${(error as Error).message}`;
         resolve();
@@ -130,7 +136,8 @@ export class FleetPhone {
       });
       socket.onerror = (event) => {
         const { error } = event as { error?: Error };
-        this.controlState = `refused: ${error?.message ?? "error"}`;
+        const why = isUntrustedCertificate(error) ? untrustedCertificateText(error!) : (error?.message ?? "error");
+        this.controlState = `refused: ${why}`;
         this.onEvent(`control ${this.controlState}`);
       };
       socket.onmessage = (event) => this.receive(event.data);
