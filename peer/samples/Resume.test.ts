@@ -147,6 +147,11 @@ describe("a stream that resumes on a new connection", () => {
     phone.send({ type: "status", state: "paused", reason: "hidden" });
     await consumer.until((frames) => frames.some((f) => f.state === "paused"), "paused");
     expect(consumer.frames.find((f) => f.state === "paused")).toMatchObject({ type: "status", reason: "hidden" });
+    // A consumer that joins now hears the stream's start and that it is paused.
+    const late = await Client.open("/stream");
+    await late.until((frames) => frames.some((f) => f.type === "status"), "the late consumer's status");
+    expect(late.told()).toEqual(["start", "status paused hidden"]);
+    late.socket.close();
     phone.send({ type: "status", state: "streaming" });
     // Streaming in name, but no sample for over 2 s: stalled, until samples come again.
     await consumer.until((frames) => frames.some((f) => f.state === "stalled"), "stalled");
