@@ -1,13 +1,6 @@
 /** The keys of the texts the browser phone shows in its own prompt area. */
 export type PromptKey =
-  | "allowText"
-  | "allowButton"
-  | "refused"
-  | "unanswered"
-  | "motionAdvice"
-  | "noWakeLock"
-  | "reload"
-  | "close";
+  "allowText" | "allowButton" | "refused" | "unanswered" | "motionAdvice" | "noWakeLock" | "reload" | "close";
 
 type Texts = Readonly<Record<PromptKey, string>>;
 
@@ -15,8 +8,10 @@ const ENGLISH: Texts = {
   allowText: "This page reads the motion sensors only once you allow it.",
   allowButton: "Allow motion sensors",
   refused: "The motion sensors were not allowed, so acceleration and orientation are not sent.",
-  unanswered: "The browser has not answered the request for the motion sensors, so acceleration and orientation are not sent.",
-  motionAdvice: "On an iPhone or iPad: Settings → Safari → Motion & Orientation Access, switch it on, then reload this page.",
+  unanswered:
+    "The browser has not answered the request for the motion sensors, so acceleration and orientation are not sent.",
+  motionAdvice:
+    "On an iPhone or iPad: Settings → Safari → Motion & Orientation Access, switch it on, then reload this page.",
   noWakeLock:
     "This browser cannot keep the screen on while collecting. When the screen locks, the sensors stop: switch auto-lock off or touch the screen now and then.",
   reload: "Reload",

@@ -74,7 +74,9 @@ export class SampleStream {
 
   /** Tells the peer the stream's state, in order with the samples; false when it was dropped. */
   sendStatus(state: StreamState, reason?: PauseReason): boolean {
-    return this.send(JSON.stringify(reason === undefined ? { type: "status", state } : { type: "status", state, reason }));
+    return this.send(
+      JSON.stringify(reason === undefined ? { type: "status", state } : { type: "status", state, reason }),
+    );
   }
 
   /** Closes after what was sent; frames still held while connecting are dropped. */

@@ -44,8 +44,7 @@ export class MotionPermission {
   ) {
     for (const [sensor, className] of Object.entries(GATES) as [SensorService, string][]) {
       const eventClass = (window as unknown as Record<string, unknown>)[className] as
-        | { requestPermission?: unknown }
-        | undefined;
+        { requestPermission?: unknown } | undefined;
       const ask = eventClass?.requestPermission;
       if (typeof ask === "function") this.asks.set(sensor, () => (ask as AskPermission).call(eventClass));
     }
