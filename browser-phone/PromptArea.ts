@@ -11,15 +11,35 @@ interface Button {
   readonly onTap: () => void;
 }
 
+/** Everything by which the user acts on the page, as the app's modal popups take it. */
+const USER_EVENTS = [
+  "pointerdown",
+  "pointerup",
+  "mousedown",
+  "mouseup",
+  "click",
+  "dblclick",
+  "contextmenu",
+  "touchstart",
+  "touchmove",
+  "touchend",
+  "keydown",
+  "keypress",
+  "keyup",
+];
+
 /**
  * The simulated phone's own prompt area, as a phone's system dialogs are: over the page and no part
  * of the app's screen, below the app's title so that stays in sight. Its texts follow the page's
- * `lang`, which the app sets to the language of its own texts, and are set as text.
+ * `lang`, which the app sets to the language of its own texts, and are set as text. Made before
+ * the app, it hears the user's acts on it first, so no modal popup of the app (the countdown)
+ * swallows them.
  */
 export class PromptArea {
   private readonly element: HTMLElement;
   /** Each shown text node with the keys whose texts it joins. */
   private readonly texts = new Map<HTMLElement, readonly PromptKey[]>();
+  private readonly actions = new Map<Element, () => void>();
   private wakeLockTold = false;
 
   constructor(private readonly document: Document) {
@@ -36,6 +56,7 @@ export class PromptArea {
     this.element = element;
     const view = document.defaultView;
     view?.addEventListener("resize", () => this.place());
+    for (const type of USER_EVENTS) view?.addEventListener(type, (event) => this.take(event), { capture: true });
     if (view?.MutationObserver) {
       const observer = new view.MutationObserver(() => this.setTexts());
       observer.observe(document.documentElement, { attributes: true, attributeFilter: ["lang"] });
@@ -84,7 +105,10 @@ export class PromptArea {
     note.append(text);
     this.texts.set(text, keys);
     const close = (): void => {
-      for (const node of [text, ...note.querySelectorAll("button")]) this.texts.delete(node);
+      for (const node of [text, ...note.querySelectorAll("button")]) {
+        this.texts.delete(node);
+        this.actions.delete(node);
+      }
       note.remove();
       if (this.element.childElementCount === 0) this.element.remove();
     };
@@ -94,7 +118,7 @@ export class PromptArea {
       button.style.font = "inherit";
       button.style.padding = "6px 10px";
       button.style.flexShrink = "0";
-      button.addEventListener("click", () => {
+      this.actions.set(button, () => {
         close();
         onTap();
       });
@@ -106,6 +130,19 @@ export class PromptArea {
     this.place();
     this.setTexts();
     return { close };
+  }
+
+  /** An act on the area is the phone's own: a click on a button runs its action, and the app hears none of it. */
+  private take(event: Event): void {
+    const target = event.target as Node | null;
+    if (target === null || !this.element.contains(target)) return;
+    event.stopImmediatePropagation();
+    if (event.type !== "click") return;
+    const button = (target instanceof this.document.defaultView!.Element ? target : target.parentElement)?.closest(
+      "button",
+    );
+    const action = button && this.actions.get(button);
+    action?.();
   }
 
   private setTexts(): void {

@@ -33,12 +33,13 @@ export class SimulatedPhone implements PhoneBridge {
   private readonly window: SimWindow;
   /** Kept on from Start to Stop where the readings are the browser's own; null otherwise. */
   private readonly wakeLock: ScreenWakeLock | null;
-  private prompts: PromptArea | null = null;
+  private readonly prompts: PromptArea;
   private motionNotice: PromptNote | null = null;
 
   constructor(window: Window | SimWindow) {
     const host = window as SimWindow;
     this.window = host;
+    this.prompts = new PromptArea(host.document);
     this.options = SimOptions.fromQuery(host.location.search, host.location.hostname, host.navigator.language);
     const warning = this.options.unknownSensorsWarning();
     if (warning !== null) host.console?.warn(warning);
@@ -54,7 +55,7 @@ export class SimulatedPhone implements PhoneBridge {
             host,
             new MotionPermission(
               host,
-              (onTap) => this.promptArea().askForMotion(onTap),
+              (onTap) => this.prompts.askForMotion(onTap),
               (access) => this.motionAccess(access),
             ),
           )
@@ -71,7 +72,7 @@ export class SimulatedPhone implements PhoneBridge {
     host.addEventListener("offline", () => this.events.fire("offline"));
     host.addEventListener("online", () => this.events.fire("online"));
     const page = host.document;
-    this.wakeLock = browser && new ScreenWakeLock(host.navigator.wakeLock, page, () => this.promptArea().noWakeLock());
+    this.wakeLock = browser && new ScreenWakeLock(host.navigator.wakeLock, page, () => this.prompts.noWakeLock());
     // A hidden page's readings stop (and its timers slow), so the peer is told why.
     const visibility = (): void => this.dataCollection.pause("hidden", page.visibilityState === "hidden");
     page.addEventListener("visibilitychange", visibility);
@@ -144,11 +145,7 @@ export class SimulatedPhone implements PhoneBridge {
     this.dataCollection.pause("permission", access !== "granted");
     this.motionNotice?.close();
     this.motionNotice =
-      access === "refused" || access === "unanswered" ? this.promptArea().motionRefused(access === "unanswered") : null;
-  }
-
-  private promptArea(): PromptArea {
-    return (this.prompts ??= new PromptArea(this.window.document));
+      access === "refused" || access === "unanswered" ? this.prompts.motionRefused(access === "unanswered") : null;
   }
 
   private defer(task: () => void): void {
