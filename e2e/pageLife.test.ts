@@ -235,6 +235,7 @@ describe("the browser phone in real use, in Chromium", () => {
     const prompt = app.page.locator(".simPermissionPrompt");
     await eventually(() => prompt.isVisible()).toBe(true);
     await app.startStop.click();
+    const stream = await session.peer.nextSampleStream();
     await eventually(() => app.sensorView.getAttribute("class")).toMatch(/\brunning\b/);
     expect(await app.visibleRows()).toEqual(["MagneticField"]);
     await prompt.locator("button").click();
@@ -256,6 +257,8 @@ describe("the browser phone in real use, in Chromium", () => {
         (await frames(app)).flatMap((f) => f.samples ?? []).filter((s) => s.sensor === "Accelerometer").length,
     ).toBeGreaterThan(3);
     expect(await states(app)).toEqual(["paused permission", "streaming"]);
+    // The peer takes the status frames in its stride: the stream goes on.
+    await eventually(() => stream.stats.figuresOf("Accelerometer")?.count ?? 0).toBeGreaterThan(3);
     expect(app.problems).toEqual([]);
   });
 });
