@@ -46,7 +46,7 @@ export class ScreenWakeLock {
     this.asking = true;
     let request: Promise<WakeLockSentinelLike>;
     try {
-      request = this.wakeLock.request("screen");
+      request = Promise.resolve(this.wakeLock.request("screen"));
     } catch {
       request = Promise.reject(new Error("no wake lock"));
     }
