@@ -88,6 +88,8 @@ export class SensorView extends FlowPanel implements SettingsTapListener {
     this.startStop = new ToggleButton(toolkit, "Start", "Stop");
     this.startStop.addStyleName("startStopButton");
     this.startStop.addClickHandler(() => this.onStartStop());
+    // A dialog may take the focus from the button: a lost connection locks it anyway.
+    this.startStop.yieldFocusToPopups();
     footer.add(idLine);
     footer.add(this.startStop);
     this.add(footer);
