@@ -1,6 +1,6 @@
 import { socketSchemeFor } from "../src/platform/Platform";
 import { SampleSchedule } from "./SampleSchedule";
-import { SampleStream, type SeqRange, type StreamStatus } from "./SampleStream";
+import { SampleStream, type PauseReason, type SeqRange } from "./SampleStream";
 import type { SignalSource } from "./sensors/SignalSource";
 import { SENSOR_SERVICES, type SensorService } from "./SimOptions";
 import type { SimWindow } from "./SimWindow";
@@ -85,6 +85,8 @@ export class DataCollectionService {
     Proximity: -1,
     Light: -1,
   };
+  /** Why the readings stop, by precedence: a hidden page stops all of them, a refused permission some. */
+  private readonly pauses = new Set<PauseReason>();
 
   constructor(
     private readonly window: Omit<SimWindow, "document">,
@@ -127,15 +129,26 @@ export class DataCollectionService {
     }
   }
 
-  /** Tells the peer the stream is paused (with why, such as "hidden") or streaming again; kept over reconnections. */
-  sendStatus(state: StreamStatus, reason?: string): void {
-    this.stream?.sendStatus(state, reason);
-  }
-
   /** What the stream kept for the peer, at most, and dropped beyond its bound; for the fleet's report. */
   get keeping(): { peak: number; dropped: number } {
     const stream = this.stream ?? this.lastStream;
     return { peak: stream?.keptPeak ?? 0, dropped: stream?.droppedSamples ?? 0 };
+  }
+
+  /**
+   * The page is hidden or the motion permission missing (paused true), or no longer (false). The
+   * peer hears each change of the stream's state, and a new stream hears it after its hello.
+   */
+  pause(reason: PauseReason, paused: boolean): void {
+    if (this.pauses.has(reason) === paused) return;
+    const before = this.pauseReason();
+    if (paused) this.pauses.add(reason);
+    else this.pauses.delete(reason);
+    const after = this.pauseReason();
+    if (after === before || this.stream === null) return;
+    // Samples due so far go out before the change, so the peer reads them in their own state.
+    this.tick();
+    this.tellState(this.stream);
   }
 
   /** The service's state, for tests and the dashboard's sake. */
@@ -184,6 +197,7 @@ export class DataCollectionService {
     this.lastStream = stream;
     if (stream.closed) return;
     this.stream = stream;
+    if (this.pauseReason() !== null) this.tellState(stream);
     this.started = this.window.performance.now();
     this.schedule = new SampleSchedule(this.hz, this.started);
     this.tick();
@@ -265,6 +279,16 @@ export class DataCollectionService {
       this.frameFirst[sensor] = -1;
     }
     return ranges;
+  }
+
+  private pauseReason(): PauseReason | null {
+    return this.pauses.has("hidden") ? "hidden" : this.pauses.has("permission") ? "permission" : null;
+  }
+
+  private tellState(stream: SampleStream): void {
+    const reason = this.pauseReason();
+    if (reason === null) stream.sendStatus("streaming");
+    else stream.sendStatus("paused", reason);
   }
 
   /** Tells the peer of a change while streaming, in order with the samples. */

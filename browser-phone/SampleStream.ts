@@ -28,8 +28,9 @@ interface KeptFrame {
   sentOn: number;
 }
 
-/** A paused or streaming state, as the phone tells it to the peer. */
-export type StreamStatus = "paused" | "streaming";
+/** What the phone says of its stream besides samples; "paused" gives a reason. */
+export type StreamState = "streaming" | "paused";
+export type PauseReason = "hidden" | "permission";
 
 export interface SampleStreamOptions {
   /** The most bytes of frames kept until the peer acknowledges them. */
@@ -136,10 +137,13 @@ export class SampleStream {
     this.pump();
   }
 
-  /** Tells the peer the stream is paused (with why) or streaming again; told again on every new link. */
-  sendStatus(state: StreamStatus, reason?: string): void {
+  /**
+   * Tells the peer the stream's state, in order with the samples, and again after the hello of
+   * every new link; false when it could not go now (it goes with the next link).
+   */
+  sendStatus(state: StreamState, reason?: PauseReason): boolean {
     this.status = JSON.stringify(reason === undefined ? { type: "status", state } : { type: "status", state, reason });
-    this.send(this.status);
+    return this.send(this.status);
   }
 
   /** Ends the stream after what was sent: Stop. */
