@@ -8,6 +8,7 @@ import { Report } from "./Report";
 import { measureRoundTrip } from "./roundtrip";
 import { measureSize } from "./size";
 import { measureStartup } from "./startup";
+import { measureResume } from "./resume";
 import { measureStream } from "./stream";
 import { measureTimeline } from "./timeline";
 import { measureWriter } from "./writer";
@@ -27,6 +28,7 @@ const SECTIONS: Record<string, (report: Report, tools: () => Promise<Tools>) => 
   stream: async (report, tools) => measureStream(report, (await tools()).site, (await tools()).browser),
   capacity: (report) => measureCapacity(report),
   consumers: (report) => measureConsumers(report),
+  resume: (report) => measureResume(report),
   timeline: (report) => measureTimeline(report),
 };
 

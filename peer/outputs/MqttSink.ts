@@ -13,6 +13,9 @@ export interface MqttStreamView {
   /** A sample's time on the peer's clock; without it, the sample's own or its receipt. */
   peerMs?(sample: Sample): number;
   readonly clockView?: ClockView;
+  /** How the stream is doing: streaming, paused, stalled, reconnecting, ended. */
+  readonly state?: string;
+  readonly reason?: string | null;
 }
 
 export interface MqttSinkOptions {
@@ -132,6 +135,11 @@ export class MqttSink {
 
   /** The stream's clock changed basis or moved on: the retained info follows it. */
   clockChanged(stream: MqttStreamView): void {
+    this.statusChanged(stream);
+  }
+
+  /** The stream is paused, stalled, waiting for its phone or streaming again: the retained info says so. */
+  statusChanged(stream: MqttStreamView): void {
     const phone = this.phones.get(stream.number);
     if (phone === undefined) return;
     phone.stream = stream;
@@ -205,6 +213,8 @@ export class MqttSink {
       device: stream.settings?.device ?? null,
       frequency: stream.settings?.frequency ?? null,
       sensors: stream.settings?.sensors ?? [],
+      state: online ? (stream.state ?? "streaming") : "ended",
+      reason: online ? (stream.reason ?? null) : null,
       stream: stream.number,
       remote: stream.remote,
       peer: this.peerId,

@@ -41,6 +41,8 @@ export class RecordingReader {
       // The peer's own notes of the stream's clock: no frame the phone sent.
       if (sent.type === "clock") continue;
       if (typeof lineConnection === "number" && Number.isSafeInteger(lineConnection)) connection = lineConnection;
+      // The peer's own notes of the stream's state (stalled, reconnecting) are no frames the phone sent.
+      if (sent.type === "status" && sent.state !== "paused" && sent.state !== "streaming") continue;
       const text = JSON.stringify(sent);
       const frame = parseSampleFrame(text);
       if (frame.kind === "invalid" || typeof received !== "number" || !Number.isFinite(received)) {

@@ -31,6 +31,15 @@ export function describeClock(clock, short = false) {
   return short ? `${ms} ${ppm} ${within}` : `phone's clock ${ms} off the peer's, drift ${ppm}, ${within}`;
 }
 
+/**
+ * A stream's state as the list and the stream's line show it: "paused (hidden)", "reconnecting", …
+ * @param {unknown} state @param {unknown} reason
+ */
+export function streamStateText(state, reason) {
+  const word = typeof state === "string" ? state : "streaming";
+  return typeof reason === "string" ? `${word} (${reason})` : word;
+}
+
 export class PhoneList {
   /**
    * @param {HTMLTableSectionElement} body
@@ -95,7 +104,7 @@ export class PhoneList {
         : p.state === "connecting"
           ? "connecting"
           : streaming
-            ? "streaming"
+            ? streamStateText(p.streamState, p.reason)
             : "connected";
     const sensors = Array.isArray(p.sensors)
       ? p.sensors.map((/** @type {string} */ s) => SHORT[/** @type {keyof SHORT} */ (s)] ?? "?")
@@ -123,7 +132,14 @@ export class PhoneList {
     texts.forEach((text, i) => {
       if (cells[i + 1].textContent !== text) cells[i + 1].textContent = text;
     });
-    row.dataset.state = p.state === "gone" ? "gone" : streaming ? "streaming" : String(p.state);
+    row.dataset.state =
+      p.state === "gone"
+        ? "gone"
+        : streaming
+          ? p.streamState === "streaming"
+            ? "streaming"
+            : "held"
+          : String(p.state);
     row.classList.toggle("selected", p.key === this.selected);
     cells[6].classList.toggle("low", (gaps ?? 0) > 0);
   }
