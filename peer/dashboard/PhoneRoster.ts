@@ -59,8 +59,8 @@ export interface PhoneSummary {
   readonly rate: number | null;
   readonly gaps: number | null;
   readonly samples: number | null;
-  /** Its stream's clock: offset, drift and uncertainty, or how its samples are stamped without. */
-  readonly clock: ClockView | null;
+  /** Its stream's clock while it streams: offset, drift and uncertainty, or how its samples are stamped without. */
+  readonly clock?: ClockView;
 }
 
 const FLAG_SENSORS: readonly (readonly [string, string])[] = [
@@ -299,7 +299,8 @@ function summary(view: PhoneView): PhoneSummary {
     rate: rates.length > 0 ? Math.min(...rates) : null,
     gaps: stream ? figures.reduce((sum, f) => sum + f.gaps, 0) : null,
     samples: stream ? figures.reduce((sum, f) => sum + f.count, 0) : null,
-    clock: stream?.clock ?? null,
+    // Only while it streams: the list of a hundred gone phones stays as small as it was.
+    ...(streaming && stream ? { clock: stream.clock } : {}),
   };
 }
 

@@ -196,7 +196,8 @@ describe("a stream that resumes on a new connection", () => {
     phone.send(hello(null));
     phone.send(samples(0, 3));
     await sleep(600);
-    expect(phone.frames).toEqual([]);
+    // The time exchange's questions aside, which a phone that does not know them ignores.
+    expect(phone.frames.filter((frame) => frame.type !== "time")).toEqual([]);
     phone.socket.terminate();
     await consumer.until((frames) => frames.some((f) => f.type === "end"), "the end");
     expect(consumer.told()).toEqual(["start", "end"]);
