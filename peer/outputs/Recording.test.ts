@@ -97,9 +97,10 @@ describe("recording", () => {
       expect(due.filter((k) => !kept.has(k))).toEqual([]);
       // What was kept is what was sent, in order, with nothing made up.
       expect(samples.map(key)).toEqual(sentAt.slice(0, samples.length).map(({ sample }) => key(sample)));
-      // Each on the peer's clock as it arrived: this sender answers no time question.
+      // Each on the peer's clock as it arrived: this sender answers no time question. (That clock
+      // runs on from the peer's start, so it may be a few ms off a wall clock set since.)
       const sent = new Map(sentAt.map(({ sample, at }) => [key(sample), at]));
-      for (const sample of samples) expect(sample.peer_ms! - sent.get(key(sample))!).toBeGreaterThan(-5);
+      for (const sample of samples) expect(Math.abs(sample.peer_ms! - sent.get(key(sample))!)).toBeLessThan(500);
 
       const out = new PassThrough();
       let text = "";

@@ -84,8 +84,9 @@ describe("the time exchange on /samples", () => {
     expect(csv[0]).toBe("stream,sensor,seq,t_ms,received_ms,v0,v1,v2,fresh,peer_ms");
     for (const row of csv.slice(1)) {
       const cells = row.split(",");
-      // The peer's finer clock beside its whole milliseconds: the same instant.
-      expect(Math.abs(Number(cells[9]) - Number(cells[4]))).toBeLessThan(5);
+      // The peer's finer clock beside its wall clock's whole milliseconds: the same instant, but for
+      // what the wall clock was set by since the peer started.
+      expect(Math.abs(Number(cells[9]) - Number(cells[4]))).toBeLessThan(50);
     }
     phone.socket.close();
     consumer.socket.close();

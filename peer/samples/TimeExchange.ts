@@ -1,6 +1,10 @@
 import { ClockEstimator } from "./ClockEstimator";
 
-/** The peer's clock, ms since the Unix epoch: finer than Date.now() and never set back while the peer runs. */
+/**
+ * The peer's clock, ms since the Unix epoch: the machine's time when the peer started, counted on
+ * by the monotonic clock, so it is finer than Date.now() and never jumps when the machine's clock
+ * is set; it may drift from the wall clock by what NTP slews it meanwhile.
+ */
 export function peerClock(): number {
   return performance.timeOrigin + performance.now();
 }
