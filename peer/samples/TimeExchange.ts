@@ -76,7 +76,7 @@ export class TimeExchange {
   unmatched = 0;
 
   constructor(
-    /** Sends a frame to the phone; false when it could not. */
+    /** Sends a frame to the phone over its current link, if it has one. */
     private readonly send: (text: string) => void,
     /** The basis changed, or the estimate has moved on since it was last told. */
     private readonly changed: () => void,
