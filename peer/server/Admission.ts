@@ -167,7 +167,7 @@ export function addressOf(request: IncomingMessage): string {
 }
 
 /** Whether the client connects from the very address it connects to: then it runs on this machine. */
-function onThisMachine(request: IncomingMessage): boolean {
+export function onThisMachine(request: IncomingMessage): boolean {
   const local = request.socket.localAddress;
   return local !== undefined && local.replace(/^::ffff:/, "") === addressOf(request);
 }

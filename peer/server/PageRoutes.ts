@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { CsvDownload } from "../outputs/CsvDownload";
+import { addressOf, onThisMachine } from "./Admission";
 import { isAddressHost } from "./HostCheck";
 import type { PhoneLinks } from "./PhoneLinks";
 import type { StaticFiles } from "./StaticFiles";
@@ -53,7 +54,8 @@ export class PageRoutes {
     if (pathname === "/phone.json") return this.phoneList(request, response);
     const qr = /^\/phone-qr-(\d{1,3})\.svg$/.exec(pathname);
     if (qr) return this.phoneQr(request, response, Number(qr[1]));
-    if (pathname === "/samples.csv") return this.sources.csv.serve(request, response);
+    if (pathname === "/samples.csv")
+      return this.sources.csv.serve(request, response, { address: addressOf(request), local: onThisMachine(request) });
     return this.sources.dashboard.serve(request, response, pathname.slice(1));
   }
 
