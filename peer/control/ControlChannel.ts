@@ -12,6 +12,12 @@ import { boundText, isFrequency } from "../samples/SampleMessage";
 import { BoundedList } from "../bounds/BoundedList";
 import type { ByteAccount } from "../bounds/ByteBudget";
 
+/**
+ * Frames a control connection is read at per second: the app sends a few. Past it the socket is
+ * not read until the second is over, so a flood waits in its sender's buffers, not in the peer.
+ */
+export const MAX_FRAMES_PER_SECOND = 100;
+
 /** A frame the app sent on its control connection. */
 export interface ReceivedFrame {
   /** Position on this connection, from 0. */
@@ -56,6 +62,8 @@ export class ControlChannel {
   private isOpen = true;
   private readonly changeListeners = new Set<() => void>();
   private readonly frameListeners = new Set<(frame: ReceivedFrame) => void>();
+  private window = { start: 0, count: 0, passed: 0 };
+  private resumeTimer: NodeJS.Timeout | undefined;
   /** Settles when the socket has closed, however it closed. */
   readonly closed: Promise<void>;
 
@@ -71,6 +79,7 @@ export class ControlChannel {
     this.closed = new Promise((resolve) => {
       socket.on("close", (code, reason) => {
         this.isOpen = false;
+        clearTimeout(this.resumeTimer);
         this.account?.retire();
         this.log.add(
           this.name,
@@ -217,7 +226,36 @@ export class ControlChannel {
     return () => this.changeListeners.delete(listener);
   }
 
+  /** Whether the frame is within the connection's rate; past it reading pauses till the second is over. */
+  private withinRate(): boolean {
+    const now = Date.now();
+    if (now - this.window.start >= 1000) {
+      if (this.window.passed > 0)
+        this.log.add(
+          this.name,
+          "event",
+          `passed over ${this.window.passed} frames beyond ${2 * MAX_FRAMES_PER_SECOND} in a second`,
+        );
+      this.window = { start: now, count: 0, passed: 0 };
+    }
+    const count = ++this.window.count;
+    if (count === MAX_FRAMES_PER_SECOND && this.isOpen) {
+      this.socket.pause();
+      this.resumeTimer = setTimeout(
+        () => {
+          if (this.isOpen) this.socket.resume();
+        },
+        this.window.start + 1000 - now,
+      );
+    }
+    // What the socket had read before the pause still comes; beyond twice the rate it is not kept.
+    if (count <= 2 * MAX_FRAMES_PER_SECOND) return true;
+    this.window.passed++;
+    return false;
+  }
+
   private receive(data: unknown, isBinary: boolean): void {
+    if (!this.withinRate()) return;
     const text = isBinary ? null : toText(data);
     this.log.add(this.name, "in", text ?? `(binary frame, ${byteLength(data)} bytes)`);
     const message = classifyControlFrame(text);

@@ -4,6 +4,9 @@ import { SAMPLE_STREAM_VERSION, parseSampleFrame, type Sample, type StreamSettin
 import type { SampleSink } from "./SampleSink";
 import { SampleStats } from "./SampleStats";
 
+/** Settings frames a stream may send in one second: a phone changes its settings a few times a minute. */
+export const MAX_SETTINGS_PER_SECOND = 10;
+
 export type BatchListener = (channel: SampleChannel, samples: readonly Sample[]) => void;
 
 /** One sample stream of the phone on /samples: a hello frame first, then batches of samples. */
@@ -15,6 +18,8 @@ export class SampleChannel {
   private text: string | null = null;
   private readonly batchListeners = new Set<BatchListener>();
   private readonly helloListeners = new Set<() => void>();
+  private settingsWindow = { start: 0, count: 0 };
+  private refused = false;
   readonly closed: Promise<void>;
   readonly opened = Date.now();
 
@@ -24,6 +29,8 @@ export class SampleChannel {
     readonly remote: string,
     private readonly log: FrameLog,
     private readonly sink: SampleSink | null = null,
+    /** It connects from the peer's own machine (a fleet beside the peer): bounds per address leave it out. */
+    readonly local = false,
   ) {
     this.closed = new Promise((resolve) => {
       socket.on("close", (code) => {
@@ -80,6 +87,8 @@ export class SampleChannel {
   }
 
   private receive(data: unknown, isBinary: boolean): void {
+    // Frames already on their way after a refusal are not read.
+    if (this.refused) return;
     this.frameCount++;
     if (isBinary) return this.refuse("binary frame");
     const frame = parseSampleFrame(Buffer.isBuffer(data) ? data.toString("utf8") : String(data));
@@ -94,12 +103,17 @@ export class SampleChannel {
       return;
     }
     switch (frame.kind) {
-      case "settings":
+      case "settings": {
+        const now = Date.now();
+        if (now - this.settingsWindow.start >= 1000) this.settingsWindow = { start: now, count: 0 };
+        if (++this.settingsWindow.count > MAX_SETTINGS_PER_SECOND)
+          return this.refuse(`more than ${MAX_SETTINGS_PER_SECOND} settings frames in a second`, 1008);
         this.streamSettings = frame.settings;
         this.stats.settingsChanged();
         this.log.add(this.name, "event", `settings: ${describe(frame.settings)}`);
         this.sink?.settingsChanged?.(this, frame.settings);
         return;
+      }
       case "samples": {
         const now = Date.now();
         this.stats.rejected += frame.rejected;
@@ -118,6 +132,8 @@ export class SampleChannel {
 
   /** Ends the stream, saying why: 1002 for a frame that breaks the protocol. */
   refuse(reason: string, code = 1002): void {
+    if (this.refused) return;
+    this.refused = true;
     this.log.add(this.name, "event", `refused: ${reason}`);
     this.socket.close(code, closeReason(reason));
   }

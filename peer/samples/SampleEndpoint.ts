@@ -30,9 +30,9 @@ export class SampleEndpoint implements Endpoint {
     return this.queue.items.at(-1) ?? null;
   }
 
-  accept({ socket, remote, slot }: Connection): void {
+  accept({ socket, remote, local, slot }: Connection): void {
     const options = this.options;
-    const channel = new SampleChannel(++this.number, socket, remote, options.log, options.sink);
+    const channel = new SampleChannel(++this.number, socket, remote, options.log, options.sink, local);
     const deadline = setTimeout(() => {
       if (channel.open && channel.settings === null) channel.refuse(`no hello within ${options.handshakeMs} ms`, 1008);
     }, options.handshakeMs);

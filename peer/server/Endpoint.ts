@@ -8,6 +8,8 @@ export interface Connection {
   readonly request: IncomingMessage;
   /** "address:port" of the other side, for the log. */
   readonly remote: string;
+  /** It connects from the peer's own machine (a fleet beside the peer): bounds per address leave it out. */
+  readonly local: boolean;
   /** Its place on the endpoint; released by the server when the socket closes. */
   readonly slot: Slot;
 }

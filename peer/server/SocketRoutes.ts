@@ -1,7 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
-import { type Admission, isRefusal } from "./Admission";
+import { type Admission, isRefusal, onThisMachine } from "./Admission";
 import type { Endpoint } from "./Endpoint";
 import type { ResolvedPeerOptions } from "./PeerOptions";
 
@@ -56,7 +56,7 @@ export class SocketRoutes {
       ws.on("pong", () => this.alive.add(ws));
       const remote = `${request.socket.remoteAddress ?? "?"}:${request.socket.remotePort ?? "?"}`;
       try {
-        endpoint.accept({ socket: ws, request, remote, slot });
+        endpoint.accept({ socket: ws, request, remote, local: onThisMachine(request), slot });
       } catch {
         ws.terminate();
       }
