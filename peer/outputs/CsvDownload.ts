@@ -116,5 +116,4 @@ export class CsvDownload {
     if (!response.destroyed) response.end();
     await ended;
   }
-
 }

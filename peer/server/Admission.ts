@@ -10,6 +10,8 @@ export interface AdmissionRules {
   readonly programs: boolean;
   /** Origins named with --allow-origin are accepted besides the peer's own. */
   readonly allowedOrigins: boolean;
+  /** The app's origins in the phone shells are accepted, as programs are; default: where programs are. */
+  readonly phoneShells?: boolean;
   /** Open at once on this endpoint. */
   readonly slots: number;
   /** Open at once on this endpoint from one remote address. */
@@ -51,7 +53,7 @@ const MAX_SHOWN = 120;
  * The origins of the app in the phone shells this project configures (config.xml, capacitor.config.json):
  * Android serves it as http://localhost, iOS as app://localhost or capacitor://localhost. No web page
  * can send these unless it is served on that device's own port 80 or by a shell, so they are taken
- * wherever programs are.
+ * where the app connects; not on /stream, which the app never opens and which gives every phone's samples.
  */
 export const PHONE_SHELL_ORIGINS: readonly string[] = ["http://localhost", "app://localhost", "capacitor://localhost"];
 
@@ -89,7 +91,10 @@ export class Admission {
   }
 
   /** Host and Origin; null when both pass. */
-  check(request: IncomingMessage, rules: Pick<AdmissionRules, "programs" | "allowedOrigins">): Refusal | null {
+  check(
+    request: IncomingMessage,
+    rules: Pick<AdmissionRules, "programs" | "allowedOrigins" | "phoneShells">,
+  ): Refusal | null {
     const host = request.headers.host;
     if (!isAddressHost(host)) return { status: 403, reason: `host ${shown(host)} is not an address of the peer` };
     const origin = request.headers.origin;
@@ -99,7 +104,7 @@ export class Admission {
     const own = `${this.schemeOf(request)}://${host!.toLowerCase()}`;
     if (origin.toLowerCase() === own) return null;
     if (rules.allowedOrigins && this.allowed.has(origin.toLowerCase())) return null;
-    if (rules.programs && PHONE_SHELL_ORIGINS.includes(origin.toLowerCase())) return null;
+    if ((rules.phoneShells ?? rules.programs) && PHONE_SHELL_ORIGINS.includes(origin.toLowerCase())) return null;
     return { status: 403, reason: `origin ${shown(origin)} is not allowed` };
   }
 

@@ -22,7 +22,7 @@ export interface Endpoint {
   readonly name: string;
   /** The largest frame it takes, in bytes; a larger one closes the connection with 1009. */
   readonly maxPayload: number;
-  readonly rules: Pick<AdmissionRules, "programs" | "allowedOrigins">;
+  readonly rules: Pick<AdmissionRules, "programs" | "allowedOrigins" | "phoneShells">;
   /** Takes over an admitted connection; if it throws, the connection is dropped. */
   accept(connection: Connection): void;
   /** Ends the endpoint's own timers when the peer stops. */

@@ -3,6 +3,7 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import { type Admission, isRefusal, onThisMachine } from "./Admission";
 import type { Endpoint } from "./Endpoint";
+import { MAX_URL_LENGTH } from "./PageRoutes";
 import type { ResolvedPeerOptions } from "./PeerOptions";
 
 const HEARTBEAT_MS = 20_000;
@@ -36,6 +37,8 @@ export class SocketRoutes {
 
   upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on("error", () => socket.destroy());
+    // As plain HTTP answers a request line this long.
+    if ((request.url ?? "").length > MAX_URL_LENGTH) return refuse(socket, 414, "URI Too Long");
     const pathname = upgradePath(request.url);
     const route = pathname === null ? undefined : this.routes.get(pathname);
     if (route === undefined) return refuse(socket, 404, "Not Found");
