@@ -260,7 +260,7 @@ export class ControlChannel {
     this.log.add(this.name, "in", text ?? `(binary frame, ${byteLength(data)} bytes)`);
     const message = classifyControlFrame(text);
     const frame: ReceivedFrame = { index: this.frames.total, time: Date.now(), text, message };
-    this.frames.push(frame, frameBytes(text));
+    this.frames.push(frame, frameBytes(text, message));
     let reported = false;
     if (frame.index === 0 && message.kind === "handshake") {
       this.handshakeId = boundText(message.id);
@@ -310,9 +310,16 @@ export class ControlChannel {
   }
 }
 
-/** What a kept frame costs, roughly: the text at two bytes a character and the record around it. */
-function frameBytes(text: string | null): number {
-  return 160 + (text === null ? 0 : text.length * 2);
+/**
+ * What a kept frame costs, roughly: its text and what was read out of it (the ID, the flags), at two
+ * bytes a character as the widest strings are held, and the record around it.
+ */
+function frameBytes(text: string | null, message: ControlMessage): number {
+  let chars = text === null ? 0 : text.length;
+  if (message.kind === "handshake" || message.kind === "sensors" || message.kind === "frequency")
+    chars += message.id.length;
+  if (message.kind === "sensors") for (const flag of Object.values(message.flags)) chars += flag.length;
+  return 160 + chars * 2;
 }
 
 function toText(data: unknown): string {
