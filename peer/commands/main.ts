@@ -59,6 +59,7 @@ export async function main(argv: string[]): Promise<PeerServer | null> {
       `${certificate.made ? "Made a certificate" : "Certificate"} for ${certificate.names.join(", ")}, ` +
         `valid until ${certificate.validTo.toISOString().slice(0, 10)}, SHA-256 ${certificate.fingerprint}`,
     );
+  for (const warning of certificate?.warnings ?? []) console.error(warning);
   if (options.phone) {
     console.log("On your phone, in the same network, open one of these (or scan its code) and accept the certificate:");
     for (const url of peer.phoneLinks.urls) console.log(`\n  ${url}\n${PhoneLinks.terminal(url)}`);
