@@ -114,6 +114,18 @@ describe("Recorder", () => {
     expect((await csvOf(file)).code).toBe(0);
   });
 
+  it("records at most 30 new streams of one remote address a minute, saying so once; the peer's own machine has no such share", async () => {
+    const reports: string[] = [];
+    const recorder = await Recorder.open(dir, (text) => reports.push(text));
+    for (let i = 0; i < 40; i++) {
+      recorder.streamStarted({ number: i, remote: `10.0.0.9:${40000 + i}` }, settings, 1000 + i);
+      recorder.streamStarted({ number: 100 + i, remote: `127.0.0.1:${40000 + i}`, local: true }, settings, 1000 + i);
+    }
+    await recorder.stop();
+    expect(recorder.view().files).toHaveLength(70);
+    expect(reports).toEqual(["not recording streams from 10.0.0.9 for now: 30 new files from it in a minute"]);
+  });
+
   it("stops recording with a clear message when the disk fails, and keeps taking frames", async () => {
     const reports: string[] = [];
     let writes = 0;
