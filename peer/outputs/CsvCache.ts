@@ -17,8 +17,8 @@ interface Reader {
 /**
  * The CSV bodies the peer has built, shared by everyone who asks: one build at a time for each
  * selection, the body kept until the samples change, and every body still being sent counted in
- * the peer's byte budget until its last reader is done. When memory is short, cached bodies go
- * first, then readers of bodies the samples have overtaken, oldest first.
+ * the peer's byte budget until its last reader is done. When memory is short, cached bodies nobody
+ * reads go first, then readers of bodies the samples have overtaken, oldest first.
  */
 export class CsvCache implements Evictable {
   private readonly cached = new Map<string, Entry>();
@@ -93,6 +93,7 @@ export class CsvCache implements Evictable {
     };
   }
 
+  /** Cached bodies nobody reads go first, then readers of bodies the samples have overtaken; a body being read now stays. */
   evictOldest(): boolean {
     const held = new Set(this.readers.map((reader) => reader.body));
     for (const [key, entry] of this.cached) {
@@ -102,16 +103,9 @@ export class CsvCache implements Evictable {
       return true;
     }
     const current = new Set([...this.cached.values()].map((entry) => entry.body));
-    const reader = this.readers.find((r) => !current.has(r.body)) ?? this.readers[0];
-    if (reader !== undefined) {
-      reader.end();
-      return true;
-    }
-    const oldest = this.cached.keys().next();
-    if (oldest.done) return false;
-    const entry = this.cached.get(oldest.value)!;
-    this.cached.delete(oldest.value);
-    this.letGo(entry.body);
+    const stale = this.readers.find((reader) => !current.has(reader.body));
+    if (stale === undefined) return false;
+    stale.end();
     return true;
   }
 
