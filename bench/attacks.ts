@@ -19,6 +19,8 @@ const OWN = `http://${HOST}:8080`;
 const FOREIGN = "http://127.0.0.119:8080";
 const root = path.resolve(process.argv[2] ?? ".");
 const stopFile = path.join(tmpdir(), `attacks-stop-${process.pid}`);
+/** What a run leaves running if it fails midway (peers, brokers): ended when the script ends. */
+const leftovers = new Set<ChildProcess>();
 /** Whether the peer of the current run serves TLS. */
 let tls = false;
 
@@ -40,6 +42,8 @@ async function startPeer(appDir: string, args: readonly string[] = [], env: Node
     stdio: ["ignore", "pipe", "inherit"],
     env: { ...process.env, ...env },
   });
+  leftovers.add(child);
+  child.once("exit", () => leftovers.delete(child));
   const lines: string[] = [];
   let rest = "";
   child.stdout!.setEncoding("utf8");
@@ -587,6 +591,8 @@ async function broker(): Promise<{ url: string; port: number; stop: () => Promis
     [`listener ${port} ${HOST}`, "allow_anonymous true", "persistence false", ""].join("\n"),
   );
   const child = spawn("/usr/sbin/mosquitto", ["-c", path.join(dir, "mosquitto.conf")], { stdio: "ignore" });
+  leftovers.add(child);
+  child.once("exit", () => leftovers.delete(child));
   for (let i = 0; i < 100; i++) {
     const up = await new Promise<boolean>((resolve) => {
       const socket = connect(port, HOST, () => (socket.destroy(), resolve(true)));
@@ -625,6 +631,8 @@ async function settings(appDir: string): Promise<void> {
     sent += 500;
     await new Promise<void>((resolve) => stream.send(frame, () => resolve()));
     sent++;
+    // A turn of the event loop, so that a close from the peer is read.
+    await new Promise((resolve) => setImmediate(resolve));
     peak = Math.max(peak, rssMB(peer));
   }
   const open = stream.readyState === stream.OPEN;
@@ -746,6 +754,7 @@ try {
   }))
     if (only === undefined || only === name) await run(appDir);
 } finally {
+  for (const child of leftovers) child.kill("SIGKILL");
   await rm(appDir, { recursive: true, force: true });
 }
 console.log(`\n${report.join("\n")}`);
