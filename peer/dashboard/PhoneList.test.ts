@@ -32,9 +32,9 @@ it("shows IDs as the log does, cut when long with the whole text on hover, and m
   );
   const buttons = [...body.querySelectorAll("button")];
   expect(buttons.map((b) => [b.textContent, b.title])).toEqual([
-    ["\\u202e02.0.861.291", "\\u202e02.0.861.291"],
-    ["x".repeat(40) + "…", "x".repeat(256)],
-    ["10.0.0.9", "10.0.0.9"],
+    ["\\u202e02.0.861.291", "\\u202e02.0.861.291\ncontrol#1"],
+    ["x".repeat(40) + "…", "x".repeat(256) + "\ncontrol#2"],
+    ["10.0.0.9", "10.0.0.9\nsamples#3"],
   ]);
   expect(body.querySelectorAll("tr")[2]!.children[2]!.textContent).toBe("streaming · second stream of this ID");
 });

@@ -25,11 +25,7 @@ afterAll(async () => {
 });
 
 /** Sockets from one address that never send a byte; each one the peer closes is opened again, up to `reopen` times. */
-function idle(
-  count: number,
-  reopen: number,
-  tls: boolean,
-): { sockets: Set<Socket>; closed: () => number; stop: () => void } {
+function idle(count: number, reopen: number): { sockets: Set<Socket>; closed: () => number; stop: () => void } {
   const sockets = new Set<Socket>();
   let closed = 0;
   let stopped = false;
@@ -45,7 +41,6 @@ function idle(
     });
   };
   for (let i = 0; i < count; i++) one();
-  void tls;
   return {
     sockets,
     closed: () => closed,
@@ -97,7 +92,7 @@ describe.each([false, true])("with TLS %s", (tls) => {
   afterAll(() => peer?.stop());
 
   it("lets the app and other hosts in while one host holds idle sockets, and closes those", async () => {
-    const attack = idle(300, 600, tls);
+    const attack = idle(300, 600);
     // The host gets its share and no more; the rest are turned away at the door.
     await expect.poll(() => peer.connections.from(ATTACKER)).toBe(peer.options.maxHttpPerAddress);
     await appConnects(peer, tls);

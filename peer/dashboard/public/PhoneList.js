@@ -85,7 +85,8 @@ export class PhoneList {
     const button = /** @type {HTMLButtonElement} */ (cells[0].firstElementChild);
     const id = typeof p.id === "string" ? shownId(p.id) : null;
     button.textContent = id ? id.shown : "(no ID yet)";
-    button.title = id ? id.whole : String(p.key);
+    // The whole ID on hover, and the connection that tells phones of one ID apart.
+    button.title = id ? `${id.whole}\n${String(p.key)}` : String(p.key);
     button.setAttribute("aria-pressed", String(p.key === this.selected));
     const texts = [
       String(p.remote ?? "?"),
