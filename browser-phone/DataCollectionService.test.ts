@@ -239,4 +239,53 @@ describe("the data-collection service", () => {
     expect(socket.frames()[0]).toMatchObject({ type: "hello", source: "browser" });
     expect(bySensor(samplesOf(socket), "Accelerometer")[0]).toMatchObject({ values: [1, 2, 9], fresh: true });
   });
+
+  it("tells the peer when the page hides and shows and when the motion permission is missing, in order with the samples", () => {
+    const { window, bridge, settings } = phone();
+    const service = bridge.dataCollection;
+    // Before a stream there is nobody to tell; a new stream hears the state after its hello.
+    service.pause("permission", true);
+    settings("startDataCollection");
+    const socket = window.lastSocket();
+    socket.open();
+    window.advance(250);
+    window.setVisibility("hidden");
+    window.advance(200);
+    // The page's state wins over the permission's while both hold; a repeat says nothing.
+    service.pause("permission", true);
+    window.setVisibility("visible");
+    window.advance(200);
+    service.pause("permission", false);
+    window.advance(100);
+    settings("stopDataCollection");
+    const log = socket
+      .frames()
+      .map((f) => (f.type === "status" ? `${f.state}${f.reason ? ` ${f.reason}` : ""}` : String(f.type)))
+      .filter((entry, i, all) => entry !== "samples" || all[i - 1] !== "samples");
+    expect(log).toEqual([
+      "hello",
+      "paused permission",
+      "samples",
+      "paused hidden",
+      "samples",
+      "paused permission",
+      "samples",
+      "streaming",
+      "samples",
+    ]);
+    // Each sample due before a change went out before it: none is missing or repeated.
+    const seqs = bySensor(samplesOf(socket), "Accelerometer").map((s) => s.seq);
+    expect(seqs).toEqual(seqs.map((_, i) => i));
+    expect(socket.frames().find((f) => f.type === "status")).toEqual({
+      type: "status",
+      state: "paused",
+      reason: "permission",
+    });
+    expect(
+      socket
+        .frames()
+        .filter((f) => f.type === "status")
+        .at(-1),
+    ).toEqual({ type: "status", state: "streaming" });
+  });
 });

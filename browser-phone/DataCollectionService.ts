@@ -1,6 +1,6 @@
 import { socketSchemeFor } from "../src/platform/Platform";
 import { SampleSchedule } from "./SampleSchedule";
-import { SampleStream } from "./SampleStream";
+import { SampleStream, type PauseReason } from "./SampleStream";
 import type { SignalSource } from "./sensors/SignalSource";
 import { SENSOR_SERVICES, type SensorService } from "./SimOptions";
 import type { SimWindow } from "./SimWindow";
@@ -66,6 +66,8 @@ export class DataCollectionService {
   private readonly carried = new Map<SensorService, number>();
   /** The streamed sensors as the last hello or settings frame gave them. */
   private announced = "";
+  /** Why the readings stop, by precedence: a hidden page stops all of them, a refused permission some. */
+  private readonly pauses = new Set<PauseReason>();
 
   constructor(
     private readonly window: Omit<SimWindow, "document">,
@@ -105,6 +107,22 @@ export class DataCollectionService {
       default:
         return false;
     }
+  }
+
+  /**
+   * The page is hidden or the motion permission missing (paused true), or no longer (false). The
+   * peer hears each change of the stream's state, and a new stream hears it after its hello.
+   */
+  pause(reason: PauseReason, paused: boolean): void {
+    if (this.pauses.has(reason) === paused) return;
+    const before = this.pauseReason();
+    if (paused) this.pauses.add(reason);
+    else this.pauses.delete(reason);
+    const after = this.pauseReason();
+    if (after === before || this.stream === null) return;
+    // Samples due so far go out before the change, so the peer reads them in their own state.
+    this.tick();
+    this.tellState(this.stream);
   }
 
   /** The service's state, for tests and the dashboard's sake. */
@@ -150,6 +168,7 @@ export class DataCollectionService {
     );
     if (stream.closed) return;
     this.stream = stream;
+    if (this.pauseReason() !== null) this.tellState(stream);
     this.started = this.window.performance.now();
     this.schedule = new SampleSchedule(this.hz, this.started);
     this.tick();
@@ -217,6 +236,16 @@ export class DataCollectionService {
       }
     }
     if (batch.length > 0) stream.send(JSON.stringify({ type: "samples", samples: batch }));
+  }
+
+  private pauseReason(): PauseReason | null {
+    return this.pauses.has("hidden") ? "hidden" : this.pauses.has("permission") ? "permission" : null;
+  }
+
+  private tellState(stream: SampleStream): void {
+    const reason = this.pauseReason();
+    if (reason === null) stream.sendStatus("streaming");
+    else stream.sendStatus("paused", reason);
   }
 
   /** Tells the peer of a change while streaming, in order with the samples. */

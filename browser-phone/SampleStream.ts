@@ -6,6 +6,10 @@ const OPEN = 1;
 const MAX_HELD = 4 * 1024 * 1024;
 const MAX_BUFFERED = 4 * 1024 * 1024;
 
+/** What the phone says of its stream besides samples; "paused" gives a reason. */
+export type StreamState = "streaming" | "paused";
+export type PauseReason = "hidden" | "permission";
+
 /**
  * The simulated phone's own socket to the peer's /samples. The first frame is the hello; frames
  * sent while it connects are held, and frames that would overfill it are dropped (their sequence
@@ -66,6 +70,13 @@ export class SampleStream {
     if (socket.readyState !== OPEN || socket.bufferedAmount > MAX_BUFFERED) return this.drop();
     socket.send(text);
     return true;
+  }
+
+  /** Tells the peer the stream's state, in order with the samples; false when it was dropped. */
+  sendStatus(state: StreamState, reason?: PauseReason): boolean {
+    return this.send(
+      JSON.stringify(reason === undefined ? { type: "status", state } : { type: "status", state, reason }),
+    );
   }
 
   /** Closes after what was sent; frames still held while connecting are dropped. */

@@ -1,3 +1,5 @@
+import type { WakeLockLike } from "./ScreenWakeLock";
+
 /** The socket the simulated phone streams its samples on; the browser's WebSocket fits. */
 export interface SimSocket {
   readonly readyState: number;
@@ -12,7 +14,12 @@ export interface SimSocket {
 /** What the simulated phone takes from the page's window; a test hands over a fake of it. */
 export interface SimWindow {
   readonly location: { readonly search: string; readonly hostname: string; readonly protocol: string };
-  readonly navigator: { readonly language: string; readonly onLine: boolean };
+  readonly navigator: {
+    readonly language: string;
+    readonly onLine: boolean;
+    /** The screen wake lock, where the browser has one. */
+    readonly wakeLock?: WakeLockLike;
+  };
   readonly performance: { now(): number; readonly timeOrigin: number };
   setTimeout(handler: () => void, ms?: number): number;
   setInterval(handler: () => void, ms?: number): number;

@@ -80,7 +80,7 @@ export class PeerServer {
     this.store = new SampleStore(options.keepSamples, this.budget);
     const print = options.print;
     if (print) this.log.listen((entry) => print(FrameLog.format(entry)));
-    this.admission = new Admission(options.allowOrigins, this.log);
+    this.admission = new Admission(options.allowOrigins, this.log, undefined, undefined, options.ownAddresses);
     this.sinks = new SampleFanOut(this.log);
     const app = new StaticFiles(options.appDir ?? path.resolve(here, "..", "dist"), () => ({
       // The app carries its own content policy; this only keeps other sites from framing it.
@@ -131,6 +131,7 @@ export class PeerServer {
       dashboard,
       csv: new CsvDownload(this.store, (phone) => this.roster.streamNumbersOf(phone)),
       phoneLinks: () => (this.certificate ? this.phoneLinks : null),
+      ownMachine: (request) => this.admission.onThisMachine(request),
     });
 
     this.connections = new ConnectionShares(
@@ -140,6 +141,7 @@ export class PeerServer {
         reserved: Math.min(OWN_MACHINE_SHARE, Math.floor(options.maxHttpConnections / 4)),
         firstRequestMs: options.handshakeMs,
       },
+      (socket) => this.admission.fromThisMachine(socket),
       (text) => this.log.add("admission", "event", text),
     );
     const handle = (request: IncomingMessage, response: ServerResponse): void => {

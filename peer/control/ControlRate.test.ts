@@ -7,7 +7,7 @@ const FLOODER = "127.0.0.240";
 let peer: PeerServer;
 
 beforeAll(async () => {
-  peer = await PeerServer.start({ host: HOST, port: 8080 });
+  peer = await PeerServer.start({ host: HOST, port: 8080, ownAddresses: [HOST] });
 });
 afterAll(() => peer?.stop());
 

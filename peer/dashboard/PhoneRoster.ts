@@ -122,6 +122,14 @@ class Phone {
 }
 
 /**
+ * A phone's key, from its connection's name ("control#12"): "control-12", which a URL carries as it
+ * is. The old form, with "#", is taken as the same key.
+ */
+export function phoneKey(name: string): string {
+  return name.replace("#", "-");
+}
+
+/**
  * Every phone the peer serves, open ones and the newest that left. A phone is a control connection
  * (its handshake's ID and its remote address); a sample stream belongs to the oldest open one with
  * the stream's device ID from the same remote address that has no live stream of its own. IDs may
@@ -139,7 +147,7 @@ export class PhoneRoster implements SampleSink {
   sync(controls: readonly ControlChannel[], now = Date.now()): void {
     for (const control of controls) {
       if (this.byControl.has(control) || !control.open) continue;
-      const phone = new Phone(control.name, control, now);
+      const phone = new Phone(phoneKey(control.name), control, now);
       this.phones.set(phone.key, phone);
       this.byControl.set(control, phone);
     }
@@ -176,7 +184,7 @@ export class PhoneRoster implements SampleSink {
 
   /** The phone with this key, or with key null the newest one still there (else the newest gone). */
   find(key: string | null): PhoneView | null {
-    if (key !== null) return this.phones.get(key)?.view() ?? null;
+    if (key !== null) return this.phones.get(phoneKey(key))?.view() ?? null;
     let newest: Phone | null = null;
     for (const phone of this.phones.values()) if (newest === null || newer(phone, newest)) newest = phone;
     return newest?.view() ?? null;
@@ -196,7 +204,7 @@ export class PhoneRoster implements SampleSink {
 
   /** The stream numbers of a phone's samples, newest streams kept; null for an unknown phone. */
   streamNumbersOf(key: string): readonly number[] | null {
-    return this.phones.get(key)?.streamNumbers ?? null;
+    return this.phones.get(phoneKey(key))?.streamNumbers ?? null;
   }
 
   /** The live stream's number of a phone, for its plots. */
@@ -209,7 +217,7 @@ export class PhoneRoster implements SampleSink {
     if (this.byStream.has(channel)) return;
     let phone = this.match(channel);
     if (phone === null) {
-      phone = new Phone(channel.name, null, Date.now(), this.streaming(channel));
+      phone = new Phone(phoneKey(channel.name), null, Date.now(), this.streaming(channel));
       this.phones.set(phone.key, phone);
     }
     // A phone started many times keeps only its newest stream, not every one it had.

@@ -99,6 +99,8 @@ describe("MQTT out to Debian's mosquitto", { timeout: 90_000 }, () => {
       appDir: "dist-none",
       mqtt: { url: broker.url, peerId: "test-peer", retryMs: { first: 100, max: 400 } },
       print: (line) => lines.push(line),
+      // Streams from other loopback addresses stand for other hosts, held to their shares.
+      ownAddresses: [HOST],
     });
   }
 

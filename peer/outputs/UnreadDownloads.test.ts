@@ -23,7 +23,8 @@ function frame(from: number, count: number): string {
 }
 
 beforeAll(async () => {
-  peer = await PeerServer.start({ host: HOST, port: 8080 });
+  // Only the peer's own address is its machine: the readers on other loopback addresses stand for other hosts.
+  peer = await PeerServer.start({ host: HOST, port: 8080, ownAddresses: [HOST] });
   phone = new WebSocket(`ws://${HOST}:8080/samples`, { perMessageDeflate: false });
   await new Promise((resolve) => phone.once("open", resolve));
   phone.send(

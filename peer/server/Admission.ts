@@ -1,4 +1,5 @@
 import type { IncomingMessage } from "node:http";
+import { networkInterfaces } from "node:os";
 import type { TLSSocket } from "node:tls";
 import type { FrameLog } from "../bounds/FrameLog";
 import { isAddressHost } from "./HostCheck";
@@ -75,6 +76,8 @@ export class Admission {
     /** The scheme of the peer's own origin for a request: https once it is served over TLS. */
     private readonly schemeOf: (request: IncomingMessage) => string = (request) =>
       (request.socket as TLSSocket).encrypted ? "https" : "http",
+    /** The remote addresses counted as this machine's; null: loopback and the machine's own. */
+    private readonly ownAddresses: readonly string[] | null = null,
   ) {
     this.allowed = new Set(allowOrigins.map((origin) => origin.toLowerCase()));
   }
@@ -82,7 +85,7 @@ export class Admission {
   /** Admits the upgrade to `endpoint` under `rules`, or says why not; refusals are logged. */
   admit(request: IncomingMessage, endpoint: string, rules: AdmissionRules): Slot | Refusal {
     const address = addressOf(request);
-    const refusal = this.check(request, rules) ?? this.makeRoom(endpoint, address, rules, onThisMachine(request));
+    const refusal = this.check(request, rules) ?? this.makeRoom(endpoint, address, rules, this.onThisMachine(request));
     if (refusal !== null) {
       this.log?.add("admission", "event", `refused ${endpoint} from ${address}: ${refusal.reason} (${refusal.status})`);
       return refusal;
@@ -106,6 +109,22 @@ export class Admission {
     if (rules.allowedOrigins && this.allowed.has(origin.toLowerCase())) return null;
     if ((rules.phoneShells ?? rules.programs) && PHONE_SHELL_ORIGINS.includes(origin.toLowerCase())) return null;
     return { status: 403, reason: `origin ${shown(origin)} is not allowed` };
+  }
+
+  /**
+   * Whether the client runs on this machine: it connects from the very address it connects to, or
+   * from a loopback address or one of the machine's own (a peer on 127.0.0.81 sees 127.0.0.1). Every
+   * bound per remote address leaves such a client out.
+   */
+  onThisMachine(request: IncomingMessage): boolean {
+    return this.fromThisMachine(request.socket);
+  }
+
+  /** The same for a TCP connection before any request on it. */
+  fromThisMachine(socket: { readonly remoteAddress?: string; readonly localAddress?: string }): boolean {
+    const remote = plainAddress(socket.remoteAddress);
+    if (socket.localAddress !== undefined && plainAddress(socket.localAddress) === remote) return true;
+    return this.ownAddresses === null ? isOwnAddress(remote) : this.ownAddresses.includes(remote);
   }
 
   private makeRoom(endpoint: string, address: string, rules: AdmissionRules, local: boolean): Refusal | null {
@@ -167,14 +186,28 @@ export class Admission {
 
 /** The remote address, IPv4 ones without their IPv6 prefix, so one host counts as one. */
 export function addressOf(request: IncomingMessage): string {
-  const address = request.socket.remoteAddress ?? "?";
+  return plainAddress(request.socket.remoteAddress);
+}
+
+/** An address as one host counts: IPv4 ones without their IPv6 prefix. */
+export function plainAddress(address: string | undefined): string {
+  if (address === undefined) return "?";
   return address.startsWith("::ffff:") ? address.slice("::ffff:".length) : address;
 }
 
-/** Whether the client connects from the very address it connects to: then it runs on this machine. */
-export function onThisMachine(request: IncomingMessage): boolean {
-  const local = request.socket.localAddress;
-  return local !== undefined && local.replace(/^::ffff:/, "") === addressOf(request);
+/** How long the machine's addresses are taken as read: an upgrade flood does not ask the system each time. */
+const OWN_ADDRESSES_MS = 1000;
+let machineAddresses = { read: -Infinity, addresses: new Set<string>() };
+
+/** Whether the address is a loopback one or one of this machine's interfaces. */
+function isOwnAddress(address: string): boolean {
+  if (address === "::1" || /^127\.\d+\.\d+\.\d+$/.test(address)) return true;
+  const now = Date.now();
+  if (now - machineAddresses.read > OWN_ADDRESSES_MS) {
+    const addresses = Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((entry) => entry.address));
+    machineAddresses = { read: now, addresses: new Set(addresses) };
+  }
+  return machineAddresses.addresses.has(address);
 }
 
 function shown(text: string | undefined): string {

@@ -1,4 +1,5 @@
 import type { Socket } from "node:net";
+import { plainAddress } from "./Admission";
 
 export interface ConnectionLimits {
   /** Open at once, from everywhere. */
@@ -30,6 +31,8 @@ export class ConnectionShares {
 
   constructor(
     readonly limits: ConnectionLimits,
+    /** Whether a connection comes from the peer's own machine, as the admission counts it. */
+    private readonly ownMachine: (socket: Socket) => boolean,
     private readonly report: (text: string) => void = () => {},
   ) {}
 
@@ -47,8 +50,8 @@ export class ConnectionShares {
    * address (or the whole server) is at its limit. Never throws.
    */
   admit(socket: Socket): boolean {
-    const address = plain(socket.remoteAddress);
-    const local = address !== "?" && plain(socket.localAddress) === address;
+    const address = plainAddress(socket.remoteAddress);
+    const local = address !== "?" && this.ownMachine(socket);
     const { total, perAddress, reserved } = this.limits;
     const mine = this.from(address);
     const refusal =
@@ -108,9 +111,4 @@ export class ConnectionShares {
     this.reported.set(address, now);
     this.report(`refused connections from ${address}: ${reason}`);
   }
-}
-
-function plain(address: string | undefined): string {
-  if (address === undefined) return "?";
-  return address.startsWith("::ffff:") ? address.slice("::ffff:".length) : address;
 }

@@ -87,7 +87,15 @@ function page(tls: boolean, from = OTHER): Promise<number> {
 describe.each([false, true])("with TLS %s", (tls) => {
   let peer: PeerServer;
   beforeAll(async () => {
-    peer = await PeerServer.start({ host: HOST, port: 8080, appDir, tls, certDir, handshakeMs: 1000 });
+    peer = await PeerServer.start({
+      host: HOST,
+      port: 8080,
+      appDir,
+      tls,
+      certDir,
+      handshakeMs: 1000,
+      ownAddresses: [HOST],
+    });
   });
   afterAll(() => peer?.stop());
 

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
-import { type Admission, isRefusal, onThisMachine } from "./Admission";
+import { type Admission, isRefusal } from "./Admission";
 import type { Endpoint } from "./Endpoint";
 import { MAX_URL_LENGTH } from "./PageRoutes";
 import type { ResolvedPeerOptions } from "./PeerOptions";
@@ -49,7 +49,12 @@ export class SocketRoutes {
       slotsPerAddress: this.limits.maxPerAddress[endpoint.name] ?? 8,
     });
     if (isRefusal(outcome))
-      return refuse(socket, outcome.status, outcome.status === 403 ? "Forbidden" : "Service Unavailable");
+      return refuse(
+        socket,
+        outcome.status,
+        outcome.status === 403 ? "Forbidden" : "Service Unavailable",
+        outcome.reason,
+      );
     const slot = outcome;
     // The slot is held from here; whatever ends the upgrade or the connection gives it back.
     socket.once("close", () => slot.release());
@@ -59,7 +64,7 @@ export class SocketRoutes {
       ws.on("pong", () => this.alive.add(ws));
       const remote = `${request.socket.remoteAddress ?? "?"}:${request.socket.remotePort ?? "?"}`;
       try {
-        endpoint.accept({ socket: ws, request, remote, local: onThisMachine(request), slot });
+        endpoint.accept({ socket: ws, request, remote, local: this.admission.onThisMachine(request), slot });
       } catch {
         ws.terminate();
       }
@@ -102,8 +107,12 @@ function upgradePath(url: string | undefined): string | null {
   return end < 0 ? url : url.slice(0, end);
 }
 
-/** Answers a raw socket with a status and no body, and ends it. */
-export function refuse(socket: Duplex, status: number, text: string): void {
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+/** Answers a raw socket with a status and the reason, if any, as a line of text, and ends it. */
+export function refuse(socket: Duplex, status: number, text: string, reason = ""): void {
+  const body = reason === "" ? "" : `${reason}\n`;
+  const type = body === "" ? "" : "Content-Type: text/plain; charset=utf-8\r\n";
+  socket.end(
+    `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\n${type}Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
   socket.destroy();
 }

@@ -1,4 +1,5 @@
 import { JSDOM } from "jsdom";
+import type { FakeWakeLock } from "./FakeWakeLock";
 import type { SimSocket, SimWindow } from "../../browser-phone/SimWindow";
 
 /** A sample socket the test opens and closes; it records every frame. */
@@ -58,7 +59,7 @@ export class FakeSimWindow implements SimWindow {
   private nextId = 1;
   private readonly listeners = new Map<string, ((event: Event) => void)[]>();
   readonly location: { search: string; hostname: string; protocol: string };
-  readonly navigator: { language: string; onLine: boolean };
+  readonly navigator: { language: string; onLine: boolean; wakeLock?: FakeWakeLock };
   readonly performance = { now: (): number => this.now, timeOrigin: 1_700_000_000_000 };
   readonly warnings: string[] = [];
   readonly console = { warn: (text: string): void => void this.warnings.push(text) };
@@ -67,9 +68,18 @@ export class FakeSimWindow implements SimWindow {
 
   private page: Document | null = null;
 
-  constructor(search = "", { hostname = "192.168.0.20", language = "de-AT", onLine = true, protocol = "http:" } = {}) {
+  constructor(
+    search = "",
+    {
+      hostname = "192.168.0.20",
+      language = "de-AT",
+      onLine = true,
+      protocol = "http:",
+      wakeLock = undefined as FakeWakeLock | undefined,
+    } = {},
+  ) {
     this.location = { search, hostname, protocol };
-    this.navigator = { language, onLine };
+    this.navigator = wakeLock ? { language, onLine, wakeLock } : { language, onLine };
   }
 
   readonly WebSocket = ((window: FakeSimWindow) =>
@@ -80,6 +90,14 @@ export class FakeSimWindow implements SimWindow {
         return socket;
       }
     })(this) as unknown as new (url: string) => SimSocket;
+
+  /** The page shows or hides, as a browser tab or a phone's screen does; a browser lets the wake lock go. */
+  setVisibility(state: "visible" | "hidden"): void {
+    const page = this.document;
+    Object.defineProperty(page, "visibilityState", { configurable: true, get: () => state });
+    if (state === "hidden") this.navigator.wakeLock?.loseAll();
+    page.dispatchEvent(new page.defaultView!.Event("visibilitychange"));
+  }
 
   /** A page of its own, made when first asked for. */
   get document(): Document {

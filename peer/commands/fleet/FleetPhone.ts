@@ -15,6 +15,7 @@ import { JSONObject } from "../../../src/util/json/JSONObject";
 import { JSONString } from "../../../src/util/json/JSONString";
 import { CountedSignals } from "./CountedSignals";
 import { NodeSimWindow } from "./NodeSimWindow";
+import { isUntrustedCertificate, untrustedCertificateText } from "../../server/TrustedCertificates";
 import type { WsSimSocket } from "./WsSimSocket";
 
 export interface PhoneSetup {
@@ -28,6 +29,8 @@ export interface PhoneSetup {
   readonly samplesUrl: string;
   /** Seeds the phone's noise, so phones of one fleet differ. */
   readonly seed: number;
+  /** The authorities a wss:// peer's certificate is checked against; default Node's own. */
+  readonly ca?: readonly string[];
 }
 
 /** What one phone of the fleet got from the peer. */
@@ -81,6 +84,7 @@ export class FleetPhone {
       setup.samplesUrl,
       (socket) => (this.sampleSocket = socket),
       (text) => this.onEvent(text),
+      setup.ca === undefined ? {} : { ca: [...setup.ca] },
     );
     this.signals = new CountedSignals(new SyntheticSignals(new NoiseSource(setup.seed)));
     const service = new DataCollectionService(this.window, setup.id, this.signals);
@@ -96,7 +100,9 @@ export class FleetPhone {
     return new Promise((resolve) => {
       let socket: ClientSocket;
       try {
-        socket = new WsSocketFactory().openSocket(this.setup.controlUrl);
+        socket = new WsSocketFactory(this.setup.ca === undefined ? {} : { ca: [...this.setup.ca] }).openSocket(
+          this.setup.controlUrl,
+        );
       } catch (error) {
         this.controlState = `no connection: ${(error as Error).message}`;
         resolve();
@@ -116,7 +122,8 @@ export class FleetPhone {
       });
       socket.onerror = (event) => {
         const { error } = event as { error?: Error };
-        this.controlState = `refused: ${error?.message ?? "error"}`;
+        const why = isUntrustedCertificate(error) ? untrustedCertificateText(error!) : (error?.message ?? "error");
+        this.controlState = `refused: ${why}`;
         this.onEvent(`control ${this.controlState}`);
       };
       socket.onmessage = (event) => this.receive(event.data);

@@ -20,10 +20,11 @@ export class NodeSimWindow implements Omit<SimWindow, "document"> {
     samplesUrl: string,
     onSocket: (socket: WsSimSocket) => void = () => {},
     notify: (text: string) => void = () => {},
+    options: ConstructorParameters<typeof WsSimSocket>[2] = {},
   ) {
     this.WebSocket = class extends WsSimSocket {
       constructor(_url: string) {
-        super(samplesUrl, notify);
+        super(samplesUrl, notify, options);
         onSocket(this);
       }
     };

@@ -1,4 +1,5 @@
 import WebSocket from "ws";
+import { explainRefusal } from "../../../src/platform/node/explainRefusal";
 import type { SimSocket } from "../../../browser-phone/SimWindow";
 
 /** A `ws` client with the browser WebSocket's handler properties, as the sample stream uses them. */
@@ -15,8 +16,9 @@ export class WsSimSocket implements SimSocket {
   private closing = false;
 
   /** notify: told when the peer accepted the stream, and how it ended unless this side ended it. */
-  constructor(url: string, notify: (text: string) => void = () => {}) {
-    this.ws = new WebSocket(url, { perMessageDeflate: false });
+  constructor(url: string, notify: (text: string) => void = () => {}, options: WebSocket.ClientOptions = {}) {
+    this.ws = new WebSocket(url, { ...options, perMessageDeflate: false });
+    explainRefusal(this.ws);
     this.ws.on("open", () => {
       notify("sample stream accepted");
       this.onopen?.({});
