@@ -1,10 +1,10 @@
 // The four ways a hostile client can wear the reference peer down, each tried on a peer process and
 // measured from outside, so the same figures can be taken of any version of the peer:
-//   npx tsx bench/attacks.ts [ROOT]       (ROOT: a checkout whose peer entry is run; default this one)
+//   npx tsx bench/attacks.ts [ROOT]       (ROOT: a checkout whose peer/PeerServer.ts is run; default this one)
 //   npx tsx bench/attacks.ts [ROOT] [NAME]  (NAME: one of the runs below, e.g. idle)
 // Run it in a network namespace of its own (it listens on 127.0.0.116:8080 and connects from .117–.119).
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, readFileSync, readdirSync, statSync } from "node:fs";
+import { readFileSync, readdirSync, statSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { request as httpsRequest } from "node:https";
@@ -29,15 +29,31 @@ interface Peer {
   readonly lines: string[];
 }
 
-/** The peer's command, wherever this checkout keeps it. */
-function peerEntry(): string {
-  for (const entry of ["peer/commands/main.ts", "peer/server/main.ts", "peer/main.ts"])
-    if (existsSync(path.join(root, entry))) return entry;
-  throw new Error(`no peer command under ${root}`);
-}
+/**
+ * The peer, started as its command does, but with only its own address taken as its machine: the
+ * attackers here come from other loopback addresses, and stand for other hosts (a checkout that
+ * takes every loopback address as the machine's would otherwise let them past every share).
+ */
+const PEER_SCRIPT = `
+const [host, appDir, ...args] = process.argv.slice(1);
+const { PeerServer } = await import(process.cwd() + "/peer/PeerServer.ts");
+const option = (name) => (args.includes(name) ? args[args.indexOf(name) + 1] : undefined);
+const peer = await PeerServer.start({
+  host,
+  port: 8080,
+  appDir,
+  tls: args.includes("--tls"),
+  mqtt: option("--mqtt") ? { url: option("--mqtt") } : null,
+  record: option("--record") ?? null,
+  ownAddresses: [host],
+  print: (line) => console.log(line),
+});
+console.log("Dashboard: " + peer.url);
+`;
 
 async function startPeer(appDir: string, args: readonly string[] = [], env: NodeJS.ProcessEnv = {}): Promise<Peer> {
-  const child = spawn(process.execPath, ["--import", "tsx", peerEntry(), "--host", HOST, "--app", appDir, ...args], {
+  const script = ["--input-type=module", "-e", PEER_SCRIPT, HOST, appDir];
+  const child = spawn(process.execPath, ["--import", "tsx", ...script, ...args], {
     cwd: root,
     stdio: ["ignore", "pipe", "inherit"],
     env: { ...process.env, ...env },
