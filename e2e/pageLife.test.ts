@@ -39,7 +39,7 @@ function standIns(): void {
   window.sentFrames = [];
   const send = WebSocket.prototype.send;
   WebSocket.prototype.send = function (this: WebSocket, data: string) {
-    if (this.url.endsWith("/samples")) window.sentFrames.push(JSON.parse(data) as Frame);
+    if (new URL(this.url).pathname === "/samples") window.sentFrames.push(JSON.parse(data) as Frame);
     return send.call(this, data);
   };
   const log: string[] = [];

@@ -1,5 +1,5 @@
 import type { ControlChannel, ControlState } from "../control/ControlChannel";
-import type { SampleChannel } from "../samples/SampleChannel";
+import type { SampleChannel, StreamState } from "../samples/SampleChannel";
 import type { StreamSettings } from "../samples/SampleMessage";
 import type { SampleSink } from "../samples/SampleSink";
 import type { SensorFigures } from "../samples/SampleStats";
@@ -9,6 +9,11 @@ export interface StreamView {
   readonly name: string;
   readonly number: number;
   readonly open: boolean;
+  /** Streaming, paused, stalled, reconnecting or ended, with the reason where there is one. */
+  readonly state: StreamState;
+  readonly reason: string | null;
+  /** Connections the stream has had: more than one once it resumed. */
+  readonly links: number;
   readonly settings: StreamSettings | null;
   readonly figures: readonly SensorFigures[];
   readonly rejected: number;
@@ -42,6 +47,9 @@ export interface PhoneSummary {
   readonly state: PhoneState;
   readonly goneAt: number | null;
   readonly streaming: boolean;
+  /** The stream's state while it is open (streaming, paused, stalled, reconnecting), with its reason; else null. */
+  readonly streamState: StreamState | null;
+  readonly reason: string | null;
   /** The sensors streaming, else those the app last reported on. */
   readonly sensors: readonly string[];
   /** As the app last reported it, else as its stream asked. */
@@ -284,6 +292,8 @@ function summary(view: PhoneView): PhoneSummary {
     state: view.state,
     goneAt: view.goneAt,
     streaming,
+    streamState: streaming ? (stream?.state ?? null) : null,
+    reason: streaming ? (stream?.reason ?? null) : null,
     sensors: streaming
       ? (stream?.settings?.sensors ?? [])
       : control?.sensors
@@ -304,6 +314,9 @@ function streamView(stream: SampleChannel): StreamView {
     name: stream.name,
     number: stream.number,
     open: stream.open,
+    state: stream.state,
+    reason: stream.reason,
+    links: stream.links,
     settings: stream.settings,
     figures: stream.stats.figures(),
     rejected: stream.stats.rejected,

@@ -31,6 +31,8 @@ export class ConsumerFeed implements SampleSink {
   private readonly consumers = new Set<Consumer>();
   /** Streams that said hello and are still open, with their settings as last announced. */
   private readonly streams = new Map<number, StreamSettings>();
+  /** The status frame of each open stream that is not streaming, for consumers that join. */
+  private readonly untoward = new Map<number, string>();
   private readonly heads = new Map<number, { device: string | null; text: string; bytes: number }>();
   private readonly timer: NodeJS.Timeout;
 
@@ -83,8 +85,12 @@ export class ConsumerFeed implements SampleSink {
     socket.on("close", () => this.consumers.delete(consumer));
     socket.on("error", () => this.consumers.delete(consumer));
     socket.send(JSON.stringify({ type: "hello", stream: CONSUMER_STREAM, version: CONSUMER_STREAM_VERSION }));
-    for (const [number, settings] of this.streams)
-      if (consumer.wantsDevice(settings.device)) consumer.sendStatus(status("start", number, settings));
+    for (const [number, settings] of this.streams) {
+      if (!consumer.wantsDevice(settings.device)) continue;
+      consumer.sendStatus(status("start", number, settings));
+      const state = this.untoward.get(number);
+      if (state !== undefined) consumer.sendStatus(state);
+    }
     return consumer;
   }
 
@@ -137,9 +143,26 @@ export class ConsumerFeed implements SampleSink {
     return head;
   }
 
+  /** A stream is paused, stalled, waiting for its phone, or streaming again. */
+  statusChanged(stream: ConsumedStream, state: string, reason: string | null): void {
+    const settings = this.streams.get(stream.number);
+    if (settings === undefined) return;
+    const text = JSON.stringify({
+      type: "status",
+      connection: stream.number,
+      device: settings.device,
+      state,
+      ...(reason !== null ? { reason } : {}),
+    });
+    if (state === "streaming") this.untoward.delete(stream.number);
+    else this.untoward.set(stream.number, text);
+    for (const consumer of this.consumers) if (consumer.wantsDevice(settings.device)) consumer.sendStatus(text);
+  }
+
   /** A stream closed; consumers heard its start, so they hear its end. */
   streamEnded(stream: ConsumedStream): void {
     this.heads.delete(stream.number);
+    this.untoward.delete(stream.number);
     const settings = this.streams.get(stream.number);
     if (settings === undefined) return;
     this.streams.delete(stream.number);

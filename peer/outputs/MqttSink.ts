@@ -11,6 +11,9 @@ export interface MqttStreamView {
   readonly settings: StreamSettings | null;
   /** It connects from the peer's own machine, whose programs count only to the totals. */
   readonly local?: boolean;
+  /** How the stream is doing: streaming, paused, stalled, reconnecting, ended. */
+  readonly state?: string;
+  readonly reason?: string | null;
 }
 
 export interface MqttSinkOptions {
@@ -146,6 +149,14 @@ export class MqttSink {
     }
   }
 
+  /** The stream is paused, stalled, waiting for its phone or streaming again: the retained info says so. */
+  statusChanged(stream: MqttStreamView): void {
+    const phone = this.phones.get(stream.number);
+    if (phone === undefined) return;
+    phone.stream = stream;
+    if (phone.retained) this.publishInfo(phone.level, stream, true);
+  }
+
   /** The stream ended: its info stays retained, marked offline; that of a stream without samples is cleared. */
   streamEnded(stream: MqttStreamView): void {
     const phone = this.phones.get(stream.number);
@@ -226,6 +237,8 @@ export class MqttSink {
       device: stream.settings?.device ?? null,
       frequency: stream.settings?.frequency ?? null,
       sensors: stream.settings?.sensors ?? [],
+      state: online ? (stream.state ?? "streaming") : "ended",
+      reason: online ? (stream.reason ?? null) : null,
       stream: stream.number,
       remote: stream.remote,
       peer: this.peerId,

@@ -196,3 +196,32 @@ describe("Recorder", () => {
     expect(ignored).toBe(0);
   });
 });
+
+describe("Recorder and a stream's states", () => {
+  it("notes each state change as a line of its own, and its CSV and replay pass over the peer's notes quietly", async () => {
+    const recorder = await Recorder.open(dir);
+    const stream = { number: 3 };
+    recorder.streamStarted(stream, settings, 1000);
+    recorder.samples(stream, batch(0), 1010);
+    recorder.statusChanged(stream, "paused", "hidden", 1020);
+    recorder.statusChanged(stream, "reconnecting", null, 1030);
+    recorder.statusChanged(stream, "streaming", null, 1040);
+    recorder.samples(stream, batch(1), 1050);
+    recorder.streamEnded(stream);
+    await recorder.stop();
+    const [name] = await readdir(dir);
+    const file = path.join(dir, name!);
+    const lines = (await readFile(file, "utf8"))
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(lines.filter((line) => line.type === "status")).toEqual([
+      { type: "status", state: "paused", reason: "hidden", received: 1020 },
+      { type: "status", state: "reconnecting", received: 1030 },
+      { type: "status", state: "streaming", received: 1040 },
+    ]);
+    const { text, code } = await csvOf(file);
+    expect(code).toBe(0);
+    expect(text.trim().split("\r\n")).toHaveLength(1 + 4);
+  });
+});

@@ -143,6 +143,11 @@ export class Recorder {
     this.line(stream, JSON.stringify({ type: "samples", samples, received }), samples.length);
   }
 
+  /** A line noting the stream's state: paused (and why), stalled, waiting for its phone, streaming again. */
+  statusChanged(stream: RecordedStream, state: string, reason: string | null, received = Date.now()): void {
+    this.line(stream, JSON.stringify({ type: "status", state, ...(reason !== null ? { reason } : {}), received }), 0);
+  }
+
   /** The stream ended: what is queued goes to disk and the file closes. */
   streamEnded(stream: RecordedStream): void {
     const file = this.files.get(stream.number);

@@ -23,6 +23,8 @@ export interface AdmissionRules {
 export interface Slot {
   readonly endpoint: string;
   readonly address: string;
+  /** What names the connection's stream over connections; null for most. */
+  readonly key: string | null;
   /** Set by the endpoint: how to end the connection when a newcomer needs its place. */
   evict: (() => void) | null;
   /** The connection has proved itself (handshake or hello): it can no longer be pushed out. */
@@ -82,15 +84,21 @@ export class Admission {
     this.allowed = new Set(allowOrigins.map((origin) => origin.toLowerCase()));
   }
 
-  /** Admits the upgrade to `endpoint` under `rules`, or says why not; refusals are logged. */
-  admit(request: IncomingMessage, endpoint: string, rules: AdmissionRules): Slot | Refusal {
+  /**
+   * Admits the upgrade to `endpoint` under `rules`, or says why not; refusals are logged. A `key`
+   * that a connection from the same address already holds names a newer connection of its stream:
+   * the older one (dead, or about to be) gives its slot up to it.
+   */
+  admit(request: IncomingMessage, endpoint: string, rules: AdmissionRules, key: string | null = null): Slot | Refusal {
     const address = addressOf(request);
-    const refusal = this.check(request, rules) ?? this.makeRoom(endpoint, address, rules, this.onThisMachine(request));
-    if (refusal !== null) {
-      this.log?.add("admission", "event", `refused ${endpoint} from ${address}: ${refusal.reason} (${refusal.status})`);
-      return refusal;
+    const refusal = this.check(request, rules);
+    if (refusal === null && key !== null) this.replace(endpoint, address, key);
+    const full = refusal ?? this.makeRoom(endpoint, address, rules, this.onThisMachine(request));
+    if (full !== null) {
+      this.log?.add("admission", "event", `refused ${endpoint} from ${address}: ${full.reason} (${full.status})`);
+      return full;
     }
-    return this.hold(endpoint, address);
+    return this.hold(endpoint, address, key);
   }
 
   /** Host and Origin; null when both pass. */
@@ -140,6 +148,16 @@ export class Admission {
     return null;
   }
 
+  /** Ends the connections from `address` that hold `key`, freeing their slots. */
+  private replace(endpoint: string, address: string, key: string): void {
+    const list = this.held.get(endpoint) ?? [];
+    for (const held of list.filter((h) => h.slot.key === key && h.slot.address === address)) {
+      const evict = held.slot.evict;
+      held.slot.release();
+      evict?.();
+    }
+  }
+
   /** Ends the oldest connection among `list` still without its handshake after the grace; false if none. */
   private pushOut(list: readonly Held[]): boolean {
     const before = Date.now() - this.graceMs;
@@ -156,7 +174,7 @@ export class Admission {
     return true;
   }
 
-  private hold(endpoint: string, address: string): Slot {
+  private hold(endpoint: string, address: string, key: string | null = null): Slot {
     let list = this.held.get(endpoint);
     if (list === undefined) this.held.set(endpoint, (list = []));
     const entries = list;
@@ -167,6 +185,7 @@ export class Admission {
       slot: {
         endpoint,
         address,
+        key,
         evict: null,
         settle: () => {
           held.settled = true;

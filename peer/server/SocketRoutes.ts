@@ -43,11 +43,16 @@ export class SocketRoutes {
     const route = pathname === null ? undefined : this.routes.get(pathname);
     if (route === undefined) return refuse(socket, 404, "Not Found");
     const { endpoint, server } = route;
-    const outcome = this.admission.admit(request, endpoint.name, {
-      ...endpoint.rules,
-      slots: this.limits.maxConnections[endpoint.name] ?? 16,
-      slotsPerAddress: this.limits.maxPerAddress[endpoint.name] ?? 8,
-    });
+    const outcome = this.admission.admit(
+      request,
+      endpoint.name,
+      {
+        ...endpoint.rules,
+        slots: this.limits.maxConnections[endpoint.name] ?? 16,
+        slotsPerAddress: this.limits.maxPerAddress[endpoint.name] ?? 8,
+      },
+      endpoint.keyOf?.(request) ?? null,
+    );
     if (isRefusal(outcome))
       return refuse(
         socket,

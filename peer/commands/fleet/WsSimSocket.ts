@@ -7,6 +7,7 @@ export class WsSimSocket implements SimSocket {
   onopen: ((event: unknown) => void) | null = null;
   onclose: ((event: unknown) => void) | null = null;
   onerror: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
   /** The close code the peer gave, or the reason it refused the upgrade. */
   outcome: string | null = null;
   frames = 0;
@@ -23,6 +24,7 @@ export class WsSimSocket implements SimSocket {
       notify("sample stream accepted");
       this.onopen?.({});
     });
+    this.ws.on("message", (data, isBinary) => this.onmessage?.({ data: isBinary ? data : String(data) }));
     this.ws.on("error", (error) => {
       this.outcome ??= error.message;
       this.onerror?.({ error });
@@ -50,8 +52,9 @@ export class WsSimSocket implements SimSocket {
     this.ws.send(text);
   }
 
-  close(): void {
-    this.closing = true;
-    this.ws.close();
+  close(code?: number, reason?: string): void {
+    // Only the phone's Stop (1000) is an ending of its own; a dead link given up on is not.
+    if (code === 1000) this.closing = true;
+    this.ws.close(code, reason);
   }
 }
