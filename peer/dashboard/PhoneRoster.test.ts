@@ -65,7 +65,7 @@ describe("the phone roster", () => {
     const intruder = stream("10.0.0.5", "10.0.0.5:50002");
     roster.streamStarted(intruder);
     expect(roster.streamOf(phoneKey(app.name))).toBe(real);
-    expect(roster.list().map((p) => [p.key, p.duplicate])).toEqual([
+    expect(roster.list().map((p) => [p.key, p.duplicate ?? false])).toEqual([
       [phoneKey(app.name), false],
       [phoneKey(intruder.name), true],
     ]);

@@ -58,7 +58,8 @@ export interface PhoneSummary {
   readonly rate: number | null;
   readonly gaps: number | null;
   readonly samples: number | null;
-  readonly duplicate: boolean;
+  /** Present (true) only for a duplicate, so the list sent to every dashboard stays as short as it was. */
+  readonly duplicate?: true;
 }
 
 const FLAG_SENSORS: readonly (readonly [string, string])[] = [
@@ -305,7 +306,7 @@ function summary(view: PhoneView): PhoneSummary {
     rate: rates.length > 0 ? Math.min(...rates) : null,
     gaps: stream ? figures.reduce((sum, f) => sum + f.gaps, 0) : null,
     samples: stream ? figures.reduce((sum, f) => sum + f.count, 0) : null,
-    duplicate: view.duplicate,
+    ...(view.duplicate ? { duplicate: true as const } : {}),
   };
 }
 

@@ -252,7 +252,10 @@ export class MqttSink {
     if (this.pendingInfo.size > MAX_UNTOLD + this.phones.size)
       this.pendingInfo.delete(this.pendingInfo.keys().next().value!);
     if (this.infoTimer !== undefined) return;
-    this.infoTimer = setTimeout(() => this.flushInfo(), Math.max(0, this.lastFlush + INFO_MS - Date.now()));
+    // The first change after a quiet while goes at once; those that follow within INFO_MS wait.
+    const wait = this.lastFlush + INFO_MS - Date.now();
+    if (wait <= 0) return this.flushInfo();
+    this.infoTimer = setTimeout(() => this.flushInfo(), wait);
     this.infoTimer.unref();
   }
 
