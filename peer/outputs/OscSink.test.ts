@@ -119,7 +119,7 @@ describe("OSC out", () => {
     }
   });
 
-  it("keeps every message within 124 bytes, whatever characters the device has", async () => {
+  it("keeps every datagram within 144 bytes (a message of 124 in its bundle), whatever characters the device has", async () => {
     const receiver = createSocket("udp4");
     await new Promise<void>((resolve) => receiver.bind(PORT + 1, HOST, resolve));
     const sizes: number[] = [];
@@ -131,7 +131,7 @@ describe("OSC out", () => {
         sink.samples({ settings: { device, frequency: 10, sensors: ["MagneticField"] } }, [sample]);
       await until(() => sizes.length === 4);
       expect(sizes).toHaveLength(4);
-      expect(Math.max(...sizes)).toBeLessThanOrEqual(124);
+      expect(Math.max(...sizes)).toBeLessThanOrEqual(144);
     } finally {
       sink.close();
       receiver.close();
