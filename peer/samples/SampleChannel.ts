@@ -1,6 +1,6 @@
 import type { WebSocket } from "ws";
 import type { FrameLog } from "../bounds/FrameLog";
-import { SAMPLE_STREAM_VERSION, parseSampleFrame, type Sample, type StreamSettings } from "./SampleMessage";
+import { SAMPLES_HEAD, SAMPLE_STREAM_VERSION, parseSampleFrame, type Sample, type StreamSettings } from "./SampleMessage";
 import type { SampleSink } from "./SampleSink";
 import { SampleStats } from "./SampleStats";
 
@@ -12,7 +12,7 @@ export class SampleChannel {
   private streamSettings: StreamSettings | null = null;
   private isOpen = true;
   private frameCount = 0;
-  private text: string | null = null;
+  private bytes: Buffer | null = null;
   private readonly batchListeners = new Set<BatchListener>();
   private readonly helloListeners = new Set<() => void>();
   readonly closed: Promise<void>;
@@ -60,9 +60,9 @@ export class SampleChannel {
     return () => this.batchListeners.delete(listener);
   }
 
-  /** While the sinks take a frame's samples: the samples array as the phone wrote it, if it can go on as it is. */
-  get samplesText(): string | null {
-    return this.text;
+  /** While the sinks take a frame's samples: the samples array's bytes as the phone wrote them, if they can go on as they are. */
+  get samplesBytes(): Buffer | null {
+    return this.bytes;
   }
 
   /** Calls listener once the hello has come. */
@@ -82,7 +82,8 @@ export class SampleChannel {
   private receive(data: unknown, isBinary: boolean): void {
     this.frameCount++;
     if (isBinary) return this.refuse("binary frame");
-    const frame = parseSampleFrame(Buffer.isBuffer(data) ? data.toString("utf8") : String(data));
+    const raw = Buffer.isBuffer(data) ? data : null;
+    const frame = parseSampleFrame(raw !== null ? raw.toString("utf8") : String(data));
     if (this.streamSettings === null) {
       if (frame.kind === "invalid") return this.refuse(`first frame: ${frame.reason}`);
       if (frame.kind !== "hello") return this.refuse(`first frame is ${frame.kind}, not hello`);
@@ -104,10 +105,14 @@ export class SampleChannel {
         const now = Date.now();
         this.stats.rejected += frame.rejected;
         this.stats.add(frame.samples, now);
-        this.text = frame.text;
+        // A text that may go on is ASCII alone: its characters are the frame's bytes, and a view saves copying it to a string.
+        const text = frame.text;
+        this.bytes =
+          text !== null && raw !== null ? raw.subarray(SAMPLES_HEAD.length, SAMPLES_HEAD.length + text.length) : null;
         this.sink?.samples?.(this, frame.samples);
-        this.text = null;
-        for (const listener of this.batchListeners) guard(() => listener(this, frame.samples));
+        this.bytes = null;
+        if (this.batchListeners.size > 0)
+          for (const listener of this.batchListeners) guard(() => listener(this, frame.samples));
         return;
       }
       default:
