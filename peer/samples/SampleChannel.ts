@@ -1,6 +1,12 @@
 import type { WebSocket } from "ws";
 import type { FrameLog } from "../bounds/FrameLog";
-import { SAMPLES_HEAD, SAMPLE_STREAM_VERSION, parseSampleFrame, type Sample, type StreamSettings } from "./SampleMessage";
+import {
+  SAMPLES_HEAD,
+  SAMPLE_STREAM_VERSION,
+  parseSampleFrame,
+  type Sample,
+  type StreamSettings,
+} from "./SampleMessage";
 import type { SampleSink } from "./SampleSink";
 import { SampleStats } from "./SampleStats";
 
