@@ -33,7 +33,9 @@ export class Mosquitto {
 
   /** Starts the broker (again); resolves once it takes connections. */
   async resume(): Promise<void> {
+    // Debian puts the broker in /usr/sbin, which a user's PATH may lack.
     const child = spawn("mosquitto", ["-c", path.join(this.dir, "mosquitto.conf")], {
+      env: { ...process.env, PATH: [process.env.PATH, "/usr/sbin"].filter(Boolean).join(path.delimiter) },
       stdio: ["ignore", "ignore", "pipe"],
     });
     let errors = "";
