@@ -93,7 +93,7 @@ export async function runClass(
       consumer = child(["--import", "tsx", path.join(here, "classConsumer.ts"), `ws://${host}:${port}/stream`], others);
       await reply(consumer, "ready");
     }
-    const parts = Math.max(1, Math.min(8, os.availableParallelism() - 3, load.phones));
+    const parts = Math.max(1, Math.min(10, os.availableParallelism() - 3, load.phones));
     for (let i = 0; i < parts; i++) {
       const count = Math.floor(load.phones / parts) + (i < load.phones % parts ? 1 : 0);
       const setup = { base: `ws://${host}:${port}`, count, first: 1 + i * 1000, rate: load.rate };

@@ -112,7 +112,7 @@ export async function measureCapacity(report: Report): Promise<void> {
       : `The ${name} kept every load`;
   report.note(
     `Capacity: the peer (or the floor) alone on core ${SERVER_CORE} (taskset), the phones (each a control connection and a sample ` +
-      "stream, the simulated phone's messages, a frame every 10 ms) in up to 8 processes on the other cores, all five sensors; for the " +
+      "stream, the simulated phone's messages, a frame every 10 ms) in up to 10 processes on the other cores, all five sensors; for the " +
       `peer a consumer on /stream in a process of its own, which times each frame as the class rows do. ${WARM_MS / 1000} s to settle, ` +
       `then ${WINDOW_MS / 1000} s measured. A load is kept when every sample the phones sent arrived, no sequence number was skipped, ` +
       "the rate over the window is ≥ 0.99 of the asked one and the consumer got every sample. " +

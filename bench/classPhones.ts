@@ -35,6 +35,12 @@ function open(url: string): Promise<WebSocket> {
 
 /** Six significant digits, as the simulated phone writes them. */
 const value = (x: number): number => Number(x.toPrecision(6));
+/** Values written once: the phones' own cost must stay far below the server's, up to the highest loads. */
+const VALUES = SENSORS.map(([, width]) =>
+  Array.from({ length: 64 }, (_, k) =>
+    JSON.stringify(Array.from({ length: width }, (_, i) => value(Math.sin(k / 10 + i) * 9.81 + 0.001 * k))),
+  ),
+);
 
 class Phone {
   private seq = 0;
@@ -65,18 +71,18 @@ class Phone {
     // The phone takes its samples as it sends them: the newest instant is now, the others before it.
     const at = now();
     const instants = Math.max(1, Math.round((setup.rate * FRAME_MS) / 1000));
-    const samples = [];
+    // Written as JSON.stringify writes the simulated phone's samples, without building them first.
+    const parts: string[] = [];
     for (let k = instants - 1; k >= 0; k--) {
       const t = Math.round((at - (k * 1000) / setup.rate) * 1000) / 1000;
       const seq = this.seq++;
-      for (const [sensor, width] of SENSORS) {
-        const values = [];
-        for (let i = 0; i < width; i++) values.push(value(Math.sin(seq / 50 + i) * 9.81 + Math.random() * 0.01));
-        samples.push({ sensor, seq, t, values, fresh: true });
-      }
+      for (let s = 0; s < SENSORS.length; s++)
+        parts.push(
+          `{"sensor":"${SENSORS[s]![0]}","seq":${seq},"t":${t},"values":${VALUES[s]![seq % 64]},"fresh":true}`,
+        );
     }
-    this.stream.send(JSON.stringify({ type: "samples", samples }));
-    sent += samples.length;
+    this.stream.send(`{"type":"samples","samples":[${parts.join(",")}]}`);
+    sent += parts.length;
     this.next += FRAME_MS;
     // A phone that fell behind sends its next frame at once rather than a burst of old ones.
     if (this.next < at) this.next = at;

@@ -185,7 +185,7 @@ async function measureClass(report: Report): Promise<void> {
     met: null,
   });
   report.note(
-    `Class: ${CLASS.phones} phones in up to 8 processes, each a control connection and a sample stream of five sensors at ${CLASS.rate} Hz ` +
+    `Class: ${CLASS.phones} phones in up to 10 processes, each a control connection and a sample stream of five sensors at ${CLASS.rate} Hz ` +
       `sent as one frame every 10 ms, the phones out of step; the peer (or a bare \`ws\` relay that passes each frame unchanged) ` +
       `alone on core ${SERVER_CORE}, one consumer on /stream. 2 s to settle, then 8 s timed: each frame from its newest sample's time ` +
       `(the moment the phone sent it) to its receipt. ${ROUNDS} rounds, the order swapped every round; medians of the rounds. ` +
