@@ -8,6 +8,7 @@ import { Report } from "./Report";
 import { measureRoundTrip } from "./roundtrip";
 import { measureSize } from "./size";
 import { measureStartup } from "./startup";
+import { measureResume } from "./resume";
 import { measureStream } from "./stream";
 import { measureWriter } from "./writer";
 
@@ -26,6 +27,7 @@ const SECTIONS: Record<string, (report: Report, tools: () => Promise<Tools>) => 
   stream: async (report, tools) => measureStream(report, (await tools()).site, (await tools()).browser),
   capacity: (report) => measureCapacity(report),
   consumers: (report) => measureConsumers(report),
+  resume: (report) => measureResume(report),
 };
 
 async function main(): Promise<void> {

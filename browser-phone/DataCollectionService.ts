@@ -1,6 +1,6 @@
 import { socketSchemeFor } from "../src/platform/Platform";
 import { SampleSchedule } from "./SampleSchedule";
-import { SampleStream } from "./SampleStream";
+import { SampleStream, type PauseReason, type SeqRange } from "./SampleStream";
 import type { SignalSource } from "./sensors/SignalSource";
 import { SENSOR_SERVICES, type SensorService } from "./SimOptions";
 import type { SimWindow } from "./SimWindow";
@@ -24,6 +24,14 @@ const SAMPLES_PER_FRAME = 1000;
 /** A tick takes at most this much time's worth of samples; older ones are skipped as gaps. */
 const MAX_BACKLOG_MS = 5000;
 const MAX_INSTANTS_PER_TICK = 10_000;
+
+/** How the service keeps samples for the peer; tests and the fleet set them. */
+export interface CollectionOptions {
+  /** The most bytes kept until the peer acknowledges them; default 16 MiB. */
+  readonly keepBytes?: number | null;
+  /** Told as the stream's connection opens, is lost and is tried again, or ends. */
+  readonly onLink?: (state: "open" | "reconnecting" | "ended") => void;
+}
 
 interface StreamSample {
   sensor: SensorService;
@@ -52,6 +60,7 @@ export class DataCollectionService {
   };
   private collecting = false;
   private stream: SampleStream | null = null;
+  private lastStream: SampleStream | null = null;
   private schedule: SampleSchedule | null = null;
   private timer: number | undefined;
   private started = 0;
@@ -66,6 +75,18 @@ export class DataCollectionService {
   private readonly carried = new Map<SensorService, number>();
   /** The streamed sensors as the last hello or settings frame gave them. */
   private announced = "";
+  /** The stream's name for the peer, new at each start, the same on every connection of it. */
+  private session = "";
+  /** Per sensor, the first sequence number in the frame being filled; -1 for none yet. */
+  private readonly frameFirst: Record<SensorService, number> = {
+    Accelerometer: -1,
+    Orientation: -1,
+    MagneticField: -1,
+    Proximity: -1,
+    Light: -1,
+  };
+  /** Why the readings stop, by precedence: a hidden page stops all of them, a refused permission some. */
+  private readonly pauses = new Set<PauseReason>();
 
   constructor(
     private readonly window: Omit<SimWindow, "document">,
@@ -74,6 +95,7 @@ export class DataCollectionService {
     private readonly signals: SignalSource,
     /** Whether the phone has the sensor: one it lacks is never streamed, even when switched on. */
     private readonly exists: (sensor: SensorService) => boolean = () => true,
+    private readonly options: CollectionOptions = {},
   ) {
     signals.setFrequency(this.hz);
   }
@@ -105,6 +127,28 @@ export class DataCollectionService {
       default:
         return false;
     }
+  }
+
+  /** What the stream kept for the peer, at most, and dropped beyond its bound; for the fleet's report. */
+  get keeping(): { peak: number; dropped: number } {
+    const stream = this.stream ?? this.lastStream;
+    return { peak: stream?.keptPeak ?? 0, dropped: stream?.droppedSamples ?? 0 };
+  }
+
+  /**
+   * The page is hidden or the motion permission missing (paused true), or no longer (false). The
+   * peer hears each change of the stream's state, and a new stream hears it after its hello.
+   */
+  pause(reason: PauseReason, paused: boolean): void {
+    if (this.pauses.has(reason) === paused) return;
+    const before = this.pauseReason();
+    if (paused) this.pauses.add(reason);
+    else this.pauses.delete(reason);
+    const after = this.pauseReason();
+    if (after === before || this.stream === null) return;
+    // Samples due so far go out before the change, so the peer reads them in their own state.
+    this.tick();
+    this.tellState(this.stream);
   }
 
   /** The service's state, for tests and the dashboard's sake. */
@@ -139,17 +183,21 @@ export class DataCollectionService {
     this.carried.clear();
     const host = this.address.includes(":") && !this.address.startsWith("[") ? `[${this.address}]` : this.address;
     const scheme = socketSchemeFor(this.window.location.protocol);
-    const stream = new SampleStream(
+    this.session = sessionName(this.window);
+    const stream: SampleStream = new SampleStream(
       this.window,
-      `${scheme}://${host}:${PEER_PORT}/samples`,
-      this.settingsText("hello"),
+      `${scheme}://${host}:${PEER_PORT}/samples?session=${this.session}`,
+      () => this.settingsText("hello"),
       () => {
-        // The peer went away: nothing to send to until the next start.
+        // The peer turned the stream down: nothing to send to until the next start.
         if (this.stream === stream) this.halt();
       },
+      { keepBytes: this.options.keepBytes ?? undefined, onLink: this.options.onLink },
     );
+    this.lastStream = stream;
     if (stream.closed) return;
     this.stream = stream;
+    if (this.pauseReason() !== null) this.tellState(stream);
     this.started = this.window.performance.now();
     this.schedule = new SampleSchedule(this.hz, this.started);
     this.tick();
@@ -195,6 +243,10 @@ export class DataCollectionService {
       due = limit;
     }
     let batch: StreamSample[] = [];
+    const send = (): void => {
+      stream.sendSamples(JSON.stringify({ type: "samples", samples: batch }), this.ranges(active));
+      batch = [];
+    };
     for (let i = 0; i < due; i++) {
       const time = schedule.take();
       const seconds = (time - this.started) / 1000;
@@ -202,6 +254,7 @@ export class DataCollectionService {
       for (const sensor of active) {
         const reading = this.signals.read(sensor, time, seconds);
         if (reading === null) continue;
+        if (this.frameFirst[sensor] < 0) this.frameFirst[sensor] = this.seq[sensor];
         batch.push({
           sensor,
           seq: this.seq[sensor]++,
@@ -210,13 +263,32 @@ export class DataCollectionService {
           fresh: this.carried.get(sensor) !== reading.serial,
         });
         this.carried.set(sensor, reading.serial);
-        if (batch.length >= SAMPLES_PER_FRAME) {
-          stream.send(JSON.stringify({ type: "samples", samples: batch }));
-          batch = [];
-        }
+        if (batch.length >= SAMPLES_PER_FRAME) send();
       }
     }
-    if (batch.length > 0) stream.send(JSON.stringify({ type: "samples", samples: batch }));
+    if (batch.length > 0) send();
+  }
+
+  /** The sequence numbers of the frame just filled, per sensor; starts the next frame. */
+  private ranges(active: readonly SensorService[]): SeqRange[] {
+    const ranges: SeqRange[] = [];
+    for (const sensor of active) {
+      const first = this.frameFirst[sensor];
+      if (first < 0) continue;
+      ranges.push({ sensor, first, last: this.seq[sensor] - 1 });
+      this.frameFirst[sensor] = -1;
+    }
+    return ranges;
+  }
+
+  private pauseReason(): PauseReason | null {
+    return this.pauses.has("hidden") ? "hidden" : this.pauses.has("permission") ? "permission" : null;
+  }
+
+  private tellState(stream: SampleStream): void {
+    const reason = this.pauseReason();
+    if (reason === null) stream.sendStatus("streaming");
+    else stream.sendStatus("paused", reason);
   }
 
   /** Tells the peer of a change while streaming, in order with the samples. */
@@ -230,7 +302,8 @@ export class DataCollectionService {
 
   private settingsText(type: "hello" | "settings"): string {
     this.announced = this.activeSensors().join();
-    const head = type === "hello" ? { type, stream: STREAM_NAME, version: STREAM_VERSION } : { type };
+    const head =
+      type === "hello" ? { type, stream: STREAM_NAME, version: STREAM_VERSION, session: this.session } : { type };
     return JSON.stringify({
       ...head,
       device: this.id,
@@ -244,6 +317,14 @@ export class DataCollectionService {
   private activeSensors(): SensorService[] {
     return SENSOR_SERVICES.filter((sensor) => this.on[sensor] && this.exists(sensor));
   }
+}
+
+/** 128 random bits as 32 hex digits: no other stream will name itself so. */
+function sessionName(window: Pick<SimWindow, "crypto">): string {
+  const bytes = window.crypto.getRandomValues(new Uint8Array(16));
+  let name = "";
+  for (const byte of bytes) name += byte.toString(16).padStart(2, "0");
+  return name;
 }
 
 function round(value: number, digits: number): number {

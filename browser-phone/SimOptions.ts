@@ -27,7 +27,7 @@ export class SimOptions {
     const locale = query.get("locale");
     const sensors = query.get("sensors");
     const address = ip === "fail" ? null : (ip ?? (hostname || "127.0.0.1"));
-    const localeName = locale === "fail" ? null : (locale ?? language);
+    const localeName = locale === "fail" ? null : SimOptions.phoneLocale(locale ?? language);
     if (sensors?.trim().toLowerCase() === "auto") return new SimOptions(address, localeName, "auto");
     if (sensors === null) return new SimOptions(address, localeName, new Set(SENSOR_SERVICES));
     const present = new Set<SensorService>();
@@ -41,6 +41,21 @@ export class SimOptions {
     // In the app's order, whatever the query's.
     const ordered = new Set(SENSOR_SERVICES.filter((service) => present.has(service)));
     return new SimOptions(address, localeName, ordered, [...unknown.values()]);
+  }
+
+  /**
+   * A locale name as a phone's locale service gives it, language and region ("hu-HU"), from the
+   * forms a browser or a query gives: "hu", "hu_HU", "hu-hu", "en_US.UTF-8". A bare language takes
+   * its likeliest region; a name that is no locale is left as it is.
+   */
+  static phoneLocale(name: string): string {
+    try {
+      const locale = new Intl.Locale(name.trim().replace(/_/g, "-").split(/[.@]/)[0]!);
+      const region = locale.region ?? locale.maximize().region;
+      return region === undefined ? locale.language : `${locale.language}-${region}`;
+    } catch {
+      return name;
+    }
   }
 
   /** The console line for names in `sensors` that are no sensor; null when every name is known. */

@@ -3,6 +3,7 @@ import { FakeSimWindow } from "../testing/browser-phone/FakeSimWindow";
 import { SimOptions } from "./SimOptions";
 import { SimulatedPhone } from "./SimulatedPhone";
 import { AVAILABILITY_ACTIONS } from "./SensorAvailability";
+import { Language } from "../src/util/Language";
 
 const ALL = ["Accelerometer", "Orientation", "MagneticField", "Proximity", "Light"];
 const ACTIONS: Readonly<Record<string, string>> = AVAILABILITY_ACTIONS;
@@ -107,6 +108,21 @@ describe("the query contract", () => {
     expect(seen).toEqual([]);
     await Promise.resolve();
     expect(seen).toEqual(expected);
+  });
+
+  it.each([
+    ["?locale=hu", "en", "hu-HU", "hu"],
+    ["?locale=hu_HU", "en", "hu-HU", "hu"],
+    ["?locale=de_DE", "en", "de-DE", "de"],
+    ["?locale=de-at", "en", "de-AT", "de"],
+    ["?locale=en_GB.UTF-8", "de", "en-GB", "en"],
+    ["", "hu", "hu-HU", "hu"],
+    ["", "de", "de-DE", "de"],
+    ["?locale=nonsense!", "en", "nonsense!", "en"],
+  ])("%s with the browser's language %s: reported as %s, so the app speaks %s", (search, language, reported, code) => {
+    const locale = SimOptions.fromQuery(search, "h", language).locale!;
+    expect(locale).toBe(reported);
+    expect(Language.findLanguage(locale)?.code ?? "en").toBe(code);
   });
 
   it("sensors=auto asks the browser: no API, no sensor; events that never come, none after a second", () => {

@@ -2,8 +2,9 @@ import type { PhoneBridge, PluginCallback } from "../src/platform/PhoneBridge";
 import { BridgeEvents, type BridgeEvent } from "./BridgeEvents";
 import { BrowserSensors } from "./sensors/BrowserSensors";
 import { DataCollectionService } from "./DataCollectionService";
-import { MotionPermission } from "./sensors/MotionPermission";
-import { PermissionPrompt } from "./sensors/PermissionPrompt";
+import { MotionPermission, type MotionAccess } from "./sensors/MotionPermission";
+import { PromptArea, type PromptNote } from "./PromptArea";
+import { ScreenWakeLock } from "./ScreenWakeLock";
 import { AVAILABILITY_ACTIONS, SensorAvailability } from "./SensorAvailability";
 import { SimOptions, SENSOR_SERVICES, type SensorService } from "./SimOptions";
 import { SimulatedPhoneControl } from "./SimulatedPhoneControl";
@@ -30,10 +31,15 @@ export class SimulatedPhone implements PhoneBridge {
   private readonly availability: SensorAvailability;
   private reportedOffline = false;
   private readonly window: SimWindow;
+  /** Kept on from Start to Stop where the readings are the browser's own; null otherwise. */
+  private readonly wakeLock: ScreenWakeLock | null;
+  private readonly prompts: PromptArea;
+  private motionNotice: PromptNote | null = null;
 
   constructor(window: Window | SimWindow) {
     const host = window as SimWindow;
     this.window = host;
+    this.prompts = new PromptArea(host.document);
     this.options = SimOptions.fromQuery(host.location.search, host.location.hostname, host.navigator.language);
     const warning = this.options.unknownSensorsWarning();
     if (warning !== null) host.console?.warn(warning);
@@ -45,7 +51,14 @@ export class SimulatedPhone implements PhoneBridge {
     );
     const browser =
       this.options.sensors === "auto"
-        ? new BrowserSensors(host, new MotionPermission(host, (onTap) => PermissionPrompt.show(host.document, onTap)))
+        ? new BrowserSensors(
+            host,
+            new MotionPermission(
+              host,
+              (onTap) => this.prompts.askForMotion(onTap),
+              (access) => this.motionAccess(access),
+            ),
+          )
         : null;
     this.availability = new SensorAvailability(browser ?? (this.options.sensors as ReadonlySet<SensorService>));
     this.dataCollection = new DataCollectionService(
@@ -58,6 +71,12 @@ export class SimulatedPhone implements PhoneBridge {
     (window as { simulatedPhone?: SimulatedPhoneControl }).simulatedPhone = this.control;
     host.addEventListener("offline", () => this.events.fire("offline"));
     host.addEventListener("online", () => this.events.fire("online"));
+    const page = host.document;
+    this.wakeLock = browser && new ScreenWakeLock(host.navigator.wakeLock, page, () => this.prompts.noWakeLock());
+    // A hidden page's readings stop (and its timers slow), so the peer is told why.
+    const visibility = (): void => this.dataCollection.pause("hidden", page.visibilityState === "hidden");
+    page.addEventListener("visibilitychange", visibility);
+    visibility();
   }
 
   initialise(): void {}
@@ -103,6 +122,7 @@ export class SimulatedPhone implements PhoneBridge {
     }
     if (service === "Settings") {
       if (!this.dataCollection.handle(action, args)) fail(`no action ${action}`);
+      this.wakeLock?.keep(this.dataCollection.state.collecting);
       return;
     }
     const sensor = SENSOR_SERVICES.find((name) => name === service);
@@ -118,6 +138,14 @@ export class SimulatedPhone implements PhoneBridge {
   /** Fires a shell event as the phone would; what `window.simulatedPhone` does. */
   fire(event: BridgeEvent): void {
     this.events.fire(event);
+  }
+
+  /** The user hears of a refused or unanswered permission until they act; the peer hears it as a pause. */
+  private motionAccess(access: MotionAccess): void {
+    this.dataCollection.pause("permission", access !== "granted");
+    this.motionNotice?.close();
+    this.motionNotice =
+      access === "refused" || access === "unanswered" ? this.prompts.motionRefused(access === "unanswered") : null;
   }
 
   private defer(task: () => void): void {

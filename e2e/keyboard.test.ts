@@ -205,6 +205,64 @@ describe("the countdown and the error dialogs", () => {
   });
 });
 
+describe("the focus and the dialogs", () => {
+  it("a dialog leaves the frequency box being edited alone: going offline sends no frequency half typed", async () => {
+    const { app, control } = await connected();
+    await app.frequencyBox.click();
+    await app.page.keyboard.press("ControlOrMeta+A");
+    await app.page.keyboard.type("2");
+    await app.goOffline();
+    await control.closed;
+    await eventually(async () => (await app.dialogs()).length).toBe(2);
+    expect(await focused(app)).toBe("frequencyTextBox");
+    expect((await app.settingsCalls()).slice(1)).toEqual(["stopDataCollection []"]);
+    expect(control.texts().filter((text) => text?.includes('"frequency"'))).toEqual([]);
+    expect(app.problems).toEqual([]);
+  });
+
+  it("OK gives the focus back neither behind the countdown nor into a setting that is then locked", async () => {
+    const app = await session.openApp("locale=en-GB&ip=fail", (page) => page.clock.install());
+    await eventually(async () => (await app.dialogs()).length).toBe(1);
+    await app.page.locator(".okButton").click();
+    await app.goOffline();
+    await eventually(async () => (await app.dialogs()).length).toBe(1);
+    await app.page.locator(".okButton").click();
+    await app.frequencyBox.click();
+    await app.goOnline();
+    await eventually(async () => (await app.dialogs()).length).toBe(1);
+    await app.startStop.focus();
+    await app.page.keyboard.press("Space");
+    expect(await state(app)).toBe("Starting");
+    await app.page.locator(".okButton").click();
+    expect(await focused(app)).toBe("body");
+    // A soft keyboard types without key events.
+    await app.page.keyboard.insertText("5");
+    await runOut(app);
+    await app.page.clock.runFor(1000);
+    expect(await app.frequencyBox.inputValue()).toBe("10");
+    expect((await app.settingsCalls()).filter((call) => call.startsWith("setFrequency"))).toEqual([]);
+    expect(app.problems).toEqual([]);
+  });
+
+  it("shows the focus ring where the focus came by keyboard, not on a dialog shown before any key", async () => {
+    const app = await session.openApp("locale=en-GB&ip=fail");
+    await eventually(async () => (await app.dialogs()).length).toBe(1);
+    const ring = () => app.page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle);
+    expect(await focused(app)).toBe("okButton");
+    expect(await ring()).toBe("none");
+    await app.page.keyboard.press("Shift+Tab");
+    expect([await focused(app), await ring()]).toEqual(["startStopButton", "solid"]);
+    await app.page.keyboard.press("Tab");
+    expect([await focused(app), await ring()]).toEqual(["okButton", "solid"]);
+    // A tap ends it: a dialog shown after a tap has no ring.
+    await app.page.locator(".okButton").click();
+    await app.goOffline();
+    await eventually(async () => (await app.dialogs()).length).toBe(1);
+    expect([await focused(app), await ring()]).toEqual(["okButton", "none"]);
+    expect(app.problems).toEqual([]);
+  });
+});
+
 describe("an empty face", () => {
   it("keeps the button one line high, so header and footer still take 113 px", async () => {
     const app = await session.openApp("locale=en-GB", async (page) => {

@@ -216,7 +216,7 @@ describe("a phone's browser over HTTPS", () => {
     const prompt = app.page.locator(".simPermissionPrompt");
     await eventually(() => prompt.isVisible()).toBe(true);
     // The prompt is the page's own, above the app's screen and not part of it.
-    expect(await prompt.evaluate((node) => node.parentElement === document.body)).toBe(true);
+    expect(await prompt.evaluate((node) => node.closest(".simPromptArea")?.parentElement === document.body)).toBe(true);
     // The other sensors answer; the gated ones wait for the decision, past the second a sensor gets to read.
     await eventually(() => app.visibleRows()).toEqual(["MagneticField", "Light"]);
     await app.page.waitForTimeout(1200);

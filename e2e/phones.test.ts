@@ -37,15 +37,13 @@ it("lists 20 phones of a fleet once each, plots the selected one, and marks thos
     await twin.click();
     const stream = session.peer.roster.streamOf(key)!;
     await eventually(() => page.locator("#streamState").textContent()).toContain(`${stream.name} streaming`);
-    expect(await page.locator("#controlState").textContent()).toContain(key);
+    expect(await page.locator("#controlState").textContent()).toContain(session.peer.roster.controlOf(key)!.name);
     expect(await page.locator("#controlId").textContent()).toBe("twin");
     await eventually(() =>
       page.locator("#plots figure").evaluateAll((f) => f.map((e) => (e as HTMLElement).dataset.sensor)),
     ).toEqual(["MagneticField"]);
     await eventually(() => page.locator("#streamFigures td").first().textContent()).toBe("MagneticField");
-    const csv = await (
-      await page.request.get(`${session.peer.url}samples.csv?phone=${encodeURIComponent(key)}`)
-    ).text();
+    const csv = await (await page.request.get(`${session.peer.url}samples.csv?phone=${key}`)).text();
     const streams = new Set(
       csv
         .trim()

@@ -1,10 +1,36 @@
 // Prints the samples of a Tessaly Sensors peer as they come, one line a sample.
-//   node examples/consumer.mjs [ws://127.0.0.1:8080/stream?sensor=Accelerometer]
-// Needs the `ws` package (npm install ws).
+//   node examples/consumer.mjs [--ca FILE] [ws://127.0.0.1:8080/stream?sensor=Accelerometer]
+// Needs the `ws` package (npm install ws). A wss:// peer is trusted by the usual authorities, by the
+// certificate a peer with --tls keeps for this user ($XDG_CONFIG_HOME/tessaly-sensors/cert.pem) and
+// by --ca FILE (or NODE_EXTRA_CA_CERTS=FILE).
+import { existsSync, readFileSync } from "node:fs";
+import { homedir } from "node:os";
+import path from "node:path";
+import { rootCertificates } from "node:tls";
 import WebSocket from "ws";
 
-const url = process.argv[2] ?? "ws://127.0.0.1:8080/stream";
-const socket = new WebSocket(url);
+const args = process.argv.slice(2);
+const caAt = args.indexOf("--ca");
+const caFile = caAt >= 0 ? args.splice(caAt, 2)[1] : undefined;
+const url = args[0] ?? "ws://127.0.0.1:8080/stream";
+
+/** The usual authorities, the certificate the peer keeps for this user, and --ca FILE. */
+function authorities() {
+  const config = process.env.XDG_CONFIG_HOME || path.join(homedir(), ".config");
+  const kept = path.join(config, "tessaly-sensors", "cert.pem");
+  const files = [...(existsSync(kept) ? [kept] : []), ...(caFile ? [caFile] : [])];
+  return [...rootCertificates, ...files.map((file) => readFileSync(file, "utf8"))];
+}
+
+let socket;
+// Said once: an error already told is not told again by the close that follows it.
+let failed = false;
+try {
+  socket = new WebSocket(url, url.startsWith("wss:") ? { ca: authorities() } : {});
+} catch (error) {
+  console.error(`${url}: ${error.message}`);
+  process.exit(2);
+}
 
 socket.on("message", (data) => {
   const frame = JSON.parse(data.toString());
@@ -12,6 +38,8 @@ socket.on("message", (data) => {
     case "hello":
       if (frame.stream !== "tessaly-consumer" || frame.version !== 1) {
         console.error(`not a consumer stream this program knows: ${data}`);
+        failed = true;
+        process.exitCode = 1;
         socket.close();
       }
       break;
@@ -34,6 +62,19 @@ socket.on("message", (data) => {
   }
 });
 socket.on("error", (error) => {
-  console.error(`${url}: ${error.message}`);
+  failed = true;
+  const untrusted = /certificate|CERT/.test(`${error.code} ${error.message}`);
+  console.error(
+    untrusted
+      ? `${url}: untrusted certificate (${error.message}); name the peer's certificate with --ca FILE`
+      : `${url}: ${error.message}`,
+  );
+  process.exitCode = 1;
+});
+// A normal end (1000) or the peer going away (1001) is no failure; anything else, a refused filter
+// among them, says why.
+socket.on("close", (code, reason) => {
+  if (failed || code === 1000 || code === 1001) return;
+  console.error(`${url}: the stream ended: ${code}${reason.length > 0 ? ` ${reason}` : ""}`);
   process.exitCode = 1;
 });

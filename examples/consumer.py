@@ -1,19 +1,36 @@
 #!/usr/bin/python3
 """Prints the samples of a Tessaly Sensors peer as they come, one line a sample.
 
-    python3 examples/consumer.py [ws://127.0.0.1:8080/stream?sensor=Accelerometer]
+    python3 examples/consumer.py [--ca FILE] [ws://127.0.0.1:8080/stream?sensor=Accelerometer]
 
-Needs the websockets package (Debian: apt install python3-websockets).
+Needs the websockets package (Debian: apt install python3-websockets). A wss:// peer is trusted by
+the usual authorities, by the certificate a peer with --tls keeps for this user
+($XDG_CONFIG_HOME/tessaly-sensors/cert.pem) and by --ca FILE (or SSL_CERT_FILE=FILE).
 """
 import asyncio
 import json
+import os
+import ssl
 import sys
 
 import websockets
 
 
-async def main(url):
-    async with websockets.connect(url, max_size=None) as socket:
+def authorities(ca_file):
+    """The usual authorities, the certificate the peer keeps for this user, and --ca FILE."""
+    context = ssl.create_default_context()
+    config = os.environ.get("XDG_CONFIG_HOME") or os.path.join(os.path.expanduser("~"), ".config")
+    kept = os.path.join(config, "tessaly-sensors", "cert.pem")
+    for path in [kept] if os.path.exists(kept) else []:
+        context.load_verify_locations(path)
+    if ca_file:
+        context.load_verify_locations(ca_file)
+    return context
+
+
+async def main(url, ca_file):
+    tls = {"ssl": authorities(ca_file)} if url.startswith("wss:") else {}
+    async with websockets.connect(url, max_size=None, **tls) as socket:
         async for message in socket:
             frame = json.loads(message)
             kind = frame["type"]
@@ -33,4 +50,19 @@ async def main(url):
                 print(f"the peer dropped {frame['count']} samples: this program read too slowly", file=sys.stderr)
 
 
-asyncio.run(main(sys.argv[1] if len(sys.argv) > 1 else "ws://127.0.0.1:8080/stream"))
+args = sys.argv[1:]
+ca = None
+if "--ca" in args:
+    at = args.index("--ca")
+    ca = args[at + 1] if at + 1 < len(args) else sys.exit("--ca wants a FILE")
+    del args[at : at + 2]
+target = args[0] if args else "ws://127.0.0.1:8080/stream"
+try:
+    asyncio.run(main(target, ca))
+except ssl.SSLCertVerificationError as error:
+    sys.exit(f"{target}: untrusted certificate ({error.verify_message}); name the peer's certificate with --ca FILE")
+except websockets.ConnectionClosedError as error:
+    reason = f" {error.rcvd.reason}" if error.rcvd and error.rcvd.reason else ""
+    sys.exit(f"{target}: the stream ended: {error.rcvd.code if error.rcvd else 1006}{reason}")
+except (OSError, websockets.InvalidHandshake) as error:
+    sys.exit(f"{target}: {error}")

@@ -21,7 +21,8 @@ beforeAll(async () => {
   process.on("unhandledRejection", record);
   appDir = await mkdtemp(path.join(tmpdir(), "peer-hardening-"));
   await writeFile(path.join(appDir, "index.html"), "<!doctype html><title>app</title>");
-  peer = await PeerServer.start({ host: HOST, port: 8080, appDir });
+  // The hostile clients come from 127.0.0.1, which stands for a remote host here: held to its shares.
+  peer = await PeerServer.start({ host: HOST, port: 8080, appDir, ownAddresses: [HOST] });
 });
 
 afterAll(async () => {

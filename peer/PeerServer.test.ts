@@ -293,6 +293,18 @@ describe("sample stream on /samples", () => {
       expect.stringMatching(new RegExp(`^${stream.number},Light,0,1700000000000,\\d+,300,,,1$`)),
       expect.stringMatching(new RegExp(`^${stream.number},Accelerometer,3,1700000000030,\\d+,0,0,9.8,0$`)),
     ]);
+    // The phone's key goes into a URL as it is; the older form with "#" still names it.
+    const keys = peer.roster.list().map((p) => p.key);
+    expect(keys).toContain(`samples-${stream.number}`);
+    expect(keys.filter((key) => key.includes("#"))).toEqual([]);
+    for (const asked of [`samples-${stream.number}`, `samples%23${stream.number}`]) {
+      const one = await get(`/samples.csv?phone=${asked}`);
+      expect([one.status, one.headers["content-disposition"]]).toEqual([
+        200,
+        `attachment; filename="samples-samples-${stream.number}.csv"`,
+      ]);
+      expect(one.body).toBe(csv.body);
+    }
     phone.close();
   });
 

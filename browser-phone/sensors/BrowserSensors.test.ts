@@ -3,6 +3,7 @@ import { FakeGenericSensor } from "../../testing/browser-phone/FakeGenericSensor
 import { FakeSimWindow } from "../../testing/browser-phone/FakeSimWindow";
 import { SimulatedPhone } from "../SimulatedPhone";
 import { AVAILABILITY_ACTIONS } from "../SensorAvailability";
+import { UNANSWERED_MS } from "./MotionPermission";
 
 interface Sample {
   sensor: string;
@@ -222,9 +223,21 @@ describe("a browser that asks before it gives motion events", () => {
     const frames = socket
       .frames()
       .map((f) =>
-        f.type === "samples" ? `samples ${(f.samples as Sample[]).length}` : `${f.type} ${String(f.sensors)}`,
+        f.type === "samples"
+          ? `samples ${(f.samples as Sample[]).length}`
+          : f.type === "status"
+            ? `status ${String(f.state)}`
+            : `${f.type} ${String(f.sensors)}`,
       );
-    expect(frames).toEqual(["hello ", "settings Accelerometer", "samples 1", "samples 1"]);
+    // Started before the tap: paused for the permission until it came.
+    expect(frames).toEqual([
+      "hello ",
+      "status paused",
+      "status streaming",
+      "settings Accelerometer",
+      "samples 1",
+      "samples 1",
+    ]);
   });
 
   it("a browser that answers without a tap gets no prompt", async () => {
@@ -272,5 +285,75 @@ describe("a browser that asks before it gives motion events", () => {
     window.lastSocket().open();
     window.advance(500);
     expect(samples()).toEqual([]);
+  });
+
+  /** The notice's text and its buttons, or null while there is none. */
+  const notice = (document: Document) => {
+    const node = document.querySelector(".simPermissionNotice");
+    return node && [...node.children].map((part) => part.textContent);
+  };
+  const statusLog = (window: { lastSocket(): { frames(): Record<string, unknown>[] } }) =>
+    window
+      .lastSocket()
+      .frames()
+      .map((f) =>
+        f.type === "status"
+          ? `${f.state} ${f.reason ?? ""}`.trim()
+          : f.type === "settings"
+            ? `settings ${String(f.sensors)}`
+            : String(f.type),
+      )
+      .filter((entry, i, all) => entry !== "samples" || all[i - 1] !== "samples");
+
+  it("refused: the page's prompt area says so and what to do, in the page's language, until the user acts; the peer hears a pause", async () => {
+    const { window, ask, tap, settings } = askingPhone(() => Promise.resolve("denied"));
+    ask("Accelerometer");
+    await settle();
+    tap();
+    await settle();
+    expect(notice(window.document)).toEqual([
+      "The motion sensors were not allowed, so acceleration and orientation are not sent. On an iPhone or iPad: Settings → Safari → Motion & Orientation Access, switch it on, then reload this page.",
+      "Reload",
+      "Close",
+    ]);
+    expect(window.document.querySelector(".simPermissionNotice")!.getAttribute("role")).toBe("alert");
+    window.advance(60_000);
+    // The app sets the page's language once its texts have loaded.
+    window.document.documentElement.lang = "hu";
+    await settle();
+    expect(notice(window.document)).toEqual([
+      "A mozgásérzékelők nincsenek engedélyezve, ezért a gyorsulás és a tájolás nem kerül elküldésre. iPhone-on vagy iPaden: Beállítások → Safari → Mozgás és tájolás hozzáférése, kapcsolja be, majd töltse újra ezt az oldalt.",
+      "Újratöltés",
+      "Bezárás",
+    ]);
+    settings("startDataCollection");
+    window.lastSocket().open();
+    window.advance(300);
+    expect(statusLog(window)).toEqual(["hello", "paused permission"]);
+    window.document.querySelector<HTMLButtonElement>(".simPermissionNotice button:last-child")!.click();
+    expect(notice(window.document)).toBeNull();
+  });
+
+  it("unanswered: said so once the browser has taken too long; a grant after that takes it back, and the peer hears streaming", async () => {
+    const answers: ((state: string) => void)[] = [];
+    const { window, ask, tap, settings } = askingPhone(() => new Promise<string>((resolve) => answers.push(resolve)));
+    ask("Accelerometer");
+    await settle();
+    settings("startDataCollection");
+    window.lastSocket().open();
+    tap();
+    await settle();
+    window.advance(UNANSWERED_MS - 1);
+    expect(notice(window.document)).toBeNull();
+    window.advance(1);
+    expect(notice(window.document)?.[0]).toBe(
+      "The browser has not answered the request for the motion sensors, so acceleration and orientation are not sent. On an iPhone or iPad: Settings → Safari → Motion & Orientation Access, switch it on, then reload this page.",
+    );
+    for (const answer of answers) answer("granted");
+    await settle();
+    expect(notice(window.document)).toBeNull();
+    window.dispatch("devicemotion", motion);
+    window.advance(250);
+    expect(statusLog(window)).toEqual(["hello", "paused permission", "streaming", "settings Accelerometer", "samples"]);
   });
 });

@@ -72,7 +72,7 @@ it("the peer killed while Running: the WebSocket error, the locked screen; a new
 
   await bringBack(app, probe, await startPeer());
   expect(await app.settingsCalls()).toContain("stopDataCollection []");
-  expect(app.problems).toEqual([]);
+  expect(app.problems.filter(notStreamRetry)).toEqual([]);
 }, 120_000);
 
 it("the peer killed during the countdown: locked at once, and the countdown runs out into the locked screen", async () => {
@@ -91,7 +91,7 @@ it("the peer killed during the countdown: locked at once, and the countdown runs
   expect(await app.settingsCalls()).toContain("startDataCollection []");
 
   await bringBack(app, probe, await startPeer());
-  expect(app.problems).toEqual([]);
+  expect(app.problems.filter(notStreamRetry)).toEqual([]);
 }, 120_000);
 
 it("no peer at start: the WebSocket error and the locked screen; a peer that comes later and online bring it back", async () => {
@@ -102,3 +102,8 @@ it("no peer at start: the WebSocket error and the locked screen; a peer that com
   await bringBack(app, probe, await startPeer());
   expect(app.problems.filter((p) => !p.includes("WebSocket connection to"))).toEqual([]);
 }, 120_000);
+
+/** The browser's own line for each attempt of the sample stream to come back while no peer listens. */
+function notStreamRetry(problem: string): boolean {
+  return !/^console: WebSocket connection to '[^']*\/samples\?session=[0-9a-f]+' failed/.test(problem);
+}

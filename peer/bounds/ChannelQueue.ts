@@ -28,6 +28,14 @@ export class ChannelQueue<T extends { readonly open: boolean }> {
     this.prune();
   }
 
+  /** Forgets one connection now, without `forget`: it turned out to be part of another. */
+  remove(item: T): void {
+    const index = this.list.indexOf(item);
+    if (index < 0) return;
+    this.list.splice(index, 1);
+    if (index < this.taken) this.taken--;
+  }
+
   /** Forgets the oldest closed connections beyond the bound; called as connections close too. */
   prune(): void {
     let closed = 0;

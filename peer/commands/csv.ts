@@ -1,24 +1,54 @@
 import { once } from "node:events";
+import { createWriteStream } from "node:fs";
 import { access } from "node:fs/promises";
 import { pathToFileURL } from "node:url";
+import { parseArgs } from "node:util";
 import { RecordingReader } from "../outputs/RecordingReader";
 import { SampleCsv } from "../outputs/SampleCsv";
 
-const USAGE = "Usage: npm run csv -- FILE   (a recording of --record; the CSV goes to standard output)";
+const USAGE = `Usage: npm run -s csv -- FILE [--out CSV]
+
+  FILE       a recording of --record
+  --out CSV  the file to write (default standard output; -s keeps npm's own lines out of it)`;
 
 /** Writes a recording's samples as the dashboard's CSV download; resolves with the exit code. */
 export async function csv(argv: string[], out: NodeJS.WritableStream = process.stdout): Promise<number> {
-  if (argv.length !== 1 || argv[0]!.startsWith("-")) {
+  let file: string;
+  let outFile: string | undefined;
+  try {
+    const parsed = parseArgs({ args: argv, options: { out: { type: "string" } }, allowPositionals: true });
+    if (parsed.positionals.length !== 1 || parsed.values.out === "") throw new Error("one recording, please");
+    file = parsed.positionals[0]!;
+    outFile = parsed.values.out;
+  } catch {
     console.error(USAGE);
     return 2;
   }
   try {
-    await access(argv[0]!);
+    await access(file);
   } catch (error) {
-    console.error(`${argv[0]}: ${(error as Error).message}`);
+    console.error(`${file}: ${(error as Error).message}`);
     return 1;
   }
-  const reader = new RecordingReader(argv[0]!);
+  if (outFile !== undefined) {
+    const stream = createWriteStream(outFile);
+    try {
+      await once(stream, "open");
+    } catch (error) {
+      console.error(`${outFile}: ${(error as Error).message}`);
+      return 1;
+    }
+    let failure: Error | null = null;
+    stream.on("error", (error) => (failure ??= error));
+    const code = await csv([file], stream);
+    if (failure === null) await new Promise<void>((resolve) => stream.end(resolve));
+    if (failure !== null) {
+      console.error(`${outFile}: ${(failure as Error).message}`);
+      return 1;
+    }
+    return code;
+  }
+  const reader = new RecordingReader(file);
   const write = async (text: string): Promise<void> => {
     if (!out.write(text)) await once(out, "drain");
   };
@@ -31,7 +61,7 @@ export async function csv(argv: string[], out: NodeJS.WritableStream = process.s
   } catch (error) {
     // A reader that has had enough (`| head`) is no failure.
     if ((error as NodeJS.ErrnoException).code === "EPIPE") return 0;
-    console.error(`${argv[0]}: ${(error as Error).message}`);
+    console.error(`${file}: ${(error as Error).message}`);
     return 1;
   }
   const skipped = reader.describeSkipped();

@@ -1,11 +1,10 @@
-import { access, readFile } from "node:fs/promises";
-import { rootCertificates } from "node:tls";
+import { access } from "node:fs/promises";
 import { setTimeout as sleep } from "node:timers/promises";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { WebSocket } from "ws";
 import { RecordingReader } from "../outputs/RecordingReader";
-import { defaultCertFile } from "../server/TlsCertificate";
+import { isUntrustedCertificate, trustedAuthorities, untrustedCertificateText } from "../server/TrustedCertificates";
 
 const USAGE = `Usage: npm run replay -- FILE [--speed N] [--to URL]
 
@@ -58,7 +57,27 @@ export async function replay(argv: string[], print: (line: string) => void = con
     return 1;
   }
 
-  const socket = new WebSocket(url, url.protocol === "wss:" ? { ca: await trusted() } : {});
+  // A file with no frame a peer would take is a mistake, not a replay of nothing.
+  const probe = new RecordingReader(file);
+  let any = false;
+  try {
+    for await (const _ of probe.frames()) {
+      any = true;
+      break;
+    }
+  } catch (error) {
+    console.error(`${file}: ${(error as Error).message}`);
+    return 1;
+  }
+  if (!any) {
+    const first = probe.skipped[0];
+    console.error(
+      `${file}: no frame a peer would take${first === undefined ? ": the file is empty" : `; line ${first} is the first that is not a recorded frame`}`,
+    );
+    return 1;
+  }
+
+  const socket = new WebSocket(url, url.protocol === "wss:" ? { ca: await trustedAuthorities() } : {});
   const closed = new Promise<{ code: number; reason: string }>((resolve) =>
     socket.once("close", (code, reason) => resolve({ code, reason: reason.toString() })),
   );
@@ -68,7 +87,8 @@ export async function replay(argv: string[], print: (line: string) => void = con
       socket.once("error", reject);
     });
   } catch (error) {
-    console.error(`No peer at ${url.href}: ${(error as Error).message}`);
+    if (isUntrustedCertificate(error)) console.error(`${url.href}: ${untrustedCertificateText(error as Error)}`);
+    else console.error(`No peer at ${url.href}: ${(error as Error).message}`);
     return 1;
   }
   socket.on("error", () => {});
@@ -106,15 +126,6 @@ export async function replay(argv: string[], print: (line: string) => void = con
   const { code, reason } = await closed;
   console.error(`The peer ended the stream after ${frames} frames: ${code}${reason ? ` ${reason}` : ""}`);
   return 1;
-}
-
-/** The usual authorities and, where there is one, the certificate a peer of this user made (--tls). */
-async function trusted(): Promise<string[]> {
-  try {
-    return [...rootCertificates, await readFile(defaultCertFile(), "utf8")];
-  } catch {
-    return [...rootCertificates];
-  }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

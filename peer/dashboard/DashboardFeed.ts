@@ -134,6 +134,10 @@ export class DashboardFeed implements SampleSink {
     this.listDirty = true;
   }
 
+  statusChanged(): void {
+    this.listDirty = true;
+  }
+
   streamEnded(): void {
     this.listDirty = true;
   }

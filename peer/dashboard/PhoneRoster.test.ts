@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ControlChannel } from "../control/ControlChannel";
-import { PhoneRoster } from "./PhoneRoster";
+import { PhoneRoster, phoneKey } from "./PhoneRoster";
 import type { SampleChannel } from "../samples/SampleChannel";
 import { SampleStats } from "../samples/SampleStats";
 
@@ -40,29 +40,33 @@ describe("the phone roster", () => {
     const second = stream("10.0.0.5", "10.0.0.9:50002");
     const third = stream("10.0.0.5", "10.0.0.7:50003");
     for (const s of [first, second, third]) roster.streamStarted(s);
-    expect(roster.streamOf(tabA.name)).toBe(first);
-    expect(roster.streamOf(tabB.name)).toBe(second);
-    expect(roster.streamOf(elsewhere.name)).toBe(third);
+    expect(roster.streamOf(phoneKey(tabA.name))).toBe(first);
+    expect(roster.streamOf(phoneKey(tabB.name))).toBe(second);
+    expect(roster.streamOf(phoneKey(elsewhere.name))).toBe(third);
     // A new stream of tab A once its first has ended goes to tab A again, not to a busy phone.
     first.open = false;
     const again = stream("10.0.0.5", "10.0.0.9:50004");
     roster.streamStarted(again);
-    expect(roster.streamOf(tabA.name)).toBe(again);
-    expect(roster.streamNumbersOf(tabA.name)).toEqual([first.number, again.number]);
-    expect(roster.list().map((p) => p.key)).toEqual([tabA.name, tabB.name, elsewhere.name]);
+    expect(roster.streamOf(phoneKey(tabA.name))).toBe(again);
+    expect(roster.streamNumbersOf(phoneKey(tabA.name))).toEqual([first.number, again.number]);
+    expect(roster.list().map((p) => p.key)).toEqual([
+      phoneKey(tabA.name),
+      phoneKey(tabB.name),
+      phoneKey(elsewhere.name),
+    ]);
   });
 
   it("lists a stream without a matching app as a phone of its own, until its app says the ID", () => {
     const roster = new PhoneRoster();
     const early = stream(null, "10.0.0.9:50001");
     roster.streamStarted(early);
-    expect(roster.list().map((p) => [p.key, p.id])).toEqual([[early.name, null]]);
+    expect(roster.list().map((p) => [p.key, p.id])).toEqual([[phoneKey(early.name), null]]);
     const app = control("10.0.0.9", "10.0.0.9:40001");
     roster.sync([app]);
     (early as unknown as { settings: object }).settings = { device: "10.0.0.9", frequency: 10, sensors: [] };
     roster.settingsChanged(early);
-    expect(roster.list().map((p) => [p.key, p.state])).toEqual([[app.name, "open"]]);
-    expect(roster.streamOf(app.name)).toBe(early);
+    expect(roster.list().map((p) => [p.key, p.state])).toEqual([[phoneKey(app.name), "open"]]);
+    expect(roster.streamOf(phoneKey(app.name))).toBe(early);
   });
 
   it("marks phones gone once control and stream have closed, newest gone first, and keeps a bounded number", () => {
@@ -75,15 +79,15 @@ describe("the phone roster", () => {
       p.open = false;
       roster.sync(phones, 2000 + i);
     });
-    const first = roster.list().find((p) => p.key === phones[0]!.name)!;
+    const first = roster.list().find((p) => p.key === phoneKey(phones[0]!.name))!;
     expect(first.state).toBe("open");
     streaming.open = false;
     roster.streamEnded();
     const list = roster.list();
     expect(list).toHaveLength(100);
     expect(list.every((p) => p.state === "gone")).toBe(true);
-    expect(list[0]!.key).toBe(phones[0]!.name);
-    expect(list[1]!.key).toBe(phones[129]!.name);
-    expect(list.at(-1)!.key).toBe(phones[31]!.name);
+    expect(list[0]!.key).toBe(phoneKey(phones[0]!.name));
+    expect(list[1]!.key).toBe(phoneKey(phones[129]!.name));
+    expect(list.at(-1)!.key).toBe(phoneKey(phones[31]!.name));
   });
 });

@@ -1,5 +1,5 @@
 import type { ControlChannel, ControlState } from "../control/ControlChannel";
-import type { SampleChannel } from "../samples/SampleChannel";
+import type { SampleChannel, StreamState } from "../samples/SampleChannel";
 import type { StreamSettings } from "../samples/SampleMessage";
 import type { SampleSink } from "../samples/SampleSink";
 import type { SensorFigures } from "../samples/SampleStats";
@@ -9,6 +9,11 @@ export interface StreamView {
   readonly name: string;
   readonly number: number;
   readonly open: boolean;
+  /** Streaming, paused, stalled, reconnecting or ended, with the reason where there is one. */
+  readonly state: StreamState;
+  readonly reason: string | null;
+  /** Connections the stream has had: more than one once it resumed. */
+  readonly links: number;
   readonly settings: StreamSettings | null;
   readonly figures: readonly SensorFigures[];
   readonly rejected: number;
@@ -40,6 +45,9 @@ export interface PhoneSummary {
   readonly state: PhoneState;
   readonly goneAt: number | null;
   readonly streaming: boolean;
+  /** The stream's state while it is open (streaming, paused, stalled, reconnecting), with its reason; else null. */
+  readonly streamState: StreamState | null;
+  readonly reason: string | null;
   /** The sensors streaming, else those the app last reported on. */
   readonly sensors: readonly string[];
   /** As the app last reported it, else as its stream asked. */
@@ -123,6 +131,14 @@ class Phone {
  * first. IDs may repeat (phones in a browser all report the peer's address), so the key is the
  * connection, never the ID. A stream that matches no control connection is a phone of its own.
  */
+/**
+ * A phone's key, from its connection's name ("control#12"): "control-12", which a URL carries as it
+ * is. The old form, with "#", is taken as the same key.
+ */
+export function phoneKey(name: string): string {
+  return name.replace("#", "-");
+}
+
 export class PhoneRoster implements SampleSink {
   readonly name = "phones";
   private readonly phones = new Map<string, Phone>();
@@ -133,7 +149,7 @@ export class PhoneRoster implements SampleSink {
   sync(controls: readonly ControlChannel[], now = Date.now()): void {
     for (const control of controls) {
       if (this.byControl.has(control) || !control.open) continue;
-      const phone = new Phone(control.name, control, now);
+      const phone = new Phone(phoneKey(control.name), control, now);
       this.phones.set(phone.key, phone);
       this.byControl.set(control, phone);
     }
@@ -170,7 +186,7 @@ export class PhoneRoster implements SampleSink {
 
   /** The phone with this key, or with key null the newest one still there (else the newest gone). */
   find(key: string | null): PhoneView | null {
-    if (key !== null) return this.phones.get(key)?.view() ?? null;
+    if (key !== null) return this.phones.get(phoneKey(key))?.view() ?? null;
     let newest: Phone | null = null;
     for (const phone of this.phones.values()) if (newest === null || newer(phone, newest)) newest = phone;
     return newest?.view() ?? null;
@@ -190,7 +206,7 @@ export class PhoneRoster implements SampleSink {
 
   /** The stream numbers of a phone's samples, newest streams kept; null for an unknown phone. */
   streamNumbersOf(key: string): readonly number[] | null {
-    return this.phones.get(key)?.streamNumbers ?? null;
+    return this.phones.get(phoneKey(key))?.streamNumbers ?? null;
   }
 
   /** The live stream's number of a phone, for its plots. */
@@ -203,7 +219,7 @@ export class PhoneRoster implements SampleSink {
     if (this.byStream.has(channel)) return;
     let phone = this.match(channel);
     if (phone === null) {
-      phone = new Phone(channel.name, null, Date.now());
+      phone = new Phone(phoneKey(channel.name), null, Date.now());
       this.phones.set(phone.key, phone);
     }
     // A phone started many times keeps only its newest stream, not every one it had.
@@ -265,6 +281,8 @@ function summary(view: PhoneView): PhoneSummary {
     state: view.state,
     goneAt: view.goneAt,
     streaming,
+    streamState: streaming ? (stream?.state ?? null) : null,
+    reason: streaming ? (stream?.reason ?? null) : null,
     sensors: streaming
       ? (stream?.settings?.sensors ?? [])
       : control?.sensors
@@ -284,6 +302,9 @@ function streamView(stream: SampleChannel): StreamView {
     name: stream.name,
     number: stream.number,
     open: stream.open,
+    state: stream.state,
+    reason: stream.reason,
+    links: stream.links,
     settings: stream.settings,
     figures: stream.stats.figures(),
     rejected: stream.stats.rejected,

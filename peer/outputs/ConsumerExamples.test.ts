@@ -1,10 +1,14 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { PeerServer } from "../PeerServer";
 
 const HOST = "127.0.0.144";
+const TLS_HOST = "127.0.0.204";
 const URL = `ws://${HOST}:8080/stream?sensor=Accelerometer,Light`;
 let peer: PeerServer;
 
@@ -16,8 +20,12 @@ afterAll(async () => {
 });
 
 /** A running example whose standard output collects in `out`. */
-function run(command: string, args: string[]): { child: ChildProcess; out: string[]; err: string[] } {
-  const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"] });
+function run(
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): { child: ChildProcess; out: string[]; err: string[] } {
+  const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"], env });
   const out: string[] = [];
   const err: string[] = [];
   let rest = "";
@@ -75,4 +83,53 @@ describe("the consumer examples", () => {
       for (const { child } of examples) child.kill();
     }
   });
+
+  const EXAMPLES: [string, string, string[]][] = [
+    ["Node", process.execPath, ["examples/consumer.mjs"]],
+    ["Python", "/usr/bin/python3", ["examples/consumer.py"]],
+  ];
+
+  it.each(EXAMPLES)("in %s, say why the peer refused the filter and exit with 1", async (_name, command, args) => {
+    const example = run(command, [...args, `ws://${HOST}:8080/stream?sensor=Acc`]);
+    const code = await new Promise<number | null>((resolve) => example.child.once("exit", resolve));
+    expect(code).toBe(1);
+    expect(example.err.join("")).toContain("1008 unknown sensor Acc");
+  });
+
+  it.each(EXAMPLES)(
+    "in %s, trust a TLS peer's kept certificate or one named, and name an untrusted one",
+    async (_name, command, args) => {
+      const config = await mkdtemp(path.join(tmpdir(), "examples-config-"));
+      const certDir = path.join(config, "tessaly-sensors");
+      const tls = await PeerServer.start({ host: TLS_HOST, port: 8080, tls: true, certDir });
+      const url = `wss://${TLS_HOST}:8080/stream`;
+      const env = (home: string) => ({
+        ...process.env,
+        XDG_CONFIG_HOME: home,
+        NODE_EXTRA_CA_CERTS: "",
+        SSL_CERT_FILE: "",
+      });
+      try {
+        const nobody = path.join(config, "nobody");
+        const untrusted = run(command, [...args, url], env(nobody));
+        expect(await new Promise((resolve) => untrusted.child.once("exit", resolve))).toBe(1);
+        expect(untrusted.err.join("")).toContain("untrusted certificate");
+        for (const [home, extra] of [
+          [config, []],
+          [nobody, ["--ca", path.join(certDir, "cert.pem")]],
+        ] as const) {
+          const example = run(command, [...args, ...extra, url], env(home));
+          try {
+            await until(() => tls.consumers.size === 1, `the example to connect: ${example.err.join("")}`);
+          } finally {
+            example.child.kill();
+          }
+          await until(() => tls.consumers.size === 0, "the example to leave");
+        }
+      } finally {
+        await tls.stop();
+        await rm(config, { recursive: true, force: true });
+      }
+    },
+  );
 });

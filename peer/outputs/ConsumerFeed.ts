@@ -48,6 +48,8 @@ export class ConsumerFeed implements SampleSink {
   private readonly groups: ConsumerGroup[] = [];
   /** Streams that said hello and are still open, with their settings as last announced. */
   private readonly streams = new Map<number, StreamSettings>();
+  /** The status frame of each open stream that is not streaming, for consumers that join. */
+  private readonly untoward = new Map<number, string>();
   private readonly heads = new Map<number, Head>();
   private readonly timer: NodeJS.Timeout;
 
@@ -104,8 +106,12 @@ export class ConsumerFeed implements SampleSink {
     socket.on("close", leave);
     socket.on("error", leave);
     socket.send(JSON.stringify({ type: "hello", stream: CONSUMER_STREAM, version: CONSUMER_STREAM_VERSION }));
-    for (const [number, settings] of this.streams)
-      if (consumer.wantsDevice(settings.device)) consumer.sendStatus(status("start", number, settings));
+    for (const [number, settings] of this.streams) {
+      if (!consumer.wantsDevice(settings.device)) continue;
+      consumer.sendStatus(status("start", number, settings));
+      const state = this.untoward.get(number);
+      if (state !== undefined) consumer.sendStatus(state);
+    }
     return consumer;
   }
 
@@ -190,9 +196,26 @@ export class ConsumerFeed implements SampleSink {
     return head;
   }
 
+  /** A stream is paused, stalled, waiting for its phone, or streaming again. */
+  statusChanged(stream: ConsumedStream, state: string, reason: string | null): void {
+    const settings = this.streams.get(stream.number);
+    if (settings === undefined) return;
+    const text = JSON.stringify({
+      type: "status",
+      connection: stream.number,
+      device: settings.device,
+      state,
+      ...(reason !== null ? { reason } : {}),
+    });
+    if (state === "streaming") this.untoward.delete(stream.number);
+    else this.untoward.set(stream.number, text);
+    for (const consumer of this.consumers) if (consumer.wantsDevice(settings.device)) consumer.sendStatus(text);
+  }
+
   /** A stream closed; consumers heard its start, so they hear its end. */
   streamEnded(stream: ConsumedStream): void {
     this.heads.delete(stream.number);
+    this.untoward.delete(stream.number);
     const settings = this.streams.get(stream.number);
     if (settings === undefined) return;
     this.streams.delete(stream.number);

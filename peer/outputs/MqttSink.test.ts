@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
 import { Fleet } from "../commands/fleet/Fleet";
 import { Mosquitto } from "../../testing/peer/Mosquitto";
 import { MosquittoSub, type Received } from "../../testing/peer/MosquittoSub";
@@ -100,8 +101,9 @@ describe("MQTT out to Debian's mosquitto", { timeout: 90_000 }, () => {
           device: "lab/+1",
           frequency: 50,
           sensors: ["Accelerometer", "Light"],
+          state: "streaming",
         });
-        expect(infos.at(-1)).toMatchObject({ online: false });
+        expect(infos.at(-1)).toMatchObject({ online: false, state: "ended" });
       }
       expect(sub.messages.every((m) => m.topic.startsWith("tessaly/") && !/[+#]/.test(m.topic))).toBe(true);
     } finally {
@@ -109,6 +111,39 @@ describe("MQTT out to Debian's mosquitto", { timeout: 90_000 }, () => {
       sub.stop();
     }
     await sub.waitFor((m) => m.topic === "tessaly/$peer/test-peer" && JSON.parse(m.payload).online === false);
+  });
+
+  it("says in the retained info when a stream is paused, and why, and when it streams again", async () => {
+    const sub = MosquittoSub.start(HOST, broker.port, "tessaly/paused-1/info");
+    const peer = await startPeer();
+    const phone = new WebSocket(`ws://${HOST}:8080/samples`);
+    try {
+      await new Promise((resolve) => phone.once("open", resolve));
+      phone.send(
+        JSON.stringify({
+          type: "hello",
+          stream: "tessaly-samples",
+          version: 1,
+          device: "paused-1",
+          frequency: 10,
+          sensors: [],
+        }),
+      );
+      phone.send(JSON.stringify({ type: "status", state: "paused", reason: "hidden" }));
+      await sub.waitFor((m) => JSON.parse(m.payload).state === "paused");
+      phone.send(JSON.stringify({ type: "status", state: "streaming" }));
+      await sub.waitFor((m) => JSON.parse(m.payload).state === "streaming" && sub.messages.indexOf(m) > 0);
+      const states = sub.messages.map((m) => JSON.parse(m.payload) as { state: string; reason: string | null });
+      expect(states.map((info) => `${info.state} ${info.reason}`)).toEqual([
+        "streaming null",
+        "paused hidden",
+        "streaming null",
+      ]);
+    } finally {
+      phone.close();
+      await peer.stop();
+      sub.stop();
+    }
   });
 
   it("keeps serving while the broker is gone, and publishes again once it is back", async () => {

@@ -8,6 +8,9 @@ export interface MqttStreamView {
   readonly number: number;
   readonly remote: string;
   readonly settings: StreamSettings | null;
+  /** How the stream is doing: streaming, paused, stalled, reconnecting, ended. */
+  readonly state?: string;
+  readonly reason?: string | null;
 }
 
 export interface MqttSinkOptions {
@@ -122,6 +125,14 @@ export class MqttSink {
     }
   }
 
+  /** The stream is paused, stalled, waiting for its phone or streaming again: the retained info says so. */
+  statusChanged(stream: MqttStreamView): void {
+    const phone = this.phones.get(stream.number);
+    if (phone === undefined) return;
+    phone.stream = stream;
+    this.publishInfo(phone.level, stream, true);
+  }
+
   /** The stream ended: its info stays retained, marked offline. */
   streamEnded(stream: MqttStreamView): void {
     const phone = this.phones.get(stream.number);
@@ -189,6 +200,8 @@ export class MqttSink {
       device: stream.settings?.device ?? null,
       frequency: stream.settings?.frequency ?? null,
       sensors: stream.settings?.sensors ?? [],
+      state: online ? (stream.state ?? "streaming") : "ended",
+      reason: online ? (stream.reason ?? null) : null,
       stream: stream.number,
       remote: stream.remote,
       peer: this.peerId,

@@ -115,4 +115,40 @@ describe("OSC out", () => {
     if (target) expect(OscSink.parseTarget(text)).toEqual(target);
     else expect(() => OscSink.parseTarget(text)).toThrow(/HOST:PORT/);
   });
+
+  it("says once in the log that nothing listens at a target, keeps sending, and delivers once something does", async () => {
+    // A free port: taken for a moment, then let go.
+    const probe = createSocket("udp4");
+    await new Promise<void>((resolve) => probe.bind(0, HOST, resolve));
+    const port = probe.address().port;
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    const reports: string[] = [];
+    const sink = await OscSink.open({ host: HOST, port }, (text) => reports.push(text));
+    const stream = { settings: { device: "192.168.0.20", frequency: 10, sensors: ["Light"] } };
+    const light = (seq: number): Sample => ({ sensor: "Light", seq, t: 1734940000000 + seq, values: [300] });
+    try {
+      for (let seq = 0; seq < 20 && reports.length === 0; seq++) {
+        sink.samples(stream, [light(seq)]);
+        await sleep(20);
+      }
+      for (let seq = 20; seq < 30; seq++) sink.samples(stream, [light(seq)]);
+      await sleep(50);
+      expect(reports).toEqual([`OSC to ${HOST}:${port}: nothing listening (ECONNREFUSED)`]);
+      const receiver = createSocket("udp4");
+      const got: Buffer[] = [];
+      receiver.on("message", (message) => got.push(message));
+      await new Promise<void>((resolve) => receiver.bind(port, HOST, resolve));
+      try {
+        for (let seq = 30; seq < 40 && got.length === 0; seq++) {
+          sink.samples(stream, [light(seq)]);
+          await sleep(20);
+        }
+        expect(got.length).toBeGreaterThan(0);
+      } finally {
+        receiver.close();
+      }
+    } finally {
+      sink.close();
+    }
+  });
 });

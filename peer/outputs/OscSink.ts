@@ -34,12 +34,11 @@ export class OscSink {
 
   private constructor(
     readonly target: OscTarget,
-    private readonly address: string,
     private readonly socket: Socket,
     private readonly report: (text: string) => void,
   ) {
     this.name = `OSC ${describe(target)}`;
-    socket.on("error", (error) => this.fail(error.message));
+    socket.on("error", (error) => this.fail(explain(error)));
   }
 
   /** Resolves the target's name once, so no sample waits for a lookup; rejects with a clear message. */
@@ -54,7 +53,20 @@ export class OscSink {
     }
     const socket = createSocket(isIP(address) === 6 ? "udp6" : "udp4");
     socket.unref();
-    return new OscSink(target, address, socket, report);
+    // Connected, so the system tells of a target whose machine says nothing listens on the port.
+    try {
+      await new Promise<void>((resolve, reject) => {
+        socket.once("error", reject);
+        socket.connect(target.port, address, () => {
+          socket.off("error", reject);
+          resolve();
+        });
+      });
+    } catch (error) {
+      socket.close();
+      throw new Error(`OSC target ${describe(target)}: ${(error as Error).message}`, { cause: error });
+    }
+    return new OscSink(target, socket, report);
   }
 
   /** Reads HOST:PORT ([v6]:PORT for IPv6); throws a message fit for the command line. */
@@ -84,17 +96,17 @@ export class OscSink {
       const packet = osc.writePacket({ address: `/tessaly/${sample.sensor}`, args }, { metadata: true });
       this.pending += packet.byteLength;
       try {
-        this.socket.send(packet, this.target.port, this.address, (error) => {
+        this.socket.send(packet, (error) => {
           this.pending -= packet.byteLength;
           if (error) {
             this.dropped++;
-            this.fail(error.message);
+            this.fail(explain(error));
           } else this.sent++;
         });
       } catch (error) {
         this.pending -= packet.byteLength;
         this.dropped++;
-        this.fail((error as Error).message);
+        this.fail(explain(error as NodeJS.ErrnoException));
       }
     }
   }
@@ -113,6 +125,10 @@ export class OscSink {
     this.failure = message;
     this.report(`OSC to ${describe(this.target)}: ${message}`);
   }
+}
+
+function explain(error: NodeJS.ErrnoException): string {
+  return error.code === "ECONNREFUSED" ? "nothing listening (ECONNREFUSED)" : error.message;
 }
 
 function describe(target: OscTarget): string {

@@ -1,3 +1,4 @@
+import { execFile } from "node:child_process";
 import { appendFile, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -117,14 +118,70 @@ describe("Recorder", () => {
     expect(recorder.view().files.map((file) => file.open)).toEqual([false]);
   });
 
-  it("says so when the folder cannot be made", async () => {
-    await writeFile(path.join(dir, "file"), "");
+  // [where, the reason the report gives]
+  const unmakeable: [string, () => Promise<string>, RegExp][] = [
+    [
+      "under a file",
+      async () => (await writeFile(path.join(dir, "file"), ""), path.join(dir, "file", "recordings")),
+      /ENOTDIR/,
+    ],
+    // Node's recursive mkdir never returns there.
+    ["on a special file system", async () => "/proc/nope/recordings", /ENOENT/],
+  ];
+
+  it.each(unmakeable)("says so at once when the folder cannot be made: %s", async (_name, where, reason) => {
+    const folder = await where();
     const reports: string[] = [];
-    const recorder = await Recorder.open(path.join(dir, "file", "recordings"), (text) => reports.push(text));
+    const recorder = await Recorder.open(folder, (text) => reports.push(text));
     recorder.streamStarted({ number: 1 }, settings);
     await recorder.stop();
-    expect(reports).toEqual([
-      expect.stringMatching(/^Recording stopped: .*file\/recordings cannot be written \(ENOTDIR/),
+    expect(reports).toEqual([expect.stringMatching(new RegExp(`^Recording stopped: ${folder} cannot be written`))]);
+    expect(reports[0]).toMatch(reason);
+  });
+
+  it("makes the missing folders of a deeper path", async () => {
+    const folder = path.join(dir, "a", "b", "c");
+    const recorder = await Recorder.open(folder);
+    expect(recorder.error).toBeNull();
+    await recorder.stop();
+    expect(await readdir(path.join(dir, "a", "b"))).toEqual(["c"]);
+  });
+
+  it("is kept out of git in the README's folder", async () => {
+    const ignored = await new Promise<number | null>((resolve) =>
+      execFile("git", ["check-ignore", "-q", "recordings/2026-12-23T14-30-05.120Z_192.168.0.20.jsonl"], (error) =>
+        resolve(error === null ? 0 : (error.code as number)),
+      ),
+    );
+    expect(ignored).toBe(0);
+  });
+});
+
+describe("Recorder and a stream's states", () => {
+  it("notes each state change as a line of its own, and its CSV and replay pass over the peer's notes quietly", async () => {
+    const recorder = await Recorder.open(dir);
+    const stream = { number: 3 };
+    recorder.streamStarted(stream, settings, 1000);
+    recorder.samples(stream, batch(0), 1010);
+    recorder.statusChanged(stream, "paused", "hidden", 1020);
+    recorder.statusChanged(stream, "reconnecting", null, 1030);
+    recorder.statusChanged(stream, "streaming", null, 1040);
+    recorder.samples(stream, batch(1), 1050);
+    recorder.streamEnded(stream);
+    await recorder.stop();
+    const [name] = await readdir(dir);
+    const file = path.join(dir, name!);
+    const lines = (await readFile(file, "utf8"))
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(lines.filter((line) => line.type === "status")).toEqual([
+      { type: "status", state: "paused", reason: "hidden", received: 1020 },
+      { type: "status", state: "reconnecting", received: 1030 },
+      { type: "status", state: "streaming", received: 1040 },
     ]);
+    const { text, code } = await csvOf(file);
+    expect(code).toBe(0);
+    expect(text.trim().split("\r\n")).toHaveLength(1 + 4);
   });
 });

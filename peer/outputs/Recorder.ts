@@ -1,4 +1,4 @@
-import { mkdir, open } from "node:fs/promises";
+import { mkdir, open, stat } from "node:fs/promises";
 import path from "node:path";
 import { RecordingFile, type RecordingHandle, type RecordingView } from "./RecordingFile";
 import { SAMPLE_STREAM, SAMPLE_STREAM_VERSION, type Sample, type StreamSettings } from "../samples/SampleMessage";
@@ -30,10 +30,12 @@ const MAX_QUEUED = 16 * 1024 * 1024;
 /** Files kept in the list once closed. */
 const KEEP_LISTED = 200;
 
+/** Folders made at most for one recording folder, and how long making them may take. */
+const MAX_NEW_FOLDERS = 32;
+const MAKE_FOLDER_MS = 5000;
+
 const nodeDisk: RecordingDisk = {
-  makeDirectory: async (dir) => {
-    await mkdir(dir, { recursive: true });
-  },
+  makeDirectory: (dir) => withinTime(makeFolders(dir), MAKE_FOLDER_MS, `no answer within ${MAKE_FOLDER_MS} ms`),
   create: async (file) => {
     const handle = await open(file, "wx");
     return {
@@ -121,6 +123,11 @@ export class Recorder {
     this.line(stream, JSON.stringify({ type: "samples", samples, received }), samples.length);
   }
 
+  /** A line noting the stream's state: paused (and why), stalled, waiting for its phone, streaming again. */
+  statusChanged(stream: RecordedStream, state: string, reason: string | null, received = Date.now()): void {
+    this.line(stream, JSON.stringify({ type: "status", state, ...(reason !== null ? { reason } : {}), received }), 0);
+  }
+
   /** The stream ended: what is queued goes to disk and the file closes. */
   streamEnded(stream: RecordedStream): void {
     const file = this.files.get(stream.number);
@@ -184,4 +191,40 @@ export class Recorder {
 function safeName(device: string | null): string {
   if (device === null || device === "") return "no-id";
   return device.replace(/[^A-Za-z0-9._-]/g, "_").slice(0, 64);
+}
+
+/**
+ * Makes dir and its missing parents one at a time. Node's recursive mkdir loops without end on
+ * special file systems (/proc), where a plain mkdir fails at once with a clear code.
+ */
+async function makeFolders(dir: string): Promise<void> {
+  const missing: string[] = [];
+  for (let at = dir; ; at = path.dirname(at)) {
+    const info = await stat(at).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === "ENOENT") return null;
+      throw error;
+    });
+    if (info !== null) {
+      if (!info.isDirectory()) throw Object.assign(new Error(`ENOTDIR: ${at} is not a folder`), { code: "ENOTDIR" });
+      break;
+    }
+    if (missing.length >= MAX_NEW_FOLDERS || path.dirname(at) === at) {
+      throw new Error(`more than ${MAX_NEW_FOLDERS} folders to make`);
+    }
+    missing.unshift(at);
+  }
+  for (const at of missing) {
+    await mkdir(at).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== "EEXIST") throw error;
+    });
+  }
+}
+
+function withinTime<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), ms);
+    timer.unref();
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }

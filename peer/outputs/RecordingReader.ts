@@ -39,6 +39,8 @@ export class RecordingReader {
       }
       const { received, connection: lineConnection, ...sent } = value as Record<string, unknown>;
       if (typeof lineConnection === "number" && Number.isSafeInteger(lineConnection)) connection = lineConnection;
+      // The peer's own notes of the stream's state (stalled, reconnecting) are no frames the phone sent.
+      if (sent.type === "status" && sent.state !== "paused" && sent.state !== "streaming") continue;
       const text = JSON.stringify(sent);
       const frame = parseSampleFrame(text);
       if (frame.kind === "invalid" || typeof received !== "number" || !Number.isFinite(received)) {

@@ -12,7 +12,32 @@ import { SampleStats } from "./SampleStats";
 
 export type BatchListener = (channel: SampleChannel, samples: readonly Sample[]) => void;
 
-/** One sample stream of the phone on /samples: a hello frame first, then batches of samples. */
+/** How a stream is doing, as the peer tells it on. */
+export type StreamState = "streaming" | "paused" | "reconnecting" | "stalled" | "ended";
+
+/** Finds the live stream a hello's session resumes, or takes the channel in as that session's stream. */
+export type Resumer = (session: string, channel: SampleChannel) => SampleChannel | null;
+
+/** A link that has sent nothing, not even a pong, for this long is dead. */
+export const DEAD_MS = 2000;
+/** A stream whose phone says it collects but that has had no sample for this long is stalled. */
+export const STALL_MS = 2000;
+/** How long a stream waits for its phone to come back before it ends. */
+export const RESUME_MS = 5 * 60_000;
+const PING_MS = 500;
+/** Status frames a stream may send in a second; more are ignored. */
+const MAX_STATUS_PER_SECOND = 10;
+/** Unsent bytes past which an acknowledgement waits for the next beat. */
+const MAX_ACK_BUFFERED = 1024 * 1024;
+/** Close codes by which the phone ends its stream on purpose: Stop, or the page going away. */
+const ENDINGS: ReadonlySet<number> = new Set([1000, 1001]);
+
+/**
+ * One sample stream of the phone on /samples: a hello frame first, then batches of samples. A
+ * stream whose hello names a session outlives its connection: it waits for the phone to come
+ * back, takes the new connection's frames as its own, acknowledges what it holds and keeps each
+ * sequence number once.
+ */
 export class SampleChannel {
   readonly stats = new SampleStats();
   private streamSettings: StreamSettings | null = null;
@@ -21,26 +46,41 @@ export class SampleChannel {
   private bytes: Buffer | null = null;
   private readonly batchListeners = new Set<BatchListener>();
   private readonly helloListeners = new Set<() => void>();
+  private resolveClosed!: () => void;
   readonly closed: Promise<void>;
   readonly opened = Date.now();
+  private socket: WebSocket | null;
+  private from: string;
+  private streamState: StreamState = "streaming";
+  private stateReason: string | null = null;
+  /** The session its hello named: the phone's own name for the stream, kept over connections. */
+  private sessionName: string | null = null;
+  private refused = false;
+  private heard = Date.now();
+  private pinged = 0;
+  private sampled = Date.now();
+  private lost = 0;
+  private statusSecond = 0;
+  private statusCount = 0;
+  /** Connections the stream has had. */
+  links = 1;
+  /** The older stream this connection resumed; its frames went there. */
+  resumed: SampleChannel | null = null;
 
   constructor(
     readonly number: number,
-    private readonly socket: WebSocket,
-    readonly remote: string,
+    socket: WebSocket,
+    remote: string,
     private readonly log: FrameLog,
     private readonly sink: SampleSink | null = null,
+    private readonly resume: Resumer | null = null,
+    /** The session the connection's URL named, which its hello must name too. */
+    private readonly asked: string | null = null,
   ) {
-    this.closed = new Promise((resolve) => {
-      socket.on("close", (code) => {
-        this.isOpen = false;
-        this.log.add(this.name, "event", `closed ${code} after ${this.stats.total} samples`);
-        this.sink?.streamEnded?.(this);
-        resolve();
-      });
-    });
-    socket.on("error", (error) => this.log.add(this.name, "event", `error ${error.message}`));
-    socket.on("message", (data, isBinary) => this.receive(data, isBinary));
+    this.socket = socket;
+    this.from = remote;
+    this.closed = new Promise((resolve) => (this.resolveClosed = resolve));
+    this.listen(socket);
     this.log.add(this.name, "event", `open from ${remote}`);
   }
 
@@ -48,8 +88,26 @@ export class SampleChannel {
     return `samples#${this.number}`;
   }
 
+  get remote(): string {
+    return this.from;
+  }
+
+  /** Whether the stream goes on: streaming, paused, stalled or waiting for its phone to come back. */
   get open(): boolean {
     return this.isOpen;
+  }
+
+  get state(): StreamState {
+    return this.streamState;
+  }
+
+  /** Why the stream is paused or ended, in a word or a short text; null while streaming. */
+  get reason(): string | null {
+    return this.stateReason;
+  }
+
+  get session(): string | null {
+    return this.sessionName;
   }
 
   /** The frequency, sensors and device the phone last announced; null until the hello frame. */
@@ -78,14 +136,126 @@ export class SampleChannel {
   }
 
   close(): void {
-    this.socket.close();
+    this.socket?.close();
   }
 
   terminate(): void {
-    this.socket.terminate();
+    this.socket?.terminate();
+  }
+
+  /** Ends the stream, saying why: 1002 for a frame that breaks the protocol. */
+  refuse(reason: string, code = 1002): void {
+    this.log.add(this.name, "event", `refused: ${reason}`);
+    this.refused = true;
+    this.socket?.close(code, closeReason(reason));
+  }
+
+  /** Ends a stream that waits for its phone, saying why. */
+  giveUp(why: string): void {
+    if (this.socket === null) this.end(why);
+  }
+
+  /** Drops the current connection without ending the stream: it is dead, or a newer one replaces it. */
+  dropLink(why: string): void {
+    const socket = this.socket;
+    if (socket === null) return;
+    this.log.add(this.name, "event", `connection dropped: ${why}`);
+    socket.terminate();
+  }
+
+  /**
+   * Called a few times a second: pings the phone, ends a silent link, marks a stream stalled,
+   * acknowledges, and ends a stream whose phone did not come back.
+   */
+  beat(now: number): void {
+    if (!this.isOpen) return;
+    const socket = this.socket;
+    if (socket === null) {
+      if (now - this.lost > RESUME_MS) this.end(`not resumed within ${RESUME_MS / 1000} s`);
+      return;
+    }
+    if (now - this.heard > DEAD_MS) return this.dropLink(`nothing heard for ${DEAD_MS / 1000} s`);
+    if (now - this.pinged >= PING_MS) {
+      this.pinged = now;
+      try {
+        socket.ping();
+      } catch {
+        /* closing already */
+      }
+    }
+    if (this.streamSettings === null) return;
+    if (this.streamState === "streaming" && now - this.sampled > STALL_MS) this.setState("stalled", null);
+    if (this.sessionName !== null) this.acknowledge();
+  }
+
+  private listen(socket: WebSocket): void {
+    socket.on("close", (code) => {
+      if (this.socket === socket) this.linkClosed(code);
+    });
+    socket.on("error", (error) => this.log.add(this.name, "event", `error ${error.message}`));
+    socket.on("message", (data, isBinary) => {
+      if (this.socket === socket) this.receive(data, isBinary);
+    });
+    socket.on("pong", () => {
+      if (this.socket === socket) this.heard = Date.now();
+    });
+  }
+
+  private linkClosed(code: number): void {
+    this.socket = null;
+    this.log.add(this.name, "event", `closed ${code} after ${this.stats.total} samples`);
+    if (this.sessionName === null || this.refused || ENDINGS.has(code) || this.resumed !== null) return this.end(null);
+    this.lost = Date.now();
+    this.setState("reconnecting", null);
+  }
+
+  /** The phone came back on a new connection: its frames are this stream's from here on. */
+  private adopt(socket: WebSocket, remote: string, settings: StreamSettings): void {
+    const old = this.socket;
+    this.socket = socket;
+    // The old connection's events are no longer this stream's; a dead one is ended here.
+    old?.terminate();
+    this.from = remote;
+    this.links++;
+    this.heard = this.sampled = Date.now();
+    this.listen(socket);
+    this.log.add(this.name, "event", `resumed from ${remote} (connection ${this.links})`);
+    if (!sameSettings(settings, this.streamSettings!)) {
+      this.streamSettings = settings;
+      this.stats.settingsChanged();
+      this.sink?.settingsChanged?.(this, settings);
+    }
+    this.setState("streaming", null);
+    this.acknowledge();
+  }
+
+  private end(reason: string | null): void {
+    if (!this.isOpen) return;
+    this.isOpen = false;
+    this.stateReason = reason;
+    this.streamState = "ended";
+    if (reason !== null) this.log.add(this.name, "event", `ended: ${reason}`);
+    if (this.resumed === null) this.sink?.streamEnded?.(this);
+    this.resolveClosed();
+  }
+
+  private setState(state: StreamState, reason: string | null): void {
+    if (state === this.streamState && reason === this.stateReason) return;
+    this.streamState = state;
+    this.stateReason = reason;
+    this.log.add(this.name, "event", `state ${state}${reason === null ? "" : ` (${reason})`}`);
+    this.sink?.statusChanged?.(this, state, reason);
+  }
+
+  /** The highest sequence number held per sensor: the phone forgets what it kept up to there. */
+  private acknowledge(): void {
+    const socket = this.socket;
+    if (socket === null || socket.readyState !== 1 || socket.bufferedAmount > MAX_ACK_BUFFERED) return;
+    socket.send(`{"type":"ack","seq":${this.stats.highestText()}}`);
   }
 
   private receive(data: unknown, isBinary: boolean): void {
+    this.heard = Date.now();
     this.frameCount++;
     if (isBinary) return this.refuse("binary frame");
     const raw = Buffer.isBuffer(data) ? data : null;
@@ -94,11 +264,9 @@ export class SampleChannel {
       if (frame.kind === "invalid") return this.refuse(`first frame: ${frame.reason}`);
       if (frame.kind !== "hello") return this.refuse(`first frame is ${frame.kind}, not hello`);
       if (frame.version !== SAMPLE_STREAM_VERSION) return this.refuse(`version ${frame.version} not supported`);
-      this.streamSettings = frame.settings;
-      this.log.add(this.name, "event", `hello: ${describe(frame.settings)}`);
-      for (const listener of this.helloListeners) guard(() => listener());
-      this.sink?.streamStarted?.(this, frame.settings);
-      return;
+      if (this.asked !== null && frame.session !== this.asked)
+        return this.refuse("first frame: session differs from the one the connection asked for");
+      return this.hello(frame.settings, frame.session);
     }
     switch (frame.kind) {
       case "settings":
@@ -110,28 +278,75 @@ export class SampleChannel {
       case "samples": {
         const now = Date.now();
         this.stats.rejected += frame.rejected;
-        this.stats.add(frame.samples, now);
-        // A text that may go on is ASCII alone: its characters are the frame's bytes, and a view saves copying it to a string.
-        const text = frame.text;
+        const kept = this.stats.add(frame.samples, now);
+        if (kept.length === 0) return;
+        this.sampled = now;
+        if (this.streamState === "stalled") this.setState("streaming", null);
+        // A frame with repeats left out is no longer the text the phone wrote. A text that may go on is
+        // ASCII alone: its characters are the frame's bytes, and a view saves copying it to a string.
+        const text = kept === frame.samples ? frame.text : null;
         this.bytes =
           text !== null && raw !== null ? raw.subarray(SAMPLES_HEAD.length, SAMPLES_HEAD.length + text.length) : null;
-        this.sink?.samples?.(this, frame.samples);
+        this.sink?.samples?.(this, kept);
         this.bytes = null;
-        if (this.batchListeners.size > 0)
-          for (const listener of this.batchListeners) guard(() => listener(this, frame.samples));
+        if (this.batchListeners.size > 0) for (const listener of this.batchListeners) guard(() => listener(this, kept));
         return;
       }
+      case "status":
+        if (!this.statusAllowed()) return;
+        this.sampled = Date.now();
+        this.setState(frame.state, frame.reason);
+        return;
+      case "dropped":
+        if (this.stats.phoneDropped(frame.samples))
+          this.log.add(this.name, "event", `phone dropped ${this.stats.droppedByPhone} samples it could not keep`);
+        return;
       default:
         // A stray frame costs a log line, not the stream.
         this.log.add(this.name, "event", `ignored frame: ${frame.kind === "invalid" ? frame.reason : frame.kind}`);
     }
   }
 
-  /** Ends the stream, saying why: 1002 for a frame that breaks the protocol. */
-  refuse(reason: string, code = 1002): void {
-    this.log.add(this.name, "event", `refused: ${reason}`);
-    this.socket.close(code, closeReason(reason));
+  private hello(settings: StreamSettings, session: string | null): void {
+    for (const listener of this.helloListeners) guard(() => listener());
+    const older = session !== null && this.resume !== null ? this.resume(session, this) : null;
+    if (older !== null) {
+      const socket = this.socket!;
+      this.socket = null;
+      this.resumed = older;
+      this.log.add(this.name, "event", `hello: resumes ${older.name}`);
+      older.adopt(socket, this.from, settings);
+      this.end(null);
+      return;
+    }
+    this.streamSettings = settings;
+    this.sessionName = session;
+    this.sampled = Date.now();
+    this.log.add(this.name, "event", `hello: ${describe(settings)}`);
+    this.sink?.streamStarted?.(this, settings);
+    if (session !== null) this.acknowledge();
   }
+
+  private statusAllowed(): boolean {
+    const second = Math.floor(Date.now() / 1000);
+    if (second !== this.statusSecond) {
+      this.statusSecond = second;
+      this.statusCount = 0;
+    }
+    if (++this.statusCount <= MAX_STATUS_PER_SECOND) return true;
+    if (this.statusCount === MAX_STATUS_PER_SECOND + 1)
+      this.log.add(this.name, "event", `more than ${MAX_STATUS_PER_SECOND} status frames in a second: ignored`);
+    return false;
+  }
+}
+
+function sameSettings(a: StreamSettings, b: StreamSettings): boolean {
+  return (
+    a.device === b.device &&
+    a.frequency === b.frequency &&
+    (a.source ?? null) === (b.source ?? null) &&
+    a.sensors.join() === b.sensors.join()
+  );
 }
 
 /** A close reason within the protocol's 123 bytes, cut at a character boundary. */

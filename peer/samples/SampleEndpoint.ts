@@ -1,7 +1,9 @@
+import type { IncomingMessage } from "node:http";
 import { ChannelQueue } from "../bounds/ChannelQueue";
 import type { Connection, Endpoint } from "../server/Endpoint";
 import type { FrameLog } from "../bounds/FrameLog";
 import { SampleChannel } from "./SampleChannel";
+import { isSession } from "./SampleMessage";
 import type { SampleSink } from "./SampleSink";
 
 export interface SampleEndpointOptions {
@@ -13,6 +15,11 @@ export interface SampleEndpointOptions {
 
 /** Closed sample streams kept for reading back; older closed ones are forgotten. */
 const KEEP_CLOSED = 32;
+/** How often every stream is looked at: pings, acknowledgements, stalls, dead links. */
+const BEAT_MS = 250;
+/** Streams waiting for their phone to come back, in all and from one address; beyond, the oldest ends. */
+const MAX_WAITING = 64;
+const MAX_WAITING_PER_ADDRESS = 16;
 
 /** The phone's sample streams on /samples. */
 export class SampleEndpoint implements Endpoint {
@@ -22,27 +29,100 @@ export class SampleEndpoint implements Endpoint {
   readonly rules = { programs: true, allowedOrigins: true };
   readonly queue = new ChannelQueue<SampleChannel>("sample stream", KEEP_CLOSED);
   private number = 0;
+  /** Live streams by the session their hello named. */
+  private readonly sessions = new Map<string, SampleChannel>();
+  private readonly timer: NodeJS.Timeout;
 
-  constructor(private readonly options: SampleEndpointOptions) {}
+  constructor(private readonly options: SampleEndpointOptions) {
+    this.timer = setInterval(() => this.beat(), BEAT_MS);
+    this.timer.unref();
+  }
 
   /** The newest sample stream, open or not. */
   get current(): SampleChannel | null {
     return this.queue.items.at(-1) ?? null;
   }
 
-  accept({ socket, remote, slot }: Connection): void {
+  /** The session a connection's URL names (`?session=`): a newer connection of a stream takes its old one's slot. */
+  keyOf(request: IncomingMessage): string | null {
+    const query = request.url?.indexOf("?") ?? -1;
+    if (query < 0) return null;
+    const session = new URLSearchParams(request.url!.slice(query + 1)).get("session");
+    return isSession(session) ? session : null;
+  }
+
+  accept({ socket, request, remote, slot }: Connection): void {
     const options = this.options;
-    const channel = new SampleChannel(++this.number, socket, remote, options.log, options.sink);
+    const asked = this.keyOf(request);
+    const channel = new SampleChannel(
+      ++this.number,
+      socket,
+      remote,
+      options.log,
+      options.sink,
+      (session, newcomer) => this.resume(session, newcomer),
+      asked,
+    );
     const deadline = setTimeout(() => {
       if (channel.open && channel.settings === null) channel.refuse(`no hello within ${options.handshakeMs} ms`, 1008);
     }, options.handshakeMs);
     deadline.unref();
-    slot.evict = () => channel.refuse("slot needed: no hello yet", 1013);
-    channel.onHello(() => slot.settle());
+    let settled = false;
+    // Before its hello a connection makes way for a newcomer; after it, only for a newer one of its own stream.
+    slot.evict = () => {
+      if (!settled) return channel.refuse("slot needed: no hello yet", 1013);
+      options.log.add(channel.name, "event", "connection replaced by a newer one of its stream");
+      socket.terminate();
+    };
+    channel.onHello(() => {
+      settled = true;
+      slot.settle();
+    });
     void channel.closed.then(() => {
       clearTimeout(deadline);
+      if (channel.session !== null && this.sessions.get(channel.session) === channel)
+        this.sessions.delete(channel.session);
+      if (channel.resumed !== null) this.queue.remove(channel);
       this.queue.prune();
     });
     this.queue.put(channel);
   }
+
+  stop(): void {
+    clearInterval(this.timer);
+  }
+
+  /** The live stream of a session, or none: then the newcomer becomes it. */
+  private resume(session: string, newcomer: SampleChannel): SampleChannel | null {
+    const older = this.sessions.get(session);
+    if (older !== undefined && older.open && older !== newcomer) return older;
+    this.sessions.set(session, newcomer);
+    return null;
+  }
+
+  private beat(): void {
+    const now = Date.now();
+    const waiting: SampleChannel[] = [];
+    for (const channel of this.queue.items) {
+      channel.beat(now);
+      if (channel.open && channel.state === "reconnecting") waiting.push(channel);
+    }
+    if (waiting.length === 0) return;
+    // A program that starts streams and drops them cannot make the peer wait for ever more.
+    const perAddress = new Map<string, number>();
+    for (let i = waiting.length - 1; i >= 0; i--) {
+      const channel = waiting[i]!;
+      const address = addressOf(channel.remote);
+      const count = (perAddress.get(address) ?? 0) + 1;
+      perAddress.set(address, count);
+      if (count > MAX_WAITING_PER_ADDRESS || waiting.length - i > MAX_WAITING)
+        channel.giveUp("too many streams waiting");
+    }
+  }
+}
+
+/** The address part of "address:port" (IPv6 addresses have colons of their own). */
+function addressOf(remote: string): string {
+  const at = remote.lastIndexOf(":");
+  return at < 0 ? remote : remote.slice(0, at);
 }

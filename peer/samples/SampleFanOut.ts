@@ -1,5 +1,5 @@
 import type { FrameLog } from "../bounds/FrameLog";
-import type { SampleChannel } from "./SampleChannel";
+import type { SampleChannel, StreamState } from "./SampleChannel";
 import type { Sample, StreamSettings } from "./SampleMessage";
 import type { SampleSink } from "./SampleSink";
 
@@ -42,6 +42,11 @@ export class SampleFanOut implements SampleSink {
         this.failed(sink, error);
       }
     }
+  }
+
+  statusChanged(channel: SampleChannel, state: StreamState, reason: string | null): void {
+    for (const sink of this.sinks)
+      if (sink.statusChanged) this.call(sink, () => sink.statusChanged!(channel, state, reason));
   }
 
   streamEnded(channel: SampleChannel): void {

@@ -39,7 +39,16 @@ export interface StreamSettings {
 }
 
 export type SampleFrame =
-  | { readonly kind: "hello"; readonly version: number; readonly settings: StreamSettings }
+  | {
+      readonly kind: "hello";
+      readonly version: number;
+      readonly settings: StreamSettings;
+      /** The phone's name for the stream, the same on every connection of it; null for a phone without one. */
+      readonly session: string | null;
+    }
+  | { readonly kind: "status"; readonly state: "paused" | "streaming"; readonly reason: string | null }
+  /** What the phone dropped, unable to keep it for the peer: per sensor, since its start. */
+  | { readonly kind: "dropped"; readonly samples: ReadonlyMap<string, number> }
   | { readonly kind: "settings"; readonly settings: StreamSettings }
   | {
       readonly kind: "samples";
@@ -65,7 +74,32 @@ export function parseSampleFrame(text: string): SampleFrame {
     const version = own(value, "version");
     if (typeof version !== "number" || !Number.isInteger(version)) return { kind: "invalid", reason: "no version" };
     const settings = readSettings(value);
-    return typeof settings === "string" ? { kind: "invalid", reason: settings } : { kind: "hello", version, settings };
+    if (typeof settings === "string") return { kind: "invalid", reason: settings };
+    const session = own(value, "session");
+    if (session !== undefined && !isSession(session))
+      return { kind: "invalid", reason: "session is not 16 to 64 letters, digits, - or _" };
+    return { kind: "hello", version, settings, session: session ?? null };
+  }
+  if (type === "status") {
+    const state = own(value, "state");
+    if (state !== "paused" && state !== "streaming")
+      return { kind: "invalid", reason: `unknown state ${shown(state)}` };
+    const reason = own(value, "reason");
+    if (reason !== undefined && !isWord(reason))
+      return { kind: "invalid", reason: `reason ${shown(reason)} is not a word` };
+    return { kind: "status", state, reason: state === "paused" ? (reason ?? null) : null };
+  }
+  if (type === "dropped") {
+    const counts = own(value, "samples");
+    if (!isRecord(counts)) return { kind: "invalid", reason: "no counts of dropped samples" };
+    const samples = new Map<string, number>();
+    for (const [sensor, count] of Object.entries(counts)) {
+      if (!Object.hasOwn(STREAM_SENSORS, sensor)) return { kind: "invalid", reason: `unknown sensor ${shown(sensor)}` };
+      if (typeof count !== "number" || !Number.isSafeInteger(count) || count < 0)
+        return { kind: "invalid", reason: `dropped count ${shown(count)} is not a whole number` };
+      samples.set(sensor, count);
+    }
+    return { kind: "dropped", samples };
   }
   if (type === "settings") {
     const settings = readSettings(value);
@@ -137,8 +171,18 @@ function readSettings(value: Record<string, unknown>): StreamSettings | string {
     if (typeof name !== "string" || !Object.hasOwn(STREAM_SENSORS, name)) return `unknown sensor ${shown(name)}`;
   const source = own(value, "source");
   // A word of its own choosing is shown as it is; anything else is taken as not said.
-  const named = typeof source === "string" && /^[a-z][a-z0-9-]{0,31}$/.test(source) ? source : null;
+  const named = isWord(source) ? source : null;
   return { device: device === null ? null : boundText(device), frequency, sensors: sensors as string[], source: named };
+}
+
+/** A word the peer repeats as it is: a source, a reason. */
+function isWord(value: unknown): value is string {
+  return typeof value === "string" && /^[a-z][a-z0-9-]{0,31}$/.test(value);
+}
+
+/** A stream's session: a name the phone chose at random, safe in a URL, a log line and a JSON text. */
+export function isSession(value: unknown): value is string {
+  return typeof value === "string" && /^[A-Za-z0-9_-]{16,64}$/.test(value);
 }
 
 export function isFrequency(value: unknown): value is number {

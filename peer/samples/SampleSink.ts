@@ -1,4 +1,4 @@
-import type { SampleChannel } from "./SampleChannel";
+import type { SampleChannel, StreamState } from "./SampleChannel";
 import type { Sample, StreamSettings } from "./SampleMessage";
 
 /**
@@ -15,6 +15,8 @@ export interface SampleSink {
   settingsChanged?(channel: SampleChannel, settings: StreamSettings): void | Promise<void>;
   /** One frame's valid samples, in the order sent. */
   samples?(channel: SampleChannel, samples: readonly Sample[]): void | Promise<void>;
-  /** The stream has closed, whether or not it ever sent its hello. */
+  /** The stream's state changed: paused (with the phone's reason), stalled, reconnecting, streaming again. */
+  statusChanged?(channel: SampleChannel, state: StreamState, reason: string | null): void | Promise<void>;
+  /** The stream has ended, whether or not it ever sent its hello; a stream waiting for its phone has not. */
   streamEnded?(channel: SampleChannel): void | Promise<void>;
 }

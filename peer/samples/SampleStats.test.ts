@@ -16,28 +16,53 @@ describe("SampleStats", () => {
     ["a hole inside a frame and between frames", [[0, 2], [5]], { count: 3, gaps: 3, outOfOrder: 0 }],
     ["a late start counts as a gap", [[4, 5]], { count: 2, gaps: 4, outOfOrder: 0 }],
     [
-      "repeats and a step back",
+      "repeats and a step back are left out",
       [
         [0, 1, 1],
         [0, 2],
       ],
-      { count: 5, gaps: 0, outOfOrder: 2 },
+      { count: 3, gaps: 0, outOfOrder: 0, repeats: 2 },
     ],
     ["late samples fill their gaps", [[5, 4, 3], [10]], { count: 4, gaps: 7, outOfOrder: 2 }],
     ["a late sample in a later frame", [[0, 1, 3], [2]], { count: 4, gaps: 0, outOfOrder: 1 }],
-    ["a repeat fills nothing", [[0, 2], [2]], { count: 3, gaps: 1, outOfOrder: 1 }],
-    ["too late to tell: past the window", [[0, 2], [5000], [1]], { count: 4, gaps: 4998, outOfOrder: 1 }],
+    ["a repeat fills nothing", [[0, 2], [2]], { count: 2, gaps: 1, outOfOrder: 0, repeats: 1 }],
+    [
+      "too late to tell, past the window: taken as a repeat",
+      [[0, 2], [5000], [1]],
+      { count: 3, gaps: 4998, repeats: 1 },
+    ],
     ["a leap to the largest number is a new numbering", [[0, 10, 2 ** 53 - 1]], { count: 3, gaps: 9, jumps: 1 }],
     [
       "after a leap, no number below it is waited for",
       [[2 ** 53 - 1], [2 ** 53 - 2]],
-      { gaps: 0, outOfOrder: 1, jumps: 1 },
+      { gaps: 0, repeats: 1, jumps: 1 },
     ],
     ["a leap within the bound counts in full", [[0], [1_000_001]], { gaps: 1_000_000, jumps: 0 }],
   ])("%s", (_name, frames, expected) => {
     const stats = new SampleStats();
     frames.forEach((seqs, i) => stats.add(batch("Light", seqs), 1000 + i * 100));
     expect(stats.figuresOf("Light")).toMatchObject(expected);
+  });
+
+  it("passes on the frame as it came unless it held repeats, then only the new ones, in order", () => {
+    const stats = new SampleStats();
+    const first = batch("Light", [0, 1, 2]);
+    expect(stats.add(first, 0)).toBe(first);
+    // A resumed phone sends again from its first frame not acknowledged.
+    const again = [...batch("Light", [1, 2, 3]), ...batch("Proximity", [0])];
+    expect(stats.add(again, 100).map((s) => `${s.sensor}${s.seq}`)).toEqual(["Light3", "Proximity0"]);
+    expect(stats.add(batch("Light", [2, 3]), 200)).toEqual([]);
+    expect(stats.figuresOf("Light")).toMatchObject({ count: 4, repeats: 4, gaps: 0 });
+    expect(stats.highestText()).toBe('{"Light":3,"Proximity":0}');
+  });
+
+  it("takes the phone's dropped counts as they grow, never back", () => {
+    const stats = new SampleStats();
+    expect(stats.phoneDropped(new Map([["Light", 40]]))).toBe(true);
+    expect(stats.phoneDropped(new Map([["Light", 30]]))).toBe(false);
+    expect(stats.phoneDropped(new Map([["Accelerometer", 5]]))).toBe(true);
+    expect(stats.droppedByPhone).toBe(45);
+    expect(stats.highestText()).toBe("{}");
   });
 
   it("keeps each sensor's numbering apart", () => {

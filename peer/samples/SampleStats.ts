@@ -6,8 +6,12 @@ export interface SensorFigures {
   readonly count: number;
   /** Sequence numbers not received (yet): a late sample fills its gap. */
   readonly gaps: number;
-  /** Samples whose sequence number was not above the highest seen: late ones and repeats. */
+  /** Samples that came late, below the highest seen, and filled their gap. */
   readonly outOfOrder: number;
+  /** Samples whose sequence number had come already (or too far back to tell): left out, not passed on. */
+  readonly repeats: number;
+  /** Samples the phone said it dropped, unable to keep them for the peer; they count as gaps too. */
+  readonly dropped: number;
   /** Forward leaps too large to be missing samples (a new numbering); not counted as gaps. */
   readonly jumps: number;
   /**
@@ -39,6 +43,8 @@ class SensorSeries {
   firstBatchFresh = 0;
   gaps = 0;
   outOfOrder = 0;
+  repeats = 0;
+  dropped = 0;
   jumps = 0;
   /** One above the highest sequence number seen. */
   nextSeq = 0;
@@ -66,22 +72,28 @@ class SensorSeries {
   /** The frame being taken in: its samples so far, and the new readings among them. */
   batch = 0;
   batchFresh = 0;
+  /** Whether the frame being taken in has a sample of this sensor, kept or not. */
+  inFrame = false;
 
   constructor(readonly sensor: string) {}
 
-  /** One sample of the frame being taken in; `endFrame` closes the frame. */
-  take(sample: Sample): void {
-    this.number(sample.seq);
+  /** One sample of the frame being taken in; false for a repeat, which is left out. `endFrame` closes the frame. */
+  take(sample: Sample): boolean {
+    if (!this.number(sample.seq)) return false;
     const values = sample.values;
     const count = Math.min(values.length, MAX_VALUES);
     for (let i = 0; i < count; i++) this.last[i] = values[i]!;
     this.lastCount = count;
     this.batch++;
     if (sample.fresh !== false) this.batchFresh++;
+    return true;
   }
 
   endFrame(arrival: number): void {
+    this.inFrame = false;
     const count = this.batch;
+    // A frame of repeats alone is no arrival: the rate counts what came new.
+    if (count === 0) return;
     const fresh = this.batchFresh;
     this.batch = this.batchFresh = 0;
     this.count += count;
@@ -102,7 +114,12 @@ class SensorSeries {
     this.trim(arrival);
   }
 
-  private number(seq: number): void {
+  /** The highest sequence number taken; -1 before the first. */
+  get highest(): number {
+    return this.count === 0 ? -1 : this.nextSeq - 1;
+  }
+
+  private number(seq: number): boolean {
     if (seq >= this.nextSeq) {
       const skipped = seq - this.nextSeq;
       if (skipped > MAX_SEQ_JUMP) {
@@ -116,13 +133,17 @@ class SensorSeries {
       }
       this.seen[seq % LATE_WINDOW] = 1;
       this.nextSeq = seq + 1;
-      return;
+      return true;
     }
-    this.outOfOrder++;
     if (seq >= this.nextSeq - LATE_WINDOW && this.seen[seq % LATE_WINDOW] === 0) {
       this.seen[seq % LATE_WINDOW] = 1;
       this.gaps--;
+      this.outOfOrder++;
+      return true;
     }
+    // Held already, or too far back to tell: a resumed stream sends again what was not acknowledged.
+    this.repeats++;
+    return false;
   }
 
   figures(now: number): SensorFigures {
@@ -144,6 +165,8 @@ class SensorSeries {
       count: this.count,
       gaps: this.gaps,
       outOfOrder: this.outOfOrder,
+      repeats: this.repeats,
+      dropped: this.dropped,
       jumps: this.jumps,
       rate,
       recentRate,
@@ -195,21 +218,62 @@ export class SampleStats {
   /** Samples that broke the format and were dropped. */
   rejected = 0;
 
-  /** One frame's samples, all arrived at the same moment (ms since the epoch). */
-  add(samples: readonly Sample[], arrival = Date.now()): void {
+  /**
+   * One frame's samples, all arrived at the same moment (ms since the epoch). Returns those to pass
+   * on: the same array unless some were repeats, then a copy without them.
+   */
+  add(samples: readonly Sample[], arrival = Date.now()): readonly Sample[] {
     const touched = this.touched;
     let last: SensorSeries | null = null;
+    let kept: Sample[] | null = null;
     for (let i = 0; i < samples.length; i++) {
       const sample = samples[i]!;
       let series: SensorSeries | undefined =
         last !== null && last.sensor === sample.sensor ? last : this.series.get(sample.sensor);
       if (series === undefined) this.series.set(sample.sensor, (series = new SensorSeries(sample.sensor)));
-      if (series.batch === 0) touched.push(series);
-      series.take(sample);
+      if (!series.inFrame) {
+        series.inFrame = true;
+        touched.push(series);
+      }
+      if (series.take(sample)) kept?.push(sample);
+      else kept ??= samples.slice(0, i);
       last = series;
     }
     for (let i = 0; i < touched.length; i++) touched[i]!.endFrame(arrival);
     touched.length = 0;
+    return kept ?? samples;
+  }
+
+  /** The phone's counts of samples it dropped, per sensor since its start; true when they grew. */
+  phoneDropped(counts: ReadonlyMap<string, number>): boolean {
+    let grew = false;
+    for (const [sensor, count] of counts) {
+      let series = this.series.get(sensor);
+      if (series === undefined) this.series.set(sensor, (series = new SensorSeries(sensor)));
+      // Counts only grow; an older frame that comes late says nothing new.
+      if (count > series.dropped) {
+        series.dropped = count;
+        grew = true;
+      }
+    }
+    return grew;
+  }
+
+  /** Samples the phone said it dropped, all sensors. */
+  get droppedByPhone(): number {
+    let sum = 0;
+    for (const series of this.series.values()) sum += series.dropped;
+    return sum;
+  }
+
+  /** The highest sequence number held per sensor, as a JSON object: what a resuming phone need not send again. */
+  highestText(): string {
+    let text = "{";
+    for (const series of this.series.values()) {
+      if (series.highest < 0) continue;
+      text += `${text.length > 1 ? "," : ""}"${series.sensor}":${series.highest}`;
+    }
+    return text + "}";
   }
 
   /** The stream's settings (frequency, sensors) changed: rates count from the next frame on. */

@@ -17,6 +17,8 @@ beforeAll(async () => {
     maxConnections: { control: 6, samples: 4 },
     maxPerAddress: { control: 3, samples: 2 },
     handshakeMs: 2000,
+    // Only the peer's own address: the other loopback ones stand for remote hosts here.
+    ownAddresses: [HOST],
   });
 });
 afterAll(() => peer?.stop());
@@ -168,6 +170,61 @@ describe("fair slots", () => {
     for (const socket of mine) socket.send(hello);
     await expect.poll(() => peer.sampleStreams.filter((s) => s.open && s.settings !== null).length).toBe(4);
     expect(await connect({ path: "/samples", from: HOST })).toBe(503);
+    for (const socket of mine) socket.close();
+    await Promise.all(mine.map(closed));
+  });
+
+  it("takes any loopback address or the machine's own for a program beside the peer, by default", async () => {
+    const beside = await PeerServer.start({
+      host: "127.0.0.202",
+      port: 8080,
+      maxConnections: { samples: 4 },
+      maxPerAddress: { samples: 2 },
+    });
+    try {
+      // 127.0.0.1 is not the address the peer listens on, but it is this machine.
+      const url = "ws://127.0.0.202:8080/samples";
+      const mine: WebSocket[] = [];
+      for (let i = 0; i < 3; i++) {
+        const socket = new WebSocket(url, { localAddress: "127.0.0.1" });
+        await new Promise((resolve, reject) => (socket.once("open", resolve), socket.once("error", reject)));
+        mine.push(socket);
+      }
+      for (const socket of mine) socket.close();
+      await Promise.all(mine.map(closed));
+    } finally {
+      await beside.stop();
+    }
+  });
+
+  it("says why in the body of every refusal", async () => {
+    const texts = (attempt: Try) =>
+      new Promise<string>((resolve) => {
+        const socket = new WebSocket(`ws://${HOST}:8080${attempt.path ?? "/"}`, {
+          headers: attempt.headers ?? {},
+          localAddress: attempt.from,
+        });
+        socket.on("error", () => {});
+        socket.once("unexpected-response", (_request, response) => {
+          let body = "";
+          response.setEncoding("utf8");
+          response.on("data", (chunk: string) => (body += chunk));
+          response.on("end", () => resolve(`${response.statusCode} ${response.headers["content-type"]} ${body}`));
+        });
+      });
+    expect(await texts({ path: "/dashboard" })).toBe(
+      "403 text/plain; charset=utf-8 no origin, and this path is for the peer's own pages\n",
+    );
+    const mine = [
+      await open({ path: "/samples", from: "127.0.0.117" }),
+      await open({ path: "/samples", from: "127.0.0.117" }),
+    ];
+    for (const socket of mine) socket.send(hello);
+    await expect.poll(() => peer.sampleStreams.filter((s) => s.open && s.settings !== null).length).toBe(2);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(await texts({ path: "/samples", from: "127.0.0.117" })).toBe(
+      "503 text/plain; charset=utf-8 2 connections from this address already\n",
+    );
     for (const socket of mine) socket.close();
     await Promise.all(mine.map(closed));
   });

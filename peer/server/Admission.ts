@@ -1,4 +1,5 @@
 import type { IncomingMessage } from "node:http";
+import { networkInterfaces } from "node:os";
 import type { TLSSocket } from "node:tls";
 import type { FrameLog } from "../bounds/FrameLog";
 import { isAddressHost } from "./HostCheck";
@@ -20,6 +21,8 @@ export interface AdmissionRules {
 export interface Slot {
   readonly endpoint: string;
   readonly address: string;
+  /** What names the connection's stream over connections; null for most. */
+  readonly key: string | null;
   /** Set by the endpoint: how to end the connection when a newcomer needs its place. */
   evict: (() => void) | null;
   /** The connection has proved itself (handshake or hello): it can no longer be pushed out. */
@@ -73,19 +76,27 @@ export class Admission {
     /** The scheme of the peer's own origin for a request: https once it is served over TLS. */
     private readonly schemeOf: (request: IncomingMessage) => string = (request) =>
       (request.socket as TLSSocket).encrypted ? "https" : "http",
+    /** The remote addresses counted as this machine's; null: loopback and the machine's own. */
+    private readonly ownAddresses: readonly string[] | null = null,
   ) {
     this.allowed = new Set(allowOrigins.map((origin) => origin.toLowerCase()));
   }
 
-  /** Admits the upgrade to `endpoint` under `rules`, or says why not; refusals are logged. */
-  admit(request: IncomingMessage, endpoint: string, rules: AdmissionRules): Slot | Refusal {
+  /**
+   * Admits the upgrade to `endpoint` under `rules`, or says why not; refusals are logged. A `key`
+   * that a connection from the same address already holds names a newer connection of its stream:
+   * the older one (dead, or about to be) gives its slot up to it.
+   */
+  admit(request: IncomingMessage, endpoint: string, rules: AdmissionRules, key: string | null = null): Slot | Refusal {
     const address = addressOf(request);
-    const refusal = this.check(request, rules) ?? this.makeRoom(endpoint, address, rules, onThisMachine(request));
-    if (refusal !== null) {
-      this.log?.add("admission", "event", `refused ${endpoint} from ${address}: ${refusal.reason} (${refusal.status})`);
-      return refusal;
+    const refusal = this.check(request, rules);
+    if (refusal === null && key !== null) this.replace(endpoint, address, key);
+    const full = refusal ?? this.makeRoom(endpoint, address, rules, this.onThisMachine(request));
+    if (full !== null) {
+      this.log?.add("admission", "event", `refused ${endpoint} from ${address}: ${full.reason} (${full.status})`);
+      return full;
     }
-    return this.hold(endpoint, address);
+    return this.hold(endpoint, address, key);
   }
 
   /** Host and Origin; null when both pass. */
@@ -103,6 +114,16 @@ export class Admission {
     return { status: 403, reason: `origin ${shown(origin)} is not allowed` };
   }
 
+  /**
+   * Whether the client runs on this machine: it connects from the very address it connects to, or
+   * from a loopback address or one of the machine's own (a peer on 127.0.0.81 sees 127.0.0.1).
+   */
+  private onThisMachine(request: IncomingMessage): boolean {
+    const remote = addressOf(request);
+    if (request.socket.localAddress?.replace(/^::ffff:/, "") === remote) return true;
+    return this.ownAddresses === null ? isOwnAddress(remote) : this.ownAddresses.includes(remote);
+  }
+
   private makeRoom(endpoint: string, address: string, rules: AdmissionRules, local: boolean): Refusal | null {
     const list = this.held.get(endpoint) ?? [];
     const mine = list.filter((h) => h.slot.address === address);
@@ -114,6 +135,16 @@ export class Admission {
       return { status: 503, reason: `all ${rules.slots} slots taken` };
     }
     return null;
+  }
+
+  /** Ends the connections from `address` that hold `key`, freeing their slots. */
+  private replace(endpoint: string, address: string, key: string): void {
+    const list = this.held.get(endpoint) ?? [];
+    for (const held of list.filter((h) => h.slot.key === key && h.slot.address === address)) {
+      const evict = held.slot.evict;
+      held.slot.release();
+      evict?.();
+    }
   }
 
   /** Ends the oldest connection among `list` still without its handshake after the grace; false if none. */
@@ -132,7 +163,7 @@ export class Admission {
     return true;
   }
 
-  private hold(endpoint: string, address: string): Slot {
+  private hold(endpoint: string, address: string, key: string | null = null): Slot {
     let list = this.held.get(endpoint);
     if (list === undefined) this.held.set(endpoint, (list = []));
     const entries = list;
@@ -143,6 +174,7 @@ export class Admission {
       slot: {
         endpoint,
         address,
+        key,
         evict: null,
         settle: () => {
           held.settled = true;
@@ -166,10 +198,19 @@ export function addressOf(request: IncomingMessage): string {
   return address.startsWith("::ffff:") ? address.slice("::ffff:".length) : address;
 }
 
-/** Whether the client connects from the very address it connects to: then it runs on this machine. */
-function onThisMachine(request: IncomingMessage): boolean {
-  const local = request.socket.localAddress;
-  return local !== undefined && local.replace(/^::ffff:/, "") === addressOf(request);
+/** How long the machine's addresses are taken as read: an upgrade flood does not ask the system each time. */
+const OWN_ADDRESSES_MS = 1000;
+let machineAddresses = { read: -Infinity, addresses: new Set<string>() };
+
+/** Whether the address is a loopback one or one of this machine's interfaces. */
+function isOwnAddress(address: string): boolean {
+  if (address === "::1" || /^127\.\d+\.\d+\.\d+$/.test(address)) return true;
+  const now = Date.now();
+  if (now - machineAddresses.read > OWN_ADDRESSES_MS) {
+    const addresses = Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((entry) => entry.address));
+    machineAddresses = { read: now, addresses: new Set(addresses) };
+  }
+  return machineAddresses.addresses.has(address);
 }
 
 function shown(text: string | undefined): string {

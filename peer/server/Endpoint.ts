@@ -21,6 +21,11 @@ export interface Endpoint {
   /** The largest frame it takes, in bytes; a larger one closes the connection with 1009. */
   readonly maxPayload: number;
   readonly rules: Pick<AdmissionRules, "programs" | "allowedOrigins">;
+  /**
+   * What names the connection's stream across connections (a sample stream's session), or null:
+   * a newcomer with the key of a connection already held replaces it rather than waiting for a slot.
+   */
+  keyOf?(request: IncomingMessage): string | null;
   /** Takes over an admitted connection; if it throws, the connection is dropped. */
   accept(connection: Connection): void;
   /** Ends the endpoint's own timers when the peer stops. */

@@ -57,6 +57,12 @@ export interface PeerOptions {
   osc?: readonly OscTarget[];
   /** The folder each sample stream is recorded to; default none. */
   record?: string | null;
+  /**
+   * The remote addresses of programs on the peer's own machine, held to the totals alone; default
+   * null: the loopback addresses and the machine's own. Tests name their own to try the per-address
+   * shares from loopback.
+   */
+  ownAddresses?: readonly string[] | null;
 }
 
 export interface MqttOptions {
@@ -93,6 +99,7 @@ export interface ResolvedPeerOptions {
   readonly mqtt: Required<MqttOptions> | null;
   readonly osc: readonly OscTarget[];
   readonly record: string | null;
+  readonly ownAddresses: readonly string[] | null;
 }
 
 export const DEFAULT_MAX_CONNECTIONS: PerEndpoint = { control: 64, samples: 16, dashboard: 16, stream: 32 };
@@ -207,6 +214,7 @@ export function resolvePeerOptions(options: PeerOptions): ResolvedPeerOptions {
     mqtt: options.mqtt ? checkMqtt(options.mqtt, port) : null,
     osc: options.osc ?? [],
     record: options.record === "" ? null : (options.record ?? null),
+    ownAddresses: options.ownAddresses ?? null,
   };
 }
 

@@ -40,13 +40,23 @@ export class SocketRoutes {
     const route = pathname === null ? undefined : this.routes.get(pathname);
     if (route === undefined) return refuse(socket, 404, "Not Found");
     const { endpoint, server } = route;
-    const outcome = this.admission.admit(request, endpoint.name, {
-      ...endpoint.rules,
-      slots: this.limits.maxConnections[endpoint.name] ?? 16,
-      slotsPerAddress: this.limits.maxPerAddress[endpoint.name] ?? 8,
-    });
+    const outcome = this.admission.admit(
+      request,
+      endpoint.name,
+      {
+        ...endpoint.rules,
+        slots: this.limits.maxConnections[endpoint.name] ?? 16,
+        slotsPerAddress: this.limits.maxPerAddress[endpoint.name] ?? 8,
+      },
+      endpoint.keyOf?.(request) ?? null,
+    );
     if (isRefusal(outcome))
-      return refuse(socket, outcome.status, outcome.status === 403 ? "Forbidden" : "Service Unavailable");
+      return refuse(
+        socket,
+        outcome.status,
+        outcome.status === 403 ? "Forbidden" : "Service Unavailable",
+        outcome.reason,
+      );
     const slot = outcome;
     // The slot is held from here; whatever ends the upgrade or the connection gives it back.
     socket.once("close", () => slot.release());
@@ -99,8 +109,12 @@ function upgradePath(url: string | undefined): string | null {
   return end < 0 ? url : url.slice(0, end);
 }
 
-/** Answers a raw socket with a status and no body, and ends it. */
-export function refuse(socket: Duplex, status: number, text: string): void {
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+/** Answers a raw socket with a status and the reason, if any, as a line of text, and ends it. */
+export function refuse(socket: Duplex, status: number, text: string, reason = ""): void {
+  const body = reason === "" ? "" : `${reason}\n`;
+  const type = body === "" ? "" : "Content-Type: text/plain; charset=utf-8\r\n";
+  socket.end(
+    `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\n${type}Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
   socket.destroy();
 }

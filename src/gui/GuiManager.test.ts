@@ -151,3 +151,55 @@ describe("startCountdown", () => {
     expect(screen.get(".counter").textContent).toBe("3");
   });
 });
+
+describe("the focus as dialogs come and go", () => {
+  /** Loaded in English and connected; the socket open, the ID shown. */
+  function connected(): ScreenFixture {
+    const screen = new ScreenFixture();
+    screen.loadLanguage();
+    screen.platform.bridge.next("networkinterface").succeed("192.168.0.20");
+    screen.platform.lastSocket().open();
+    return screen;
+  }
+
+  it.each([
+    ["going offline", (s: ScreenFixture) => s.platform.bridge.fire("offline")],
+    ["the peer closing the socket", (s: ScreenFixture) => s.platform.lastSocket().closed()],
+  ])("%s while the frequency box is being edited leaves the box its text and focus, and sends nothing", (_n, fail) => {
+    const screen = connected();
+    const box = screen.get(".frequencyTextBox") as HTMLInputElement;
+    box.focus();
+    box.value = "2";
+    const sent = screen.platform.lastSocket().sent.length;
+    fail(screen);
+    expect(dialogsShown(screen).length).toBeGreaterThan(0);
+    expect(screen.page.activeElement).toBe(box);
+    expect(box.value).toBe("2");
+    expect(screen.settingsCalls().filter((call) => call.startsWith("setFrequency"))).toEqual([]);
+    expect(screen.platform.lastSocket().sent.slice(sent)).toEqual([]);
+  });
+
+  it("OK gives the focus back neither behind the countdown nor into the locked button", () => {
+    const screen = connected();
+    const startStop = screen.get(".startStopButton");
+    startStop.focus();
+    screen.controller.getGuiManager().showWebSocketError();
+    const ok = screen.get(".okButton");
+    expect(screen.page.activeElement).toBe(ok);
+    // Start by key behind the dialog, which is not modal; then OK over the countdown.
+    startStop.focus();
+    startStop.click();
+    expect(screen.state()).toBe("Starting");
+    ok.focus();
+    screen.tap(ok);
+    expect(screen.page.activeElement).toBe(screen.page.body);
+
+    screen.platform.clock.advance(4000);
+    screen.get(".startStopButton").click();
+    screen.platform.bridge.fire("offline");
+    expect(screen.page.activeElement).toBe(screen.get(".okButton"));
+    screen.tap(screen.get(".okButton"));
+    expect(screen.state()).toBe("Locked");
+    expect(screen.page.activeElement).not.toBe(startStop);
+  });
+});

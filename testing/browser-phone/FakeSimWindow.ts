@@ -1,4 +1,5 @@
 import { JSDOM } from "jsdom";
+import type { FakeWakeLock } from "./FakeWakeLock";
 import type { SimSocket, SimWindow } from "../../browser-phone/SimWindow";
 
 /** A sample socket the test opens and closes; it records every frame. */
@@ -8,8 +9,11 @@ export class FakeSimSocket implements SimSocket {
   onopen: ((event: unknown) => void) | null = null;
   onclose: ((event: unknown) => void) | null = null;
   onerror: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
   readonly sent: string[] = [];
   closeCalls = 0;
+  /** The code the phone closed with, if it gave one. */
+  closeCode: number | undefined;
 
   constructor(readonly url: string) {}
 
@@ -18,8 +22,9 @@ export class FakeSimSocket implements SimSocket {
     this.sent.push(text);
   }
 
-  close(): void {
+  close(code?: number): void {
     this.closeCalls++;
+    this.closeCode ??= code;
     if (this.readyState < 2) this.readyState = 2;
   }
 
@@ -28,10 +33,15 @@ export class FakeSimSocket implements SimSocket {
     this.onopen?.({});
   }
 
-  /** The peer goes away. */
-  drop(): void {
+  /** The peer goes away; with a code, as the peer closed it. */
+  drop(code?: number): void {
     this.readyState = 3;
-    this.onclose?.({});
+    this.onclose?.(code === undefined ? {} : { code });
+  }
+
+  /** A frame from the peer. */
+  receive(frame: unknown): void {
+    this.onmessage?.({ data: typeof frame === "string" ? frame : JSON.stringify(frame) });
   }
 
   /** The frames as parsed JSON. */
@@ -58,18 +68,35 @@ export class FakeSimWindow implements SimWindow {
   private nextId = 1;
   private readonly listeners = new Map<string, ((event: Event) => void)[]>();
   readonly location: { search: string; hostname: string; protocol: string };
-  readonly navigator: { language: string; onLine: boolean };
+  readonly navigator: { language: string; onLine: boolean; wakeLock?: FakeWakeLock };
   readonly performance = { now: (): number => this.now, timeOrigin: 1_700_000_000_000 };
   readonly warnings: string[] = [];
+  private randomByte = 0;
+  /** Counts up instead of chance, so each stream's session is known beforehand. */
+  readonly crypto = {
+    getRandomValues: <T extends Uint8Array>(array: T): T => {
+      for (let i = 0; i < array.length; i++) array[i] = this.randomByte++ & 0xff;
+      return array;
+    },
+  };
   readonly console = { warn: (text: string): void => void this.warnings.push(text) };
   /** When set, every interval fires this often, whatever period it asked for. */
   tickEvery: number | null = null;
 
   private page: Document | null = null;
 
-  constructor(search = "", { hostname = "192.168.0.20", language = "de-AT", onLine = true, protocol = "http:" } = {}) {
+  constructor(
+    search = "",
+    {
+      hostname = "192.168.0.20",
+      language = "de-AT",
+      onLine = true,
+      protocol = "http:",
+      wakeLock = undefined as FakeWakeLock | undefined,
+    } = {},
+  ) {
     this.location = { search, hostname, protocol };
-    this.navigator = { language, onLine };
+    this.navigator = wakeLock ? { language, onLine, wakeLock } : { language, onLine };
   }
 
   readonly WebSocket = ((window: FakeSimWindow) =>
@@ -80,6 +107,14 @@ export class FakeSimWindow implements SimWindow {
         return socket;
       }
     })(this) as unknown as new (url: string) => SimSocket;
+
+  /** The page shows or hides, as a browser tab or a phone's screen does; a browser lets the wake lock go. */
+  setVisibility(state: "visible" | "hidden"): void {
+    const page = this.document;
+    Object.defineProperty(page, "visibilityState", { configurable: true, get: () => state });
+    if (state === "hidden") this.navigator.wakeLock?.loseAll();
+    page.dispatchEvent(new page.defaultView!.Event("visibilitychange"));
+  }
 
   /** A page of its own, made when first asked for. */
   get document(): Document {

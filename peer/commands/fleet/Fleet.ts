@@ -12,6 +12,12 @@ export interface FleetOptions {
   readonly seconds: number;
   /** One ID for every phone, as phones in a browser all report the peer's address; null: one each. */
   readonly id: string | null;
+  /** The most bytes of samples each phone keeps for the peer; null or absent: the service's own bound. */
+  readonly keepBytes?: number | null;
+  /** A certificate file to trust for a wss:// peer, besides the one the peer keeps (--ca). */
+  readonly caFile?: string | null;
+  /** The authorities a wss:// peer's certificate is checked against, read from those; default Node's own. */
+  readonly ca?: readonly string[];
 }
 
 /** N simulated phones in one process, started together and stopped together. */
@@ -32,6 +38,8 @@ export class Fleet {
         controlUrl: `${base}/`,
         samplesUrl: `${base}/samples`,
         seed: 0x2f6b1d3 + i,
+        keepBytes: options.keepBytes ?? null,
+        ...(options.ca === undefined ? {} : { ca: options.ca }),
       });
       phone.onEvent = (text) => onEvent(phone, text);
       return phone;

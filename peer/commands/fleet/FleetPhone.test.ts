@@ -1,7 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { PeerServer } from "../../PeerServer";
+import { defaultCertDir } from "../../server/TlsCertificate";
 import { Fleet } from "./Fleet";
-import { parseFleetOptions } from "./main";
+import { main, parseFleetOptions } from "./main";
 
 const HOST = "127.0.0.183";
 let peer: PeerServer;
@@ -80,9 +84,54 @@ describe("a phone of the fleet", () => {
         id: null,
       });
       const reports = await fleet.run();
-      expect(reports.map((r) => r.control).sort()).toEqual(["ended", "refused: Unexpected server response: 503"]);
+      // The peer's reason comes with its refusal; a fleet beside the peer is held to the total alone.
+      expect(reports.map((r) => r.control).sort()).toEqual([
+        "ended",
+        "refused: Unexpected server response: 503 (all 1 slots taken)",
+      ]);
     } finally {
       await small.stop();
+    }
+  });
+});
+
+describe("a fleet to a TLS peer", () => {
+  const TLS_HOST = "127.0.0.203";
+
+  // [where the peer keeps its certificate, what the fleet is told, what the phone's control did]
+  const cases: [string, boolean, RegExp][] = [
+    ["in this user's folder", true, /^ended$/],
+    ["elsewhere", false, /^refused: untrusted certificate \(self-signed certificate\)/],
+  ];
+
+  it.each(cases)("with the certificate kept %s", async (_name, kept, control) => {
+    const config = await mkdtemp(path.join(tmpdir(), "fleet-config-"));
+    const before = process.env.XDG_CONFIG_HOME;
+    process.env.XDG_CONFIG_HOME = config;
+    const certDir = kept ? defaultCertDir() : path.join(config, "elsewhere");
+    const tls = await PeerServer.start({ host: TLS_HOST, port: 8080, appDir: "dist-none", tls: true, certDir });
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    try {
+      const reports = await main(["--to", `wss://${TLS_HOST}:8080`, "--seconds", "0.5"]);
+      expect(reports!.map((r) => r.control)).toEqual([expect.stringMatching(control)]);
+      // Or named with --ca.
+      if (!kept) {
+        const named = await main([
+          "--to",
+          `wss://${TLS_HOST}:8080`,
+          "--seconds",
+          "0.5",
+          "--ca",
+          path.join(certDir, "cert.pem"),
+        ]);
+        expect(named!.map((r) => r.control)).toEqual(["ended"]);
+      }
+    } finally {
+      log.mockRestore();
+      await tls.stop();
+      if (before === undefined) delete process.env.XDG_CONFIG_HOME;
+      else process.env.XDG_CONFIG_HOME = before;
+      await rm(config, { recursive: true, force: true });
     }
   });
 });
@@ -112,6 +161,8 @@ describe("the fleet's command line", () => {
         "ws://10.0.0.2:8080/",
         "--id",
         "x",
+        "--ca",
+        "peer.pem",
       ]),
     ).toEqual({
       count: 50,
@@ -120,6 +171,7 @@ describe("the fleet's command line", () => {
       to: "ws://10.0.0.2:8080",
       seconds: 60,
       id: "x",
+      caFile: "peer.pem",
     });
     expect(parseFleetOptions(["--sensors", "all"])).toMatchObject({
       sensors: ["Accelerometer", "Orientation", "MagneticField", "Proximity", "Light"],

@@ -15,6 +15,7 @@ import { JSONObject } from "../../../src/util/json/JSONObject";
 import { JSONString } from "../../../src/util/json/JSONString";
 import { CountedSignals } from "./CountedSignals";
 import { NodeSimWindow } from "./NodeSimWindow";
+import { isUntrustedCertificate, untrustedCertificateText } from "../../server/TrustedCertificates";
 import type { WsSimSocket } from "./WsSimSocket";
 
 export interface PhoneSetup {
@@ -28,6 +29,10 @@ export interface PhoneSetup {
   readonly samplesUrl: string;
   /** Seeds the phone's noise, so phones of one fleet differ. */
   readonly seed: number;
+  /** The most bytes of samples the phone keeps for the peer; null: the service's own bound. */
+  readonly keepBytes?: number | null;
+  /** The authorities a wss:// peer's certificate is checked against; default Node's own. */
+  readonly ca?: readonly string[];
 }
 
 /** What one phone of the fleet got from the peer. */
@@ -41,6 +46,9 @@ export interface PhoneReport {
   /** Samples the data-collection service took. */
   readonly taken: number;
   readonly frames: number;
+  /** Samples it dropped, unable to keep them until the peer had them; and the most bytes it kept. */
+  readonly dropped: number;
+  readonly keptPeak: number;
 }
 
 const TYPES: Readonly<Record<SensorService, SensorType>> = {
@@ -64,6 +72,7 @@ export class FleetPhone {
   private readonly window: NodeSimWindow;
   private readonly signals: CountedSignals;
   private readonly settings: SettingsMobileImpl;
+  private readonly service: DataCollectionService;
   private readonly on = new Set<SensorService>(START_SENSORS);
   private frequency = START_FREQUENCY;
   private socket: ClientSocket | null = null;
@@ -81,9 +90,18 @@ export class FleetPhone {
       setup.samplesUrl,
       (socket) => (this.sampleSocket = socket),
       (text) => this.onEvent(text),
+      setup.ca === undefined ? {} : { ca: [...setup.ca] },
     );
     this.signals = new CountedSignals(new SyntheticSignals(new NoiseSource(setup.seed)));
-    const service = new DataCollectionService(this.window, setup.id, this.signals);
+    // As on a phone, the native collection goes on when the app's control connection drops, and
+    // its stream comes back by itself.
+    const service = new DataCollectionService(this.window, setup.id, this.signals, undefined, {
+      keepBytes: setup.keepBytes ?? null,
+      onLink: (state) => {
+        if (state !== "open") this.onEvent(`sample stream ${state}`);
+      },
+    });
+    this.service = service;
     this.settings = new SettingsMobileImpl(FleetPhone.bridgeTo(service));
   }
 
@@ -96,7 +114,9 @@ export class FleetPhone {
     return new Promise((resolve) => {
       let socket: ClientSocket;
       try {
-        socket = new WsSocketFactory().openSocket(this.setup.controlUrl);
+        socket = new WsSocketFactory(this.setup.ca === undefined ? {} : { ca: [...this.setup.ca] }).openSocket(
+          this.setup.controlUrl,
+        );
       } catch (error) {
         this.controlState = `no connection: ${(error as Error).message}`;
         resolve();
@@ -116,7 +136,8 @@ export class FleetPhone {
       });
       socket.onerror = (event) => {
         const { error } = event as { error?: Error };
-        this.controlState = `refused: ${error?.message ?? "error"}`;
+        const why = isUntrustedCertificate(error) ? untrustedCertificateText(error!) : (error?.message ?? "error");
+        this.controlState = `refused: ${why}`;
         this.onEvent(`control ${this.controlState}`);
       };
       socket.onmessage = (event) => this.receive(event.data);
@@ -151,6 +172,8 @@ export class FleetPhone {
       samples: sampleSocket === null ? "none" : (sampleSocket.outcome ?? "open"),
       taken: this.signals.taken,
       frames: sampleSocket?.frames ?? 0,
+      dropped: this.service.keeping.dropped,
+      keptPeak: this.service.keeping.peak,
     };
   }
 

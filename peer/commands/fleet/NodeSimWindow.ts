@@ -1,3 +1,4 @@
+import { webcrypto } from "node:crypto";
 import { performance } from "node:perf_hooks";
 import type { SimSocket, SimWindow } from "../../../browser-phone/SimWindow";
 import { WsSimSocket } from "./WsSimSocket";
@@ -12,6 +13,7 @@ export class NodeSimWindow implements Omit<SimWindow, "document"> {
   readonly location = { search: "", hostname: "127.0.0.1", protocol: "http:" };
   readonly navigator = { language: "en", onLine: true };
   readonly performance = performance;
+  readonly crypto = webcrypto;
   readonly WebSocket: new (url: string) => SimSocket;
   private readonly timers = new Map<number, NodeJS.Timeout>();
   private nextTimer = 1;
@@ -20,10 +22,11 @@ export class NodeSimWindow implements Omit<SimWindow, "document"> {
     samplesUrl: string,
     onSocket: (socket: WsSimSocket) => void = () => {},
     notify: (text: string) => void = () => {},
+    options: ConstructorParameters<typeof WsSimSocket>[2] = {},
   ) {
     this.WebSocket = class extends WsSimSocket {
       constructor(_url: string) {
-        super(samplesUrl, notify);
+        super(samplesUrl, notify, options);
         onSocket(this);
       }
     };

@@ -1,4 +1,5 @@
 import WebSocket from "ws";
+import { explainRefusal } from "../../../src/platform/node/explainRefusal";
 import type { SimSocket } from "../../../browser-phone/SimWindow";
 
 /** A `ws` client with the browser WebSocket's handler properties, as the sample stream uses them. */
@@ -6,6 +7,7 @@ export class WsSimSocket implements SimSocket {
   onopen: ((event: unknown) => void) | null = null;
   onclose: ((event: unknown) => void) | null = null;
   onerror: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
   /** The close code the peer gave, or the reason it refused the upgrade. */
   outcome: string | null = null;
   frames = 0;
@@ -15,12 +17,14 @@ export class WsSimSocket implements SimSocket {
   private closing = false;
 
   /** notify: told when the peer accepted the stream, and how it ended unless this side ended it. */
-  constructor(url: string, notify: (text: string) => void = () => {}) {
-    this.ws = new WebSocket(url, { perMessageDeflate: false });
+  constructor(url: string, notify: (text: string) => void = () => {}, options: WebSocket.ClientOptions = {}) {
+    this.ws = new WebSocket(url, { ...options, perMessageDeflate: false });
+    explainRefusal(this.ws);
     this.ws.on("open", () => {
       notify("sample stream accepted");
       this.onopen?.({});
     });
+    this.ws.on("message", (data, isBinary) => this.onmessage?.({ data: isBinary ? data : String(data) }));
     this.ws.on("error", (error) => {
       this.outcome ??= error.message;
       this.onerror?.({ error });
@@ -48,8 +52,9 @@ export class WsSimSocket implements SimSocket {
     this.ws.send(text);
   }
 
-  close(): void {
-    this.closing = true;
-    this.ws.close();
+  close(code?: number, reason?: string): void {
+    // Only the phone's Stop (1000) is an ending of its own; a dead link given up on is not.
+    if (code === 1000) this.closing = true;
+    this.ws.close(code, reason);
   }
 }

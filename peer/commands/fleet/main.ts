@@ -1,6 +1,7 @@
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { SENSOR_SERVICES, type SensorService } from "../../../browser-phone/SimOptions";
+import { trustedAuthorities } from "../../server/TrustedCertificates";
 import { Fleet, type FleetOptions } from "./Fleet";
 import type { PhoneReport } from "./FleetPhone";
 
@@ -12,7 +13,9 @@ const USAGE = `Usage: npm run phones -- [--count N] [--rate HZ] [--sensors LIST]
   --to URL        the peer (default ws://127.0.0.1:8080)
   --seconds S     how long the phones collect before they stop and leave, up to 3600 (default 60)
   --id ID         one ID for every phone, as phones in a browser report the peer's address
-                  (default fleet-1, fleet-2, …)`;
+                  (default fleet-1, fleet-2, …)
+  --ca FILE       a certificate to trust for a wss:// peer, besides the one the peer keeps
+                  for this user ($XDG_CONFIG_HOME/tessaly-sensors/cert.pem)`;
 
 const LIMITS = { count: 1000, rate: 1000, seconds: 3600 };
 
@@ -29,6 +32,7 @@ export function parseFleetOptions(argv: string[]): FleetOptions | string {
         to: { type: "string", default: "ws://127.0.0.1:8080" },
         seconds: { type: "string", default: "60" },
         id: { type: "string" },
+        ca: { type: "string" },
       },
       strict: true,
     }));
@@ -56,7 +60,15 @@ export function parseFleetOptions(argv: string[]): FleetOptions | string {
   }
   if (to.protocol !== "ws:" && to.protocol !== "wss:") return `--to must be a ws:// or wss:// URL: ${values.to}`;
   const sensors = SENSOR_SERVICES.filter((name) => names.includes(name)) as SensorService[];
-  return { count, rate, sensors, to: `${to.protocol}//${to.host}`, seconds, id: values.id ?? null };
+  return {
+    count,
+    rate,
+    sensors,
+    to: `${to.protocol}//${to.host}`,
+    seconds,
+    id: values.id ?? null,
+    caFile: values.ca ?? null,
+  };
 }
 
 /** The closing table: one line per phone with what the peer did. */
@@ -96,7 +108,19 @@ export async function main(argv: string[]): Promise<PhoneReport[] | null> {
   console.log(
     `${options.count} phones to ${options.to}: ${options.sensors.join(", ")} at ${options.rate} Hz for ${options.seconds} s`,
   );
-  const fleet = new Fleet(options, (phone, text) => console.log(`${phone.id}: ${text}`));
+  let ca: string[] | undefined;
+  if (options.to.startsWith("wss:")) {
+    try {
+      ca = await trustedAuthorities(options.caFile ?? null);
+    } catch (error) {
+      console.error(`--ca: ${(error as Error).message}`);
+      process.exitCode = 2;
+      return null;
+    }
+  }
+  const fleet = new Fleet({ ...options, ...(ca === undefined ? {} : { ca }) }, (phone, text) =>
+    console.log(`${phone.id}: ${text}`),
+  );
   const abort = new AbortController();
   const stop = (): void => abort.abort();
   process.once("SIGINT", stop);

@@ -3,6 +3,15 @@
 
 const SHORT = { Accelerometer: "Acc", Orientation: "Ori", MagneticField: "Mag", Proximity: "Prox", Light: "Light" };
 
+/**
+ * A stream's state as the list and the stream's line show it: "paused (hidden)", "reconnecting", …
+ * @param {unknown} state @param {unknown} reason
+ */
+export function streamStateText(state, reason) {
+  const word = typeof state === "string" ? state : "streaming";
+  return typeof reason === "string" ? `${word} (${reason})` : word;
+}
+
 export class PhoneList {
   /**
    * @param {HTMLTableSectionElement} body
@@ -67,7 +76,7 @@ export class PhoneList {
         : p.state === "connecting"
           ? "connecting"
           : streaming
-            ? "streaming"
+            ? streamStateText(p.streamState, p.reason)
             : "connected";
     const sensors = Array.isArray(p.sensors)
       ? p.sensors.map((/** @type {string} */ s) => SHORT[/** @type {keyof SHORT} */ (s)] ?? "?")
@@ -94,7 +103,14 @@ export class PhoneList {
     texts.forEach((text, i) => {
       if (cells[i + 1].textContent !== text) cells[i + 1].textContent = text;
     });
-    row.dataset.state = p.state === "gone" ? "gone" : streaming ? "streaming" : String(p.state);
+    row.dataset.state =
+      p.state === "gone"
+        ? "gone"
+        : streaming
+          ? p.streamState === "streaming"
+            ? "streaming"
+            : "held"
+          : String(p.state);
     row.classList.toggle("selected", p.key === this.selected);
     cells[6].classList.toggle("low", (gaps ?? 0) > 0);
   }

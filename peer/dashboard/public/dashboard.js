@@ -3,7 +3,7 @@
 import { FeedClient } from "./FeedClient.js";
 import { LogView } from "./LogView.js";
 import { PhoneLink } from "./PhoneLink.js";
-import { PhoneList } from "./PhoneList.js";
+import { PhoneList, streamStateText } from "./PhoneList.js";
 import { SENSOR_DISPLAY, SensorPlot } from "./SensorPlot.js";
 
 const FLAG_KEYS = ["Ax", "Ox", "Mx", "proximity", "light", "loudness"];
@@ -147,7 +147,8 @@ function showStream(stream) {
   const settings = s.settings ?? null;
   const asked = settings && typeof settings.frequency === "number" ? settings.frequency : null;
   state.textContent =
-    `${String(s.name)} ${s.open ? "streaming" : "ended"}` +
+    `${String(s.name)} ${s.open ? streamStateText(s.state, s.reason) : "ended"}` +
+    (typeof s.links === "number" && s.links > 1 ? ` · resumed ${s.links - 1}×` : "") +
     (settings ? ` · device ${String(settings.device ?? "(no ID yet)")} · asked ${asked} Hz` : "") +
     (settings && typeof settings.source === "string"
       ? ` · readings: ${Object.hasOwn(SOURCES, settings.source) ? SOURCES[settings.source] : settings.source}`
@@ -167,8 +168,11 @@ function showStream(stream) {
       // The sensor's own pace: samples that carried a new reading rather than repeating one.
       typeof f.readingRate === "number" ? `${f.readingRate.toFixed(1)} Hz` : "–",
       typeof f.recentRate === "number" ? `${f.recentRate.toFixed(1)} Hz` : "–",
-      String(f.gaps),
+      // Of the gaps, those the phone said it dropped, unable to keep them while its link was down.
+      typeof f.dropped === "number" && f.dropped > 0 ? `${f.gaps} (${f.dropped} dropped)` : String(f.gaps),
       String(f.outOfOrder),
+      // Sent again after a resume and left out: each sequence number is kept once.
+      typeof f.repeats === "number" ? String(f.repeats) : "–",
     ];
     for (const text of cells) {
       const cell = document.createElement("td");

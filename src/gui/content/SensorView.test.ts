@@ -173,6 +173,25 @@ describe("the sensor rows", () => {
     expect(get(".sensorView").classList.contains("running")).toBe(false);
     expect(dots(SensorType.ACCELEROMETER)).toBe(false);
   });
+
+  it("gives a row shown while running (a permission granted after Start) its dots, as long as it runs", () => {
+    const { view, rowOf } = makeView();
+    const dots = (type: SensorType) => !rowOf(type).querySelector<HTMLElement>(".animationPanel")!.hidden;
+    view.showSensor(SensorType.LIGHT);
+    view.setRunning(true);
+    view.showSensor(SensorType.ACCELEROMETER);
+    view.showSensor(SensorType.ORIENTATION);
+    expect([dots(SensorType.ACCELEROMETER), dots(SensorType.ORIENTATION), dots(SensorType.LIGHT)]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    view.setRunning(false);
+    expect(dots(SensorType.ACCELEROMETER)).toBe(false);
+    // Shown while not running: no dots.
+    view.showSensor(SensorType.PROXIMITY);
+    expect(dots(SensorType.PROXIMITY)).toBe(false);
+  });
 });
 
 describe("texts", () => {

@@ -88,6 +88,8 @@ export class SensorView extends FlowPanel implements SettingsTapListener {
     this.startStop = new ToggleButton(toolkit, "Start", "Stop");
     this.startStop.addStyleName("startStopButton");
     this.startStop.addClickHandler(() => this.onStartStop());
+    // A dialog may take the focus from the button: a lost connection locks it anyway.
+    this.startStop.yieldFocusToPopups();
     footer.add(idLine);
     footer.add(this.startStop);
     this.add(footer);
@@ -109,13 +111,18 @@ export class SensorView extends FlowPanel implements SettingsTapListener {
     for (const row of this.allRows) row.setText(localization.getText(row.getType().key));
   }
 
-  /** Shows the type's row once; the accelerometer's row shows as on, matching its sensor. A repeat changes nothing. */
+  /**
+   * Shows the type's row once; the accelerometer's row shows as on, matching its sensor. A repeat
+   * changes nothing. A row shown while running (a permission granted after Start) gets its dots as
+   * the others have them.
+   */
   showSensor(type: SensorType): void {
     for (const row of this.allRows) {
       if (row.getType() !== type || this.visibleRows.includes(row)) continue;
       this.visibleRows.push(row);
       row.setVisible(true);
       if (type === SensorType.ACCELEROMETER) row.toggle();
+      row.setSending(this.hasStyleName("running") && row.isOn());
     }
   }
 

@@ -1,14 +1,19 @@
 import WebSocket from "ws";
 import type { ClientSocket, SocketFactory } from "../ClientSocket";
+import { explainRefusal } from "./explainRefusal";
 
 /**
  * The ws package as the app's socket factory, for running the connection in Node. Text frames
  * arrive as strings, binary frames as Buffers; an invalid URL throws a SyntaxError, as in the browser.
  */
 export class WsSocketFactory {
-  readonly openSocket: SocketFactory = (url) => WsSocketFactory.wrap(new WebSocket(url));
+  /** options: those of every socket, such as the authorities a wss:// peer is checked against. */
+  constructor(private readonly options: WebSocket.ClientOptions = {}) {}
+
+  readonly openSocket: SocketFactory = (url) => WsSocketFactory.wrap(new WebSocket(url, this.options));
 
   private static wrap(ws: WebSocket): ClientSocket {
+    explainRefusal(ws);
     const socket: ClientSocket = {
       get readyState() {
         return ws.readyState;

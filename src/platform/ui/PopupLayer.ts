@@ -16,6 +16,10 @@ const USER_EVENTS = [
   "keydown",
   "keypress",
   "keyup",
+  // Typing without key events, as a soft keyboard does: Chromium and WebKit send textInput first,
+  // and into the last text box that had the focus even when nothing has it now.
+  "textInput",
+  "beforeinput",
 ] as const;
 const PRESS_EVENTS = new Set<string>(["mousedown", "touchstart"]);
 
@@ -40,6 +44,20 @@ export class PopupLayer {
   remove(popup: PopupPanel): void {
     const index = this.showing.indexOf(popup);
     if (index >= 0) this.showing.splice(index, 1);
+  }
+
+  /** Whether a modal popup that shows lies over the node, so that the node takes no input. */
+  covers(node: Node): boolean {
+    for (const popup of [...this.showing].reverse()) {
+      if (popup.contains(node)) return false;
+      if (popup.settings.modal) return true;
+    }
+    return false;
+  }
+
+  /** Whether the node is in a popup that shows. */
+  holds(node: Node): boolean {
+    return this.showing.some((popup) => popup.contains(node));
   }
 
   private listen(): void {

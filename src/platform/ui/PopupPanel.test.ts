@@ -127,6 +127,7 @@ describe("PopupPanel", () => {
     first.setFocusOnShow(first.inside);
     const second = popup("second", plain);
     second.setFocusOnShow(second.inside);
+    behind.yieldFocusToPopups();
     behind.element.focus();
     first.center();
     second.center();
@@ -140,4 +141,63 @@ describe("PopupPanel", () => {
     // The focus had moved on from the first popup, so its hiding leaves it alone.
     expect(document.activeElement).toBe(second.inside.element);
   });
+
+  // [where the focus is as the popup shows, whether the popup takes it]
+  const takes: [string, boolean, (page: ReturnType<typeof makePage>) => HTMLElement | null][] = [
+    ["nothing", true, () => null],
+    ["a widget that yields it to popups", true, ({ behind }) => (behind.yieldFocusToPopups(), behind.element)],
+    [
+      "a popup below",
+      true,
+      ({ popup }) => {
+        const below = popup("below", plain);
+        below.center();
+        return below.inside.element;
+      },
+    ],
+    [
+      "a text box being edited",
+      false,
+      ({ toolkit }) => toolkit.rootLayoutPanel().element.appendChild(textBox(toolkit)),
+    ],
+    ["a button that does not yield it", false, ({ behind }) => behind.element],
+  ];
+
+  it.each(takes)("as it shows, with the focus on %s, takes it: %s", (_name, taken, place) => {
+    const page = makePage();
+    const target = place(page);
+    target?.focus();
+    const before = page.toolkit.document.activeElement;
+    const p = page.popup("dialog", plain);
+    p.setFocusOnShow(p.inside);
+    p.center();
+    expect(page.toolkit.document.activeElement).toBe(taken ? p.inside.element : before);
+  });
+
+  // [what became of the widget the popup took the focus from, whether it gets it back on hide]
+  const back: [string, boolean, (page: ReturnType<typeof makePage>) => void][] = [
+    ["unchanged", true, () => {}],
+    ["disabled", false, ({ behind }) => behind.addStyleName("disabled")],
+    ["inert", false, ({ behind }) => behind.element.toggleAttribute("inert", true)],
+    ["covered by a modal popup", false, ({ popup }) => popup("countdown", { ...plain, modal: true }).center()],
+  ];
+
+  it.each(back)("as it hides, gives the focus back to a widget that is now %s: %s", (_name, given, change) => {
+    const page = makePage();
+    const document = page.toolkit.document;
+    page.behind.yieldFocusToPopups();
+    page.behind.element.focus();
+    const dialog = page.popup("dialog", { ...plain, level: POPUP_LEVEL.dialog });
+    dialog.setFocusOnShow(dialog.inside);
+    dialog.center();
+    change(page);
+    dialog.hide();
+    expect(document.activeElement).toBe(given ? page.behind.element : document.body);
+  });
 });
+
+function textBox(toolkit: Toolkit): HTMLInputElement {
+  const input = toolkit.createElement("input");
+  input.type = "text";
+  return input;
+}

@@ -55,7 +55,8 @@ export class PopupPanel extends Widget {
 
   /**
    * The widget inside that takes the focus each time the popup shows, so that keys reach the popup
-   * and a screen reader reads it out; the focus goes back where it was when the popup hides.
+   * and a screen reader reads it out: when nothing has the focus, or another popup, or a widget that
+   * yields it to popups. When the popup hides, the focus goes back where it was if that can take it.
    */
   setFocusOnShow(widget: Widget): void {
     this.focusOnShow = widget;
@@ -101,7 +102,8 @@ export class PopupPanel extends Widget {
     const before = this.focusBefore;
     this.focusBefore = null;
     // Only if the focus was still here: a user who has moved on keeps the focus where it went.
-    if (hadFocus && before?.isConnected) before.focus();
+    // Never behind a modal popup or into a locked control, where keys would change what is locked.
+    if (hadFocus && before !== null && this.toolkit.canFocus(before)) before.focus();
   }
 
   /** Whether the node is this popup or inside it. */
@@ -122,8 +124,11 @@ export class PopupPanel extends Widget {
 
   private takeFocus(): void {
     if (this.focusOnShow === null) return;
-    const active = this.toolkit.document.activeElement;
-    this.focusBefore = active instanceof this.toolkit.window.HTMLElement ? active : null;
+    const document = this.toolkit.document;
+    const active = document.activeElement;
+    const free = active === null || active === document.body || active === document.documentElement;
+    if (!free && !this.toolkit.popups.holds(active) && !this.toolkit.yieldsFocus.has(active)) return;
+    this.focusBefore = !free && active instanceof this.toolkit.window.HTMLElement ? active : null;
     this.focusOnShow.element.focus();
   }
 }

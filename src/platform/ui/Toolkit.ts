@@ -2,6 +2,9 @@ import type { HostWindow } from "../Platform";
 import { PopupLayer } from "./PopupLayer";
 import { RootLayoutPanel } from "./RootLayoutPanel";
 
+/** The style name the page's root carries from a key press until the next tap: the focus moves by keyboard. */
+export const KEYBOARD_STYLE = "keyboardInput";
+
 // One toolkit per window, so every widget of an app shares its ids, popups and root panel,
 // and a test that starts on a fresh window starts on a fresh toolkit.
 const toolkits = new WeakMap<HostWindow, Toolkit>();
@@ -10,12 +13,15 @@ const toolkits = new WeakMap<HostWindow, Toolkit>();
 export class Toolkit {
   readonly document: Document;
   readonly popups: PopupLayer;
+  /** Elements a popup that shows may take the focus from (Widget.yieldFocusToPopups). */
+  readonly yieldsFocus = new WeakSet<Element>();
   private root: RootLayoutPanel | null = null;
   private lastId = 0;
 
   private constructor(readonly window: HostWindow) {
     this.document = window.document;
     this.popups = new PopupLayer(window);
+    this.followInputModality();
   }
 
   /** The toolkit of that window, made on first use. */
@@ -60,9 +66,27 @@ export class Toolkit {
     return this.root;
   }
 
+  /** Whether the element is on the page and could take the focus now: not disabled, not inert, not behind a modal popup. */
+  canFocus(element: HTMLElement): boolean {
+    if (!element.isConnected || element.closest("[inert]") !== null) return false;
+    if (element.matches(":disabled") || element.closest('[aria-disabled="true"]') !== null) return false;
+    return !this.popups.covers(element);
+  }
+
   /** The element's id, given a fresh one first if it has none; for references between elements. */
   idOf(element: HTMLElement): string {
     if (element.id === "") element.id = `tsl-${++this.lastId}`;
     return element.id;
+  }
+
+  // A browser's own guess shows the focus ring on a control focused by script before any input, as
+  // on a touch screen at start-up; the stylesheet shows it only while this style name is on the page.
+  private followInputModality(): void {
+    const root = this.document.documentElement;
+    const options = { capture: true, passive: true };
+    this.window.addEventListener("keydown", () => root.classList.add(KEYBOARD_STYLE), options);
+    for (const type of ["pointerdown", "mousedown", "touchstart"]) {
+      this.window.addEventListener(type, () => root.classList.remove(KEYBOARD_STYLE), options);
+    }
   }
 }

@@ -54,6 +54,14 @@ export abstract class Widget {
     apply(this.hasStyleName(styleName));
   }
 
+  /**
+   * A popup that shows may take the focus from this widget, as it may when nothing has it; from
+   * any other widget it may not, so a user's edit or next key is not carried off by a popup.
+   */
+  yieldFocusToPopups(): void {
+    this.toolkit.yieldsFocus.add(this.element);
+  }
+
   /** A hidden widget is not drawn and takes no space. */
   setVisible(visible: boolean): void {
     this.element.hidden = !visible;

@@ -1,0 +1,158 @@
+import { promptText, type PromptKey } from "./PromptTexts";
+
+/** A note in the prompt area; close takes it away. */
+export interface PromptNote {
+  close(): void;
+}
+
+interface Button {
+  readonly key: PromptKey;
+  /** Runs after the note has closed. */
+  readonly onTap: () => void;
+}
+
+/** Everything by which the user acts on the page, as the app's modal popups take it. */
+const USER_EVENTS = [
+  "pointerdown",
+  "pointerup",
+  "mousedown",
+  "mouseup",
+  "click",
+  "dblclick",
+  "contextmenu",
+  "touchstart",
+  "touchmove",
+  "touchend",
+  "keydown",
+  "keypress",
+  "keyup",
+];
+
+/**
+ * The simulated phone's own prompt area, as a phone's system dialogs are: over the page and no part
+ * of the app's screen, below the app's title so that stays in sight. Its texts follow the page's
+ * `lang`, which the app sets to the language of its own texts, and are set as text. Made before
+ * the app, it hears the user's acts on it first, so no modal popup of the app (the countdown)
+ * swallows them.
+ */
+export class PromptArea {
+  private readonly element: HTMLElement;
+  /** Each shown text node with the keys whose texts it joins. */
+  private readonly texts = new Map<HTMLElement, readonly PromptKey[]>();
+  private readonly actions = new Map<Element, () => void>();
+  private wakeLockTold = false;
+
+  constructor(private readonly document: Document) {
+    const element = document.createElement("div");
+    element.className = "simPromptArea";
+    // Style properties rather than a style attribute or sheet, which the app's content policy forbids.
+    const style = element.style;
+    style.position = "fixed";
+    style.left = style.right = "0";
+    style.zIndex = "2147483647";
+    style.display = "flex";
+    style.flexDirection = "column";
+    style.font = "14px sans-serif";
+    this.element = element;
+    const view = document.defaultView;
+    view?.addEventListener("resize", () => this.place());
+    for (const type of USER_EVENTS) view?.addEventListener(type, (event) => this.take(event), { capture: true });
+    if (view?.MutationObserver) {
+      const observer = new view.MutationObserver(() => this.setTexts());
+      observer.observe(document.documentElement, { attributes: true, attributeFilter: ["lang"] });
+    }
+  }
+
+  /** Offers the tap a browser needs before it asks for the motion sensors; onTap runs during the tap. */
+  askForMotion(onTap: () => void): PromptNote {
+    return this.note("simPermissionPrompt", "dialog", ["allowText"], [{ key: "allowButton", onTap }]);
+  }
+
+  /** Tells that the motion sensors were refused or never answered, and what to do; stays until the user acts. */
+  motionRefused(unanswered: boolean): PromptNote {
+    return this.note(
+      "simPermissionNotice",
+      "alert",
+      [unanswered ? "unanswered" : "refused", "motionAdvice"],
+      [
+        { key: "reload", onTap: () => this.document.location.reload() },
+        { key: "close", onTap: () => {} },
+      ],
+    );
+  }
+
+  /** Tells, once for the page, that the screen is not kept on while collecting. */
+  noWakeLock(): void {
+    if (this.wakeLockTold) return;
+    this.wakeLockTold = true;
+    this.note("simWakeLockNotice", "status", ["noWakeLock"], [{ key: "close", onTap: () => {} }]);
+  }
+
+  private note(name: string, role: string, keys: readonly PromptKey[], buttons: readonly Button[]): PromptNote {
+    const document = this.document;
+    const note = document.createElement("div");
+    note.className = name;
+    note.setAttribute("role", role);
+    const style = note.style;
+    style.display = "flex";
+    style.alignItems = "center";
+    style.gap = "8px";
+    style.padding = "8px";
+    style.background = "#fff8d0";
+    style.borderBottom = "1px solid #c8b860";
+    const text = document.createElement("span");
+    text.style.flex = "1";
+    note.append(text);
+    this.texts.set(text, keys);
+    const close = (): void => {
+      for (const node of [text, ...note.querySelectorAll("button")]) {
+        this.texts.delete(node);
+        this.actions.delete(node);
+      }
+      note.remove();
+      if (this.element.childElementCount === 0) this.element.remove();
+    };
+    for (const { key, onTap } of buttons) {
+      const button = document.createElement("button");
+      button.type = "button";
+      button.style.font = "inherit";
+      button.style.padding = "6px 10px";
+      button.style.flexShrink = "0";
+      this.actions.set(button, () => {
+        close();
+        onTap();
+      });
+      note.append(button);
+      this.texts.set(button, [key]);
+    }
+    this.element.append(note);
+    if (!this.element.isConnected) (document.body ?? document.documentElement).append(this.element);
+    this.place();
+    this.setTexts();
+    return { close };
+  }
+
+  /** An act on the area is the phone's own: a click on a button runs its action, and the app hears none of it. */
+  private take(event: Event): void {
+    const target = event.target as Node | null;
+    if (target === null || !this.element.contains(target)) return;
+    event.stopImmediatePropagation();
+    if (event.type !== "click") return;
+    const button = (target instanceof this.document.defaultView!.Element ? target : target.parentElement)?.closest(
+      "button",
+    );
+    const action = button && this.actions.get(button);
+    action?.();
+  }
+
+  private setTexts(): void {
+    const code = this.document.documentElement.lang;
+    for (const [node, keys] of this.texts) node.textContent = keys.map((key) => promptText(code, key)).join(" ");
+  }
+
+  /** Just below the app's header where there is one, so the app's title stays in sight. */
+  private place(): void {
+    const header = this.document.querySelector(".header");
+    this.element.style.top = `${header ? Math.max(0, header.getBoundingClientRect().bottom) : 0}px`;
+  }
+}

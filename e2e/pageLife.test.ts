@@ -1,0 +1,264 @@
+import type { CDPSession, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { AppPage } from "./harness/AppPage";
+import { E2ESession } from "./harness/E2ESession";
+import { eventually } from "./harness/eventually";
+
+const HOST = "127.0.0.242";
+
+let session: E2ESession;
+
+beforeAll(async () => {
+  session = await E2ESession.start(HOST);
+});
+afterEach(() => session.closePages());
+afterAll(() => session?.stop());
+
+interface Frame {
+  type: string;
+  state?: string;
+  reason?: string;
+  sensors?: string[];
+  samples?: { sensor: string; values: number[]; fresh: boolean }[];
+}
+
+declare global {
+  interface Window {
+    /** What the page sent on /samples, as parsed JSON. */
+    sentFrames: Frame[];
+    /** The stand-in wake lock's log, and the page shown or hidden as a browser would. */
+    pageLife: { log: string[]; show(state: "visible" | "hidden"): void };
+  }
+}
+
+/**
+ * Before the page's own script: a record of every frame sent on /samples, a wake lock that logs
+ * what it is asked and is taken away when the page hides, and a visibility the test sets.
+ */
+function standIns(): void {
+  window.sentFrames = [];
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (this: WebSocket, data: string) {
+    if (new URL(this.url).pathname === "/samples") window.sentFrames.push(JSON.parse(data) as Frame);
+    return send.call(this, data);
+  };
+  const log: string[] = [];
+  const held = new Map<number, () => void>();
+  let count = 0;
+  let state: "visible" | "hidden" = "visible";
+  const wakeLock = {
+    request(type: string) {
+      const id = ++count;
+      log.push(`request ${id} ${type}`);
+      const listeners: (() => void)[] = [];
+      const sentinel = {
+        type,
+        released: false,
+        release() {
+          if (!sentinel.released) {
+            log.push(`release ${id}`);
+            end();
+          }
+          return Promise.resolve();
+        },
+        addEventListener(name: string, listener: () => void) {
+          if (name === "release") listeners.push(listener);
+        },
+      };
+      const end = () => {
+        sentinel.released = true;
+        held.delete(id);
+        for (const listener of listeners) listener();
+      };
+      held.set(id, end);
+      return Promise.resolve(sentinel);
+    },
+  };
+  Object.defineProperty(Navigator.prototype, "wakeLock", { configurable: true, get: () => wakeLock });
+  Object.defineProperty(Document.prototype, "visibilityState", { configurable: true, get: () => state });
+  Object.defineProperty(Document.prototype, "hidden", { configurable: true, get: () => state === "hidden" });
+  window.pageLife = {
+    log,
+    show(next) {
+      state = next;
+      // As a browser does: a hidden page loses its wake lock.
+      if (next === "hidden")
+        for (const [id, end] of [...held]) {
+          log.push(`lost ${id}`);
+          end();
+        }
+      document.dispatchEvent(new Event("visibilitychange"));
+    },
+  };
+}
+
+/** A page on sensors=auto whose accelerometer reads as set, with the stand-ins; decision: the motion permission's, if asked. */
+async function open(
+  query: string,
+  decision: "granted" | "denied" | "never" | null = null,
+): Promise<{ app: AppPage; cdp: CDPSession }> {
+  let cdp: CDPSession | null = null;
+  const app = await session.openApp(`sensors=auto&${query}`, async (page: Page) => {
+    cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setSensorOverrideEnabled", { enabled: true, type: "accelerometer" } as never);
+    await cdp.send("Emulation.setSensorOverrideReadings", {
+      type: "accelerometer",
+      reading: { xyz: { x: 0, y: 0, z: 9.8 } },
+    } as never);
+    await page.addInitScript(standIns);
+    if (decision === null) return;
+    // As iOS Safari does: no motion events of any kind until the user allows them, asked only during a tap.
+    await page.addInitScript((decision: string) => {
+      delete (window as unknown as Record<string, unknown>).Accelerometer;
+      const ask = (): Promise<string> => {
+        if (!navigator.userActivation.isActive)
+          return Promise.reject(new DOMException("requires a user gesture", "NotAllowedError"));
+        return decision === "never" ? new Promise<string>(() => {}) : Promise.resolve(decision);
+      };
+      Object.assign(DeviceMotionEvent, { requestPermission: ask });
+      Object.assign(DeviceOrientationEvent, { requestPermission: ask });
+    }, decision);
+  });
+  await (await session.peer.nextControl()).handshake();
+  return { app, cdp: cdp! };
+}
+
+const frames = (app: AppPage) => app.page.evaluate(() => window.sentFrames);
+const states = async (app: AppPage) =>
+  (await frames(app)).filter((f) => f.type === "status").map((f) => `${f.state}${f.reason ? ` ${f.reason}` : ""}`);
+
+/** The top of the page's prompt area against the bottom of the app's title bar. */
+const placement = (app: AppPage) =>
+  app.page.evaluate(() => ({
+    area: document.querySelector(".simPromptArea")!.getBoundingClientRect().top,
+    title: document.querySelector(".appName")!.getBoundingClientRect().bottom,
+    header: document.querySelector(".header")!.getBoundingClientRect().bottom,
+  }));
+
+describe("the browser phone in real use, in Chromium", () => {
+  it("keeps the screen on from Start to Stop, tells the peer of a hidden page, and asks again for the lock when it shows", async () => {
+    const { app, cdp } = await open("locale=en");
+    await eventually(() => app.visibleRows()).toContain("Accelerometer");
+    await app.startStop.click();
+    await eventually(() => app.page.evaluate(() => window.pageLife.log)).toEqual(["request 1 screen"]);
+    await eventually(async () => (await frames(app)).filter((f) => f.type === "samples").length).toBeGreaterThan(2);
+    await app.page.evaluate(() => window.pageLife.show("hidden"));
+    // Hidden: the browser gives no readings, so every sample repeats the last.
+    await app.page.waitForTimeout(500);
+    await app.page.evaluate(() => window.pageLife.show("visible"));
+    await cdp.send("Emulation.setSensorOverrideReadings", {
+      type: "accelerometer",
+      reading: { xyz: { x: 1, y: 2, z: 3 } },
+    } as never);
+    await eventually(async () => (await frames(app)).some((f) => f.samples?.some((s) => s.values[2] === 3))).toBe(true);
+    await eventually(() => app.sensorView.getAttribute("class")).toMatch(/\brunning\b/);
+    await app.startStop.click();
+    await eventually(() => app.page.evaluate(() => window.pageLife.log)).toEqual([
+      "request 1 screen",
+      "lost 1",
+      "request 2 screen",
+      "release 2",
+    ]);
+
+    expect(await states(app)).toEqual(["paused hidden", "streaming"]);
+    const sent = await frames(app);
+    const paused = sent.findIndex((f) => f.type === "status");
+    const shown = sent.findIndex((f, i) => i > paused && f.type === "status");
+    const whileHidden = sent.slice(paused, shown).flatMap((f) => f.samples ?? []);
+    expect(whileHidden.length).toBeGreaterThan(0);
+    expect(whileHidden.filter((s) => s.fresh)).toEqual([]);
+    expect(
+      sent
+        .slice(shown)
+        .flatMap((f) => f.samples ?? [])
+        .filter((s) => s.fresh).length,
+    ).toBeGreaterThan(0);
+    expect(await app.page.locator(".simWakeLockNotice").count()).toBe(0);
+    expect(app.problems).toEqual([]);
+  });
+
+  it.each([
+    [
+      "en",
+      "denied",
+      "Allow motion sensors",
+      "The motion sensors were not allowed",
+      "Settings → Safari → Motion & Orientation Access",
+    ],
+    [
+      "de-DE",
+      "denied",
+      "Bewegungssensoren erlauben",
+      "Die Bewegungssensoren wurden nicht erlaubt",
+      "Einstellungen → Safari → Bewegungs- & Ausrichtungszugriff",
+    ],
+    [
+      "hu-HU",
+      "denied",
+      "Mozgásérzékelők engedélyezése",
+      "A mozgásérzékelők nincsenek engedélyezve",
+      "Beállítások → Safari → Mozgás és tájolás hozzáférése",
+    ],
+    [
+      "en",
+      "never",
+      "Allow motion sensors",
+      "The browser has not answered",
+      "Settings → Safari → Motion & Orientation Access",
+    ],
+  ] as const)(
+    "locale %s, permission %s: told in the page's own area below the title, in the app's language, until the user acts; the peer hears a pause",
+    async (locale, decision, button, told, advice) => {
+      const { app } = await open(`locale=${locale}`, decision);
+      const prompt = app.page.locator(".simPermissionPrompt");
+      await eventually(() => prompt.locator("button").textContent()).toBe(button);
+      const before = await placement(app);
+      expect(before.area).toBeGreaterThanOrEqual(before.header);
+      await prompt.locator("button").click();
+      const notice = app.page.locator(".simPermissionNotice");
+      await eventually(() => notice.locator("span").textContent(), 15_000).toContain(told);
+      expect(await notice.locator("span").textContent()).toContain(advice);
+      await app.startStop.click();
+      await eventually(() => states(app)).toEqual(["paused permission"]);
+      await app.page.waitForTimeout(500);
+      expect(await notice.isVisible()).toBe(true);
+      const after = await placement(app);
+      expect(after.area).toBeGreaterThanOrEqual(after.title);
+      await notice.locator("button").last().click();
+      expect(await notice.count()).toBe(0);
+      expect(app.problems).toEqual([]);
+    },
+  );
+
+  it("a permission granted after Start: the row shows and runs like the others, its dots and its samples", async () => {
+    const { app } = await open("locale=en", "granted");
+    const prompt = app.page.locator(".simPermissionPrompt");
+    await eventually(() => prompt.isVisible()).toBe(true);
+    await app.startStop.click();
+    const stream = await session.peer.nextSampleStream();
+    await eventually(() => app.sensorView.getAttribute("class")).toMatch(/\brunning\b/);
+    expect(await app.visibleRows()).toEqual(["MagneticField"]);
+    await prompt.locator("button").click();
+    // The page's events stand in for the sensor iOS would give once allowed.
+    await app.page.evaluate(() =>
+      setInterval(
+        () =>
+          dispatchEvent(
+            new DeviceMotionEvent("devicemotion", { accelerationIncludingGravity: { x: 0, y: 0, z: 9.8 } }),
+          ),
+        20,
+      ),
+    );
+    await eventually(() => app.visibleRows()).toEqual(["Accelerometer", "MagneticField"]);
+    await eventually(() => app.row("Accelerometer").locator(".animationPanel").isVisible()).toBe(true);
+    expect(await app.row("MagneticField").locator(".animationPanel").isVisible()).toBe(false);
+    await eventually(
+      async () =>
+        (await frames(app)).flatMap((f) => f.samples ?? []).filter((s) => s.sensor === "Accelerometer").length,
+    ).toBeGreaterThan(3);
+    expect(await states(app)).toEqual(["paused permission", "streaming"]);
+    // The peer takes the status frames in its stride: the stream goes on.
+    await eventually(() => stream.stats.figuresOf("Accelerometer")?.count ?? 0).toBeGreaterThan(3);
+    expect(app.problems).toEqual([]);
+  });
+});

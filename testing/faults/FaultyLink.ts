@@ -1,0 +1,217 @@
+import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { createInterface } from "node:readline";
+
+/** Whether this machine can make network namespaces and filter them: root, with ip and nft (and vde2 for delay). */
+export function canMakeNamespaces(delay = false): boolean {
+  if (process.getuid?.() !== 0) return false;
+  try {
+    execFileSync("ip", ["-V"], { stdio: "ignore" });
+    execFileSync("nft", ["--version"], { stdio: "ignore" });
+    if (delay) execFileSync("sh", ["-c", "command -v vde_switch && command -v wirefilter"], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface LinkDelay {
+  /** Each way, in ms. */
+  readonly ms: number;
+  readonly jitterMs: number;
+}
+
+/** A process in one of the link's namespaces that speaks JSON lines on stdout and takes commands on stdin. */
+export interface HostProcess {
+  readonly child: ChildProcessWithoutNullStreams;
+  /** Every JSON line so far, in order. */
+  readonly lines: Record<string, unknown>[];
+  /** Resolves with the first line (from now or already there) that matches. */
+  next(match: (line: Record<string, unknown>) => boolean, timeoutMs: number): Promise<Record<string, unknown>>;
+  send(command: string): void;
+}
+
+let made = 0;
+
+/**
+ * Two network namespaces joined by a veth pair, made for one test: the peer's at 10.77.0.1 and
+ * the phones' at 10.77.0.2. Faults are nftables rules in the phones' namespace: a reset answers
+ * every packet of the peer's port with a TCP reset, both ways; a blackout drops them silently.
+ * With a delay, the link runs through a third namespace instead: a bridge on each side, and
+ * between them a vde2 hub and wirefilter, which delays both ways (the kernel has no netem).
+ * Names carry the process id and a counter, so parallel runs never meet; `remove` undoes all,
+ * killing what runs inside.
+ */
+export class FaultyLink {
+  static readonly peerAddress = "10.77.0.1";
+  static readonly phoneAddress = "10.77.0.2";
+  readonly peerSpace: string;
+  readonly phoneSpace: string;
+  private readonly middleSpace: string | null;
+  private readonly socketDir: string | null = null;
+  private readonly children: ChildProcessWithoutNullStreams[] = [];
+
+  constructor(
+    delay: LinkDelay | null = null,
+    readonly port = 8080,
+  ) {
+    const tag = `${process.pid.toString(36)}${(made++).toString(36)}`;
+    this.peerSpace = `tsf${tag}p`;
+    this.phoneSpace = `tsf${tag}f`;
+    this.middleSpace = delay === null ? null : `tsf${tag}m`;
+    const a = `tsf${tag}a`;
+    const b = `tsf${tag}b`;
+    try {
+      for (const space of this.spaces) {
+        ip("netns", "add", space);
+        ip("-n", space, "link", "set", "lo", "up");
+      }
+      const middle = this.middleSpace;
+      if (middle === null) {
+        ip("link", "add", a, "type", "veth", "peer", "name", b);
+        ip("link", "set", a, "netns", this.peerSpace);
+        ip("link", "set", b, "netns", this.phoneSpace);
+      } else {
+        // peer a|a2 [bridge, tap y] wirefilter [vde hub, tap x, bridge] b2|b phones
+        ip("link", "add", a, "type", "veth", "peer", "name", `${a}2`);
+        ip("link", "add", b, "type", "veth", "peer", "name", `${b}2`);
+        ip("link", "set", a, "netns", this.peerSpace);
+        ip("link", "set", b, "netns", this.phoneSpace);
+        ip("link", "set", `${a}2`, "netns", middle);
+        ip("link", "set", `${b}2`, "netns", middle);
+        ip("-n", middle, "tuntap", "add", `${a}y`, "mode", "tap");
+        ip("-n", middle, "tuntap", "add", `${b}x`, "mode", "tap");
+        ip("-n", middle, "link", "add", `${a}r`, "type", "bridge");
+        ip("-n", middle, "link", "add", `${b}r`, "type", "bridge");
+        for (const [dev, bridge] of [
+          [`${a}2`, `${a}r`],
+          [`${a}y`, `${a}r`],
+          [`${b}2`, `${b}r`],
+          [`${b}x`, `${b}r`],
+        ])
+          ip("-n", middle, "link", "set", dev!, "master", bridge!);
+        for (const dev of [`${a}2`, `${a}y`, `${b}2`, `${b}x`, `${a}r`, `${b}r`])
+          ip("-n", middle, "link", "set", dev, "up");
+        const dir = (this.socketDir = mkdtempSync(path.join(tmpdir(), "tsf-")));
+        const sock = path.join(dir, "hub");
+        execFileSync("sh", [
+          "-c",
+          `ip netns exec ${middle} vde_switch --daemon --hub --tap ${b}x --sock ${sock} </dev/null >${dir}/hub.log 2>&1`,
+        ]);
+        execFileSync("sh", [
+          "-c",
+          `ip netns exec ${middle} setsid -f sh -c 'sleep infinity | wirefilter -v ${sock}:tap://${a}y -d ${delay!.ms}+${delay!.jitterMs}' </dev/null >${dir}/filter.log 2>&1`,
+        ]);
+      }
+      ip("-n", this.peerSpace, "addr", "add", `${FaultyLink.peerAddress}/24`, "dev", a);
+      ip("-n", this.phoneSpace, "addr", "add", `${FaultyLink.phoneAddress}/24`, "dev", b);
+      ip("-n", this.peerSpace, "link", "set", a, "up");
+      ip("-n", this.phoneSpace, "link", "set", b, "up");
+      this.nft("add table inet fault");
+      this.nft("add chain inet fault out { type filter hook output priority 0; policy accept; }");
+      this.nft("add chain inet fault in { type filter hook input priority 0; policy accept; }");
+    } catch (error) {
+      this.remove();
+      throw error;
+    }
+  }
+
+  /** Every packet to and from the peer's port is answered with a TCP reset. */
+  reset(): void {
+    this.heal();
+    this.nft(`add rule inet fault out ip daddr ${FaultyLink.peerAddress} tcp dport ${this.port} reject with tcp reset`);
+    this.nft(`add rule inet fault in ip saddr ${FaultyLink.peerAddress} tcp sport ${this.port} reject with tcp reset`);
+  }
+
+  /** Every packet between the namespaces is dropped without a word. */
+  blackout(): void {
+    this.heal();
+    this.nft(`add rule inet fault out ip daddr ${FaultyLink.peerAddress} drop`);
+    this.nft(`add rule inet fault in ip saddr ${FaultyLink.peerAddress} drop`);
+  }
+
+  heal(): void {
+    this.nft("flush chain inet fault out");
+    this.nft("flush chain inet fault in");
+  }
+
+  /** Runs a TypeScript file with tsx inside a namespace. */
+  run(space: string, script: string, args: readonly string[]): HostProcess {
+    const child = spawn("ip", ["netns", "exec", space, process.execPath, "--import", "tsx", script, ...args], {
+      stdio: ["pipe", "pipe", "pipe"],
+    });
+    this.children.push(child);
+    const lines: Record<string, unknown>[] = [];
+    const waiters = new Set<() => void>();
+    createInterface({ input: child.stdout }).on("line", (text) => {
+      try {
+        lines.push(JSON.parse(text) as Record<string, unknown>);
+      } catch {
+        return;
+      }
+      for (const waiter of [...waiters]) waiter();
+    });
+    let errors = "";
+    child.stderr.on("data", (data: Buffer) => {
+      errors = (errors + data.toString()).slice(-4000);
+    });
+    return {
+      child,
+      lines,
+      send: (command) => child.stdin.write(command + "\n"),
+      next: (match, timeoutMs) =>
+        new Promise((resolve, reject) => {
+          let from = 0;
+          const look = (): void => {
+            for (; from < lines.length; from++) {
+              if (!match(lines[from]!)) continue;
+              waiters.delete(look);
+              clearTimeout(timer);
+              resolve(lines[from]!);
+              return;
+            }
+          };
+          const timer = setTimeout(() => {
+            waiters.delete(look);
+            reject(new Error(`no such line from ${script} within ${timeoutMs} ms; stderr: ${errors}`));
+          }, timeoutMs);
+          waiters.add(look);
+          look();
+        }),
+    };
+  }
+
+  /** Ends what runs inside and removes the namespaces (their links go with them). */
+  remove(): void {
+    for (const child of this.children) if (child.exitCode === null) child.kill("SIGKILL");
+    for (const space of this.spaces) {
+      // Processes inside would keep a namespace alive: end them by the namespace, then remove it.
+      try {
+        const pids = execFileSync("ip", ["netns", "pids", space], { encoding: "utf8" }).split(/\s+/).filter(Boolean);
+        for (const pid of pids) process.kill(Number(pid), "SIGKILL");
+      } catch {
+        /* none left, or no such namespace */
+      }
+      try {
+        ip("netns", "del", space);
+      } catch {
+        /* never made */
+      }
+    }
+    if (this.socketDir !== null) rmSync(this.socketDir, { recursive: true, force: true });
+  }
+
+  private get spaces(): string[] {
+    return [this.peerSpace, this.phoneSpace, ...(this.middleSpace === null ? [] : [this.middleSpace])];
+  }
+
+  private nft(rule: string): void {
+    execFileSync("ip", ["netns", "exec", this.phoneSpace, "nft", rule], { stdio: ["ignore", "ignore", "pipe"] });
+  }
+}
+
+function ip(...args: string[]): void {
+  execFileSync("ip", args, { stdio: ["ignore", "ignore", "pipe"] });
+}
