@@ -65,28 +65,42 @@ describe("the dashboard", () => {
       const settings = (frequency: number) => ({ device: "10.0.0.7", frequency, sensors: ["Light"] });
       stream.send(JSON.stringify({ type: "hello", stream: "tessaly-samples", version: 1, ...settings(50) }));
       let seq = 0;
-      // Frames every 100 ms: 50 Hz for 1.5 s, then 200 Hz for 1.5 s. Over the whole stream: 125 Hz.
-      const send = async (perFrame: number, frames: number) => {
-        for (let i = 0; i < frames; i++) {
-          const samples = Array.from({ length: perFrame }, () => ({
+      // A frame every 100 ms or so, with as many samples as the rate owes by the clock, so a busy
+      // machine's late timers do not lower the rate sent: 50 Hz for 1.5 s, then 200 Hz.
+      const pace = (rate: number) => {
+        const start = Date.now();
+        let sent = 0;
+        return () => {
+          const due = Math.floor((rate * (Date.now() - start)) / 1000) - sent;
+          const samples = Array.from({ length: Math.max(0, due) }, () => ({
             sensor: "Light",
             seq: seq++,
             t: Date.now(),
             values: [1],
           }));
-          stream.send(JSON.stringify({ type: "samples", samples }));
-          await new Promise((resolve) => setTimeout(resolve, 100));
-        }
+          sent += samples.length;
+          if (samples.length > 0) stream.send(JSON.stringify({ type: "samples", samples }));
+        };
       };
-      await send(5, 15);
+      const tick = () => new Promise((resolve) => setTimeout(resolve, 100));
+      const slow = pace(50);
+      for (const end = Date.now() + 1500; Date.now() < end; await tick()) slow();
       stream.send(JSON.stringify({ type: "settings", ...settings(200) }));
-      await send(20, 16);
+      const fast = pace(200);
+      for (const end = Date.now() + 1500; Date.now() < end; await tick()) fast();
       const achieved = async () => {
         const text = (await dashboard.page.locator("#streamFigures tr td").nth(3).textContent()) ?? "";
         return Number(/\(([\d.]+) %\)/.exec(text)?.[1] ?? NaN);
       };
-      // Timers in a busy run drift; the whole-stream figure would be near 62 %.
-      await eventually(achieved).toBeGreaterThan(85);
+      // The stream goes on for 2 s more while the dashboard is read: the whole-stream figure would
+      // be 62 % now and 78 % then, so it cannot pass for the figure since the change.
+      const until = Date.now() + 2000;
+      const feeding = setInterval(() => (Date.now() < until ? fast() : clearInterval(feeding)), 100);
+      try {
+        await eventually(achieved).toBeGreaterThan(85);
+      } finally {
+        clearInterval(feeding);
+      }
       expect(await achieved()).toBeLessThan(115);
     } finally {
       stream.close();

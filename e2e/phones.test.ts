@@ -33,7 +33,7 @@ it("lists 20 phones of a fleet once each, plots the selected one, and marks thos
 
     // The second twin: its own connection, stream and plots, and none of the other twin's.
     const twin = page.locator("#phoneList .phoneButton", { hasText: "twin" }).nth(1);
-    const key = (await twin.getAttribute("title"))!;
+    const key = (await twin.getAttribute("title"))!.split("\n").at(-1)!;
     await twin.click();
     const stream = session.peer.roster.streamOf(key)!;
     await eventually(() => page.locator("#streamState").textContent()).toContain(`${stream.name} streaming`);

@@ -87,6 +87,23 @@ describe("what the peer keeps", () => {
     expect(channels[0]!.state).toMatchObject({ open: false, received: 160 });
   }, 60_000);
 
+  it("counts frames of two-byte characters, and what was read out of them, as the heap holds them", async () => {
+    const start = heap();
+    // Each one is a handshake-shaped frame whose ID the peer reads out as a text of its own.
+    const wide = JSON.stringify({ id: "\u0100".repeat(25 * 1024) });
+    const sockets: WebSocket[] = [];
+    for (let i = 0; i < 5; i++) sockets.push(await open());
+    const channels = peer.controls.slice(-5);
+    for (let round = 0; round < 4; round++) {
+      await Promise.all(sockets.map((socket) => sendAll(socket, 20, wide)));
+      await expect.poll(() => channels.every((c) => c.state.received === (round + 1) * 20)).toBe(true);
+      expect(peer.budget.used).toBeLessThanOrEqual(KEEP_BYTES);
+    }
+    expect(heap() - start).toBeLessThan(KEEP_BYTES);
+    for (const socket of sockets) socket.close();
+    await Promise.all(channels.map((c) => c.closed));
+  }, 60_000);
+
   it("does not grow with many short connections", async () => {
     for (let i = 0; i < 300; i++) {
       const socket = await open(i % 2 === 0 ? "/" : "/samples");

@@ -1,9 +1,11 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createTlsServer } from "node:https";
+import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Admission } from "./server/Admission";
+import { ConnectionShares } from "./server/ConnectionShares";
 import { ByteBudget } from "./bounds/ByteBudget";
 import { ConsumerFeed } from "./outputs/ConsumerFeed";
 import type { ControlChannel } from "./control/ControlChannel";
@@ -31,6 +33,8 @@ import { namesToCover, TlsCertificate } from "./server/TlsCertificate";
 export type { PeerOptions } from "./server/PeerOptions";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+/** HTTP connections that other machines can never take: the app and the dashboard on the peer's own machine. */
+const OWN_MACHINE_SHARE = 32;
 
 /**
  * The reference peer: one HTTP and WebSocket server. HTTP serves the dashboard at / and the built
@@ -50,6 +54,8 @@ export class PeerServer {
   /** The broker's sink, when the options name a broker. */
   readonly mqtt: MqttSink | null;
   private readonly http: Server;
+  /** Open TCP connections, per remote address. */
+  readonly connections: ConnectionShares;
   private readonly feed: DashboardFeed;
   /** The programs on /stream. */
   readonly consumers = new ConsumerFeed();
@@ -125,18 +131,45 @@ export class PeerServer {
       dashboard,
       csv: new CsvDownload(this.store, (phone) => this.roster.streamNumbersOf(phone)),
       phoneLinks: () => (this.certificate ? this.phoneLinks : null),
+      ownMachine: (request) => this.admission.onThisMachine(request),
     });
 
+    this.connections = new ConnectionShares(
+      {
+        total: options.maxHttpConnections,
+        perAddress: options.maxHttpPerAddress,
+        reserved: Math.min(OWN_MACHINE_SHARE, Math.floor(options.maxHttpConnections / 4)),
+        firstRequestMs: options.handshakeMs,
+      },
+      (socket) => this.admission.fromThisMachine(socket),
+      (text) => this.log.add("admission", "event", text),
+    );
     const handle = (request: IncomingMessage, response: ServerResponse): void => {
+      this.connections.requested(request.socket);
       this.pages.serve(request, response).catch(() => response.destroy());
+    };
+    const timeouts = {
+      // A request's headers must come within this, and the whole request soon after; Node checks once a second.
+      headersTimeout: options.handshakeMs,
+      requestTimeout: 2 * options.handshakeMs,
+      connectionsCheckingInterval: 1000,
     };
     // TLS on the same port: the app's pages and sockets all become secure, as a phone's browser needs.
     this.http = certificate
-      ? createTlsServer({ cert: certificate.cert, key: certificate.key }, handle)
-      : createServer(handle);
-    this.http.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) =>
-      this.sockets.upgrade(request, socket, head),
-    );
+      ? createTlsServer(
+          { ...timeouts, cert: certificate.cert, key: certificate.key, handshakeTimeout: options.handshakeMs },
+          handle,
+        )
+      : createServer(timeouts, handle);
+    this.http.on("connection", (socket: Socket) => {
+      if (this.connections.admit(socket) && !certificate) this.connections.expectRequest(socket);
+    });
+    // With TLS the wait for a request starts once the handshake, bounded by its own timeout, is done.
+    if (certificate) this.http.on("secureConnection", (socket: Socket) => this.connections.expectRequest(socket));
+    this.http.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      this.connections.requested(request.socket);
+      this.sockets.upgrade(request, socket, head);
+    });
     // A client that sends garbage or vanishes mid-request loses its own socket, nothing more.
     this.http.on("clientError", (error: NodeJS.ErrnoException & { rawPacket?: Buffer }, socket: Duplex) => {
       if (error.code === "HPE_HEADER_OVERFLOW" && socket.writable) {
@@ -148,8 +181,7 @@ export class PeerServer {
       }
       socket.destroy();
     });
-    // Open connections are bounded, WebSocket ones included; one that sends nothing for a minute is ended.
-    this.http.maxConnections = options.maxHttpConnections;
+    // Open connections are bounded per address (above), WebSocket ones included; one that sends nothing for a minute is ended.
     this.http.setTimeout(60_000);
   }
 

@@ -45,6 +45,16 @@ describe("ByteBudget", () => {
     expect(Math.abs(open.account.used - small.account.used)).toBeLessThanOrEqual(100);
   });
 
+  it("passes over a retired holder that can give nothing up, and takes from the next", () => {
+    const budget = new ByteBudget(1000);
+    const stuck = budget.open("stuck", 1000, { evictOldest: () => false });
+    stuck.retire();
+    stuck.charge(600);
+    const a = holder(budget, "a", 1000);
+    a.push(6, 100);
+    expect([stuck.used, a.account.used, budget.used]).toEqual([600, 400, 1000]);
+  });
+
   it("gives back everything a holder kept when it closes, and counts a count-bound drop too", () => {
     const budget = new ByteBudget(1000);
     const a = holder(budget, "a", 1000, 2);

@@ -84,14 +84,17 @@ export class ByteBudget {
 
   /** Evicts across holders until the whole fits: retired holders first, then whoever keeps the most. */
   private fit(): void {
+    // A holder with nothing it can give up (a body being sent) is passed over for the next.
+    const spent = new Set<Holder>();
     while (this.total > this.limit) {
       let victim: Holder | null = null;
       for (const holder of this.holders) {
-        if (holder.used === 0) continue;
+        if (holder.used === 0 || spent.has(holder)) continue;
         if (victim === null || (holder.retired && !victim.retired)) victim = holder;
         else if (holder.retired === victim.retired && holder.used > victim.used) victim = holder;
       }
-      if (victim === null || !this.evict(victim)) return;
+      if (victim === null) return;
+      if (!this.evict(victim)) spent.add(victim);
     }
   }
 

@@ -22,9 +22,19 @@ export async function main(argv: string[]): Promise<PeerServer | null> {
   const options = parsed.options;
   const host = options.host ?? "127.0.0.1";
   const port = options.port ?? 8080;
+  // A closed pipe (`| head -n 3`) or a gone terminal must not end the peer: the log stops, the peer serves on.
+  let printing = true;
+  process.stdout.on("error", () => {
+    printing = false;
+  });
   let peer: PeerServer;
   try {
-    peer = await PeerServer.start({ ...options, print: (line) => console.log(line) });
+    peer = await PeerServer.start({
+      ...options,
+      print: (line) => {
+        if (printing) console.log(line);
+      },
+    });
   } catch (error) {
     if (error instanceof CertificateError) {
       console.error(error.message);
@@ -49,6 +59,7 @@ export async function main(argv: string[]): Promise<PeerServer | null> {
       `${certificate.made ? "Made a certificate" : "Certificate"} for ${certificate.names.join(", ")}, ` +
         `valid until ${certificate.validTo.toISOString().slice(0, 10)}, SHA-256 ${certificate.fingerprint}`,
     );
+  for (const warning of certificate?.warnings ?? []) console.error(warning);
   if (options.phone) {
     console.log("On your phone, in the same network, open one of these (or scan its code) and accept the certificate:");
     for (const url of peer.phoneLinks.urls) console.log(`\n  ${url}\n${PhoneLinks.terminal(url)}`);

@@ -12,6 +12,12 @@ import { boundText, isFrequency } from "../samples/SampleMessage";
 import { BoundedList } from "../bounds/BoundedList";
 import type { ByteAccount } from "../bounds/ByteBudget";
 
+/**
+ * Frames a control connection is read at per second: the app sends a few. Past it the socket is
+ * not read until the second is over, so a flood waits in its sender's buffers, not in the peer.
+ */
+export const MAX_FRAMES_PER_SECOND = 100;
+
 /** A frame the app sent on its control connection. */
 export interface ReceivedFrame {
   /** Position on this connection, from 0. */
@@ -56,6 +62,8 @@ export class ControlChannel {
   private isOpen = true;
   private readonly changeListeners = new Set<() => void>();
   private readonly frameListeners = new Set<(frame: ReceivedFrame) => void>();
+  private window = { start: 0, count: 0, passed: 0 };
+  private resumeTimer: NodeJS.Timeout | undefined;
   /** Settles when the socket has closed, however it closed. */
   readonly closed: Promise<void>;
 
@@ -71,6 +79,7 @@ export class ControlChannel {
     this.closed = new Promise((resolve) => {
       socket.on("close", (code, reason) => {
         this.isOpen = false;
+        clearTimeout(this.resumeTimer);
         this.account?.retire();
         this.log.add(
           this.name,
@@ -217,12 +226,41 @@ export class ControlChannel {
     return () => this.changeListeners.delete(listener);
   }
 
+  /** Whether the frame is within the connection's rate; past it reading pauses till the second is over. */
+  private withinRate(): boolean {
+    const now = Date.now();
+    if (now - this.window.start >= 1000) {
+      if (this.window.passed > 0)
+        this.log.add(
+          this.name,
+          "event",
+          `passed over ${this.window.passed} frames beyond ${2 * MAX_FRAMES_PER_SECOND} in a second`,
+        );
+      this.window = { start: now, count: 0, passed: 0 };
+    }
+    const count = ++this.window.count;
+    if (count === MAX_FRAMES_PER_SECOND && this.isOpen) {
+      this.socket.pause();
+      this.resumeTimer = setTimeout(
+        () => {
+          if (this.isOpen) this.socket.resume();
+        },
+        this.window.start + 1000 - now,
+      );
+    }
+    // What the socket had read before the pause still comes; beyond twice the rate it is not kept.
+    if (count <= 2 * MAX_FRAMES_PER_SECOND) return true;
+    this.window.passed++;
+    return false;
+  }
+
   private receive(data: unknown, isBinary: boolean): void {
+    if (!this.withinRate()) return;
     const text = isBinary ? null : toText(data);
     this.log.add(this.name, "in", text ?? `(binary frame, ${byteLength(data)} bytes)`);
     const message = classifyControlFrame(text);
     const frame: ReceivedFrame = { index: this.frames.total, time: Date.now(), text, message };
-    this.frames.push(frame, frameBytes(text));
+    this.frames.push(frame, frameBytes(text, message));
     let reported = false;
     if (frame.index === 0 && message.kind === "handshake") {
       this.handshakeId = boundText(message.id);
@@ -272,9 +310,16 @@ export class ControlChannel {
   }
 }
 
-/** What a kept frame costs, roughly: the text at two bytes a character and the record around it. */
-function frameBytes(text: string | null): number {
-  return 160 + (text === null ? 0 : text.length * 2);
+/**
+ * What a kept frame costs, roughly: its text and what was read out of it (the ID, the flags), at two
+ * bytes a character as the widest strings are held, and the record around it.
+ */
+function frameBytes(text: string | null, message: ControlMessage): number {
+  let chars = text === null ? 0 : text.length;
+  if (message.kind === "handshake" || message.kind === "sensors" || message.kind === "frequency")
+    chars += message.id.length;
+  if (message.kind === "sensors") for (const flag of Object.values(message.flags)) chars += flag.length;
+  return 160 + chars * 2;
 }
 
 function toText(data: unknown): string {

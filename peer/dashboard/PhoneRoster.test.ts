@@ -56,6 +56,21 @@ describe("the phone roster", () => {
     ]);
   });
 
+  it("lists a second stream with a streaming phone's ID and address on its own, marked, never in its place", () => {
+    const roster = new PhoneRoster();
+    const app = control("10.0.0.5", "10.0.0.5:40001");
+    roster.sync([app]);
+    const real = stream("10.0.0.5", "10.0.0.5:50001");
+    roster.streamStarted(real);
+    const intruder = stream("10.0.0.5", "10.0.0.5:50002");
+    roster.streamStarted(intruder);
+    expect(roster.streamOf(phoneKey(app.name))).toBe(real);
+    expect(roster.list().map((p) => [p.key, p.duplicate ?? false])).toEqual([
+      [phoneKey(app.name), false],
+      [phoneKey(intruder.name), true],
+    ]);
+  });
+
   it("lists a stream without a matching app as a phone of its own, until its app says the ID", () => {
     const roster = new PhoneRoster();
     const early = stream(null, "10.0.0.9:50001");

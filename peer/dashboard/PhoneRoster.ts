@@ -35,6 +35,8 @@ export interface PhoneView {
   readonly stream: StreamView | null;
   /** Sample streams this phone has had so far. */
   readonly streams: number;
+  /** A stream with the ID and address of a phone that already has one: listed on its own, never in that one's place. */
+  readonly duplicate: boolean;
 }
 
 /** One line of the list of phones: what tells them apart and how each is doing, without its figures per sensor. */
@@ -56,6 +58,8 @@ export interface PhoneSummary {
   readonly rate: number | null;
   readonly gaps: number | null;
   readonly samples: number | null;
+  /** Present (true) only for a duplicate, so the list sent to every dashboard stays as short as it was. */
+  readonly duplicate?: true;
 }
 
 const FLAG_SENSORS: readonly (readonly [string, string])[] = [
@@ -82,6 +86,7 @@ class Phone {
     readonly key: string,
     public control: ControlChannel | null,
     readonly since: number,
+    readonly duplicate = false,
   ) {}
 
   get id(): string | null {
@@ -120,17 +125,11 @@ class Phone {
       control: control?.state ?? null,
       stream: this.stream ? streamView(this.stream) : null,
       streams: this.streamNumbers.length,
+      duplicate: this.duplicate,
     };
   }
 }
 
-/**
- * Every phone the peer serves, open ones and the newest that left. A phone is a control connection
- * (its handshake's ID and its remote address); a sample stream belongs to the open one with the
- * stream's device ID from the same remote address, the oldest without a live stream of its own
- * first. IDs may repeat (phones in a browser all report the peer's address), so the key is the
- * connection, never the ID. A stream that matches no control connection is a phone of its own.
- */
 /**
  * A phone's key, from its connection's name ("control#12"): "control-12", which a URL carries as it
  * is. The old form, with "#", is taken as the same key.
@@ -139,6 +138,14 @@ export function phoneKey(name: string): string {
   return name.replace("#", "-");
 }
 
+/**
+ * Every phone the peer serves, open ones and the newest that left. A phone is a control connection
+ * (its handshake's ID and its remote address); a sample stream belongs to the oldest open one with
+ * the stream's device ID from the same remote address that has no live stream of its own. IDs may
+ * repeat (phones in a browser all report the peer's address), so the key is the connection, never
+ * the ID. A stream that matches no such control connection is a phone of its own, marked as a
+ * duplicate when a phone with its ID and address streams already: a stream never takes another's place.
+ */
 export class PhoneRoster implements SampleSink {
   readonly name = "phones";
   private readonly phones = new Map<string, Phone>();
@@ -219,7 +226,7 @@ export class PhoneRoster implements SampleSink {
     if (this.byStream.has(channel)) return;
     let phone = this.match(channel);
     if (phone === null) {
-      phone = new Phone(phoneKey(channel.name), null, Date.now());
+      phone = new Phone(phoneKey(channel.name), null, Date.now(), this.streaming(channel));
       this.phones.set(phone.key, phone);
     }
     // A phone started many times keeps only its newest stream, not every one it had.
@@ -228,20 +235,25 @@ export class PhoneRoster implements SampleSink {
     this.byStream.set(channel, phone);
   }
 
-  /** The open phone a stream belongs to: same ID, same remote address; the oldest without a live stream first. */
+  /** The open phone a stream belongs to: same ID, same remote address, the oldest without a live stream. */
   private match(channel: SampleChannel): Phone | null {
+    for (const phone of this.sameAs(channel)) if (phone.stream === null || !phone.stream.open) return phone;
+    return null;
+  }
+
+  /** Whether a phone with the stream's ID and address streams already. */
+  private streaming(channel: SampleChannel): boolean {
+    return this.sameAs(channel).some((phone) => phone.stream !== null && phone.stream.open && phone.stream !== channel);
+  }
+
+  /** Open phones with the stream's device ID and remote address, oldest first. */
+  private sameAs(channel: SampleChannel): Phone[] {
     const device = channel.settings?.device ?? null;
-    if (device === null) return null;
+    if (device === null) return [];
     const address = addressOf(channel.remote);
-    let free: Phone | null = null;
-    let busy: Phone | null = null;
-    for (const phone of this.byControl.values()) {
-      const control = phone.control;
-      if (control === null || !control.open || control.id !== device || addressOf(control.remote) !== address) continue;
-      if (phone.stream === null || !phone.stream.open) free ??= phone;
-      else busy = phone;
-    }
-    return free ?? busy;
+    return [...this.byControl.values()].filter(({ control }) => {
+      return control !== null && control.open && control.id === device && addressOf(control.remote) === address;
+    });
   }
 
   /** Marks phones gone, freezes what the list shows of them and forgets the oldest beyond the bound. */
@@ -294,6 +306,7 @@ function summary(view: PhoneView): PhoneSummary {
     rate: rates.length > 0 ? Math.min(...rates) : null,
     gaps: stream ? figures.reduce((sum, f) => sum + f.gaps, 0) : null,
     samples: stream ? figures.reduce((sum, f) => sum + f.count, 0) : null,
+    ...(view.duplicate ? { duplicate: true as const } : {}),
   };
 }
 

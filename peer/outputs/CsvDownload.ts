@@ -1,18 +1,43 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { SampleStore } from "./SampleStore";
 
+/** Downloads sent at once to one remote address (pipelined ones included), and to everyone. */
+export const DOWNLOADS_PER_ADDRESS = 4;
+export const DOWNLOADS_AT_ONCE = 32;
+/** What one write hands the socket: the body goes out as the reader takes it, never copied. */
+const SLICE_BYTES = 64 * 1024;
+
+/** Where a request comes from, as the server's admission sees it. */
+export interface Requester {
+  /** The remote address, IPv4 ones without their IPv6 prefix. */
+  readonly address: string;
+  /** It connects from the peer's own machine, which counts only to the total. */
+  readonly local: boolean;
+}
+
 /**
  * `/samples.csv`: every stream's samples, or with `?phone=KEY` one phone's streams only, so phones
- * with the same ID come apart.
+ * with the same ID come apart. Each body is shared (built once, held by the store's cache) and sent
+ * a slice at a time as the client reads it; downloads under way are counted per address, so
+ * clients that ask and never read cost the peer neither a body each nor more than their share.
  */
 export class CsvDownload {
+  private readonly perAddress = new Map<string, number>();
+  private total = 0;
+
   constructor(
     private readonly store: SampleStore,
     /** The stream numbers of a phone's key, or null for a key the peer does not know. */
     private readonly streamsOf: (phone: string) => readonly number[] | null,
   ) {}
 
-  async serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
+  /** Downloads under way now. */
+  get size(): number {
+    return this.total;
+  }
+
+  /** Answers the request; 503 while its address (or the peer) has its share of downloads under way. Never throws. */
+  async serve(request: IncomingMessage, response: ServerResponse, from: Requester): Promise<void> {
     const phone = new URL(request.url ?? "/", "http://peer.invalid").searchParams.get("phone");
     const streams = phone === null ? null : this.streamsOf(phone);
     if (phone !== null && streams === null) {
@@ -31,9 +56,64 @@ export class CsvDownload {
       response.writeHead(200, headers).end();
       return;
     }
-    // Built in slices and kept until the samples change; every reader is sent the same buffer.
-    const body = await this.store.csv(streams === null ? null : new Set(streams));
-    if (response.destroyed) return;
-    response.writeHead(200, { ...headers, "Content-Length": body.length }).end(body);
+    const mine = this.perAddress.get(from.address) ?? 0;
+    if (this.total >= DOWNLOADS_AT_ONCE || (!from.local && mine >= DOWNLOADS_PER_ADDRESS)) {
+      response.writeHead(503, { "Content-Type": "text/plain; charset=utf-8", "Retry-After": "2" });
+      response.end(
+        this.total >= DOWNLOADS_AT_ONCE
+          ? `${DOWNLOADS_AT_ONCE} downloads under way; try again shortly\n`
+          : `${DOWNLOADS_PER_ADDRESS} downloads to this address under way; try again once they are done\n`,
+      );
+      return;
+    }
+    this.total++;
+    this.perAddress.set(from.address, mine + 1);
+    let counted = true;
+    const uncount = (): void => {
+      if (!counted) return;
+      counted = false;
+      this.total--;
+      const left = (this.perAddress.get(from.address) ?? 1) - 1;
+      if (left > 0) this.perAddress.set(from.address, left);
+      else this.perAddress.delete(from.address);
+    };
+    // A client gone before the answer was built gives its share back at once.
+    response.once("close", uncount);
+    try {
+      // Built in slices and kept until the samples change; every reader is sent the same buffer.
+      const body = await this.store.csv(streams === null ? null : new Set(streams));
+      if (response.destroyed) return;
+      response.writeHead(200, { ...headers, "Content-Length": body.length });
+      await this.stream(response, body);
+    } finally {
+      uncount();
+    }
+  }
+
+  private async stream(response: ServerResponse, body: Buffer): Promise<void> {
+    let done = (): void => {};
+    const ended = new Promise<void>((resolve) => {
+      const finish = (): void => {
+        done();
+        resolve();
+      };
+      response.once("close", finish);
+      response.once("finish", finish);
+    });
+    done = this.store.bodies.read(body, () => {
+      done();
+      response.destroy();
+    });
+    let drained: (() => void) | null = null;
+    const drain = (): void => drained?.();
+    response.on("drain", drain);
+    for (let at = 0; at < body.length && !response.destroyed; at += SLICE_BYTES) {
+      const more = response.write(body.subarray(at, at + SLICE_BYTES));
+      if (!more && !response.destroyed)
+        await Promise.race([new Promise<void>((resolve) => (drained = resolve)), ended]);
+    }
+    response.off("drain", drain);
+    if (!response.destroyed) response.end();
+    await ended;
   }
 }

@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { Fleet } from "../commands/fleet/Fleet";
@@ -7,6 +8,7 @@ import { peerTopic, topicLevel } from "./MqttTopics";
 import { PeerServer } from "../PeerServer";
 
 const HOST = "127.0.0.190";
+const OTHER = "127.0.0.191";
 const PHONES = 4;
 const fleetTo = `ws://${HOST}:8080`;
 
@@ -57,6 +59,39 @@ describe("MQTT out to Debian's mosquitto", { timeout: 90_000 }, () => {
     await broker?.stop();
   });
 
+  const hello = (device: string) =>
+    JSON.stringify({ type: "hello", stream: "tessaly-samples", version: 1, device, frequency: 10, sensors: ["Light"] });
+  const oneSample = JSON.stringify({ type: "samples", samples: [{ sensor: "Light", seq: 0, t: 1.7e12, values: [1] }] });
+
+  /** A sample stream from another address than the peer's, so the bounds of one remote host apply. */
+  async function stream(): Promise<WebSocket> {
+    const socket = new WebSocket(`ws://${HOST}:8080/samples`, { localAddress: OTHER, perMessageDeflate: false });
+    socket.on("error", () => {});
+    await new Promise((resolve, reject) => {
+      socket.once("open", resolve);
+      socket.once("unexpected-response", () => reject(new Error("refused")));
+    });
+    return socket;
+  }
+
+  /** The topics the broker retains under tessaly/+/info, as a new subscriber is told them. */
+  function retainedInfos(): Promise<string[]> {
+    return new Promise((resolve) => {
+      const args = ["-h", HOST, "-p", String(broker.port), "-t", "tessaly/+/info", "-v", "--retained-only", "-W", "1"];
+      const child = spawn("mosquitto_sub", args, { stdio: ["ignore", "pipe", "ignore"] });
+      let out = "";
+      child.stdout!.on("data", (chunk: Buffer) => (out += String(chunk)));
+      child.once("exit", () =>
+        resolve(
+          out
+            .split("\n")
+            .filter(Boolean)
+            .map((line) => line.split(" ")[0]!),
+        ),
+      );
+    });
+  }
+
   async function startPeer(lines: string[] = []): Promise<PeerServer> {
     return PeerServer.start({
       host: HOST,
@@ -64,6 +99,8 @@ describe("MQTT out to Debian's mosquitto", { timeout: 90_000 }, () => {
       appDir: "dist-none",
       mqtt: { url: broker.url, peerId: "test-peer", retryMs: { first: 100, max: 400 } },
       print: (line) => lines.push(line),
+      // Streams from other loopback addresses stand for other hosts, held to their shares.
+      ownAddresses: [HOST],
     });
   }
 
@@ -176,6 +213,54 @@ describe("MQTT out to Debian's mosquitto", { timeout: 90_000 }, () => {
       for (const stream of peer.sampleStreams.slice(-2)) expect(stream.stats.figures().map((f) => f.gaps)).toEqual([0]);
     } finally {
       await fleet.stop();
+      await peer.stop();
+    }
+  });
+
+  it("coalesces a flood of settings frames into few retained infos, and closes the stream past ten a second", async () => {
+    const sub = MosquittoSub.start(HOST, broker.port, "tessaly/#");
+    const peer = await startPeer();
+    try {
+      await sub.waitFor((m) => m.topic === "tessaly/$peer/test-peer" && JSON.parse(m.payload).online === true);
+      const phone = await stream();
+      phone.send(hello("flood"));
+      phone.send(oneSample);
+      const closed = new Promise<string>((resolve) =>
+        phone.once("close", (code, reason) => resolve(`${code} ${String(reason)}`)),
+      );
+      for (let i = 0; i < 50; i++)
+        phone.send(JSON.stringify({ type: "settings", device: "flood", frequency: 11 + i, sensors: ["Light"] }));
+      expect(await closed).toBe("1008 more than 10 settings frames in a second");
+      const last = await sub.waitFor((m) => m.topic === "tessaly/flood/info" && JSON.parse(m.payload).online === false);
+      expect(JSON.parse(last.payload)).toMatchObject({ frequency: 20 });
+      expect(sub.messages.filter((m) => m.topic === "tessaly/flood/info").length).toBeLessThanOrEqual(3);
+    } finally {
+      await peer.stop();
+      sub.stop();
+    }
+  });
+
+  it("clears the info of a stream without samples, and retains infos of at most 30 new phones of one address a minute", async () => {
+    const lines: string[] = [];
+    const peer = await startPeer(lines);
+    try {
+      for (let i = 0; i < 36; i++) {
+        const phone = await stream();
+        phone.send(hello(`churn-${i}`));
+        if (i > 0) phone.send(oneSample);
+        const closed = new Promise((resolve) => phone.once("close", resolve));
+        phone.close();
+        await closed;
+      }
+      await expect
+        .poll(async () => (await retainedInfos()).filter((topic) => topic.startsWith("tessaly/churn-")).sort(), {
+          timeout: 10_000,
+        })
+        .toEqual(Array.from({ length: 29 }, (_, i) => `tessaly/churn-${i + 1}/info`).sort());
+      expect(
+        lines.some((line) => /no retained info for stream \d+ from 127\.0\.0\.191:\d+: 30 new phones/.test(line)),
+      ).toBe(true);
+    } finally {
       await peer.stop();
     }
   });

@@ -1,5 +1,6 @@
 import mqtt, { type MqttClient } from "mqtt";
 import type { Sample, StreamSettings } from "../samples/SampleMessage";
+import { AddressRate } from "../bounds/AddressRate";
 import { infoTopic, peerTopic, samplesTopic, topicLevel } from "./MqttTopics";
 
 /** The sample stream a batch came from, as far as the broker needs it. */
@@ -8,6 +9,8 @@ export interface MqttStreamView {
   readonly number: number;
   readonly remote: string;
   readonly settings: StreamSettings | null;
+  /** It connects from the peer's own machine, whose programs count only to the totals. */
+  readonly local?: boolean;
   /** How the stream is doing: streaming, paused, stalled, reconnecting, ended. */
   readonly state?: string;
   readonly reason?: string | null;
@@ -28,12 +31,22 @@ export interface MqttSinkOptions {
 const MAX_PENDING = 4 * 1024 * 1024;
 
 const MAX_UNTOLD = 1000;
+/** Retained infos waiting for the broker's acknowledgement; beyond it, the newest info of each phone waits. */
+const MAX_INFOS_IN_FLIGHT = 64;
+/** How often a phone's retained info may change on the broker: only the newest matters, it is retained. */
+const INFO_MS = 250;
+/** New phones with a retained info, per remote address and minute (the peer's own machine aside). */
+const NEW_TOPICS_PER_MINUTE = 30;
 /** How long the goodbye to the broker may take before the connection is simply dropped. */
 const STOP_MS = 2000;
 
 interface Phone {
   readonly level: string;
   stream: MqttStreamView;
+  /** Whether its info is retained on the broker: not for a stream past its address's share of new topics. */
+  readonly retained: boolean;
+  /** Whether it sent samples: an info of a stream that sent none is cleared when it ends. */
+  sent: boolean;
 }
 
 /**
@@ -50,6 +63,11 @@ export class MqttSink {
   private readonly phones = new Map<number, Phone>();
   /** Phones that left while the broker was away, whose retained info still says online. */
   private readonly untold = new Map<string, MqttStreamView>();
+  /** The newest info of each topic level not yet handed to the broker; an empty text clears it. */
+  private readonly pendingInfo = new Map<string, string>();
+  private infoTimer: NodeJS.Timeout | undefined;
+  private lastFlush = 0;
+  private readonly newTopics = new AddressRate(NEW_TOPICS_PER_MINUTE);
   private readonly report: (text: string) => void;
   private readonly retry: { readonly first: number; readonly max: number };
   private wait: number;
@@ -91,8 +109,13 @@ export class MqttSink {
   streamStarted(stream: MqttStreamView): void {
     const level = this.levelFor(stream.settings?.device ?? null);
     this.untold.delete(level);
-    this.phones.set(stream.number, { level, stream });
-    this.publishInfo(level, stream, true);
+    const retained = stream.local === true || this.newTopics.take(addressOf(stream.remote));
+    if (!retained)
+      this.report(
+        `MQTT: no retained info for stream ${stream.number} from ${stream.remote}: ${NEW_TOPICS_PER_MINUTE} new phones from this address in a minute`,
+      );
+    this.phones.set(stream.number, { level, stream, retained, sent: false });
+    if (retained) this.publishInfo(level, stream, true);
   }
 
   /** A settings frame of the stream: the retained info follows it. */
@@ -100,7 +123,7 @@ export class MqttSink {
     const phone = this.phones.get(stream.number);
     if (phone === undefined) return this.streamStarted(stream);
     phone.stream = stream;
-    this.publishInfo(phone.level, stream, true);
+    if (phone.retained) this.publishInfo(phone.level, stream, true);
   }
 
   /** One frame's samples, one message per sensor. Never throws, never waits. */
@@ -110,6 +133,7 @@ export class MqttSink {
       this.streamStarted(stream);
       phone = this.phones.get(stream.number)!;
     }
+    if (samples.length > 0) phone.sent = true;
     const bySensor = new Map<string, { seq: number; t: number; values: readonly number[] }[]>();
     for (const { sensor, seq, t, values } of samples) {
       const list = bySensor.get(sensor);
@@ -130,14 +154,19 @@ export class MqttSink {
     const phone = this.phones.get(stream.number);
     if (phone === undefined) return;
     phone.stream = stream;
-    this.publishInfo(phone.level, stream, true);
+    if (phone.retained) this.publishInfo(phone.level, stream, true);
   }
 
-  /** The stream ended: its info stays retained, marked offline. */
+  /** The stream ended: its info stays retained, marked offline; that of a stream without samples is cleared. */
   streamEnded(stream: MqttStreamView): void {
     const phone = this.phones.get(stream.number);
     if (phone === undefined) return;
     this.phones.delete(stream.number);
+    if (!phone.retained) return;
+    if (!phone.sent) {
+      this.untold.delete(phone.level);
+      return this.queueInfo(phone.level, "");
+    }
     if (this.client.connected) return this.publishInfo(phone.level, phone.stream, false);
     this.untold.set(phone.level, phone.stream);
     if (this.untold.size > MAX_UNTOLD) this.untold.delete(this.untold.keys().next().value!);
@@ -147,8 +176,12 @@ export class MqttSink {
   async stop(): Promise<void> {
     this.stopped = true;
     clearTimeout(this.timer);
+    clearTimeout(this.infoTimer);
     if (this.client.connected) {
-      for (const phone of this.phones.values()) this.publishInfo(phone.level, phone.stream, false);
+      for (const phone of this.phones.values())
+        if (phone.retained) this.pendingInfo.set(phone.level, this.infoText(phone.stream, false));
+      for (const [level, text] of this.pendingInfo) this.send(infoTopic(level), text, true);
+      this.pendingInfo.clear();
       this.send(peerTopic(this.peerId), status(false), true);
     }
     // A broker that takes the goodbye but never answers must not hold the peer's stop.
@@ -166,7 +199,7 @@ export class MqttSink {
     this.everConnected = true;
     // What the broker retained may be older than this connection: say it all again.
     this.send(peerTopic(this.peerId), status(true), true);
-    for (const phone of this.phones.values()) this.publishInfo(phone.level, phone.stream, true);
+    for (const phone of this.phones.values()) if (phone.retained) this.publishInfo(phone.level, phone.stream, true);
     for (const [level, stream] of this.untold) this.publishInfo(level, stream, false);
     this.untold.clear();
   }
@@ -195,7 +228,11 @@ export class MqttSink {
   }
 
   private publishInfo(level: string, stream: MqttStreamView, online: boolean): void {
-    const info = {
+    if (this.client.connected) this.queueInfo(level, this.infoText(stream, online));
+  }
+
+  private infoText(stream: MqttStreamView, online: boolean): string {
+    return JSON.stringify({
       online,
       device: stream.settings?.device ?? null,
       frequency: stream.settings?.frequency ?? null,
@@ -205,8 +242,36 @@ export class MqttSink {
       stream: stream.number,
       remote: stream.remote,
       peer: this.peerId,
-    };
-    if (this.client.connected) this.send(infoTopic(level), JSON.stringify(info), true);
+    });
+  }
+
+  /** Keeps only the newest info of a level and hands it over soon, within the samples' bound. */
+  private queueInfo(level: string, text: string): void {
+    this.pendingInfo.delete(level);
+    this.pendingInfo.set(level, text);
+    if (this.pendingInfo.size > MAX_UNTOLD + this.phones.size)
+      this.pendingInfo.delete(this.pendingInfo.keys().next().value!);
+    if (this.infoTimer !== undefined) return;
+    // The first change after a quiet while goes at once; those that follow within INFO_MS wait.
+    const wait = this.lastFlush + INFO_MS - Date.now();
+    if (wait <= 0) return this.flushInfo();
+    this.infoTimer = setTimeout(() => this.flushInfo(), wait);
+    this.infoTimer.unref();
+  }
+
+  private flushInfo(): void {
+    this.infoTimer = undefined;
+    this.lastFlush = Date.now();
+    if (this.stopped || !this.client.connected) return;
+    for (const [level, text] of this.pendingInfo) {
+      if (!this.canSend() || Object.keys(this.client.outgoing).length >= MAX_INFOS_IN_FLIGHT) break;
+      this.pendingInfo.delete(level);
+      this.send(infoTopic(level), text, true);
+    }
+    if (this.pendingInfo.size > 0) {
+      this.infoTimer = setTimeout(() => this.flushInfo(), INFO_MS);
+      this.infoTimer.unref();
+    }
   }
 
   private canSend(): boolean {
@@ -221,6 +286,12 @@ export class MqttSink {
       this.dropped++;
     }
   }
+}
+
+/** The address part of "address:port" (IPv6 addresses have colons of their own). */
+function addressOf(remote: string): string {
+  const at = remote.lastIndexOf(":");
+  return at < 0 ? remote : remote.slice(0, at);
 }
 
 function status(online: boolean): string {

@@ -103,6 +103,25 @@ describe("OSC out", () => {
     }
   });
 
+  it("keeps every message within 124 bytes, whatever characters the device has", async () => {
+    const receiver = createSocket("udp4");
+    await new Promise<void>((resolve) => receiver.bind(PORT + 1, HOST, resolve));
+    const sizes: number[] = [];
+    receiver.on("message", (message) => sizes.push(message.length));
+    const sink = await OscSink.open({ host: HOST, port: PORT + 1 });
+    try {
+      const sample = { sensor: "MagneticField", seq: 1, t: 1.7e12, values: [1, 2, 3] };
+      for (const device of ["\u6e2c".repeat(100), "a".repeat(300), "\u{1f600}".repeat(40), "ab\u6e2c"])
+        sink.samples({ settings: { device, frequency: 10, sensors: ["MagneticField"] } }, [sample]);
+      await until(() => sizes.length === 4);
+      expect(sizes).toHaveLength(4);
+      expect(Math.max(...sizes)).toBeLessThanOrEqual(124);
+    } finally {
+      sink.close();
+      receiver.close();
+    }
+  });
+
   it.each([
     ["127.0.0.1:9000", { host: "127.0.0.1", port: 9000 }],
     ["studio.local:57120", { host: "studio.local", port: 57120 }],

@@ -15,6 +15,9 @@ export interface OscStreamView {
   readonly settings: StreamSettings | null;
 }
 
+/** The device's most bytes in a message, so that one of three values is 124 bytes at most. */
+const MAX_DEVICE_BYTES = 64;
+
 /** Bytes handed to the socket and not yet sent; past this, samples are dropped rather than queued. */
 const MAX_PENDING = 1024 * 1024;
 
@@ -80,7 +83,7 @@ export class OscSink {
   /** Sends the batch; never throws, never waits: what the socket cannot take is counted as dropped. */
   samples(stream: OscStreamView, samples: readonly Sample[]): void {
     // An ID is an address in practice; a long one must not make datagrams that fragment.
-    const device = (stream.settings?.device ?? "").slice(0, 64);
+    const device = cutBytes(stream.settings?.device ?? "", MAX_DEVICE_BYTES);
     for (const sample of samples) {
       if (this.pending > MAX_PENDING) {
         this.dropped++;
@@ -125,6 +128,19 @@ export class OscSink {
     this.failure = message;
     this.report(`OSC to ${describe(this.target)}: ${message}`);
   }
+}
+
+/** The text cut to at most max bytes of UTF-8, at a character's boundary. */
+function cutBytes(text: string, max: number): string {
+  if (text.length * 3 <= max || Buffer.byteLength(text) <= max) return text;
+  let bytes = 0;
+  let end = 0;
+  for (const c of text) {
+    bytes += Buffer.byteLength(c);
+    if (bytes > max) break;
+    end += c.length;
+  }
+  return text.slice(0, end);
 }
 
 function explain(error: NodeJS.ErrnoException): string {

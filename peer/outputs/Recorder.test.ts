@@ -6,6 +6,7 @@ import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { csv } from "../commands/csv";
 import { Recorder, type RecordingDisk } from "./Recorder";
+import { RecordingReader } from "./RecordingReader";
 import type { Sample } from "../samples/SampleMessage";
 import { SampleStore } from "./SampleStore";
 
@@ -85,6 +86,45 @@ describe("Recorder", () => {
     const torn = await csvOf(file);
     expect(torn).toEqual(whole);
     expect(whole.text.split("\r\n")).toHaveLength(1 + 4 + 1);
+  });
+
+  it("passes over a line nested too deep and one too long, with their numbers, and reads the samples after them", async () => {
+    const line = (from: number, received: number) =>
+      JSON.stringify({ type: "samples", samples: batch(from), received });
+    const hello = JSON.stringify({
+      type: "hello",
+      stream: "tessaly-samples",
+      version: 1,
+      ...settings,
+      connection: 3,
+      received: 1000,
+    });
+    const file = path.join(dir, "hostile.jsonl");
+    // A line of 20 MB is written in pieces, so the test holds none of it whole either.
+    const deep = '{"type":"samples","samples":[],"x":' + "[".repeat(200_000) + "]".repeat(200_000) + "}";
+    await writeFile(file, [hello, line(0, 1001), deep, '{"type":"samples","received":1,"samples":['].join("\n"));
+    const sample = '{"sensor":"Light","seq":9,"t":1,"values":[1]},';
+    for (let i = 0; i < 20; i++) await appendFile(file, sample.repeat(Math.ceil((1024 * 1024) / sample.length)));
+    await appendFile(file, [`${sample.slice(0, -1)}]}`, line(1, 1002), ""].join("\n"));
+    const reader = new RecordingReader(file);
+    const seqs: number[] = [];
+    for await (const { frame } of reader.frames())
+      if (frame.kind === "samples") seqs.push(...frame.samples.map((s) => s.seq));
+    expect(seqs).toEqual([0, 0, 1, 1]);
+    expect(reader.describeSkipped()).toBe(`${file}: passed over 2 unreadable line(s): 3, 4`);
+    expect((await csvOf(file)).code).toBe(0);
+  });
+
+  it("records at most 30 new streams of one remote address a minute, saying so once; the peer's own machine has no such share", async () => {
+    const reports: string[] = [];
+    const recorder = await Recorder.open(dir, (text) => reports.push(text));
+    for (let i = 0; i < 40; i++) {
+      recorder.streamStarted({ number: i, remote: `10.0.0.9:${40000 + i}` }, settings, 1000 + i);
+      recorder.streamStarted({ number: 100 + i, remote: `127.0.0.1:${40000 + i}`, local: true }, settings, 1000 + i);
+    }
+    await recorder.stop();
+    expect(recorder.view().files).toHaveLength(70);
+    expect(reports).toEqual(["not recording streams from 10.0.0.9 for now: 30 new files from it in a minute"]);
   });
 
   it("stops recording with a clear message when the disk fails, and keeps taking frames", async () => {

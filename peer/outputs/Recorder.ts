@@ -1,5 +1,6 @@
 import { mkdir, open, stat } from "node:fs/promises";
 import path from "node:path";
+import { AddressRate } from "../bounds/AddressRate";
 import { RecordingFile, type RecordingHandle, type RecordingView } from "./RecordingFile";
 import { SAMPLE_STREAM, SAMPLE_STREAM_VERSION, type Sample, type StreamSettings } from "../samples/SampleMessage";
 
@@ -13,6 +14,10 @@ export interface RecordingDisk {
 /** The stream a frame came from, as far as a recording needs it. */
 export interface RecordedStream {
   readonly number: number;
+  /** "address:port" of the phone; streams from one address share a number of new files a minute. */
+  readonly remote?: string;
+  /** It connects from the peer's own machine, which has no such share. */
+  readonly local?: boolean;
 }
 
 export interface RecorderView {
@@ -29,6 +34,8 @@ const FLUSH_MS = 200;
 const MAX_QUEUED = 16 * 1024 * 1024;
 /** Files kept in the list once closed. */
 const KEEP_LISTED = 200;
+/** New files per remote address and minute (the peer's own machine aside): a phone restarts a few times a minute. */
+export const NEW_FILES_PER_MINUTE = 30;
 
 /** Folders made at most for one recording folder, and how long making them may take. */
 const MAX_NEW_FOLDERS = 32;
@@ -56,6 +63,9 @@ export class Recorder {
   private readonly listed: RecordingFile[] = [];
   private failure: string | null = null;
   private readonly timer: NodeJS.Timeout;
+  private readonly newFiles = new AddressRate(NEW_FILES_PER_MINUTE);
+  /** When a stream was last left unrecorded per address, so the log says it once a minute. */
+  private readonly told = new AddressRate(1);
 
   private constructor(
     readonly dir: string,
@@ -88,6 +98,16 @@ export class Recorder {
   /** A stream's hello arrived: its file starts, named by that time and the device. */
   streamStarted(stream: RecordedStream, settings: StreamSettings, received = Date.now()): void {
     if (this.failure !== null) return;
+    if (stream.remote !== undefined && stream.local !== true) {
+      const address = stream.remote.slice(0, Math.max(0, stream.remote.lastIndexOf(":")));
+      if (!this.newFiles.take(address)) {
+        if (this.told.take(address))
+          this.report(
+            `not recording streams from ${address} for now: ${NEW_FILES_PER_MINUTE} new files from it in a minute`,
+          );
+        return;
+      }
+    }
     const device = settings.device;
     const base = `${new Date(received).toISOString().replace(/:/g, "-")}_${safeName(device)}`;
     const opening = this.create(base);

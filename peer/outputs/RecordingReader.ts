@@ -1,5 +1,4 @@
 import { createReadStream } from "node:fs";
-import { createInterface } from "node:readline";
 import { parseSampleFrame, type SampleFrame } from "../samples/SampleMessage";
 
 export interface RecordedFrame {
@@ -12,29 +11,53 @@ export interface RecordedFrame {
   readonly connection: number;
 }
 
-/** Reads a recording line by line; a line it cannot read (a peer killed mid-write) is counted and passed over. */
-export class RecordingReader {
-  /** Lines passed over, with their numbers from 1. */
-  readonly skipped: number[] = [];
+/**
+ * The longest line read: the peer takes frames of up to 4 MiB, and a recorded line holds one with
+ * the recorder's members. A longer one is passed over without being held.
+ */
+export const MAX_LINE_BYTES = 16 * 1024 * 1024;
+/** The deepest nesting read: a frame of the sample stream has three levels. */
+export const MAX_DEPTH = 32;
+/** Line numbers kept of those passed over; the count goes on. */
+const KEEP_SKIPPED = 1000;
 
-  constructor(readonly file: string) {}
+/**
+ * Reads a recording line by line; a line it cannot read (a peer killed mid-write, one too long or
+ * too deeply nested, junk) is counted and passed over, and the lines after it are read on.
+ */
+export class RecordingReader {
+  /** Lines passed over, with their numbers from 1 (the first thousand). */
+  readonly skipped: number[] = [];
+  private skippedCount = 0;
+
+  constructor(
+    readonly file: string,
+    private readonly maxLineBytes = MAX_LINE_BYTES,
+  ) {}
 
   async *frames(): AsyncGenerator<RecordedFrame> {
-    const lines = createInterface({ input: createReadStream(this.file), crlfDelay: Infinity });
     let number = 0;
     let connection = 0;
-    for await (const line of lines) {
+    for await (const line of this.lines()) {
       number++;
+      if (line === null) {
+        this.skip(number);
+        continue;
+      }
       if (line.trim() === "") continue;
+      if (tooDeep(line, MAX_DEPTH)) {
+        this.skip(number);
+        continue;
+      }
       let value: unknown;
       try {
         value = JSON.parse(line);
       } catch {
-        this.skipped.push(number);
+        this.skip(number);
         continue;
       }
       if (typeof value !== "object" || value === null || Array.isArray(value)) {
-        this.skipped.push(number);
+        this.skip(number);
         continue;
       }
       const { received, connection: lineConnection, ...sent } = value as Record<string, unknown>;
@@ -44,7 +67,7 @@ export class RecordingReader {
       const text = JSON.stringify(sent);
       const frame = parseSampleFrame(text);
       if (frame.kind === "invalid" || typeof received !== "number" || !Number.isFinite(received)) {
-        this.skipped.push(number);
+        this.skip(number);
         continue;
       }
       yield { text, frame, received, connection };
@@ -53,8 +76,67 @@ export class RecordingReader {
 
   /** One line for the terminal about the lines passed over, or null if there were none. */
   describeSkipped(): string | null {
-    if (this.skipped.length === 0) return null;
-    const shown = this.skipped.slice(0, 10).join(", ") + (this.skipped.length > 10 ? ", …" : "");
-    return `${this.file}: passed over ${this.skipped.length} unreadable line(s): ${shown}`;
+    if (this.skippedCount === 0) return null;
+    const shown = this.skipped.slice(0, 10).join(", ") + (this.skippedCount > 10 ? ", …" : "");
+    return `${this.file}: passed over ${this.skippedCount} unreadable line(s): ${shown}`;
   }
+
+  private skip(number: number): void {
+    this.skippedCount++;
+    if (this.skipped.length < KEEP_SKIPPED) this.skipped.push(number);
+  }
+
+  /** The file's lines as text (a final "\r" dropped), or null for one longer than the bound, which is never held whole. */
+  private async *lines(): AsyncGenerator<string | null> {
+    let parts: Buffer[] = [];
+    let length = 0;
+    let tooLong = false;
+    const line = (): string | null => {
+      if (tooLong) return null;
+      let text = Buffer.concat(parts, length).toString("utf8");
+      if (text.endsWith("\r")) text = text.slice(0, -1);
+      return text;
+    };
+    for await (const chunk of createReadStream(this.file) as AsyncIterable<Buffer>) {
+      let start = 0;
+      for (let end = chunk.indexOf(10); ; end = chunk.indexOf(10, start)) {
+        const piece = chunk.subarray(start, end < 0 ? chunk.length : end);
+        if (!tooLong) {
+          if (length + piece.length > this.maxLineBytes) {
+            tooLong = true;
+            parts = [];
+            length = 0;
+          } else if (piece.length > 0) {
+            // A copy, so that the chunk is not kept alive behind a short line.
+            parts.push(Buffer.from(piece));
+            length += piece.length;
+          }
+        }
+        if (end < 0) break;
+        yield line();
+        parts = [];
+        length = 0;
+        tooLong = false;
+        start = end + 1;
+      }
+    }
+    if (length > 0 || tooLong) yield line();
+  }
+}
+
+/** Whether a JSON text nests deeper than max, counted outside its strings; parsing one would exhaust the stack. */
+function tooDeep(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
 }

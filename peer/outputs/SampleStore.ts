@@ -1,5 +1,6 @@
 import type { ByteBudget } from "../bounds/ByteBudget";
 import type { SampleChannel } from "../samples/SampleChannel";
+import { CsvCache } from "./CsvCache";
 import { SampleCsv } from "./SampleCsv";
 import type { Sample } from "../samples/SampleMessage";
 import type { SampleSink } from "../samples/SampleSink";
@@ -13,12 +14,17 @@ export class SampleStore implements SampleSink {
   readonly name = "csv";
   private readonly rows: SampleRows;
   private version = 0;
-  private cache: { readonly version: number; readonly body: Buffer } | null = null;
-  private building: Promise<Buffer> | null = null;
+  /** The built CSV bodies, shared by their readers and counted while anyone reads them. */
+  readonly bodies: CsvCache;
 
   constructor(capacity = 200_000, budget: ByteBudget | null = null, maxBytes = 32 * 1024 * 1024) {
     const account = budget?.open("samples", maxBytes, { evictOldest: () => this.rows.evictOldest() }) ?? null;
     this.rows = new SampleRows(capacity, account);
+    this.bodies = new CsvCache(
+      (streams) => this.build(streams),
+      () => this.version,
+      budget,
+    );
   }
 
   samples(channel: SampleChannel, samples: readonly Sample[]): void {
@@ -45,23 +51,15 @@ export class SampleStore implements SampleSink {
   }
 
   /**
-   * All kept samples as CSV, built a slice at a time so the peer answers others meanwhile. The same
-   * body is given until the samples change; callers while it is being built share that build.
+   * The kept samples as CSV (of the given streams only, or all), built a slice at a time so the peer
+   * answers others meanwhile. The same body is given until the samples change; callers while it is
+   * being built share that build.
    */
   csv(streams: ReadonlySet<number> | null = null): Promise<Buffer> {
-    // One phone's streams: built for the asking, never kept.
-    if (streams !== null) return this.build(streams);
-    if (this.cache !== null && this.cache.version === this.version) return Promise.resolve(this.cache.body);
-    if (this.building === null) {
-      this.building = this.build().finally(() => {
-        this.building = null;
-      });
-    }
-    return this.building;
+    return this.bodies.body(streams);
   }
 
-  private async build(streams: ReadonlySet<number> | null = null): Promise<Buffer> {
-    const version = this.version;
+  private async build(streams: ReadonlySet<number> | null): Promise<Buffer> {
     const parts: Buffer[] = [Buffer.from(SampleCsv.header + "\r\n")];
     const end = this.rows.total;
     for (let start = this.rows.firstIndex; start < end; start += SLICE_ROWS) {
@@ -74,14 +72,11 @@ export class SampleStore implements SampleSink {
       }
       if (lines.length > 0) parts.push(Buffer.from(lines.join("\r\n") + "\r\n"));
     }
-    const body = Buffer.concat(parts);
-    // A build that the samples overtook still answers its callers, but is not kept.
-    if (streams === null) this.cache = version === this.version ? { version, body } : null;
-    return body;
+    return Buffer.concat(parts);
   }
 
   private changed(): void {
     this.version++;
-    this.cache = null;
+    this.bodies.changed();
   }
 }

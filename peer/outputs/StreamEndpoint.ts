@@ -13,7 +13,8 @@ export class StreamEndpoint implements Endpoint {
   readonly name = "stream";
   // Consumers send nothing the peer reads.
   readonly maxPayload = 1024;
-  readonly rules = { programs: true, allowedOrigins: true };
+  // A page on a device's own port 80 could send a phone shell's origin; the app never opens /stream.
+  readonly rules = { programs: true, allowedOrigins: true, phoneShells: false };
   private number = 0;
 
   constructor(

@@ -10,6 +10,9 @@ import {
 import type { SampleSink } from "./SampleSink";
 import { SampleStats } from "./SampleStats";
 
+/** Settings frames a stream may send in one second: a phone changes its settings a few times a minute. */
+export const MAX_SETTINGS_PER_SECOND = 10;
+
 export type BatchListener = (channel: SampleChannel, samples: readonly Sample[]) => void;
 
 /** How a stream is doing, as the peer tells it on. */
@@ -56,6 +59,7 @@ export class SampleChannel {
   /** The session its hello named: the phone's own name for the stream, kept over connections. */
   private sessionName: string | null = null;
   private refused = false;
+  private settingsWindow = { start: 0, count: 0 };
   private heard = Date.now();
   private pinged = 0;
   private sampled = Date.now();
@@ -76,6 +80,8 @@ export class SampleChannel {
     private readonly resume: Resumer | null = null,
     /** The session the connection's URL named, which its hello must name too. */
     private readonly asked: string | null = null,
+    /** It connects from the peer's own machine (a fleet beside the peer): bounds per address leave it out. */
+    readonly local = false,
   ) {
     this.socket = socket;
     this.from = remote;
@@ -145,6 +151,7 @@ export class SampleChannel {
 
   /** Ends the stream, saying why: 1002 for a frame that breaks the protocol. */
   refuse(reason: string, code = 1002): void {
+    if (this.refused) return;
     this.log.add(this.name, "event", `refused: ${reason}`);
     this.refused = true;
     this.socket?.close(code, closeReason(reason));
@@ -255,6 +262,8 @@ export class SampleChannel {
   }
 
   private receive(data: unknown, isBinary: boolean): void {
+    // Frames already on their way after a refusal are not read.
+    if (this.refused) return;
     this.heard = Date.now();
     this.frameCount++;
     if (isBinary) return this.refuse("binary frame");
@@ -269,12 +278,17 @@ export class SampleChannel {
       return this.hello(frame.settings, frame.session);
     }
     switch (frame.kind) {
-      case "settings":
+      case "settings": {
+        const now = Date.now();
+        if (now - this.settingsWindow.start >= 1000) this.settingsWindow = { start: now, count: 0 };
+        if (++this.settingsWindow.count > MAX_SETTINGS_PER_SECOND)
+          return this.refuse(`more than ${MAX_SETTINGS_PER_SECOND} settings frames in a second`, 1008);
         this.streamSettings = frame.settings;
         this.stats.settingsChanged();
         this.log.add(this.name, "event", `settings: ${describe(frame.settings)}`);
         this.sink?.settingsChanged?.(this, frame.settings);
         return;
+      }
       case "samples": {
         const now = Date.now();
         this.stats.rejected += frame.rejected;

@@ -51,7 +51,7 @@ export class SampleEndpoint implements Endpoint {
     return isSession(session) ? session : null;
   }
 
-  accept({ socket, request, remote, slot }: Connection): void {
+  accept({ socket, request, remote, local, slot }: Connection): void {
     const options = this.options;
     const asked = this.keyOf(request);
     const channel = new SampleChannel(
@@ -62,6 +62,7 @@ export class SampleEndpoint implements Endpoint {
       options.sink,
       (session, newcomer) => this.resume(session, newcomer),
       asked,
+      local,
     );
     const deadline = setTimeout(() => {
       if (channel.open && channel.settings === null) channel.refuse(`no hello within ${options.handshakeMs} ms`, 1008);

@@ -11,6 +11,8 @@ export interface AdmissionRules {
   readonly programs: boolean;
   /** Origins named with --allow-origin are accepted besides the peer's own. */
   readonly allowedOrigins: boolean;
+  /** The app's origins in the phone shells are accepted, as programs are; default: where programs are. */
+  readonly phoneShells?: boolean;
   /** Open at once on this endpoint. */
   readonly slots: number;
   /** Open at once on this endpoint from one remote address. */
@@ -54,7 +56,7 @@ const MAX_SHOWN = 120;
  * The origins of the app in the phone shells this project configures (config.xml, capacitor.config.json):
  * Android serves it as http://localhost, iOS as app://localhost or capacitor://localhost. No web page
  * can send these unless it is served on that device's own port 80 or by a shell, so they are taken
- * wherever programs are.
+ * where the app connects; not on /stream, which the app never opens and which gives every phone's samples.
  */
 export const PHONE_SHELL_ORIGINS: readonly string[] = ["http://localhost", "app://localhost", "capacitor://localhost"];
 
@@ -100,7 +102,10 @@ export class Admission {
   }
 
   /** Host and Origin; null when both pass. */
-  check(request: IncomingMessage, rules: Pick<AdmissionRules, "programs" | "allowedOrigins">): Refusal | null {
+  check(
+    request: IncomingMessage,
+    rules: Pick<AdmissionRules, "programs" | "allowedOrigins" | "phoneShells">,
+  ): Refusal | null {
     const host = request.headers.host;
     if (!isAddressHost(host)) return { status: 403, reason: `host ${shown(host)} is not an address of the peer` };
     const origin = request.headers.origin;
@@ -110,17 +115,23 @@ export class Admission {
     const own = `${this.schemeOf(request)}://${host!.toLowerCase()}`;
     if (origin.toLowerCase() === own) return null;
     if (rules.allowedOrigins && this.allowed.has(origin.toLowerCase())) return null;
-    if (rules.programs && PHONE_SHELL_ORIGINS.includes(origin.toLowerCase())) return null;
+    if ((rules.phoneShells ?? rules.programs) && PHONE_SHELL_ORIGINS.includes(origin.toLowerCase())) return null;
     return { status: 403, reason: `origin ${shown(origin)} is not allowed` };
   }
 
   /**
    * Whether the client runs on this machine: it connects from the very address it connects to, or
-   * from a loopback address or one of the machine's own (a peer on 127.0.0.81 sees 127.0.0.1).
+   * from a loopback address or one of the machine's own (a peer on 127.0.0.81 sees 127.0.0.1). Every
+   * bound per remote address leaves such a client out.
    */
-  private onThisMachine(request: IncomingMessage): boolean {
-    const remote = addressOf(request);
-    if (request.socket.localAddress?.replace(/^::ffff:/, "") === remote) return true;
+  onThisMachine(request: IncomingMessage): boolean {
+    return this.fromThisMachine(request.socket);
+  }
+
+  /** The same for a TCP connection before any request on it. */
+  fromThisMachine(socket: { readonly remoteAddress?: string; readonly localAddress?: string }): boolean {
+    const remote = plainAddress(socket.remoteAddress);
+    if (socket.localAddress !== undefined && plainAddress(socket.localAddress) === remote) return true;
     return this.ownAddresses === null ? isOwnAddress(remote) : this.ownAddresses.includes(remote);
   }
 
@@ -194,7 +205,12 @@ export class Admission {
 
 /** The remote address, IPv4 ones without their IPv6 prefix, so one host counts as one. */
 export function addressOf(request: IncomingMessage): string {
-  const address = request.socket.remoteAddress ?? "?";
+  return plainAddress(request.socket.remoteAddress);
+}
+
+/** An address as one host counts: IPv4 ones without their IPv6 prefix. */
+export function plainAddress(address: string | undefined): string {
+  if (address === undefined) return "?";
   return address.startsWith("::ffff:") ? address.slice("::ffff:".length) : address;
 }
 

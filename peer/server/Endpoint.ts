@@ -8,6 +8,8 @@ export interface Connection {
   readonly request: IncomingMessage;
   /** "address:port" of the other side, for the log. */
   readonly remote: string;
+  /** It connects from the peer's own machine (a fleet beside the peer): bounds per address leave it out. */
+  readonly local: boolean;
   /** Its place on the endpoint; released by the server when the socket closes. */
   readonly slot: Slot;
 }
@@ -20,7 +22,7 @@ export interface Endpoint {
   readonly name: string;
   /** The largest frame it takes, in bytes; a larger one closes the connection with 1009. */
   readonly maxPayload: number;
-  readonly rules: Pick<AdmissionRules, "programs" | "allowedOrigins">;
+  readonly rules: Pick<AdmissionRules, "programs" | "allowedOrigins" | "phoneShells">;
   /**
    * What names the connection's stream across connections (a sample stream's session), or null:
    * a newcomer with the key of a connection already held replaces it rather than waiting for a slot.

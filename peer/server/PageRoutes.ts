@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { CsvDownload } from "../outputs/CsvDownload";
+import { addressOf } from "./Admission";
 import { isAddressHost } from "./HostCheck";
 import type { PhoneLinks } from "./PhoneLinks";
 import type { StaticFiles } from "./StaticFiles";
@@ -15,6 +16,8 @@ export interface PageSources {
   readonly csv: CsvDownload;
   /** Where a phone opens the app; null where the peer serves no TLS, and a phone's browser gives no sensors. */
   readonly phoneLinks: () => PhoneLinks | null;
+  /** Whether a request comes from the peer's own machine, as the admission counts it. */
+  readonly ownMachine: (request: IncomingMessage) => boolean;
 }
 
 /** The peer's plain HTTP requests: the app, the dashboard, the CSV download and the phone's links. */
@@ -53,7 +56,11 @@ export class PageRoutes {
     if (pathname === "/phone.json") return this.phoneList(request, response);
     const qr = /^\/phone-qr-(\d{1,3})\.svg$/.exec(pathname);
     if (qr) return this.phoneQr(request, response, Number(qr[1]));
-    if (pathname === "/samples.csv") return this.sources.csv.serve(request, response);
+    if (pathname === "/samples.csv")
+      return this.sources.csv.serve(request, response, {
+        address: addressOf(request),
+        local: this.sources.ownMachine(request),
+      });
     return this.sources.dashboard.serve(request, response, pathname.slice(1));
   }
 

@@ -36,6 +36,8 @@ export interface PeerOptions {
   handshakeMs?: number;
   /** Open HTTP connections at once (WebSocket ones included); default 256, more for many phones. */
   maxHttpConnections?: number;
+  /** Open HTTP connections at once from one remote address other than the peer's own machine; default 64, more with phones. */
+  maxHttpPerAddress?: number;
   /** Serve HTTPS and WSS on the same port; implied by certFile and keyFile. */
   tls?: boolean;
   /** The user's own certificate and key (PEM files), used as given; both or neither. */
@@ -90,6 +92,7 @@ export interface ResolvedPeerOptions {
   readonly maxPerAddress: PerEndpoint;
   readonly handshakeMs: number;
   readonly maxHttpConnections: number;
+  readonly maxHttpPerAddress: number;
   readonly tls: boolean;
   readonly certFile: string | null;
   readonly keyFile: string | null;
@@ -185,6 +188,7 @@ export function resolvePeerOptions(options: PeerOptions): ResolvedPeerOptions {
     throw new RangeError(certFile === null ? "--key needs --cert beside it" : "--cert needs --key beside it");
   const phones = whole("phones", options.phones, 64);
   const forPhones = { control: phones, samples: phones };
+  const maxHttpConnections = whole("maxHttpConnections", options.maxHttpConnections, Math.max(256, 2 * phones + 64));
   return {
     host,
     port,
@@ -209,7 +213,13 @@ export function resolvePeerOptions(options: PeerOptions): ResolvedPeerOptions {
     keyFile,
     certDir: options.certDir ?? defaultCertDir(),
     phone: options.phone === true,
-    maxHttpConnections: whole("maxHttpConnections", options.maxHttpConnections, Math.max(256, 2 * phones + 64)),
+    maxHttpConnections,
+    // Every WebSocket slot an address may hold and a browser's page loads; all phones of a class behind one router.
+    maxHttpPerAddress: whole(
+      "maxHttpPerAddress",
+      options.maxHttpPerAddress,
+      Math.min(maxHttpConnections, options.phones === undefined ? 64 : Math.max(64, 2 * phones + 32)),
+    ),
     phones,
     mqtt: options.mqtt ? checkMqtt(options.mqtt, port) : null,
     osc: options.osc ?? [],

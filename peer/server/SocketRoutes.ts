@@ -3,6 +3,7 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import { type Admission, isRefusal } from "./Admission";
 import type { Endpoint } from "./Endpoint";
+import { MAX_URL_LENGTH } from "./PageRoutes";
 import type { ResolvedPeerOptions } from "./PeerOptions";
 
 const HEARTBEAT_MS = 20_000;
@@ -36,6 +37,8 @@ export class SocketRoutes {
 
   upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on("error", () => socket.destroy());
+    // As plain HTTP answers a request line this long.
+    if ((request.url ?? "").length > MAX_URL_LENGTH) return refuse(socket, 414, "URI Too Long");
     const pathname = upgradePath(request.url);
     const route = pathname === null ? undefined : this.routes.get(pathname);
     if (route === undefined) return refuse(socket, 404, "Not Found");
@@ -66,7 +69,7 @@ export class SocketRoutes {
       ws.on("pong", () => this.alive.add(ws));
       const remote = `${request.socket.remoteAddress ?? "?"}:${request.socket.remotePort ?? "?"}`;
       try {
-        endpoint.accept({ socket: ws, request, remote, slot });
+        endpoint.accept({ socket: ws, request, remote, local: this.admission.onThisMachine(request), slot });
       } catch {
         ws.terminate();
       }

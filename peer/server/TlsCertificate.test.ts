@@ -1,5 +1,5 @@
 import { X509Certificate } from "node:crypto";
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { connect } from "node:tls";
@@ -138,6 +138,28 @@ describe("the kept certificate", () => {
       out[entry.name] = entry.isFile() ? await readFile(path.join(dir, entry.name), "utf8") : "(folder)";
     return out;
   }
+});
+
+describe("a key that others can read", () => {
+  it("is closed again when it is the kept one, and warned about when it is one's own", async () => {
+    await TlsCertificate.kept(dir, NAMES);
+    const keptKey = path.join(dir, "key.pem");
+    await chmod(keptKey, 0o644);
+    const kept = await TlsCertificate.kept(dir, NAMES);
+    expect(kept.made).toBe(false);
+    expect(kept.warnings).toEqual([
+      expect.stringMatching(/key\.pem could be read by other users \(mode 0644\); made it readable by you alone/),
+    ]);
+    expect((await stat(keptKey)).mode & 0o777).toBe(0o600);
+
+    const own = await pairFiles("own");
+    await chmod(own.key, 0o640);
+    expect((await TlsCertificate.own(own.cert, own.key)).warnings).toEqual([
+      expect.stringMatching(/own\.key can be read by other users of this machine \(mode 0640\); chmod 600 it/),
+    ]);
+    await chmod(own.key, 0o600);
+    expect((await TlsCertificate.own(own.cert, own.key)).warnings).toEqual([]);
+  });
 });
 
 describe("one's own certificate", () => {

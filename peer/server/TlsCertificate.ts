@@ -1,5 +1,5 @@
 import { createPrivateKey, X509Certificate, type KeyObject } from "node:crypto";
-import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { isIP } from "node:net";
 import { homedir, networkInterfaces } from "node:os";
 import path from "node:path";
@@ -48,6 +48,8 @@ export class TlsCertificate {
     private readonly x509: X509Certificate,
     /** Whether it was made just now, rather than read. */
     readonly made: boolean,
+    /** What the user should know about the files, e.g. a key that others could read. */
+    readonly warnings: readonly string[] = [],
   ) {}
 
   /** SHA-256 fingerprint, as browsers show it ("AB:CD:…"). */
@@ -76,7 +78,11 @@ export class TlsCertificate {
     const key = await readText(keyFile, "key");
     const x509 = parseCert(certFile, cert);
     checkPair(x509, keyFile, parseKey(keyFile, key));
-    return new TlsCertificate(cert, key, x509, false);
+    const open = await readableByOthers(keyFile);
+    const warnings = open
+      ? [`Warning: the key ${keyFile} can be read by other users of this machine (mode ${open}); chmod 600 it.`]
+      : [];
+    return new TlsCertificate(cert, key, x509, false, warnings);
   }
 
   /**
@@ -100,7 +106,16 @@ export class TlsCertificate {
       }
       const x509 = parseCert(certFile, cert);
       checkPair(x509, keyFile, parseKey(keyFile, key));
-      old = new TlsCertificate(cert, key, x509, false);
+      // The peer made it for the user alone: a key opened up since is closed again, and said so.
+      const open = await readableByOthers(keyFile);
+      const warnings: string[] = [];
+      if (open) {
+        await chmod(keyFile, 0o600);
+        warnings.push(
+          `Warning: the key ${keyFile} could be read by other users (mode ${open}); made it readable by you alone.`,
+        );
+      }
+      old = new TlsCertificate(cert, key, x509, false, warnings);
       const fresh = new Date(x509.validFrom) <= now && new Date(x509.validTo).getTime() - now.getTime() > RENEW_MS;
       if (fresh && old.covers(names)) return old;
     }
@@ -132,6 +147,13 @@ async function make(names: readonly string[], now: Date): Promise<{ cert: string
     ],
   });
   return { cert: result.cert, key: result.private };
+}
+
+/** The file's mode as octal text when group or others may read or write it; null when only its owner may. */
+async function readableByOthers(file: string): Promise<string | null> {
+  if (process.platform === "win32") return null;
+  const mode = (await stat(file)).mode & 0o777;
+  return (mode & 0o077) === 0 ? null : `0${mode.toString(8)}`;
 }
 
 /** Written beside and renamed into place, so a half-written file never stands in for a good one. */

@@ -1,6 +1,8 @@
 // The list of phones the peer serves: one row per phone, kept by key, its ID a button that selects it.
 // Every text goes in as textContent, never as markup.
 
+import { shownId } from "./shownText.js";
+
 const SHORT = { Accelerometer: "Acc", Orientation: "Ori", MagneticField: "Mag", Proximity: "Prox", Light: "Light" };
 
 /**
@@ -76,7 +78,7 @@ export class PhoneList {
         : p.state === "connecting"
           ? "connecting"
           : streaming
-            ? streamStateText(p.streamState, p.reason)
+            ? `${streamStateText(p.streamState, p.reason)}${p.duplicate === true ? " · second stream of this ID" : ""}`
             : "connected";
     const sensors = Array.isArray(p.sensors)
       ? p.sensors.map((/** @type {string} */ s) => SHORT[/** @type {keyof SHORT} */ (s)] ?? "?")
@@ -88,8 +90,10 @@ export class PhoneList {
     const samples = number(p.samples);
     const cells = /** @type {HTMLElement[]} */ ([...row.children]);
     const button = /** @type {HTMLButtonElement} */ (cells[0].firstElementChild);
-    button.textContent = typeof p.id === "string" ? p.id : "(no ID yet)";
-    button.title = String(p.key);
+    const id = typeof p.id === "string" ? shownId(p.id) : null;
+    button.textContent = id ? id.shown : "(no ID yet)";
+    // The whole ID on hover, and the connection that tells phones of one ID apart.
+    button.title = id ? `${id.whole}\n${String(p.key)}` : String(p.key);
     button.setAttribute("aria-pressed", String(p.key === this.selected));
     const texts = [
       String(p.remote ?? "?"),

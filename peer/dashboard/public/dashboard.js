@@ -4,6 +4,7 @@ import { FeedClient } from "./FeedClient.js";
 import { LogView } from "./LogView.js";
 import { PhoneLink } from "./PhoneLink.js";
 import { PhoneList, streamStateText } from "./PhoneList.js";
+import { shownId } from "./shownText.js";
 import { SENSOR_DISPLAY, SensorPlot } from "./SensorPlot.js";
 
 const FLAG_KEYS = ["Ax", "Ox", "Mx", "proximity", "light", "loudness"];
@@ -122,7 +123,9 @@ function showControl(control) {
   $("controlState").textContent = c
     ? `${c.open ? "open" : "closed"} · ${String(c.name)} from ${String(c.remote)}`
     : "no app connected";
-  $("controlId").textContent = c && typeof c.id === "string" ? c.id : "–";
+  const id = c && typeof c.id === "string" ? shownId(c.id, 256) : null;
+  $("controlId").textContent = id ? id.shown : "–";
+  $("controlId").title = id ? id.whole : "";
   $("controlFrequency").textContent =
     c && typeof c.frequency === "number" ? `${c.frequency} Hz` : c && c.frequency === "invalid" ? "invalid" : "–";
   const cells = $("controlFlags").children;
