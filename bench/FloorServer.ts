@@ -28,6 +28,11 @@ export class FloorServer {
     return floor;
   }
 
+  get port(): number {
+    const address = this.http.address();
+    return typeof address === "object" && address !== null ? address.port : 0;
+  }
+
   async stop(): Promise<void> {
     for (const client of this.wss.clients) client.terminate();
     this.wss.close();

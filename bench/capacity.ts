@@ -1,17 +1,9 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { BENCH_HOST } from "./BenchSite";
-import type { Snapshot } from "./capacityTarget";
+import { type ClassLoad, type ClassOutcome, runClass, SERVER_CORE } from "./ClassRun";
 import type { Report } from "./Report";
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const PORT = 18080;
-const SENSORS = ["Accelerometer", "Orientation", "MagneticField", "Proximity", "Light"] as const;
 /** Phones × asked frequency, raised until the peer misses; the first is the target load. */
-const LOADS = [
+const LOADS: readonly ClassLoad[] = [
   { phones: 100, rate: 100 },
   { phones: 100, rate: 200 },
   { phones: 100, rate: 400 },
@@ -23,112 +15,21 @@ const LOADS = [
   { phones: 150, rate: 1000 },
   { phones: 200, rate: 1000 },
 ];
-type Load = (typeof LOADS)[number];
+type Load = ClassLoad;
 const WARM_MS = 2000;
 const WINDOW_MS = 5000;
+/** The p99 from a sample to the consumer past which a load is too slow for live use. */
+const LIVE_MS = 10;
 
-interface Outcome {
-  readonly load: Load;
-  readonly offered: number;
-  /** Samples per second received over the window. */
-  readonly rate: number;
-  readonly gaps: number;
-  /** Share of one core over the window. */
-  readonly cpu: number;
-  /** All samples the fleet sent arrived, and the consumer got every one of them. */
-  readonly complete: boolean;
-}
+type Outcome = ClassOutcome & { readonly complete: boolean };
 
-/** A child on the given cores (all of them where taskset is missing), spoken to over IPC. */
-function child(script: string, args: string[], cores: string): ChildProcess {
-  const node = [process.execPath, "--import", "tsx", path.join(here, script), ...args];
-  const pinned = existsSync("/usr/bin/taskset") ? ["/usr/bin/taskset", "-c", cores, ...node] : node;
-  return spawn(pinned[0]!, pinned.slice(1), { stdio: ["ignore", "inherit", "inherit", "ipc"] });
-}
-
-function reply<T>(process: ChildProcess, match: (message: Record<string, unknown>) => boolean): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error("a benchmark child did not answer")), 60_000);
-    const listener = (message: Record<string, unknown>): void => {
-      if (!match(message)) return;
-      clearTimeout(timer);
-      process.off("message", listener);
-      resolve(message as T);
-    };
-    process.on("message", listener);
-    process.once("exit", (code) => code !== 0 && reject(new Error(`a benchmark child exited ${code}`)));
-  });
-}
-
-const snap = async (target: ChildProcess): Promise<Snapshot> => {
-  const answer = reply<Snapshot>(target, (m) => "samples" in m);
-  target.send({ cmd: "snap" });
-  return answer;
-};
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** One load on one target: the target alone on core 0, the fleet on the other cores. */
+/** One load on one target: the target alone on its core, the phones on the other cores. */
 async function run(mode: "peer" | "floor", load: Load): Promise<Outcome> {
-  const { phones, rate } = load;
-  const cores = os.availableParallelism();
-  const others = cores > 1 ? `1-${cores - 1}` : "0";
-  const target = child("capacityTarget.ts", [mode, BENCH_HOST, String(PORT), String(phones)], "0");
-  const fleets: ChildProcess[] = [];
-  let consumer: ChildProcess | null = null;
-  try {
-    await reply(target, (m) => m.ready === true);
-    if (mode === "peer") {
-      consumer = child("capacityConsumer.ts", [`ws://${BENCH_HOST}:${PORT}/stream`], others);
-      await reply(consumer, (m) => m.ready === true);
-    }
-    const parts = Math.max(1, Math.min(10, cores - 2));
-    for (let i = 0; i < parts; i++) {
-      const count = Math.floor(phones / parts) + (i < phones % parts ? 1 : 0);
-      const options = { count, rate, sensors: SENSORS, to: `ws://${BENCH_HOST}:${PORT}`, seconds: 3600, id: null };
-      fleets.push(child("capacityFleet.ts", [JSON.stringify(options)], others));
-    }
-    await Promise.all(fleets.map((fleet) => reply(fleet, (m) => m.started === true)));
-    await pause(WARM_MS);
-    const first = await snap(target);
-    await pause(WINDOW_MS);
-    const second = await snap(target);
-    const taken = await Promise.all(
-      fleets.map((fleet) => {
-        const done = reply<{ taken: number; refused: number }>(fleet, (m) => "taken" in m);
-        fleet.send({ cmd: "stop" });
-        return done;
-      }),
-    );
-    await pause(1000);
-    const last = await snap(target);
-    const sent = taken.reduce((sum, t) => sum + t.taken, 0);
-    let consumed = true;
-    if (consumer !== null) {
-      const got = reply<{ samples: number; dropped: number }>(consumer, (m) => "dropped" in m);
-      consumer.send({ cmd: "snap" });
-      const { samples, dropped } = await got;
-      consumed = dropped === 0 && samples === last.samples;
-      if (!consumed) console.log(`  consumer got ${samples} of ${last.samples} samples, ${dropped} dropped`);
-    }
-    const seconds = (second.time - first.time) / 1000;
-    return {
-      load,
-      offered: phones * SENSORS.length * rate,
-      rate: (second.samples - first.samples) / seconds,
-      gaps: last.gaps,
-      cpu: (second.cpuMs - first.cpuMs) / 1000 / seconds,
-      complete: last.samples === sent && taken.every((t) => t.refused === 0) && consumed,
-    };
-  } finally {
-    if (consumer !== null && consumer.exitCode === null) consumer.kill();
-    for (const fleet of fleets) if (fleet.exitCode === null) fleet.kill();
-    if (target.exitCode === null) {
-      target.send({ cmd: "stop" });
-      await Promise.race([new Promise((resolve) => target.once("exit", resolve)), pause(5000)]);
-      if (target.exitCode === null) target.kill();
-    }
-  }
+  const outcome = await runClass(mode, load, BENCH_HOST, WARM_MS, WINDOW_MS);
+  // Every sample the phones sent arrived (at the consumer for the peer), none dropped.
+  const complete = outcome.got === outcome.sent && outcome.dropped === 0;
+  if (!complete) console.log(`  ${mode}: ${outcome.got} of ${outcome.sent} samples, ${outcome.dropped} dropped`);
+  return { ...outcome, complete };
 }
 
 const kept = (o: Outcome) => o.gaps === 0 && o.complete && o.rate >= 0.99 * o.offered;
@@ -148,7 +49,8 @@ export async function measureCapacity(report: Report): Promise<void> {
     if (!peerDone) peer.push(await run("peer", load));
     const line = (name: string, o: Outcome | undefined) =>
       o && o.load === load
-        ? `${name} ${perSecond(o.rate)} ${o.gaps} gaps${o.complete ? "" : " (incomplete)"} cpu ${(o.cpu * 100).toFixed(0)} %`
+        ? `${name} ${perSecond(o.rate)} ${o.gaps} gaps${o.complete ? "" : " (incomplete)"} cpu ${(o.cpu * 100).toFixed(0)} %` +
+          (Number.isNaN(o.p99) ? "" : ` p99 ${o.p99.toFixed(1)} ms`)
         : "";
     console.log(`  capacity ${describe(load)}: ${line("peer", peer.at(-1))}  ${line("floor", floor.at(-1))}`);
   }
@@ -193,16 +95,27 @@ export async function measureCapacity(report: Report): Promise<void> {
       target: "–",
       met: null,
     });
+  const slow = peer.find((o) => o.p99 > LIVE_MS);
+  report.add({
+    section: "capacity",
+    figure: `load at which the peer's p99 to the consumer first exceeds ${LIVE_MS} ms`,
+    app: slow ? `${describe(slow.load)} (p99 ${slow.p99.toFixed(1)} ms)` : `none up to ${describe(peer.at(-1)!.load)}`,
+    floor: `p99 ${base.peer.p99.toFixed(1)} ms at ${describe(LOADS[0]!)}`,
+    ratio: "–",
+    target: "–",
+    met: null,
+  });
   const missed = (list: Outcome[]) => list.find((o) => !kept(o));
   const miss = (name: string, o: Outcome | undefined) =>
     o
       ? `the ${name} first missed at ${describe(o.load)} (${perSecond(o.rate)} of ${perSecond(o.offered)}, ${o.gaps} gaps, ${(o.cpu * 100).toFixed(0)} % CPU)`
       : `The ${name} kept every load`;
   report.note(
-    "Capacity: the peer (or the floor) alone on core 0 (taskset), the simulated phones of `npm run phones` in " +
-      `up to 10 processes on the other cores, all five sensors; for the peer a consumer on /stream in a process of its own. ` +
-      `${WARM_MS / 1000} s to settle, then ${WINDOW_MS / 1000} s measured. A load is kept when every sample the fleet sent arrived, ` +
-      "no sequence number was skipped, the rate over the window is ≥ 0.99 of the asked one and the consumer got every sample. " +
+    `Capacity: the peer (or the floor) alone on core ${SERVER_CORE} (taskset), the phones (each a control connection and a sample ` +
+      "stream, the simulated phone's messages, a frame every 10 ms) in up to 10 processes on the other cores, all five sensors; for the " +
+      `peer a consumer on /stream in a process of its own, which times each frame as the class rows do. ${WARM_MS / 1000} s to settle, ` +
+      `then ${WINDOW_MS / 1000} s measured. A load is kept when every sample the phones sent arrived, no sequence number was skipped, ` +
+      "the rate over the window is ≥ 0.99 of the asked one and the consumer got every sample. " +
       `The floor is a bare \`ws\` server that parses each frame and counts its samples. ${miss("peer", missed(peer))}. ${miss("floor", missed(floor))}.`,
   );
 }

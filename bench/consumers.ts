@@ -3,6 +3,9 @@ import { once } from "node:events";
 import { createInterface } from "node:readline";
 import { setTimeout as sleep } from "node:timers/promises";
 import { WebSocket } from "ws";
+import type { ServerSnapshot } from "./benchServer";
+import { Bundle } from "./Bundle";
+import { type ClassLoad, type ClassOutcome, PEER_NODE_FLAGS, runClass, SERVER_CORE } from "./ClassRun";
 import { ms, ratio, spread } from "./format";
 import type { Report } from "./Report";
 import { Stats } from "./Stats";
@@ -27,6 +30,8 @@ interface Run {
   received: number[];
   dropped: number;
   sent: number;
+  /** The server's collector pauses, ms per second of the run. */
+  gcPerSecond: number;
 }
 
 function lines(child: ChildProcess): AsyncIterator<string> {
@@ -78,12 +83,21 @@ async function stream(url: string, seconds: number): Promise<number> {
 }
 
 export async function run(mode: "peer" | "relay", consumers: number): Promise<Run> {
-  const server = spawn(process.execPath, ["--import", "tsx", "bench/consumerServer.ts", mode, HOST], {
-    stdio: ["ignore", "pipe", "inherit"],
+  const flags = mode === "peer" ? PEER_NODE_FLAGS : [];
+  const server = spawn(process.execPath, [...flags, await Bundle.of("benchServer.ts"), mode, HOST], {
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
   let clients: ChildProcess | null = null;
   try {
-    const port = Number(await firstLine(lines(server), `the ${mode}`));
+    const port = await new Promise<number>((resolve, reject) => {
+      server.once("message", (message: { port?: number }) => resolve(message.port ?? 0));
+      server.once("exit", () => reject(new Error(`the ${mode} ended before it listened`)));
+    });
+    const snap = (): Promise<ServerSnapshot> =>
+      new Promise((resolve) => {
+        server.once("message", resolve);
+        server.send({ cmd: "snap" });
+      });
     clients = spawn(
       process.execPath,
       [
@@ -98,10 +112,12 @@ export async function run(mode: "peer" | "relay", consumers: number): Promise<Ru
     );
     const out = lines(clients);
     if ((await firstLine(out, "the consumers")) !== "ready") throw new Error("the consumers did not start");
+    const before = await snap();
     const sent = await stream(`ws://${HOST}:${port}/samples`, WARMUP_S + WINDOW_S);
+    const after = await snap();
     clients.stdin!.write("done\n");
-    const figures = JSON.parse(await firstLine(out, "the consumers")) as Omit<Run, "sent">;
-    return { ...figures, sent };
+    const figures = JSON.parse(await firstLine(out, "the consumers")) as Omit<Run, "sent" | "gcPerSecond">;
+    return { ...figures, sent, gcPerSecond: ((after.gcMs - before.gcMs) * 1000) / (after.time - before.time) };
   } finally {
     clients?.kill();
     server.kill();
@@ -112,7 +128,73 @@ export async function run(mode: "peer" | "relay", consumers: number): Promise<Ru
  * From a sample's time on the phone to its receipt by consumers on /stream, at 1000 Hz × 5
  * sensors, beside a bare relay that passes the same frames from one socket to the same consumers.
  */
+/** A class: 100 phones, five sensors at 100 Hz, a frame every 10 ms each. */
+const CLASS: ClassLoad = { phones: 100, rate: 100 };
+const CLASS_HOST = process.env.BENCH_CLASS_HOST ?? "127.0.0.82";
+
+/** The class load into the peer and into a bare relay, each alone on one core, one consumer. */
+async function measureClass(report: Report): Promise<void> {
+  const runs: Record<"peer" | "relay", ClassOutcome[]> = { peer: [], relay: [] };
+  for (let round = 0; round < ROUNDS; round++) {
+    const order: ("peer" | "relay")[] = round % 2 === 0 ? ["peer", "relay"] : ["relay", "peer"];
+    for (const mode of order) {
+      const outcome = await runClass(mode, CLASS, CLASS_HOST);
+      runs[mode].push(outcome);
+      console.log(
+        `  class ${mode}: p50 ${outcome.p50.toFixed(2)} p99 ${outcome.p99.toFixed(2)} p99.9 ${outcome.p999.toFixed(2)} ms, ` +
+          `${outcome.got} of ${outcome.sent}, cpu ${(outcome.cpu * 100).toFixed(0)} %, gc ${outcome.gcPerSecond.toFixed(1)} ms/s`,
+      );
+    }
+  }
+  const load = `${CLASS.phones} × 5 × ${CLASS.rate} Hz`;
+  const targets = { p50: null, p99: 1.25, p999: 2 } as const;
+  for (const key of ["p50", "p99", "p999"] as const) {
+    const app = new Stats(runs.peer.map((r) => r[key]));
+    const floor = new Stats(runs.relay.map((r) => r[key]));
+    const bound = targets[key];
+    report.add({
+      section: "consumers",
+      figure: `${load} → 1 consumer, ${key === "p999" ? "p99.9" : key}`,
+      app: `${ms(app.median, 2)} ${spread(app)}`,
+      floor: `${ms(floor.median, 2)} ${spread(floor)}`,
+      ratio: ratio(app.median, floor.median),
+      target: bound === null ? "–" : `≤ ${bound}×`,
+      met: bound === null ? null : app.median <= bound * floor.median,
+    });
+  }
+  const missed = runs.peer.reduce((sum, r) => sum + (r.sent - r.got), 0);
+  const dropped = runs.peer.reduce((sum, r) => sum + r.dropped, 0);
+  report.add({
+    section: "consumers",
+    figure: `${load}: samples missed, ${ROUNDS} runs`,
+    app: `${missed} (${dropped} told dropped)`,
+    floor: `${runs.peer[0]!.sent} sent a run`,
+    ratio: "–",
+    target: "0",
+    met: missed === 0 && dropped === 0,
+  });
+  const cpu = (list: ClassOutcome[]) => new Stats(list.map((r) => r.cpu * 100)).median;
+  const gc = (list: ClassOutcome[]) => new Stats(list.map((r) => r.gcPerSecond)).median;
+  report.add({
+    section: "consumers",
+    figure: `${load}: CPU, GC pauses`,
+    app: `${cpu(runs.peer).toFixed(0)} %, ${gc(runs.peer).toFixed(1)} ms/s`,
+    floor: `${cpu(runs.relay).toFixed(0)} %, ${gc(runs.relay).toFixed(1)} ms/s`,
+    ratio: "–",
+    target: "–",
+    met: null,
+  });
+  report.note(
+    `Class: ${CLASS.phones} phones in up to 10 processes, each a control connection and a sample stream of five sensors at ${CLASS.rate} Hz ` +
+      `sent as one frame every 10 ms, the phones out of step; the peer (or a bare \`ws\` relay that passes each frame unchanged) ` +
+      `alone on core ${SERVER_CORE}, one consumer on /stream. 2 s to settle, then 8 s timed: each frame from its newest sample's time ` +
+      `(the moment the phone sent it) to its receipt. ${ROUNDS} rounds, the order swapped every round; medians of the rounds. ` +
+      `The servers run as one built script under plain Node; the peer with ${PEER_NODE_FLAGS.join(" ")}, as npm start gives it.`,
+  );
+}
+
 export async function measureConsumers(report: Report): Promise<void> {
+  await measureClass(report);
   for (const consumers of [1, 10]) {
     const runs: Record<"peer" | "relay", Run[]> = { peer: [], relay: [] };
     for (let round = 0; round < ROUNDS; round++) {
@@ -133,6 +215,16 @@ export async function measureConsumers(report: Report): Promise<void> {
         met: key === "p99" ? app.median <= 1.25 * floor.median : null,
       });
     }
+    const gc = (mode: "peer" | "relay") => new Stats(runs[mode].map((r) => r.gcPerSecond)).median;
+    report.add({
+      section: "consumers",
+      figure: `${consumers === 1 ? "1 consumer" : `${consumers} consumers`}: GC pauses`,
+      app: `${gc("peer").toFixed(1)} ms/s`,
+      floor: `${gc("relay").toFixed(1)} ms/s`,
+      ratio: ratio(gc("peer"), gc("relay")),
+      target: "–",
+      met: null,
+    });
     const short = runs.peer.flatMap((r) => r.received.map((got) => r.sent - got)).reduce((a, b) => a + b, 0);
     const dropped = runs.peer.reduce((sum, r) => sum + r.dropped, 0);
     report.add({

@@ -1,6 +1,8 @@
 import type { WebSocket } from "ws";
 import type { ByteAccount } from "../bounds/ByteBudget";
 
+/** Frames of samples go as text, whether they were written as a string or as bytes. */
+const TEXT_FRAME = { binary: false } as const;
 /** Bytes gathered for one write at most. */
 const WRITE_BYTES = 64 * 1024;
 
@@ -27,9 +29,14 @@ export class Consumer {
   private dropped = 0;
   private held: string[] = [];
   private heldBytes: number[] = [];
-  private turn: string[] = [];
+  private readonly turn: (string | Buffer)[] = [];
   private turnBytes = 0;
   private turnOpen = false;
+  /** Made once: the turn's end comes for every turn that sends. */
+  private readonly endTurn = (): void => {
+    this.turnOpen = false;
+    this.flush();
+  };
   /** Samples dropped over its whole life. */
   droppedTotal = 0;
 
@@ -56,7 +63,7 @@ export class Consumer {
   }
 
   /** A frame of samples of so many bytes; dropped and counted if the consumer has not taken what it had. */
-  sendSamples(text: string, count: number, bytes = Buffer.byteLength(text)): void {
+  sendSamples(text: string | Buffer, count: number, bytes = Buffer.byteLength(text)): void {
     if (!this.catchUp()) {
       this.dropped += count;
       this.droppedTotal += count;
@@ -102,16 +109,12 @@ export class Consumer {
     return true;
   }
 
-  private queue(text: string, bytes: number): void {
-    // The turn's first frame goes at once, so a quiet peer adds no wait; the rest gather behind it.
+  private queue(text: string | Buffer, bytes: number): void {
+    // The frames read in one pass of the event loop go out together right after it: a quiet peer
+    // reads one frame a pass, so it adds no wait; a busy one writes once for many frames.
     if (!this.turnOpen) {
       this.turnOpen = true;
-      setImmediate(() => {
-        this.turnOpen = false;
-        this.flush();
-      });
-      this.socket.send(text);
-      return;
+      setImmediate(this.endTurn);
     }
     this.turn.push(text);
     this.turnBytes += bytes;
@@ -121,13 +124,15 @@ export class Consumer {
 
   /** The turn's frames, one message each, in a single write to the connection. */
   private flush(): void {
-    if (this.turn.length === 0) return;
     const texts = this.turn;
-    this.turn = [];
+    if (texts.length === 0) return;
     this.turnBytes = 0;
-    if (!this.open) return;
-    this.connection?.cork();
-    for (const text of texts) this.socket.send(text);
-    this.connection?.uncork();
+    if (this.open) {
+      this.connection?.cork();
+      for (let i = 0; i < texts.length; i++) this.socket.send(texts[i]!, TEXT_FRAME);
+      this.connection?.uncork();
+    }
+    // The same list serves every turn; sending never queues into it.
+    texts.length = 0;
   }
 }

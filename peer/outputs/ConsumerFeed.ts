@@ -31,14 +31,30 @@ const CATCH_UP_MS = 50;
  * a stream says hello, its samples, its settings, an end frame when it closes. Each frame says
  * which connection and device it came from, so phones that share an ID stay apart.
  */
+/** The start of a stream's samples frames, as text and as bytes. */
+interface Head {
+  readonly device: string | null;
+  readonly text: string;
+  readonly bytes: number;
+}
+
+/** Consumers that asked for the same sensors, so they share one text per frame. */
+interface ConsumerGroup {
+  readonly key: string;
+  readonly sensors: ReadonlySet<string> | null;
+  readonly members: Consumer[];
+}
+
 export class ConsumerFeed implements SampleSink {
   readonly name = "consumer stream";
   private readonly consumers = new Set<Consumer>();
+  /** The consumers again, by the sensors they asked for; lists, so a frame's pass allocates nothing. */
+  private readonly groups: ConsumerGroup[] = [];
   /** Streams that said hello and are still open, with their settings as last announced. */
   private readonly streams = new Map<number, StreamSettings>();
   /** The status frame of each open stream that is not streaming, for consumers that join. */
   private readonly untoward = new Map<number, string>();
-  private readonly heads = new Map<number, { device: string | null; text: string; bytes: number }>();
+  private readonly heads = new Map<number, Head>();
   private readonly timer: NodeJS.Timeout;
 
   constructor(private readonly maxBuffered = MAX_BUFFERED) {
@@ -87,8 +103,12 @@ export class ConsumerFeed implements SampleSink {
   ): Consumer {
     const consumer = new Consumer(name, socket, filter, this.maxBuffered, account, connection);
     this.consumers.add(consumer);
-    socket.on("close", () => this.consumers.delete(consumer));
-    socket.on("error", () => this.consumers.delete(consumer));
+    this.join(consumer);
+    const leave = (): void => {
+      if (this.consumers.delete(consumer)) this.leave(consumer);
+    };
+    socket.on("close", leave);
+    socket.on("error", leave);
     socket.send(JSON.stringify({ type: "hello", stream: CONSUMER_STREAM, version: CONSUMER_STREAM_VERSION }));
     for (const [number, settings] of this.streams) {
       if (!consumer.wantsDevice(settings.device)) continue;
@@ -115,33 +135,55 @@ export class ConsumerFeed implements SampleSink {
   samples(stream: ConsumedStream, samples: readonly Sample[]): void {
     if (this.consumers.size === 0 || samples.length === 0) return;
     const device = stream.settings?.device ?? null;
-    const head = this.headOf(stream.number, device);
-    // Consumers with the same sensors share one text.
-    const texts = new Map<string, { text: string; count: number; bytes: number } | null>();
-    for (const consumer of this.consumers) {
-      if (!consumer.wantsDevice(device)) continue;
-      const sensors = consumer.filter.sensors;
-      const key = sensors === null ? "" : [...sensors].sort().join(",");
-      let frame = texts.get(key);
-      if (frame === undefined) {
-        const chosen = sensors === null ? samples : samples.filter((sample) => sensors.has(sample.sensor));
-        const peerMs = (sample: Sample) => stream.peerMs(sample);
-        // The phone's own text, checked, saves writing every sample again.
-        const text = sensors === null ? (stream.samplesText ?? null) : null;
-        const array = text === null ? samplesJson(chosen, peerMs) : withPeerTimes(text, chosen, peerMs);
-        // Samples are written in ASCII alone, so the array's bytes are its length.
-        frame =
-          chosen.length === 0
-            ? null
-            : { text: head.text + array + "}", count: chosen.length, bytes: head.bytes + array.length + 1 };
-        texts.set(key, frame);
+    const groups = this.groups;
+    for (let g = 0; g < groups.length; g++) {
+      const { sensors, members } = groups[g]!;
+      // Written once for the group, when its first member wants the device.
+      let text: string | null = null;
+      let count = 0;
+      let bytes = 0;
+      for (let m = 0; m < members.length; m++) {
+        const consumer = members[m]!;
+        if (!consumer.wantsDevice(device)) continue;
+        if (text === null) {
+          const chosen = sensors === null ? samples : samples.filter((sample) => sensors.has(sample.sensor));
+          if (chosen.length === 0) break;
+          const head = this.headOf(stream.number, device);
+          const peerMs = (sample: Sample) => stream.peerMs(sample);
+          // The phone's own text, checked, saves writing every sample again.
+          const own = sensors === null ? (stream.samplesText ?? null) : null;
+          const array = own === null ? samplesJson(chosen, peerMs) : withPeerTimes(own, chosen, peerMs);
+          count = chosen.length;
+          text = head.text + array + "}";
+          // Samples are written in ASCII alone, so the array's bytes are its length.
+          bytes = head.bytes + array.length + 1;
+        }
+        consumer.sendSamples(text, count, bytes);
       }
-      if (frame !== null) consumer.sendSamples(frame.text, frame.count, frame.bytes);
+    }
+  }
+
+  private join(consumer: Consumer): void {
+    const sensors = consumer.filter.sensors;
+    const key = sensors === null ? "" : [...sensors].sort().join(",");
+    const group = this.groups.find((candidate) => candidate.key === key);
+    if (group !== undefined) group.members.push(consumer);
+    else this.groups.push({ key, sensors, members: [consumer] });
+  }
+
+  private leave(consumer: Consumer): void {
+    for (let g = 0; g < this.groups.length; g++) {
+      const members = this.groups[g]!.members;
+      const index = members.indexOf(consumer);
+      if (index < 0) continue;
+      members.splice(index, 1);
+      if (members.length === 0) this.groups.splice(g, 1);
+      return;
     }
   }
 
   /** The start of a stream's samples frames, written again only when its device changes. */
-  private headOf(number: number, device: string | null): { text: string; bytes: number } {
+  private headOf(number: number, device: string | null): Head {
     const kept = this.heads.get(number);
     if (kept !== undefined && kept.device === device) return kept;
     const text = `{"type":"samples","connection":${number},"device":${JSON.stringify(device)},"samples":`;
@@ -192,6 +234,7 @@ export class ConsumerFeed implements SampleSink {
   stop(): void {
     clearInterval(this.timer);
     this.consumers.clear();
+    this.groups.length = 0;
   }
 
   private status(type: string, number: number, settings: StreamSettings, otherDevice: string | null): void {

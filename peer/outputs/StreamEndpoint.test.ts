@@ -175,6 +175,32 @@ describe("consumer stream /stream", () => {
     for (const c of [consumer, client]) c.socket.close();
   });
 
+  it("passes the phone's checked text on byte for byte, and writes anew what it did not check", async () => {
+    const source = await phone("phone-raw", ["Light"]);
+    const socket = new WebSocket(`ws://${HOST}:8080/stream?device=phone-raw`);
+    const texts: string[] = [];
+    socket.on("message", (data) => texts.push(String(data)));
+    await new Promise((resolve) => socket.once("open", resolve));
+    const plain = '[{"sensor":"Light","seq":0,"t":1734940000000.5,"values":[300.25],"fresh":true}]';
+    // JSON.parse keeps the last of a member given twice; a consumer's parser may keep the first.
+    const twice = '[{"sensor":"Light","seq":1,"t":"<b>","t":1734940000001,"values":[301]}]';
+    source.client.socket.send(`{"type":"samples","samples":${plain}}`);
+    source.client.socket.send(`{"type":"samples","samples":${twice}}`);
+    for (const end = Date.now() + 10_000; texts.filter((t) => t.includes('"samples"')).length < 2;) {
+      if (Date.now() > end) throw new Error("timed out waiting for two frames");
+      await sleep(5);
+    }
+    const frames = texts.filter((t) => t.includes('"samples"'));
+    expect(frames[0]).toMatch(/^\{"type":"samples","connection":\d+,"device":"phone-raw","samples":\[/);
+    expect(frames[0]!.slice(frames[0]!.indexOf('"samples":') + 10)).toBe(`${plain}}`);
+    expect(frames[1]).not.toContain("<b>");
+    expect(JSON.parse(frames[1]!)).toMatchObject({
+      samples: [{ sensor: "Light", seq: 1, t: 1734940000001, values: [301] }],
+    });
+    socket.close();
+    source.client.socket.close();
+  });
+
   it("drops and tells a consumer that stops reading, while the other gets everything", async () => {
     const fast = await Client.open("/stream");
     const slow = await Client.open("/stream");

@@ -319,7 +319,7 @@ export class SampleChannel {
         if (kept[0]!.peer_ms !== undefined) this.clock.markRecorded();
         this.sink?.samples?.(this, kept);
         this.text = null;
-        for (const listener of this.batchListeners) guard(() => listener(this, kept));
+        if (this.batchListeners.size > 0) for (const listener of this.batchListeners) guard(() => listener(this, kept));
         return;
       }
       case "status":

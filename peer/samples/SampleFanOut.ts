@@ -30,7 +30,18 @@ export class SampleFanOut implements SampleSink {
   }
 
   samples(channel: SampleChannel, samples: readonly Sample[]): void {
-    for (const sink of this.sinks) if (sink.samples) this.call(sink, () => sink.samples!(channel, samples));
+    // Called for every frame: no closure per sink, unlike the rarer events.
+    const sinks = this.sinks;
+    for (let i = 0; i < sinks.length; i++) {
+      const sink = sinks[i]!;
+      if (!sink.samples) continue;
+      try {
+        const outcome = sink.samples(channel, samples);
+        if (outcome instanceof Promise) outcome.catch((error: unknown) => this.failed(sink, error));
+      } catch (error) {
+        this.failed(sink, error);
+      }
+    }
   }
 
   statusChanged(channel: SampleChannel, state: StreamState, reason: string | null): void {

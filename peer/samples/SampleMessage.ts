@@ -112,14 +112,23 @@ export function parseSampleFrame(text: string): SampleFrame {
   if (type === "samples") {
     const list = own(value, "samples");
     if (!Array.isArray(list)) return { kind: "invalid", reason: "no samples" };
-    const samples: Sample[] = [];
+    // The parsed list itself while every item is a plain valid sample; a list of its own only from the first that is not.
+    let samples: Sample[] | null = null;
     let rejected = 0;
     let plain = true;
+    let quotes = 0;
     for (let i = 0; i < list.length; i++) {
       const item: unknown = list[i];
       const sample = readSample(item);
+      // A sample with a peer time of its own would have it written twice: it goes on as a copy.
+      if (sample !== null && sample === item && sample.peer_ms === undefined) {
+        samples?.push(sample);
+        // The sensor's name and each member's name.
+        quotes += 2 + 2 * (sample.fresh === undefined ? 4 : 5);
+        continue;
+      }
+      samples ??= (list as Sample[]).slice(0, i);
       if (sample === null) rejected++;
-      else if (sample === item && sample.peer_ms === undefined) samples.push(sample);
       else {
         // Members beyond the checked ones would go along unread in the text, and a peer time of
         // its own would be written twice.
@@ -127,7 +136,8 @@ export function parseSampleFrame(text: string): SampleFrame {
         plain = false;
       }
     }
-    return { kind: "samples", samples, rejected, text: plain && rejected === 0 ? arrayText(text, value) : null };
+    const passOn = plain && rejected === 0 ? arrayText(text, value, quotes) : null;
+    return { kind: "samples", samples: samples ?? (list as Sample[]), rejected, text: passOn };
   }
   if (type === "time") {
     const id = own(value, "id");
@@ -141,17 +151,25 @@ export function parseSampleFrame(text: string): SampleFrame {
   return { kind: "invalid", reason: `unknown type ${shown(type)}` };
 }
 
+/** How a samples frame whose array may go on as it is begins. */
 const SAMPLES_HEAD = '{"type":"samples","samples":';
 
 /**
  * The array of a frame written exactly as `{"type":"samples","samples":[…]}`. Valid samples hold no
- * strings but their keys and sensor names, and no escapes; with none in the text, a member after
- * the array would have to be spelled "samples" to end it in "]" (a "type" array is no samples frame).
+ * strings but their keys and sensor names, and no escapes: the array's text has exactly as many
+ * quotes as those, or some member was written twice (JSON.parse keeps the last, a consumer's parser
+ * may keep the first) or some text follows the array; a member after it would need quotes of its
+ * own. With that, the text is ASCII alone, so its bytes are its length.
  */
-function arrayText(text: string, frame: Record<string, unknown>): string | null {
+function arrayText(text: string, frame: Record<string, unknown>, quotes: number): string | null {
   if (!text.startsWith(SAMPLES_HEAD) || !text.endsWith("]}") || !hasMembers(frame, 2)) return null;
-  const array = text.slice(SAMPLES_HEAD.length, -1);
-  return array.includes("\\") || array.includes('"samples"') ? null : array;
+  const end = text.length - 1;
+  // Native searches: a loop over the characters costs as much as the parse.
+  let seen = 0;
+  for (let at = text.indexOf('"', SAMPLES_HEAD.length); at >= 0 && at < end; at = text.indexOf('"', at + 1))
+    if (++seen > quotes) return null;
+  if (seen !== quotes || text.includes("\\", SAMPLES_HEAD.length)) return null;
+  return text.slice(SAMPLES_HEAD.length, end);
 }
 
 /** The settings of a hello or settings frame, or what is wrong with them. */
@@ -232,8 +250,12 @@ function readSample(item: unknown): Sample | null {
   return sample;
 }
 
+/** Whether the object has just so many members; counted without a list of its keys, as this runs for every sample. */
 function hasMembers(object: Record<string, unknown>, count: number): boolean {
-  return Object.keys(object).length === count;
+  let members = 0;
+  // Inherited members count too: a polluted prototype makes samples copies, never lets text through.
+  for (const _key in object) if (++members > count) return false;
+  return members === count;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

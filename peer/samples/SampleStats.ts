@@ -1,4 +1,4 @@
-import type { Sample } from "./SampleMessage";
+import { MAX_VALUES, type Sample } from "./SampleMessage";
 
 /** Figures of one sensor in one stream. */
 export interface SensorFigures {
@@ -29,6 +29,9 @@ export interface SensorFigures {
 }
 
 const WINDOW_MS = 2000;
+/** Frames the recent window holds at first, and at most: past that the window is the newest this many. */
+const FIRST_FRAMES = 64;
+const MAX_FRAMES = 8192;
 /** How far behind the highest sequence number a late sample can still fill its gap. */
 const LATE_WINDOW = 4096;
 /** A leap forward beyond this is a new numbering, not a million samples lost. */
@@ -48,16 +51,24 @@ class SensorSeries {
   /** Which of the last LATE_WINDOW sequence numbers arrived, by seq modulo the window. */
   private readonly seen = new Uint8Array(LATE_WINDOW);
   // The rate is counted from the first frame since the last settings change, so it is the rate asked now.
-  firstArrival: number | null = null;
+  // Numbers, never null: a field that has held null boxes every number put in it, one allocation a frame.
+  /** NaN until the first frame since the last settings change. */
+  firstArrival = NaN;
   firstBatch = 0;
   rateCount = 0;
   rateFresh = 0;
-  lastArrival: number | null = null;
-  lastValues: readonly number[] | null = null;
-  /** Arrival time and count of each recent frame from `oldest` on; trimmed to the window. */
-  private times: number[] = [];
-  private counts: number[] = [];
-  private oldest = 0;
+  lastArrival = NaN;
+  /** The newest sample's values, copied: holding the parsed array would keep every frame's garbage young and alive. */
+  private readonly last = new Float64Array(MAX_VALUES);
+  private lastCount = -1;
+  /**
+   * Arrival time and count of each recent frame, a ring from `head` of `frames` entries, trimmed to
+   * the window. Number columns rather than lists: nothing is allocated per frame once it has grown.
+   */
+  private times = new Float64Array(FIRST_FRAMES);
+  private counts = new Float64Array(FIRST_FRAMES);
+  private head = 0;
+  private frames = 0;
   /** The frame being taken in: its samples so far, and the new readings among them. */
   batch = 0;
   batchFresh = 0;
@@ -69,7 +80,10 @@ class SensorSeries {
   /** One sample of the frame being taken in; false for a repeat, which is left out. `endFrame` closes the frame. */
   take(sample: Sample): boolean {
     if (!this.number(sample.seq)) return false;
-    this.lastValues = sample.values;
+    const values = sample.values;
+    const count = Math.min(values.length, MAX_VALUES);
+    for (let i = 0; i < count; i++) this.last[i] = values[i]!;
+    this.lastCount = count;
     this.batch++;
     if (sample.fresh !== false) this.batchFresh++;
     return true;
@@ -86,14 +100,17 @@ class SensorSeries {
     this.fresh += fresh;
     this.rateCount += count;
     this.rateFresh += fresh;
-    if (this.firstArrival === null) {
+    if (Number.isNaN(this.firstArrival)) {
       this.firstArrival = arrival;
       this.firstBatch = count;
       this.firstBatchFresh = fresh;
     }
     this.lastArrival = arrival;
-    this.times.push(arrival);
-    this.counts.push(count);
+    if (this.frames === this.times.length) this.grow();
+    const at = (this.head + this.frames) % this.times.length;
+    this.times[at] = arrival;
+    this.counts[at] = count;
+    this.frames++;
     this.trim(arrival);
   }
 
@@ -131,15 +148,16 @@ class SensorSeries {
 
   figures(now: number): SensorFigures {
     this.trim(now);
-    const span = this.firstArrival !== null && this.lastArrival !== null ? this.lastArrival - this.firstArrival : 0;
+    const span = Number.isNaN(this.firstArrival) ? 0 : this.lastArrival - this.firstArrival;
     // The first frame's samples were taken before the span began, so they do not count towards it.
     const rate = span > 0 ? ((this.rateCount - this.firstBatch) * 1000) / span : null;
     const readingRate = span > 0 ? ((this.rateFresh - this.firstBatchFresh) * 1000) / span : null;
     let recentRate: number | null = null;
-    if (this.times.length - this.oldest >= 2) {
-      const windowSpan = now - this.times[this.oldest]!;
+    if (this.frames >= 2) {
+      const room = this.times.length;
+      const windowSpan = now - this.times[this.head]!;
       let counted = 0;
-      for (let i = this.oldest + 1; i < this.counts.length; i++) counted += this.counts[i]!;
+      for (let i = 1; i < this.frames; i++) counted += this.counts[(this.head + i) % room]!;
       recentRate = windowSpan > 0 ? (counted * 1000) / windowSpan : null;
     }
     return {
@@ -154,24 +172,41 @@ class SensorSeries {
       recentRate,
       fresh: this.fresh,
       readingRate,
-      lastValues: this.lastValues,
+      lastValues: this.lastCount < 0 ? null : Array.from(this.last.subarray(0, this.lastCount)),
     };
   }
 
   /** The rate starts again with the next frame; counts and gaps go on. */
   restartRate(): void {
-    this.firstArrival = this.lastArrival = null;
+    this.firstArrival = this.lastArrival = NaN;
     this.firstBatch = this.rateCount = this.rateFresh = this.firstBatchFresh = 0;
   }
 
   private trim(now: number): void {
-    while (this.times.length - this.oldest > 1 && this.times[this.oldest]! < now - WINDOW_MS) this.oldest++;
-    // Dropped entries are let go in bulk, not one shift per frame.
-    if (this.oldest >= 256 && this.oldest * 2 >= this.times.length) {
-      this.times = this.times.slice(this.oldest);
-      this.counts = this.counts.slice(this.oldest);
-      this.oldest = 0;
+    const room = this.times.length;
+    while (this.frames > 1 && this.times[this.head]! < now - WINDOW_MS) {
+      this.head = (this.head + 1) % room;
+      this.frames--;
     }
+  }
+
+  /** Twice the room, up to the most; at the most the oldest frame makes way, and the window is what it holds. */
+  private grow(): void {
+    const room = this.times.length;
+    if (room >= MAX_FRAMES) {
+      this.head = (this.head + 1) % room;
+      this.frames--;
+      return;
+    }
+    const times = new Float64Array(room * 2);
+    const counts = new Float64Array(room * 2);
+    for (let i = 0; i < this.frames; i++) {
+      times[i] = this.times[(this.head + i) % room]!;
+      counts[i] = this.counts[(this.head + i) % room]!;
+    }
+    this.times = times;
+    this.counts = counts;
+    this.head = 0;
   }
 }
 

@@ -1,0 +1,152 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { ServerSnapshot } from "./benchServer";
+import { Bundle } from "./Bundle";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** What package.json's start and peer scripts give the peer's Node: see docs/performance.md. */
+export const PEER_NODE_FLAGS = ["--min-semi-space-size=64", "--max-semi-space-size=64"];
+/** The core the server under test has to itself (others may use core 0 for theirs). */
+export const SERVER_CORE = process.env.BENCH_CORE ?? "0";
+
+export type ServerMode = "peer" | "relay" | "floor";
+
+export interface ClassLoad {
+  readonly phones: number;
+  /** Hz per sensor; five sensors, a frame per phone every 10 ms. */
+  readonly rate: number;
+}
+
+export interface ClassOutcome {
+  readonly mode: ServerMode;
+  readonly load: ClassLoad;
+  readonly offered: number;
+  /** Samples per second over the window: counted by the server (floor) or the consumer. */
+  readonly rate: number;
+  /** Samples the phones sent, and the consumer (or the floor) got, over the whole run. */
+  readonly sent: number;
+  readonly got: number;
+  readonly dropped: number;
+  readonly gaps: number;
+  /** From a frame's newest sample to the consumer, ms; NaN without a consumer. */
+  readonly p50: number;
+  readonly p99: number;
+  readonly p999: number;
+  /** Share of one core, every thread, and the main thread's collector pauses in ms per second. */
+  readonly cpu: number;
+  readonly gcPerSecond: number;
+}
+
+/** A child on the given cores (all of them where taskset is missing), spoken to over IPC. */
+function child(args: string[], cores: string): ChildProcess {
+  const node = [process.execPath, ...args];
+  const pinned = existsSync("/usr/bin/taskset") ? ["/usr/bin/taskset", "-c", cores, ...node] : node;
+  return spawn(pinned[0]!, pinned.slice(1), { stdio: ["ignore", "inherit", "inherit", "ipc"] });
+}
+
+function reply<T>(process: ChildProcess, key: string, ms = 60_000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error("a benchmark child did not answer")), ms);
+    const listener = (message: Record<string, unknown>): void => {
+      if (!(key in message)) return;
+      clearTimeout(timer);
+      process.off("message", listener);
+      resolve(message as T);
+    };
+    process.on("message", listener);
+    process.once("exit", (code) => code !== 0 && reject(new Error(`a benchmark child exited ${code}`)));
+  });
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The other cores than the server's, for the phones and the consumer. */
+function otherCores(): string {
+  const all = Array.from({ length: os.availableParallelism() }, (_, i) => i).filter((i) => String(i) !== SERVER_CORE);
+  return all.length > 0 ? all.join(",") : SERVER_CORE;
+}
+
+/**
+ * One load on one server: the server alone on its core, phones in processes on the other cores,
+ * for the peer and the relay one consumer on /stream. Settles for `warmMs`, then counts and times
+ * over `windowMs`.
+ */
+export async function runClass(
+  mode: ServerMode,
+  load: ClassLoad,
+  host: string,
+  warmMs = 2000,
+  windowMs = 8000,
+): Promise<ClassOutcome> {
+  const others = otherCores();
+  const flags = mode === "peer" ? PEER_NODE_FLAGS : [];
+  const server = child([...flags, await Bundle.of("benchServer.ts"), mode, host, String(load.phones)], SERVER_CORE);
+  const phones: ChildProcess[] = [];
+  let consumer: ChildProcess | null = null;
+  try {
+    const { port } = await reply<{ port: number }>(server, "port");
+    if (mode !== "floor") {
+      consumer = child(["--import", "tsx", path.join(here, "classConsumer.ts"), `ws://${host}:${port}/stream`], others);
+      await reply(consumer, "ready");
+    }
+    const parts = Math.max(1, Math.min(10, os.availableParallelism() - 3, load.phones));
+    for (let i = 0; i < parts; i++) {
+      const count = Math.floor(load.phones / parts) + (i < load.phones % parts ? 1 : 0);
+      const setup = { base: `ws://${host}:${port}`, count, first: 1 + i * 1000, rate: load.rate };
+      phones.push(child(["--import", "tsx", path.join(here, "classPhones.ts"), JSON.stringify(setup)], others));
+    }
+    await Promise.all(phones.map((p) => reply(p, "ready")));
+    for (const p of phones) p.send({ cmd: "go" });
+    await pause(warmMs);
+    const snap = async (): Promise<ServerSnapshot> => {
+      const answer = reply<ServerSnapshot>(server, "gcMs");
+      server.send({ cmd: "snap" });
+      return answer;
+    };
+    const count = async (): Promise<{ samples: number; dropped: number; p50: number; p99: number; p999: number }> => {
+      const answer = reply<{ samples: number; dropped: number; p50: number; p99: number; p999: number }>(
+        consumer!,
+        "p999",
+      );
+      consumer!.send({ cmd: "snap" });
+      return answer;
+    };
+    consumer?.send({ cmd: "from", from: performance.timeOrigin + performance.now() });
+    const first = await snap();
+    const firstGot = consumer ? (await count()).samples : first.samples;
+    await pause(windowMs);
+    const second = await snap();
+    const window = consumer ? await count() : null;
+    let sent = 0;
+    for (const p of phones) p.send({ cmd: "stop" });
+    for (const p of phones) sent += (await reply<{ sent: number }>(p, "sent")).sent;
+    await pause(1000);
+    const last = await snap();
+    const end = consumer ? await count() : null;
+    const seconds = (second.time - first.time) / 1000;
+    const got = end ? end.samples : last.samples;
+    return {
+      mode,
+      load,
+      offered: load.phones * 5 * load.rate,
+      rate: ((window ? window.samples : second.samples) - firstGot) / seconds,
+      sent,
+      got,
+      dropped: end?.dropped ?? 0,
+      gaps: last.gaps,
+      p50: window?.p50 ?? NaN,
+      p99: window?.p99 ?? NaN,
+      p999: window?.p999 ?? NaN,
+      cpu: (second.cpuMs - first.cpuMs) / 1000 / seconds,
+      gcPerSecond: (second.gcMs - first.gcMs) / seconds,
+    };
+  } finally {
+    for (const p of [consumer, server, ...phones]) if (p !== null && p.exitCode === null) p.send({ cmd: "exit" });
+    await pause(300);
+    for (const p of [consumer, server, ...phones]) if (p !== null && p.exitCode === null) p.kill();
+  }
+}

@@ -1,0 +1,106 @@
+// A child process of the latency and capacity benchmarks, alone on its core: the reference peer,
+// the relay (a bare `ws` server that passes each frame of /samples unchanged to every socket on
+// /stream and takes control connections without reading them) or the capacity floor (a bare
+// `ws` server that parses each frame and counts its samples). Over IPC: its port once it
+// listens, then on "snap" what it has counted, its CPU time and its collector's pauses.
+import { createServer } from "node:http";
+import { PerformanceObserver } from "node:perf_hooks";
+import { WebSocketServer, type WebSocket } from "ws";
+import { PeerServer } from "../peer/PeerServer";
+import type { SampleChannel } from "../peer/samples/SampleChannel";
+import { FloorServer } from "./FloorServer";
+
+export interface ServerSnapshot {
+  /** Samples counted by the server itself (the peer and the floor; the relay counts none). */
+  readonly samples: number;
+  readonly gaps: number;
+  /** CPU time of this process so far, user and system, every thread, in ms. */
+  readonly cpuMs: number;
+  /** Time in garbage collection pauses of the main thread so far, in ms, and how many. */
+  readonly gcMs: number;
+  readonly gcCount: number;
+  readonly time: number;
+}
+
+const [mode, host, phones = "1"] = process.argv.slice(2) as [string, string, string?];
+let gcMs = 0;
+let gcCount = 0;
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) {
+    gcMs += entry.duration;
+    gcCount++;
+  }
+}).observe({ entryTypes: ["gc"] });
+
+let counted: () => { samples: number; gaps: number } = () => ({ samples: 0, gaps: 0 });
+
+async function listen(): Promise<number> {
+  if (mode === "peer") {
+    const peer = await PeerServer.start({ host, port: 0, phones: Number(phones) + 10, maxConnections: { stream: 64 } });
+    // Counted by a sink of its own: the peer lists only the newest closed streams.
+    let samples = 0;
+    let endedGaps = 0;
+    const gapsOf = (channel: SampleChannel) => channel.stats.figures().reduce((sum, f) => sum + f.gaps, 0);
+    peer.sinks.add({
+      name: "bench",
+      samples: (_channel, batch) => void (samples += batch.length),
+      streamEnded: (channel) => void (endedGaps += gapsOf(channel)),
+    });
+    counted = () => {
+      let gaps = endedGaps;
+      for (const stream of peer.sampleStreams) if (stream.open) gaps += gapsOf(stream);
+      return { samples, gaps };
+    };
+    return peer.port;
+  }
+  if (mode === "floor") {
+    const floor = await FloorServer.start(host, 0);
+    counted = () => ({ samples: floor.samples, gaps: 0 });
+    return floor.port;
+  }
+  const consumers = new Set<WebSocket>();
+  const server = createServer();
+  const sockets = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 4 * 1024 * 1024 });
+  server.on("upgrade", (request, socket, head) => {
+    sockets.handleUpgrade(request, socket, head, (ws) => {
+      ws.on("error", () => {});
+      if (request.url === "/samples") {
+        ws.on("message", (data) => {
+          for (const consumer of consumers) consumer.send(data, { binary: false });
+        });
+      } else if (request.url?.startsWith("/stream")) {
+        consumers.add(ws);
+        ws.on("close", () => consumers.delete(ws));
+      } else ws.on("message", () => {});
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  const address = server.address();
+  return typeof address === "object" && address !== null ? address.port : 0;
+}
+
+process.on("message", (message: { cmd: string }) => {
+  if (message.cmd === "snap") {
+    const cpu = process.cpuUsage();
+    const { samples, gaps } = counted();
+    process.send!({
+      samples,
+      gaps,
+      cpuMs: (cpu.user + cpu.system) / 1000,
+      gcMs,
+      gcCount,
+      time: performance.now(),
+    } satisfies ServerSnapshot);
+  } else if (message.cmd === "exit") process.exit(0);
+});
+if (mode !== "peer" && mode !== "relay" && mode !== "floor") {
+  console.error("usage: benchServer peer|relay|floor HOST [PHONES]");
+  process.exit(2);
+}
+listen().then(
+  (port) => process.send!({ port }),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
