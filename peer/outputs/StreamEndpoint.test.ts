@@ -175,7 +175,7 @@ describe("consumer stream /stream", () => {
     for (const c of [consumer, client]) c.socket.close();
   });
 
-  it("passes the phone's checked text on byte for byte, and writes anew what it did not check", async () => {
+  it("passes the phone's checked text on byte for byte but for the peer's time, and writes anew what it did not check", async () => {
     const source = await phone("phone-raw", ["Light"]);
     const socket = new WebSocket(`ws://${HOST}:8080/stream?device=phone-raw`);
     const texts: string[] = [];
@@ -192,7 +192,9 @@ describe("consumer stream /stream", () => {
     }
     const frames = texts.filter((t) => t.includes('"samples"'));
     expect(frames[0]).toMatch(/^\{"type":"samples","connection":\d+,"device":"phone-raw","samples":\[/);
-    expect(frames[0]!.slice(frames[0]!.indexOf('"samples":') + 10)).toBe(`${plain}}`);
+    const passed = frames[0]!.slice(frames[0]!.indexOf('"samples":') + 10);
+    expect(passed).toMatch(/,"peer_ms":\d+(\.\d+)?\}\]\}$/);
+    expect(passed.replace(/,"peer_ms":\d+(\.\d+)?\}/, "}")).toBe(`${plain}}`);
     expect(frames[1]).not.toContain("<b>");
     expect(JSON.parse(frames[1]!)).toMatchObject({
       samples: [{ sensor: "Light", seq: 1, t: 1734940000001, values: [301] }],
