@@ -9,7 +9,7 @@ const tests = [
   "scripts/**/*.test.ts",
 ];
 // Tests whose figures are a clock's accuracy run after the rest, on a machine no other test keeps busy.
-const clockTests = ["peer/samples/Timeline.test.ts"];
+const clockTests = ["peer/samples/Timeline.test.ts", "peer/samples/TimeExchange.test.ts"];
 
 export default defineConfig({
   test: {
