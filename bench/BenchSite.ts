@@ -38,7 +38,14 @@ export class BenchSite {
         "window.echoSocket = socket;",
       ].join("\n"),
     );
-    const peer = await PeerServer.start({ host: BENCH_HOST, port: 8080, appDir, publicDir: dir });
+    // The request rows time many thousand round trips a second, far past what an app sends.
+    const peer = await PeerServer.start({
+      host: BENCH_HOST,
+      port: 8080,
+      appDir,
+      publicDir: dir,
+      controlFramesPerSecond: 1_000_000,
+    });
     return new BenchSite(peer, dir, "/floor.css");
   }
 

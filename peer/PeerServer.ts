@@ -114,6 +114,7 @@ export class PeerServer {
       log: this.log,
       budget: this.budget,
       keepFrames: options.keepFrames,
+      framesPerSecond: options.controlFramesPerSecond,
       keepFrameBytes: options.keepFrameBytes,
       handshakeMs: options.handshakeMs,
       changed: () => {

@@ -74,6 +74,7 @@ export class ControlChannel {
     private readonly log: FrameLog,
     keepFrames: number,
     private readonly account: ByteAccount | null = null,
+    private readonly framesPerSecond = MAX_FRAMES_PER_SECOND,
   ) {
     this.frames = new BoundedList(keepFrames, account);
     this.closed = new Promise((resolve) => {
@@ -234,12 +235,12 @@ export class ControlChannel {
         this.log.add(
           this.name,
           "event",
-          `passed over ${this.window.passed} frames beyond ${2 * MAX_FRAMES_PER_SECOND} in a second`,
+          `passed over ${this.window.passed} frames beyond ${2 * this.framesPerSecond} in a second`,
         );
       this.window = { start: now, count: 0, passed: 0 };
     }
     const count = ++this.window.count;
-    if (count === MAX_FRAMES_PER_SECOND && this.isOpen) {
+    if (count === this.framesPerSecond && this.isOpen) {
       this.socket.pause();
       this.resumeTimer = setTimeout(
         () => {
@@ -249,7 +250,7 @@ export class ControlChannel {
       );
     }
     // What the socket had read before the pause still comes; beyond twice the rate it is not kept.
-    if (count <= 2 * MAX_FRAMES_PER_SECOND) return true;
+    if (count <= 2 * this.framesPerSecond) return true;
     this.window.passed++;
     return false;
   }

@@ -9,6 +9,8 @@ export interface ControlEndpointOptions {
   readonly budget: ByteBudget;
   readonly keepFrames: number;
   readonly keepFrameBytes: number;
+  /** Frames each connection is read at per second. */
+  readonly framesPerSecond: number;
   readonly handshakeMs: number;
   /** Called whenever a connection opens, reports or closes. */
   readonly changed: () => void;
@@ -42,7 +44,15 @@ export class ControlEndpoint implements Endpoint {
     const account = options.budget.open(name, options.keepFrameBytes, {
       evictOldest: () => channel?.dropOldest() ?? false,
     });
-    channel = new ControlChannel(name, socket, remote, options.log, options.keepFrames, account);
+    channel = new ControlChannel(
+      name,
+      socket,
+      remote,
+      options.log,
+      options.keepFrames,
+      account,
+      options.framesPerSecond,
+    );
     const opened = channel;
     // A connection that has not said who it is within the deadline is somebody else's idle socket.
     const deadline = setTimeout(() => {

@@ -24,6 +24,8 @@ export interface PeerOptions {
   keepFrames?: number;
   /** Bytes of frames kept per control connection; default 1 MiB. */
   keepFrameBytes?: number;
+  /** Frames a control connection is read at per second; default 100 (an app sends a few). */
+  controlFramesPerSecond?: number;
   /** Bytes the whole peer keeps from the network (frames, log, samples); default 48 MiB. */
   keepBytes?: number;
   /** Samples kept for the CSV download; default 200,000. */
@@ -86,6 +88,7 @@ export interface ResolvedPeerOptions {
   readonly allowOrigins: readonly string[];
   readonly keepFrames: number;
   readonly keepFrameBytes: number;
+  readonly controlFramesPerSecond: number;
   readonly keepBytes: number;
   readonly keepSamples: number;
   readonly maxConnections: PerEndpoint;
@@ -198,6 +201,7 @@ export function resolvePeerOptions(options: PeerOptions): ResolvedPeerOptions {
     allowOrigins: (options.allowOrigins ?? []).map(checkOrigin),
     keepFrames: whole("keepFrames", options.keepFrames, 10_000),
     keepFrameBytes: whole("keepFrameBytes", options.keepFrameBytes, 1024 * 1024),
+    controlFramesPerSecond: whole("controlFramesPerSecond", options.controlFramesPerSecond, 100),
     keepBytes: whole("keepBytes", options.keepBytes, 48 * 1024 * 1024),
     keepSamples: whole("keepSamples", options.keepSamples, 200_000),
     maxConnections: perEndpoint("maxConnections", options.maxConnections, { ...DEFAULT_MAX_CONNECTIONS, ...forPhones }),
