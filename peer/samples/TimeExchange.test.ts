@@ -113,8 +113,12 @@ describe("the time exchange on /samples", () => {
     expect(Math.abs(sample.peer_ms - (t - AHEAD))).toBeLessThan(1);
     const told = consumer.frames.find((f) => f.type === "clock")!;
     expect(told).toMatchObject({ device: "answering", clock: "exchange", answering: true });
-    expect(Math.abs((told.offset_ms as number) - AHEAD)).toBeLessThan(1);
-    expect(told.uncertainty_ms).toBeLessThan(1);
+    const error = Math.abs((told.offset_ms as number) - AHEAD);
+    expect(error).toBeLessThan(1);
+    // The stated uncertainty covers the error; it rests on the event loop's wake-ups, which on an
+    // idle machine spread by a millisecond or two, so only its order is fixed.
+    expect(told.uncertainty_ms).toBeGreaterThanOrEqual(error);
+    expect(told.uncertainty_ms).toBeLessThan(5);
     phone.socket.close();
     consumer.socket.close();
   }, 20_000);
