@@ -1,11 +1,27 @@
 import { fileURLToPath } from "node:url";
-import { defineConfig, type UserConfig } from "vite";
+import { defineConfig, type Plugin, type UserConfig } from "vite";
 import { inlinePage } from "./scripts/inlinePage.ts";
 
+const BROWSER_ENTRY = 'src="./browser-phone/main.ts"';
+
+/** The phone shell's page: index.html with the app's own entry in place of the browser phone's. */
+function shellEntry(): Plugin {
+  return {
+    name: "tessaly-shell-entry",
+    transformIndexHtml: {
+      order: "pre",
+      handler(html) {
+        if (!html.includes(BROWSER_ENTRY)) throw new Error(`index.html has no ${BROWSER_ENTRY} to replace`);
+        return html.replace(BROWSER_ENTRY, 'src="./src/main.ts"');
+      },
+    },
+  };
+}
+
 /**
- * Two pages from one source: the browser's page (index.html, the app on the browser phone) into
- * dist/, and with `--mode shell` the page a phone shell loads (src/index.html, the app alone) into
- * dist/shell/, so a shell ships none of the browser phone.
+ * Two pages from one index.html: the browser's page (the app on the browser phone) into dist/, and
+ * with `--mode shell` the page a phone shell loads (the app alone) into dist/shell/, so a shell
+ * ships none of the browser phone.
  */
 export default defineConfig(({ mode }): UserConfig => {
   const shell = mode === "shell";
@@ -14,8 +30,8 @@ export default defineConfig(({ mode }): UserConfig => {
   return {
     // Relative asset paths, so dist/ works from any static server and from a phone shell's web folder.
     base: "./",
-    ...(shell ? { root: at("./src"), publicDir: at("./public") } : {}),
-    plugins: [inlinePage()],
+    root: at("."),
+    plugins: shell ? [shellEntry(), inlinePage()] : [inlinePage()],
     build: {
       outDir: shell ? at("./dist/shell") : "dist",
       emptyOutDir: true,

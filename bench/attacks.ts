@@ -550,34 +550,23 @@ async function watch(peer: Peer, ms: number): Promise<{ peak: number; pages: num
 async function unread(appDir: string): Promise<void> {
   say("## 6. Downloads that are never read");
   const get = (target: string) => `GET ${target} HTTP/1.1\r\nHost: ${HOST}:8080\r\n\r\n`;
-  {
+  // One phone's CSV asked and never read: by many connections, then pipelined on one.
+  const unread = async (what: string, connections: number, request: string): Promise<void> => {
     const peer = await startPeer(appDir);
     const phone = await streamOf(100);
     await sleep(1000);
     const before = rssMB(peer);
-    const readers = unreadRequests(200, get("/samples.csv?phone=samples%231"));
+    const readers = unreadRequests(connections, request);
     const seen = await watch(peer, 15_000);
     say(
-      `100,000 samples, 200 unread /samples.csv?phone=KEY: ${before} MB → ${seen.peak} MB${seen.peak >= 2000 ? " (stopped)" : ""}; pages ${seen.pages} of ${seen.tries}`,
+      `${what}: ${before} MB → ${seen.peak} MB${seen.peak >= 2000 ? " (stopped)" : ""}; pages ${seen.pages} of ${seen.tries}`,
     );
     for (const socket of readers) socket.destroy();
     phone.terminate();
     await stopPeer(peer);
-  }
-  {
-    const peer = await startPeer(appDir);
-    const phone = await streamOf(100);
-    await sleep(1000);
-    const before = rssMB(peer);
-    const readers = unreadRequests(1, get("/samples.csv?phone=samples%231").repeat(100));
-    const seen = await watch(peer, 15_000);
-    say(
-      `100 pipelined on one connection: ${before} MB → ${seen.peak} MB${seen.peak >= 2000 ? " (stopped)" : ""}; pages ${seen.pages} of ${seen.tries}`,
-    );
-    for (const socket of readers) socket.destroy();
-    phone.terminate();
-    await stopPeer(peer);
-  }
+  };
+  await unread("100,000 samples, 200 unread /samples.csv?phone=KEY", 200, get("/samples.csv?phone=samples%231"));
+  await unread("100 pipelined on one connection", 1, get("/samples.csv?phone=samples%231").repeat(100));
   {
     const peer = await startPeer(appDir);
     const phone = await streamOf(100);

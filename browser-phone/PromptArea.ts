@@ -1,4 +1,5 @@
 import { promptText, type PromptKey } from "./PromptTexts";
+import { USER_EVENTS } from "../src/platform/ui/PopupLayer";
 
 /** A note in the prompt area; close takes it away. */
 export interface PromptNote {
@@ -10,23 +11,6 @@ interface Button {
   /** Runs after the note has closed. */
   readonly onTap: () => void;
 }
-
-/** Everything by which the user acts on the page, as the app's modal popups take it. */
-const USER_EVENTS = [
-  "pointerdown",
-  "pointerup",
-  "mousedown",
-  "mouseup",
-  "click",
-  "dblclick",
-  "contextmenu",
-  "touchstart",
-  "touchmove",
-  "touchend",
-  "keydown",
-  "keypress",
-  "keyup",
-];
 
 /**
  * The simulated phone's own prompt area, as a phone's system dialogs are: over the page and no part
@@ -56,6 +40,7 @@ export class PromptArea {
     this.element = element;
     const view = document.defaultView;
     view?.addEventListener("resize", () => this.place());
+    // The events the app's modal popups take: the prompt's own come to it first.
     for (const type of USER_EVENTS) view?.addEventListener(type, (event) => this.take(event), { capture: true });
     if (view?.MutationObserver) {
       const observer = new view.MutationObserver(() => this.setTexts());

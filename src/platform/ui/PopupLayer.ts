@@ -2,7 +2,7 @@ import type { HostWindow } from "../Platform";
 import type { PopupPanel } from "./PopupPanel";
 
 // Everything by which the user acts on the page; a modal popup swallows these when they are outside it.
-const USER_EVENTS = [
+export const USER_EVENTS = [
   "pointerdown",
   "pointerup",
   "mousedown",
