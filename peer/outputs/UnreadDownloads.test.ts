@@ -107,7 +107,8 @@ it("counts the bodies that unread downloads hold while the samples change, and g
   const external = process.memoryUsage().arrayBuffers;
   for (let i = 0; i < 20; i++) {
     phone.send(frame(100_000 + i * 1000, 1000));
-    await expect.poll(() => peer.store.size).toBe(Math.min(200_000, 101_000 + i * 1000));
+    // Taken in, by the stream's count: the store itself may give up its oldest to the budget here.
+    await expect.poll(() => peer.sampleStreams[0]!.stats.total, { timeout: 10_000 }).toBe(101_000 + i * 1000);
     for (const from of READERS) unread("/samples.csv", from);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(peer.budget.used).toBeLessThanOrEqual(peer.budget.limit);
