@@ -197,7 +197,9 @@ export class SampleChannel {
       return;
     }
     if (now - this.heard > DEAD_MS) return this.dropLink(`nothing heard for ${DEAD_MS / 1000} s`);
-    if (now - this.pinged >= PING_MS) {
+    // A link that brings frames is alive: only a quiet one is asked for a pong, so a streaming
+    // phone costs no write here.
+    if (now - this.heard >= PING_MS && now - this.pinged >= PING_MS) {
       this.pinged = now;
       try {
         socket.ping();

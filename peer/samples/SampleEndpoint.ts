@@ -17,6 +17,8 @@ export interface SampleEndpointOptions {
 const KEEP_CLOSED = 32;
 /** How often every stream is looked at: pings, acknowledgements, stalls, dead links. */
 const BEAT_MS = 250;
+/** The beat goes round the streams in this many slices, so its writes never come all at once. */
+const BEAT_SLICES = 10;
 /** Streams waiting for their phone to come back, in all and from one address; beyond, the oldest ends. */
 const MAX_WAITING = 64;
 const MAX_WAITING_PER_ADDRESS = 16;
@@ -32,9 +34,11 @@ export class SampleEndpoint implements Endpoint {
   /** Live streams by the session their hello named. */
   private readonly sessions = new Map<string, SampleChannel>();
   private readonly timer: NodeJS.Timeout;
+  /** The slice of the streams the next beat looks at. */
+  private slice = 0;
 
   constructor(private readonly options: SampleEndpointOptions) {
-    this.timer = setInterval(() => this.beat(), BEAT_MS);
+    this.timer = setInterval(() => this.beat(), BEAT_MS / BEAT_SLICES);
     this.timer.unref();
   }
 
@@ -101,13 +105,20 @@ export class SampleEndpoint implements Endpoint {
     return null;
   }
 
+  /**
+   * Each stream is beaten every BEAT_MS, a slice of them at a time: a hundred phones' acknowledgements
+   * written in one go would hold every sample frame behind them for a millisecond.
+   */
   private beat(): void {
     const now = Date.now();
+    const slice = this.slice;
+    this.slice = (slice + 1) % BEAT_SLICES;
+    const items = this.queue.items;
+    // By its number, a stream keeps its slice as others come and go.
+    for (let i = 0; i < items.length; i++) if (items[i]!.number % BEAT_SLICES === slice) items[i]!.beat(now);
+    if (slice !== 0) return;
     const waiting: SampleChannel[] = [];
-    for (const channel of this.queue.items) {
-      channel.beat(now);
-      if (channel.open && channel.state === "reconnecting") waiting.push(channel);
-    }
+    for (const channel of items) if (channel.open && channel.state === "reconnecting") waiting.push(channel);
     if (waiting.length === 0) return;
     // A program that starts streams and drops them cannot make the peer wait for ever more.
     const perAddress = new Map<string, number>();
