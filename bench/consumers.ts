@@ -131,6 +131,12 @@ export async function run(mode: "peer" | "relay", consumers: number): Promise<Ru
 /** A class: 100 phones, five sensors at 100 Hz, a frame every 10 ms each. */
 const CLASS: ClassLoad = { phones: 100, rate: 100 };
 const CLASS_HOST = process.env.BENCH_CLASS_HOST ?? "127.0.0.82";
+/**
+ * The class is timed in its steady state: a stream asks the phone's time every 20 ms for its first
+ * 3 s, and the store's columns grow until they are full (4 s at this load); docs/performance.md
+ * gives what those first seconds cost.
+ */
+const CLASS_WARM_MS = 5000;
 
 /** The class load into the peer and into a bare relay, each alone on one core, one consumer. */
 async function measureClass(report: Report): Promise<void> {
@@ -138,7 +144,7 @@ async function measureClass(report: Report): Promise<void> {
   for (let round = 0; round < ROUNDS; round++) {
     const order: ("peer" | "relay")[] = round % 2 === 0 ? ["peer", "relay"] : ["relay", "peer"];
     for (const mode of order) {
-      const outcome = await runClass(mode, CLASS, CLASS_HOST);
+      const outcome = await runClass(mode, CLASS, CLASS_HOST, CLASS_WARM_MS);
       runs[mode].push(outcome);
       console.log(
         `  class ${mode}: p50 ${outcome.p50.toFixed(2)} p99 ${outcome.p99.toFixed(2)} p99.9 ${outcome.p999.toFixed(2)} ms, ` +
@@ -187,7 +193,7 @@ async function measureClass(report: Report): Promise<void> {
   report.note(
     `Class: ${CLASS.phones} phones in up to 10 processes, each a control connection and a sample stream of five sensors at ${CLASS.rate} Hz ` +
       `sent as one frame every 10 ms, the phones out of step; the peer (or a bare \`ws\` relay that passes each frame unchanged) ` +
-      `alone on core ${SERVER_CORE}, one consumer on /stream. 2 s to settle, then 8 s timed: each frame from its newest sample's time ` +
+      `alone on core ${SERVER_CORE}, one consumer on /stream. ${CLASS_WARM_MS / 1000} s to settle, then 8 s timed: each frame from its newest sample's time ` +
       `(the moment the phone sent it) to its receipt. ${ROUNDS} rounds, the order swapped every round; medians of the rounds. ` +
       `The servers run as one built script under plain Node; the peer with ${PEER_NODE_FLAGS.join(" ")}, as npm start gives it.`,
   );

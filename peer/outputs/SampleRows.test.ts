@@ -14,9 +14,9 @@ const sample = (i: number): Sample => {
 const rows = (list: SampleRows) => Array.from({ length: list.size }, (_, i) => list.csvRow(list.firstIndex + i));
 
 describe("kept samples in columns", () => {
-  it("reads back the newest rows as the CSV writes them, across growth and wrapping", () => {
+  it("reads back the newest rows as the CSV writes them, across wrapping", () => {
     const list = new SampleRows(3000);
-    // Past the first room and past the capacity, so the ring grows and then wraps.
+    // Past the capacity, so the ring wraps twice and a half.
     for (let i = 0; i < 7500; i++) list.push(i % 4, 5000 + i, sample(i), 1e12 + i + 0.125);
     expect(list.size).toBe(3000);
     expect(list.firstIndex).toBe(4500);
@@ -43,14 +43,28 @@ describe("kept samples in columns", () => {
     expect([list.size, account.used, list.total]).toEqual([0, 0, 2600]);
   });
 
-  it("keeps the order when it grows while wrapped", () => {
-    const list = new SampleRows(100_000);
+  it("keeps the order when rows given up to the account are followed by a wrap", () => {
+    const list = new SampleRows(1024);
     for (let i = 0; i < 1024; i++) list.push(0, i, sample(i));
     for (let i = 0; i < 10; i++) list.evictOldest();
     // Full again with its newest rows at the front of the columns, then one more.
     for (let i = 1024; i < 1035; i++) list.push(0, i, sample(i));
     expect(rows(list)).toEqual(
-      Array.from({ length: 1025 }, (_, k) => SampleCsv.row(0, 10 + k, sample(10 + k), 10 + k)),
+      Array.from({ length: 1024 }, (_, k) => SampleCsv.row(0, 11 + k, sample(11 + k), 11 + k)),
+    );
+  });
+
+  it("makes its columns at the first sample for no more rows than its account can hold", () => {
+    const budget = new ByteBudget(1 << 30);
+    const account = budget.open("samples", 160 * 1500, { evictOldest: () => list.evictOldest() });
+    const before = process.memoryUsage().arrayBuffers;
+    // Ten million rows would be 660 MB of columns.
+    const list: SampleRows = new SampleRows(10_000_000, account);
+    list.push(1, 0, sample(0));
+    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(1 << 20);
+    for (let i = 1; i < 4000; i++) list.push(1, i, sample(i));
+    expect(rows(list)).toEqual(
+      Array.from({ length: 1500 }, (_, k) => SampleCsv.row(1, 2500 + k, sample(2500 + k), 2500 + k)),
     );
   });
 });
