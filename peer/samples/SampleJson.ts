@@ -1,10 +1,17 @@
 import type { Sample } from "./SampleMessage";
 
+let lastMs = NaN;
+let lastText = "";
+
 /** A time on the peer's clock as the outputs write it: to the microsecond. */
 export function peerMsText(ms: number): string {
+  // The sensors of one instant share their time: a frame's samples mostly ask for the same text.
+  if (ms === lastMs) return lastText;
   const rounded = Math.round(ms * 1000) / 1000;
   // Beyond 10^305 ms the rounding overflows; such a time is written as it is.
-  return String(Number.isFinite(rounded) ? rounded : ms);
+  lastText = String(Number.isFinite(rounded) ? rounded : ms);
+  lastMs = ms;
+  return lastText;
 }
 
 /**
