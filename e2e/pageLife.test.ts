@@ -1,6 +1,7 @@
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { AppPage } from "./harness/AppPage";
+import { askingMotionPermission } from "./harness/askingMotionPermission";
 import { E2ESession } from "./harness/E2ESession";
 import { eventually } from "./harness/eventually";
 
@@ -108,16 +109,8 @@ async function open(
     await page.addInitScript(standIns);
     if (decision === null) return;
     // As iOS Safari does: no motion events of any kind until the user allows them, asked only during a tap.
-    await page.addInitScript((decision: string) => {
-      delete (window as unknown as Record<string, unknown>).Accelerometer;
-      const ask = (): Promise<string> => {
-        if (!navigator.userActivation.isActive)
-          return Promise.reject(new DOMException("requires a user gesture", "NotAllowedError"));
-        return decision === "never" ? new Promise<string>(() => {}) : Promise.resolve(decision);
-      };
-      Object.assign(DeviceMotionEvent, { requestPermission: ask });
-      Object.assign(DeviceOrientationEvent, { requestPermission: ask });
-    }, decision);
+    await page.addInitScript(() => delete (window as unknown as Record<string, unknown>).Accelerometer);
+    await page.addInitScript(askingMotionPermission, decision);
   });
   await (await session.peer.nextControl()).handshake();
   return { app, cdp: cdp! };

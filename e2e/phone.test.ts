@@ -8,6 +8,7 @@ import { PeerServer } from "../peer/PeerServer";
 import type { Sample } from "../peer/samples/SampleMessage";
 import { AppBuild } from "./harness/AppBuild";
 import { AppPage } from "./harness/AppPage";
+import { askingMotionPermission } from "./harness/askingMotionPermission";
 import { Chromium } from "./harness/Chromium";
 import { eventually } from "./harness/eventually";
 
@@ -202,16 +203,7 @@ describe("a phone's browser over HTTPS", () => {
     });
     const app = await AppPage.open(context, peer.appUrl("sensors=auto"), async (page) => {
       await cdp(page);
-      // As a browser that asks does: no request outside a tap; inside one, the user's decision (or none).
-      await page.addInitScript((decision: string) => {
-        const ask = (): Promise<string> => {
-          if (!navigator.userActivation.isActive)
-            return Promise.reject(new DOMException("requires a user gesture", "NotAllowedError"));
-          return decision === "never" ? new Promise<string>(() => {}) : Promise.resolve(decision);
-        };
-        Object.assign(DeviceMotionEvent, { requestPermission: ask });
-        Object.assign(DeviceOrientationEvent, { requestPermission: ask });
-      }, decision);
+      await page.addInitScript(askingMotionPermission, decision);
     });
     const prompt = app.page.locator(".simPermissionPrompt");
     await eventually(() => prompt.isVisible()).toBe(true);
