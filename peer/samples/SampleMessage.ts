@@ -1,3 +1,5 @@
+import { SampleScanner } from "./SampleScanner";
+
 /** The sample stream's name and version, as its first frame gives them. */
 export const SAMPLE_STREAM = "tessaly-samples";
 export const SAMPLE_STREAM_VERSION = 1;
@@ -63,8 +65,13 @@ export type SampleFrame =
   | { readonly kind: "time"; readonly id: number; readonly t: number }
   | { readonly kind: "invalid"; readonly reason: string };
 
+/** Frames in the phones' own form, read without the full parser: most of a stream's frames. */
+const scanner = new SampleScanner(STREAM_SENSORS);
+
 /** Reads one frame of the sample stream; never throws. Samples that break the format are counted, not kept. */
 export function parseSampleFrame(text: string): SampleFrame {
+  const scanned = scanner.scan(text);
+  if (scanned !== null) return { kind: "samples", samples: scanned.samples, rejected: 0, text: scanned.text };
   let value: unknown;
   try {
     value = JSON.parse(text);
