@@ -7,12 +7,26 @@ let lastText = "";
 export function peerMsText(ms: number): string {
   // The sensors of one instant share their time: a frame's samples mostly ask for the same text.
   if (ms === lastMs) return lastText;
-  const rounded = Math.round(ms * 1000) / 1000;
-  // Beyond 10^305 ms the rounding overflows; such a time is written as it is.
-  lastText = String(Number.isFinite(rounded) ? rounded : ms);
+  const micros = Math.round(ms * 1000);
+  if (micros >= 0 && ms < FAST_BELOW_MS) {
+    // Whole numbers are written far faster than fractions. Below 2^42 ms (the year 2109) doubles lie
+    // closer than half a microsecond, so the shortest text of the rounded time is its three
+    // decimals, trailing zeros left off: what String gives it.
+    const whole = Math.floor(micros / 1000);
+    const fraction = micros - whole * 1000;
+    lastText = fraction === 0 ? String(whole) : `${whole}.${FRACTIONS[fraction]!}`;
+  } else {
+    const rounded = micros / 1000;
+    // Beyond 10^305 ms the rounding overflows; such a time is written as it is.
+    lastText = String(Number.isFinite(rounded) ? rounded : ms);
+  }
   lastMs = ms;
   return lastText;
 }
+
+const FAST_BELOW_MS = 2 ** 42;
+/** A thousandth's digits after the point, without trailing zeros: "001" … "5" … "999". */
+const FRACTIONS = Array.from({ length: 1000 }, (_, i) => String(i).padStart(3, "0").replace(/0+$/, ""));
 
 /**
  * Samples as a JSON array, each with its time on the peer's clock as `peer_ms`, its last member.
