@@ -9,7 +9,7 @@ import { Bundle } from "./Bundle";
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 /** What package.json's start and peer scripts give the peer's Node: see docs/performance.md. */
-export const PEER_NODE_FLAGS = ["--min-semi-space-size=64", "--max-semi-space-size=64"];
+export const PEER_NODE_FLAGS = ["--min-semi-space-size=16", "--max-semi-space-size=16"];
 /** The core the server under test has to itself (others may use core 0 for theirs). */
 export const SERVER_CORE = process.env.BENCH_CORE ?? "0";
 
