@@ -110,9 +110,10 @@ describe.skipIf(!canMakeNamespaces())("a phone's stream under real network fault
       expect(phone.dropped).toBe(0);
       expect(stream.figures.every((f) => f.gaps === 0 && f.dropped === 0)).toBe(true);
       expect(stream.links).toBeGreaterThanOrEqual(3);
-      // Each fault: the stream waited for its phone and went on when it came back.
+      // The blackout at least: the stream waited for its phone and went on when it came back. The
+      // reset may be told or not: a phone back before the peer hears of it finds its stream still streaming.
       const told = statesOf(peer).get(stream.number) ?? [];
-      expect(told.filter((state) => state === "reconnecting").length).toBeGreaterThanOrEqual(2);
+      expect(told.filter((state) => state === "reconnecting").length).toBeGreaterThanOrEqual(1);
       expect(told.at(-1)).toBe("streaming");
       expect(told.indexOf("streaming")).toBeGreaterThan(told.indexOf("reconnecting"));
     }
