@@ -1,4 +1,4 @@
-import { SampleScanner } from "./SampleScanner";
+import { SAMPLES_HEAD, SampleScanner } from "./SampleScanner";
 
 /** The sample stream's name and version, as its first frame gives them. */
 export const SAMPLE_STREAM = "tessaly-samples";
@@ -71,7 +71,7 @@ const scanner = new SampleScanner(STREAM_SENSORS);
 /** Reads one frame of the sample stream; never throws. Samples that break the format are counted, not kept. */
 export function parseSampleFrame(text: string): SampleFrame {
   const scanned = scanner.scan(text);
-  if (scanned !== null) return { kind: "samples", samples: scanned.samples, rejected: 0, text: scanned.text };
+  if (scanned !== null) return scanned;
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -157,9 +157,6 @@ export function parseSampleFrame(text: string): SampleFrame {
   if (type === undefined) return { kind: "invalid", reason: "no type: not a frame of the sample stream" };
   return { kind: "invalid", reason: `unknown type ${shown(type)}` };
 }
-
-/** How a samples frame whose array may go on as it is begins. */
-const SAMPLES_HEAD = '{"type":"samples","samples":';
 
 /**
  * The array of a frame written exactly as `{"type":"samples","samples":[…]}`. Valid samples hold no

@@ -1,7 +1,8 @@
-import type { Sample } from "./SampleMessage";
+import type { Sample, SampleFrame } from "./SampleMessage";
 
-/** How a samples frame in the phones' own form begins. */
-const HEAD = '{"type":"samples","samples":[';
+/** How a samples frame whose array may go on as it is begins: the phones' own form, up to the array. */
+export const SAMPLES_HEAD = '{"type":"samples","samples":';
+const HEAD = `${SAMPLES_HEAD}[`;
 /** The powers of ten a double holds exactly. */
 const POW10 = Array.from({ length: 23 }, (_, i) => 10 ** i);
 const TWO_53 = 2 ** 53;
@@ -16,11 +17,8 @@ const NINE = 57;
 const CLOSE_LIST = 93;
 const CLOSE_OBJECT = 125;
 
-/** A frame the scanner took: its samples and their array's text. */
-export interface ScannedSamples {
-  readonly samples: Sample[];
-  readonly text: string;
-}
+/** A frame the scanner took: its samples, none rejected, and their array's text. */
+export type ScannedSamples = Extract<SampleFrame, { kind: "samples" }> & { readonly text: string };
 
 /**
  * Reads a samples frame written exactly as the phones write it (JSON.stringify of
@@ -48,7 +46,9 @@ export class SampleScanner {
     const samples = this.samples();
     // Nothing of the frame is held once it has been read.
     this.text = "";
-    return samples === null ? null : { samples, text: text.slice(HEAD.length - 1, -1) };
+    return samples === null
+      ? null
+      : { kind: "samples", samples, rejected: 0, text: text.slice(SAMPLES_HEAD.length, -1) };
   }
 
   private samples(): Sample[] | null {
