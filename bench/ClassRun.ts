@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -70,6 +70,18 @@ function otherCores(): string {
   return all.length > 0 ? all.join(",") : SERVER_CORE;
 }
 
+let benchMoved = false;
+
+/**
+ * This process (the benchmark itself, every thread) off the server's core. Unpinned, the
+ * scheduler put it there now and then, and its waking held the server up for milliseconds.
+ */
+function leaveServerCore(others: string): void {
+  if (benchMoved || !existsSync("/usr/bin/taskset")) return;
+  benchMoved = true;
+  spawnSync("/usr/bin/taskset", ["-a", "-p", "-c", others, String(process.pid)], { stdio: "ignore" });
+}
+
 /**
  * One load on one server: the server alone on its core, phones in processes on the other cores,
  * for the peer and the relay one consumer on /stream. Settles for `warmMs`, then counts and times
@@ -83,6 +95,7 @@ export async function runClass(
   windowMs = 8000,
 ): Promise<ClassOutcome> {
   const others = otherCores();
+  leaveServerCore(others);
   const flags = mode === "peer" ? PEER_NODE_FLAGS : [];
   const server = child([...flags, await Bundle.of("benchServer.ts"), mode, host, String(load.phones)], SERVER_CORE);
   const phones: ChildProcess[] = [];
@@ -102,9 +115,9 @@ export async function runClass(
     await Promise.all(phones.map((p) => reply(p, "ready")));
     for (const p of phones) p.send({ cmd: "go" });
     await pause(warmMs);
-    const snap = async (): Promise<ServerSnapshot> => {
+    const snap = async (gaps = false): Promise<ServerSnapshot> => {
       const answer = reply<ServerSnapshot>(server, "gcMs");
-      server.send({ cmd: "snap" });
+      server.send({ cmd: "snap", gaps });
       return answer;
     };
     const count = async (): Promise<{ samples: number; dropped: number; p50: number; p99: number; p999: number }> => {
@@ -125,7 +138,7 @@ export async function runClass(
     for (const p of phones) p.send({ cmd: "stop" });
     for (const p of phones) sent += (await reply<{ sent: number }>(p, "sent")).sent;
     await pause(1000);
-    const last = await snap();
+    const last = await snap(true);
     const end = consumer ? await count() : null;
     const seconds = (second.time - first.time) / 1000;
     const got = end ? end.samples : last.samples;

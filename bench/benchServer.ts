@@ -2,7 +2,8 @@
 // the relay (a bare `ws` server that passes each frame of /samples unchanged to every socket on
 // /stream and takes control connections without reading them) or the capacity floor (a bare
 // `ws` server that parses each frame and counts its samples). Over IPC: its port once it
-// listens, then on "snap" what it has counted, its CPU time and its collector's pauses.
+// listens, then on "snap" what it has counted, its CPU time and its collector's pauses (and its
+// gaps, when the snap asks: only after the timed window, since reading them takes time).
 import { createServer } from "node:http";
 import { PerformanceObserver } from "node:perf_hooks";
 import { WebSocketServer, type WebSocket } from "ws";
@@ -13,6 +14,7 @@ import { FloorServer } from "./FloorServer";
 export interface ServerSnapshot {
   /** Samples counted by the server itself (the peer and the floor; the relay counts none). */
   readonly samples: number;
+  /** Only when the snap asks for them (NaN otherwise): reading every stream's figures holds the peer up for milliseconds. */
   readonly gaps: number;
   /** CPU time of this process so far, user and system, every thread, in ms. */
   readonly cpuMs: number;
@@ -32,7 +34,7 @@ new PerformanceObserver((list) => {
   }
 }).observe({ entryTypes: ["gc"] });
 
-let counted: () => { samples: number; gaps: number } = () => ({ samples: 0, gaps: 0 });
+let counted: (withGaps: boolean) => { samples: number; gaps: number } = () => ({ samples: 0, gaps: 0 });
 
 async function listen(): Promise<number> {
   if (mode === "peer") {
@@ -46,7 +48,8 @@ async function listen(): Promise<number> {
       samples: (_channel, batch) => void (samples += batch.length),
       streamEnded: (channel) => void (endedGaps += gapsOf(channel)),
     });
-    counted = () => {
+    counted = (withGaps) => {
+      if (!withGaps) return { samples, gaps: NaN };
       let gaps = endedGaps;
       for (const stream of peer.sampleStreams) if (stream.open) gaps += gapsOf(stream);
       return { samples, gaps };
@@ -79,10 +82,10 @@ async function listen(): Promise<number> {
   return typeof address === "object" && address !== null ? address.port : 0;
 }
 
-process.on("message", (message: { cmd: string }) => {
+process.on("message", (message: { cmd: string; gaps?: boolean }) => {
   if (message.cmd === "snap") {
     const cpu = process.cpuUsage();
-    const { samples, gaps } = counted();
+    const { samples, gaps } = counted(message.gaps === true);
     process.send!({
       samples,
       gaps,
