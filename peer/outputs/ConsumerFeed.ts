@@ -15,7 +15,7 @@ export interface ConsumedStream {
   readonly number: number;
   readonly settings: StreamSettings | null;
   /** The frame's samples array as the phone wrote it, when it may be passed on as it is. */
-  readonly samplesText?: string | null;
+  readonly samplesBytes?: Buffer | null;
   /** A sample's time on the peer's clock, while the sinks take its frame. */
   peerMs(sample: Sample): number;
   readonly clockView: ClockView;
@@ -150,9 +150,11 @@ export class ConsumerFeed implements SampleSink {
           if (chosen.length === 0) break;
           const head = this.headOf(stream.number, device);
           const peerMs = (sample: Sample) => stream.peerMs(sample);
-          // The phone's own text, checked, saves writing every sample again.
-          const own = sensors === null ? (stream.samplesText ?? null) : null;
-          const array = own === null ? samplesJson(chosen, peerMs) : withPeerTimes(own, chosen, peerMs);
+          // The phone's own text, checked, saves writing every sample again. A text, not bytes:
+          // V8 joins and the socket encodes texts faster than a loop could write the bytes.
+          const own = sensors === null ? (stream.samplesBytes ?? null) : null;
+          const array =
+            own === null ? samplesJson(chosen, peerMs) : withPeerTimes(own.toString("latin1"), chosen, peerMs);
           count = chosen.length;
           text = head.text + array + "}";
           // Samples are written in ASCII alone, so the array's bytes are its length.

@@ -41,7 +41,7 @@ export class SampleChannel {
   private streamSettings: StreamSettings | null = null;
   private isOpen = true;
   private frameCount = 0;
-  private text: string | null = null;
+  private bytes: Buffer | null = null;
   private readonly batchListeners = new Set<BatchListener>();
   private readonly helloListeners = new Set<() => void>();
   private resolveClosed!: () => void;
@@ -136,8 +136,8 @@ export class SampleChannel {
   }
 
   /** While the sinks take a frame's samples: the samples array as the phone wrote it, if it can go on as it is. */
-  get samplesText(): string | null {
-    return this.text;
+  get samplesBytes(): Buffer | null {
+    return this.bytes;
   }
 
   /** A sample's time on the peer's clock, ms since the Unix epoch; while the sinks take its frame. */
@@ -287,7 +287,8 @@ export class SampleChannel {
     this.heard = Date.now();
     this.frameCount++;
     if (isBinary) return this.refuse("binary frame");
-    const frame = parseSampleFrame(Buffer.isBuffer(data) ? data.toString("utf8") : String(data));
+    // The bytes as they came: most frames are read without ever becoming a text.
+    const frame = parseSampleFrame(Buffer.isBuffer(data) ? data : String(data));
     if (this.streamSettings === null) {
       if (frame.kind === "invalid") return this.refuse(`first frame: ${frame.reason}`);
       if (frame.kind !== "hello") return this.refuse(`first frame is ${frame.kind}, not hello`);
@@ -315,12 +316,12 @@ export class SampleChannel {
         if (kept.length === 0) return;
         this.sampled = now;
         if (this.streamState === "stalled") this.setState("streaming", null);
-        // A frame with repeats left out is no longer the text the phone wrote.
-        this.text = kept === frame.samples ? frame.text : null;
+        // A frame with repeats left out is no longer what the phone wrote.
+        this.bytes = kept === frame.samples ? frame.bytes : null;
         this.arrived = arrived;
         if (kept[0]!.peer_ms !== undefined) this.clock.markRecorded();
         this.sink?.samples?.(this, kept);
-        this.text = null;
+        this.bytes = null;
         if (this.batchListeners.size > 0) for (const listener of this.batchListeners) guard(() => listener(this, kept));
         return;
       }

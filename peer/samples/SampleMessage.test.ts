@@ -43,7 +43,7 @@ describe("a samples frame's own text", () => {
     const frame = parseSampleFrame(text);
     expect(frame.kind).toBe("samples");
     if (frame.kind !== "samples") return;
-    expect(frame.text).toBe(array);
+    expect(frame.bytes?.toString() ?? null).toBe(array);
     // Whatever goes on as text reads back as the very samples that were checked.
     if (array !== null) expect(JSON.parse(array)).toEqual(frame.samples);
   });
@@ -59,7 +59,7 @@ describe("a sample that breaks the format", () => {
     ["a fractional seq", '{"sensor":"Light","seq":0.5,"t":1,"values":[1]}'],
   ])("is counted, not kept: %s", (_name, item) => {
     const frame = parseSampleFrame(`{"type":"samples","samples":[${item},${sample}]}`);
-    expect(frame).toMatchObject({ kind: "samples", rejected: 1, text: null });
+    expect(frame).toMatchObject({ kind: "samples", rejected: 1, bytes: null });
     if (frame.kind === "samples") expect(frame.samples).toEqual([JSON.parse(sample)]);
   });
 });

@@ -58,8 +58,8 @@ export type SampleFrame =
       readonly kind: "samples";
       readonly samples: readonly Sample[];
       readonly rejected: number;
-      /** The samples array as the phone wrote it, when that is all the frame held and every sample was valid; else null. */
-      readonly text: string | null;
+      /** The samples array as the phone wrote it (ASCII), when that is all the frame held and every sample was valid; else null. */
+      readonly bytes: Buffer | null;
     }
   /** The phone's answer to the peer's time question: the question's number and the phone's clock. */
   | { readonly kind: "time"; readonly id: number; readonly t: number }
@@ -68,10 +68,11 @@ export type SampleFrame =
 /** Frames in the phones' own form, read without the full parser: most of a stream's frames. */
 const scanner = new SampleScanner(STREAM_SENSORS);
 
-/** Reads one frame of the sample stream; never throws. Samples that break the format are counted, not kept. */
-export function parseSampleFrame(text: string): SampleFrame {
-  const scanned = scanner.scan(text);
+/** Reads one frame of the sample stream, as it came or as text; never throws. Samples that break the format are counted, not kept. */
+export function parseSampleFrame(data: Buffer | string): SampleFrame {
+  const scanned = scanner.scan(typeof data === "string" ? Buffer.from(data) : data);
   if (scanned !== null) return scanned;
+  const text = typeof data === "string" ? data : data.toString("utf8");
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -144,7 +145,12 @@ export function parseSampleFrame(text: string): SampleFrame {
       }
     }
     const passOn = plain && rejected === 0 ? arrayText(text, value, quotes) : null;
-    return { kind: "samples", samples: samples ?? (list as Sample[]), rejected, text: passOn };
+    return {
+      kind: "samples",
+      samples: samples ?? (list as Sample[]),
+      rejected,
+      bytes: passOn === null ? null : Buffer.from(passOn, "latin1"),
+    };
   }
   if (type === "time") {
     const id = own(value, "id");

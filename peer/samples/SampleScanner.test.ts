@@ -3,6 +3,7 @@ import { STREAM_SENSORS } from "./SampleMessage";
 import { SampleScanner } from "./SampleScanner";
 
 const scanner = new SampleScanner(STREAM_SENSORS);
+const scan = (text: string) => scanner.scan(Buffer.from(text));
 const frame = (items: string) => `{"type":"samples","samples":[${items}]}`;
 const light = (value: string) => `{"sensor":"Light","seq":3,"t":1766591234567.123,"values":[${value}]}`;
 
@@ -29,7 +30,7 @@ describe("the scanner's numbers", () => {
     "5e-400",
     "0e99999999",
   ])("%s", (text) => {
-    const scanned = scanner.scan(frame(light(text)));
+    const scanned = scan(frame(light(text)));
     expect(scanned).not.toBeNull();
     expect(Object.is(scanned!.samples[0]!.values[0], JSON.parse(text))).toBe(true);
   });
@@ -44,7 +45,7 @@ describe("the scanner's numbers", () => {
     const items = values.map(
       (value, seq) => `{"sensor":"Light","seq":${seq},"t":${Date.now() + seq / 7},"values":[${value}]}`,
     );
-    const scanned = scanner.scan(frame(items.join(",")));
+    const scanned = scan(frame(items.join(",")));
     expect(scanned!.samples).toEqual(JSON.parse(frame(items.join(","))).samples);
   });
 });
@@ -76,11 +77,11 @@ describe("frames the scanner takes or leaves to the parser", () => {
     ["a list of samples left open", `{"type":"samples","samples":[${light("1")},`, false],
     ["another type", '{"type":"time","id":1,"t":2}', false],
   ])("%s", (_name, text, taken) => {
-    const scanned = scanner.scan(text);
+    const scanned = scan(text);
     expect(scanned !== null).toBe(taken);
     if (scanned === null) return;
     // What it passes on reads back as the very samples it checked.
-    expect(JSON.parse(scanned.text)).toEqual(scanned.samples);
+    expect(JSON.parse(scanned.bytes.toString())).toEqual(scanned.samples);
     expect(scanned.samples).toEqual(JSON.parse(text).samples);
   });
 });
