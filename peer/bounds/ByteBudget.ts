@@ -84,6 +84,8 @@ export class ByteBudget {
 
   /** Evicts across holders until the whole fits: retired holders first, then whoever keeps the most. */
   private fit(): void {
+    // Called for every sample the store keeps: nothing is made unless the whole is over.
+    if (this.total <= this.limit) return;
     // A holder with nothing it can give up (a body being sent) is passed over for the next.
     const spent = new Set<Holder>();
     while (this.total > this.limit) {
