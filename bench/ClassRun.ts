@@ -70,16 +70,21 @@ function otherCores(): string {
   return all.length > 0 ? all.join(",") : SERVER_CORE;
 }
 
-let benchMoved = false;
-
 /**
- * This process (the benchmark itself, every thread) off the server's core. Unpinned, the
- * scheduler put it there now and then, and its waking held the server up for milliseconds.
+ * This process (the benchmark itself, every thread) off the server's core while a load runs, back
+ * where it was after. Unpinned, the scheduler put it there now and then, and its waking held the
+ * server up for milliseconds.
  */
-function leaveServerCore(others: string): void {
-  if (benchMoved || !existsSync("/usr/bin/taskset")) return;
-  benchMoved = true;
-  spawnSync("/usr/bin/taskset", ["-a", "-p", "-c", others, String(process.pid)], { stdio: "ignore" });
+function leaveServerCore(others: string): () => void {
+  const taskset = "/usr/bin/taskset";
+  if (!existsSync(taskset)) return () => {};
+  const pid = String(process.pid);
+  // "pid 123's current affinity mask: 7fff"
+  const mask = /:\s*([0-9a-f]+)\s*$/i.exec(spawnSync(taskset, ["-p", pid], { encoding: "utf8" }).stdout ?? "")?.[1];
+  spawnSync(taskset, ["-a", "-p", "-c", others, pid], { stdio: "ignore" });
+  return () => {
+    if (mask !== undefined) spawnSync(taskset, ["-a", "-p", mask, pid], { stdio: "ignore" });
+  };
 }
 
 /**
@@ -95,11 +100,11 @@ export async function runClass(
   windowMs = 8000,
 ): Promise<ClassOutcome> {
   const others = otherCores();
-  leaveServerCore(others);
   const flags = mode === "peer" ? PEER_NODE_FLAGS : [];
   const server = child([...flags, await Bundle.of("benchServer.ts"), mode, host, String(load.phones)], SERVER_CORE);
   const phones: ChildProcess[] = [];
   let consumer: ChildProcess | null = null;
+  const comeBack = leaveServerCore(others);
   try {
     const { port } = await reply<{ port: number }>(server, "port");
     if (mode !== "floor") {
@@ -161,5 +166,6 @@ export async function runClass(
     for (const p of [consumer, server, ...phones]) if (p !== null && p.exitCode === null) p.send({ cmd: "exit" });
     await pause(300);
     for (const p of [consumer, server, ...phones]) if (p !== null && p.exitCode === null) p.kill();
+    comeBack();
   }
 }
