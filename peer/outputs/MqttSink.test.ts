@@ -161,6 +161,8 @@ describe("MQTT out to Debian's mosquitto", { timeout: 90_000 }, () => {
 
   it("says in the retained info when a stream is paused, and why, and when it streams again", async () => {
     const sub = MosquittoSub.start(HOST, broker.port, "tessaly/paused-1/info");
+    // Subscribed before the stream starts, or its first info may come before the subscription.
+    await sub.subscribed;
     const peer = await startPeer();
     const phone = new WebSocket(`ws://${HOST}:8080/samples`);
     try {
