@@ -32,9 +32,10 @@ const FRESH_FALSE = Buffer.from(',"fresh":false}');
 /**
  * Reads a samples frame written exactly as the phones write it (JSON.stringify of
  * `{type, samples: [{sensor, seq, t, values, fresh?}]}`) in one pass over its bytes, without a
- * text of the frame or the parser's objects for keys and members. It takes only what it can check whole: any other spelling,
- * member, spacing or invalid sample gives null, and the frame goes to the full parser, which
- * reads it the same way and says what is wrong. Numbers come out exactly as JSON.parse gives them.
+ * text of the frame or the parser's objects for keys and members. It takes only what it can check
+ * whole: any other spelling, member, spacing, byte or invalid sample gives null, and the frame goes
+ * to the full parser, which reads it the same way and says what is wrong. Numbers come out exactly
+ * as JSON.parse gives them.
  */
 export class SampleScanner {
   private bytes = EMPTY;
