@@ -23,8 +23,11 @@ export class MosquittoSub {
       this.buffered = lines.pop()!;
       for (const line of lines) {
         // Its debug lines (-d) say when the subscription is taken; the messages are the other lines.
-        if (line.startsWith("Subscribed ")) this.onSubscribed();
-        if (line.startsWith("Client ") || line.startsWith("Subscribed ")) continue;
+        if (line.startsWith("Subscribed ")) {
+          this.onSubscribed();
+          continue;
+        }
+        if (line.startsWith("Client ")) continue;
         const space = line.indexOf(" ");
         this.messages.push(
           space < 0 ? { topic: line, payload: "" } : { topic: line.slice(0, space), payload: line.slice(space + 1) },
