@@ -177,6 +177,9 @@ describe("MQTT out to Debian's mosquitto", { timeout: 90_000 }, () => {
           sensors: [],
         }),
       );
+      // Only the newest info of a phone reaches the broker: a pause before the first info is out,
+      // or before the peer's client is connected, stands in for it.
+      await sub.waitFor((m) => JSON.parse(m.payload).state === "streaming");
       phone.send(JSON.stringify({ type: "status", state: "paused", reason: "hidden" }));
       await sub.waitFor((m) => JSON.parse(m.payload).state === "paused");
       phone.send(JSON.stringify({ type: "status", state: "streaming" }));
