@@ -7,6 +7,11 @@ import { MAX_URL_LENGTH } from "./PageRoutes";
 import type { ResolvedPeerOptions } from "./PeerOptions";
 
 const HEARTBEAT_MS = 20_000;
+/**
+ * The heartbeat's period is cut into so many turns, and each connection has one of them: pinging
+ * hundreds of connections at once held the peer up for milliseconds, a stall for every stream.
+ */
+const HEARTBEAT_TURNS = 40;
 
 /**
  * The peer's WebSocket paths: each upgrade goes to the endpoint of its exact path after the one
@@ -15,12 +20,17 @@ const HEARTBEAT_MS = 20_000;
 export class SocketRoutes {
   private readonly routes = new Map<string, { readonly endpoint: Endpoint; readonly server: WebSocketServer }>();
   private readonly alive = new WeakSet<WebSocket>();
+  /** Each connection's turn of the heartbeat, given in the order they came. */
+  private readonly turns = new WeakMap<WebSocket, number>();
+  private nextTurn = 0;
+  private turn = 0;
   private readonly heartbeat: NodeJS.Timeout;
 
   constructor(
     private readonly admission: Admission,
     private readonly limits: Pick<ResolvedPeerOptions, "maxConnections" | "maxPerAddress">,
     endpoints: readonly Endpoint[],
+    heartbeatMs = HEARTBEAT_MS,
   ) {
     for (const endpoint of endpoints) {
       const server = new WebSocketServer({
@@ -31,7 +41,7 @@ export class SocketRoutes {
       });
       this.routes.set(endpoint.path, { endpoint, server });
     }
-    this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
+    this.heartbeat = setInterval(() => this.beat(), heartbeatMs / HEARTBEAT_TURNS);
     this.heartbeat.unref();
   }
 
@@ -66,6 +76,7 @@ export class SocketRoutes {
     server.handleUpgrade(request, socket, head, (ws) => {
       ws.once("close", () => slot.release());
       this.alive.add(ws);
+      this.turns.set(ws, this.nextTurn++ % HEARTBEAT_TURNS);
       ws.on("pong", () => this.alive.add(ws));
       const remote = `${request.socket.remoteAddress ?? "?"}:${request.socket.remotePort ?? "?"}`;
       try {
@@ -86,10 +97,16 @@ export class SocketRoutes {
     }
   }
 
-  /** Ends connections whose other side has gone without a word (a phone that left the network). */
+  /**
+   * Ends connections whose other side has gone without a word (a phone that left the network): each
+   * is pinged once a period, in its own turn, and ended at the next if it did not answer.
+   */
   private beat(): void {
+    const turn = this.turn;
+    this.turn = (turn + 1) % HEARTBEAT_TURNS;
     for (const { server } of this.routes.values()) {
       for (const client of server.clients) {
+        if (this.turns.get(client) !== turn) continue;
         if (!this.alive.has(client)) {
           client.terminate();
           continue;
