@@ -6,11 +6,15 @@ const TEXT_FRAME = { binary: false } as const;
 /** Bytes gathered for one write at most. */
 const WRITE_BYTES = 64 * 1024;
 
-/** The connection under a consumer's WebSocket, held back while a turn's frames gather. */
-export interface Corkable {
-  cork(): void;
-  uncork(): void;
+/** The connection under a consumer's WebSocket, which takes a turn's frames in one write. */
+export interface RawConnection {
+  write(chunk: Buffer): boolean;
 }
+
+/** A final text frame's first byte, and the payload lengths past which its length takes 2 and 8 bytes. */
+const TEXT_FIN = 0x81;
+const SHORT_LENGTH = 125;
+const MEDIUM_LENGTH = 65535;
 
 /** What a consumer asked for with its query: null means everything. */
 export interface ConsumerFilter {
@@ -30,6 +34,7 @@ export class Consumer {
   private held: string[] = [];
   private heldBytes: number[] = [];
   private readonly turn: (string | Buffer)[] = [];
+  private readonly turnSizes: number[] = [];
   private turnBytes = 0;
   private turnOpen = false;
   /** Made once: the turn's end comes for every turn that sends. */
@@ -46,7 +51,7 @@ export class Consumer {
     readonly filter: ConsumerFilter,
     private readonly maxBuffered: number,
     private readonly account: ByteAccount | null = null,
-    private readonly connection: Corkable | null = null,
+    private readonly connection: RawConnection | null = null,
   ) {}
 
   get open(): boolean {
@@ -117,6 +122,7 @@ export class Consumer {
       setImmediate(this.endTurn);
     }
     this.turn.push(text);
+    this.turnSizes.push(bytes);
     this.turnBytes += bytes;
     // A long turn (a peer behind reads much at once) writes as it goes, so the socket never waits for the turn's end.
     if (this.turnBytes >= WRITE_BYTES) this.flush();
@@ -128,11 +134,50 @@ export class Consumer {
     if (texts.length === 0) return;
     this.turnBytes = 0;
     if (this.open) {
-      this.connection?.cork();
-      for (let i = 0; i < texts.length; i++) this.socket.send(texts[i]!, TEXT_FRAME);
-      this.connection?.uncork();
+      const framed = this.connection === null ? null : this.framed();
+      if (framed !== null) this.connection!.write(framed);
+      else for (let i = 0; i < texts.length; i++) this.socket.send(texts[i]!, TEXT_FRAME);
     }
-    // The same list serves every turn; sending never queues into it.
+    // The same lists serve every turn; sending never queues into them.
     texts.length = 0;
+    this.turnSizes.length = 0;
   }
+
+  /**
+   * The turn's frames as one buffer of unmasked text frames, as the WebSocket would send them: its
+   * sender made two buffers a frame and the stream a writev of them all, which cost the peer more
+   * than reading the frames. Written only while the socket is open, between whole frames of its own.
+   * Null if a text's bytes are not the size it was queued with: its header would be wrong.
+   */
+  private framed(): Buffer | null {
+    const texts = this.turn;
+    const sizes = this.turnSizes;
+    let total = 0;
+    for (let i = 0; i < sizes.length; i++) total += headerLength(sizes[i]!) + sizes[i]!;
+    const out = Buffer.allocUnsafe(total);
+    let at = 0;
+    for (let i = 0; i < texts.length; i++) {
+      const size = sizes[i]!;
+      out[at++] = TEXT_FIN;
+      if (size <= SHORT_LENGTH) out[at++] = size;
+      else if (size <= MEDIUM_LENGTH) {
+        out[at++] = 126;
+        at = out.writeUInt16BE(size, at);
+      } else {
+        out[at++] = 127;
+        at = out.writeBigUInt64BE(BigInt(size), at);
+      }
+      const text = texts[i]!;
+      const written = typeof text === "string" ? out.write(text, at, size, "utf8") : text.copy(out, at, 0, size);
+      // A text whose bytes are more than its size is cut at it: its length tells whether it was ASCII.
+      if (written !== size || (text.length !== size && Buffer.byteLength(text) !== size)) return null;
+      at += size;
+    }
+    return out;
+  }
+}
+
+/** The bytes of a server's text frame header for a payload of so many bytes. */
+function headerLength(size: number): number {
+  return size <= SHORT_LENGTH ? 2 : size <= MEDIUM_LENGTH ? 4 : 10;
 }

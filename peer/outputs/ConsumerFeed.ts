@@ -1,6 +1,6 @@
 import type { WebSocket } from "ws";
 import type { ByteAccount } from "../bounds/ByteBudget";
-import { Consumer, type ConsumerFilter, type Corkable } from "./Consumer";
+import { Consumer, type ConsumerFilter, type RawConnection } from "./Consumer";
 import { STREAM_SENSORS, type Sample, type StreamSettings } from "../samples/SampleMessage";
 import { samplesJson, withPeerTimes } from "../samples/SampleJson";
 import type { SampleSink } from "../samples/SampleSink";
@@ -99,7 +99,7 @@ export class ConsumerFeed implements SampleSink {
     name: string,
     filter: ConsumerFilter,
     account: ByteAccount | null = null,
-    connection: Corkable | null = null,
+    connection: RawConnection | null = null,
   ): Consumer {
     const consumer = new Consumer(name, socket, filter, this.maxBuffered, account, connection);
     this.consumers.add(consumer);
