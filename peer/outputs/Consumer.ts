@@ -33,8 +33,10 @@ export class Consumer {
   private dropped = 0;
   private held: string[] = [];
   private heldBytes: number[] = [];
+  /** The turn's frames and their sizes, the first `turnCount`: counted, since an emptied list gives its room up. */
   private readonly turn: (string | Buffer)[] = [];
   private readonly turnSizes: number[] = [];
+  private turnCount = 0;
   private turnBytes = 0;
   private turnOpen = false;
   /** Made once: the turn's end comes for every turn that sends. */
@@ -121,8 +123,8 @@ export class Consumer {
       this.turnOpen = true;
       setImmediate(this.endTurn);
     }
-    this.turn.push(text);
-    this.turnSizes.push(bytes);
+    this.turn[this.turnCount] = text;
+    this.turnSizes[this.turnCount++] = bytes;
     this.turnBytes += bytes;
     // A long turn (a peer behind reads much at once) writes as it goes, so the socket never waits for the turn's end.
     if (this.turnBytes >= WRITE_BYTES) this.flush();
@@ -131,16 +133,17 @@ export class Consumer {
   /** The turn's frames, one message each, in a single write to the connection. */
   private flush(): void {
     const texts = this.turn;
-    if (texts.length === 0) return;
+    const count = this.turnCount;
+    if (count === 0) return;
     this.turnBytes = 0;
     if (this.open) {
-      const framed = this.connection === null ? null : this.framed();
+      const framed = this.connection === null ? null : this.framed(count);
       if (framed !== null) this.connection!.write(framed);
-      else for (let i = 0; i < texts.length; i++) this.socket.send(texts[i]!, TEXT_FRAME);
+      else for (let i = 0; i < count; i++) this.socket.send(texts[i]!, TEXT_FRAME);
     }
-    // The same lists serve every turn; sending never queues into them.
-    texts.length = 0;
-    this.turnSizes.length = 0;
+    // The same lists serve every turn; sending never queues into them. Texts sent are not held.
+    texts.fill("", 0, count);
+    this.turnCount = 0;
   }
 
   /**
@@ -149,14 +152,14 @@ export class Consumer {
    * than reading the frames. Written only while the socket is open, between whole frames of its own.
    * Null if a text's bytes are not the size it was queued with: its header would be wrong.
    */
-  private framed(): Buffer | null {
+  private framed(count: number): Buffer | null {
     const texts = this.turn;
     const sizes = this.turnSizes;
     let total = 0;
-    for (let i = 0; i < sizes.length; i++) total += headerLength(sizes[i]!) + sizes[i]!;
+    for (let i = 0; i < count; i++) total += headerLength(sizes[i]!) + sizes[i]!;
     const out = Buffer.allocUnsafe(total);
     let at = 0;
-    for (let i = 0; i < texts.length; i++) {
+    for (let i = 0; i < count; i++) {
       const size = sizes[i]!;
       out[at++] = TEXT_FIN;
       if (size <= SHORT_LENGTH) out[at++] = size;

@@ -213,7 +213,10 @@ class SensorSeries {
 /** Counts, gaps and achieved rates of one sample stream, per sensor. */
 export class SampleStats {
   private readonly series = new Map<string, SensorSeries>();
-  /** The series the frame being taken in has samples for; kept to save an array per frame. */
+  /**
+   * The series the frame being taken in has samples for, at its start; kept to save an array per
+   * frame. Counted, not emptied: an emptied list gives its room up, and the next frame grows it again.
+   */
   private readonly touched: SensorSeries[] = [];
   /** Samples that broke the format and were dropped. */
   rejected = 0;
@@ -224,6 +227,7 @@ export class SampleStats {
    */
   add(samples: readonly Sample[], arrival = Date.now()): readonly Sample[] {
     const touched = this.touched;
+    let count = 0;
     let last: SensorSeries | null = null;
     let kept: Sample[] | null = null;
     for (let i = 0; i < samples.length; i++) {
@@ -233,14 +237,13 @@ export class SampleStats {
       if (series === undefined) this.series.set(sample.sensor, (series = new SensorSeries(sample.sensor)));
       if (!series.inFrame) {
         series.inFrame = true;
-        touched.push(series);
+        touched[count++] = series;
       }
       if (series.take(sample)) kept?.push(sample);
       else kept ??= samples.slice(0, i);
       last = series;
     }
-    for (let i = 0; i < touched.length; i++) touched[i]!.endFrame(arrival);
-    touched.length = 0;
+    for (let i = 0; i < count; i++) touched[i]!.endFrame(arrival);
     return kept ?? samples;
   }
 
