@@ -142,7 +142,7 @@ export class Consumer {
       else for (let i = 0; i < count; i++) this.socket.send(texts[i]!, TEXT_FRAME);
     }
     // The same lists serve every turn; sending never queues into them. Texts sent are not held.
-    texts.fill("", 0, count);
+    for (let i = 0; i < count; i++) texts[i] = "";
     this.turnCount = 0;
   }
 
