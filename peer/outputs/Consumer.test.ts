@@ -61,12 +61,21 @@ describe("a consumer's turn written as one buffer", () => {
 
   it("sends each frame by itself when a text is not the size it was queued with", async () => {
     const { consumer: c, sent, read } = await consumer();
-    c.sendSamples('{"device":"ü"}', 1, 14);
-    c.sendSamples('{"device":"u"}', 1, 15);
-    await until(() => read.length === 2);
-    c.sendSamples('{"device":"ok"}', 1);
-    await until(() => read.length === 3);
-    expect(read).toEqual(['{"device":"ü"}', '{"device":"u"}', '{"device":"ok"}']);
-    expect(sent).toEqual(['{"device":"ü"}', '{"device":"u"}']);
+    // Counted as if ASCII (as many bytes as characters), too long, too short.
+    for (const [text, size] of [
+      ['{"device":"ü"}', 14],
+      ['{"device":"u"}', 15],
+      ['{"device":"u"}', 13],
+    ] as const) {
+      c.sendSamples(text, 1, size);
+      c.sendSamples('{"device":"ok"}', 1);
+      await until(() => read.length === 2);
+      expect(sent).toEqual([text, '{"device":"ok"}']);
+      c.sendSamples('{"device":"ok"}', 1);
+      await until(() => read.length === 3);
+      expect(read).toEqual([text, '{"device":"ok"}', '{"device":"ok"}']);
+      expect(sent).toHaveLength(2);
+      read.length = sent.length = 0;
+    }
   });
 });

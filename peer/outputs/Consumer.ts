@@ -157,7 +157,8 @@ export class Consumer {
     const sizes = this.turnSizes;
     let total = 0;
     for (let i = 0; i < count; i++) total += headerLength(sizes[i]!) + sizes[i]!;
-    const out = Buffer.allocUnsafe(total);
+    // Room for one character more than the frames: a text longer than its size then writes past it.
+    const out = Buffer.allocUnsafe(total + 4);
     let at = 0;
     for (let i = 0; i < count; i++) {
       const size = sizes[i]!;
@@ -171,12 +172,11 @@ export class Consumer {
         at = out.writeBigUInt64BE(BigInt(size), at);
       }
       const text = texts[i]!;
-      const written = typeof text === "string" ? out.write(text, at, size, "utf8") : text.copy(out, at, 0, size);
-      // A text whose bytes are more than its size is cut at it: its length tells whether it was ASCII.
-      if (written !== size || (text.length !== size && Buffer.byteLength(text) !== size)) return null;
+      if (typeof text === "string" ? out.write(text, at, "utf8") !== size : text.length !== size) return null;
+      if (typeof text !== "string") text.copy(out, at);
       at += size;
     }
-    return out;
+    return out.subarray(0, total);
   }
 }
 
