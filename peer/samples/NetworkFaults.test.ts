@@ -109,7 +109,10 @@ describe.skipIf(!canMakeNamespaces())("a phone's stream under real network fault
       expect(series.reduce((sum, s) => sum + s.rows, 0)).toBe(phone.taken);
       expect(phone.dropped).toBe(0);
       expect(stream.figures.every((f) => f.gaps === 0 && f.dropped === 0)).toBe(true);
-      expect(stream.links).toBeGreaterThanOrEqual(3);
+      // The blackout ends every link (the peer drops a silent one after 2 s). A connection may come
+      // through the reset whole: the resets its rules answer with pass the same rules and are refused
+      // too, and once the link heals its retransmitted segments go through as if nothing happened.
+      expect(stream.links).toBeGreaterThanOrEqual(2);
       // The blackout at least: the stream waited for its phone and went on when it came back. The
       // reset may be told or not: a phone back before the peer hears of it finds its stream still streaming.
       const told = statesOf(peer).get(stream.number) ?? [];
