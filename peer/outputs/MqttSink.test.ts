@@ -161,8 +161,6 @@ describe("MQTT out to Debian's mosquitto", { timeout: 90_000 }, () => {
 
   it("says in the retained info when a stream is paused, and why, and when it streams again", async () => {
     const sub = MosquittoSub.start(HOST, broker.port, "tessaly/paused-1/info");
-    // Subscribed before the stream starts, or its first info may come before the subscription.
-    await sub.subscribed;
     const peer = await startPeer();
     const phone = new WebSocket(`ws://${HOST}:8080/samples`);
     try {
@@ -178,7 +176,7 @@ describe("MQTT out to Debian's mosquitto", { timeout: 90_000 }, () => {
         }),
       );
       // Only the newest info of a phone reaches the broker: a pause before the first info is out,
-      // or before the peer's client is connected, stands in for it.
+      // or before the peer's client is connected, stands in for it. Retained, it reaches a late subscriber too.
       await sub.waitFor((m) => JSON.parse(m.payload).state === "streaming");
       phone.send(JSON.stringify({ type: "status", state: "paused", reason: "hidden" }));
       await sub.waitFor((m) => JSON.parse(m.payload).state === "paused");

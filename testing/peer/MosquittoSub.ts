@@ -9,25 +9,15 @@ export interface Received {
 /** An independent subscriber: Debian's `mosquitto_sub`, printing every message it gets on one line. */
 export class MosquittoSub {
   readonly messages: Received[] = [];
-  /** Settles once the broker has taken the subscription: what is published from then on arrives. */
-  readonly subscribed: Promise<void>;
   private buffered = "";
   private waiting: (() => void) | null = null;
-  private onSubscribed: () => void = () => {};
 
   private constructor(private readonly child: ChildProcess) {
-    this.subscribed = new Promise((resolve) => (this.onSubscribed = resolve));
     child.stdout!.setEncoding("utf8").on("data", (chunk: string) => {
       this.buffered += chunk;
       const lines = this.buffered.split("\n");
       this.buffered = lines.pop()!;
       for (const line of lines) {
-        // Its debug lines (-d) say when the subscription is taken; the messages are the other lines.
-        if (line.startsWith("Subscribed ")) {
-          this.onSubscribed();
-          continue;
-        }
-        if (line.startsWith("Client ")) continue;
         const space = line.indexOf(" ");
         this.messages.push(
           space < 0 ? { topic: line, payload: "" } : { topic: line.slice(0, space), payload: line.slice(space + 1) },
@@ -40,14 +30,9 @@ export class MosquittoSub {
 
   /** Subscribes to `topic` (wildcards allowed); mosquitto_sub reconnects by itself if the broker goes. */
   static start(host: string, port: number, topic: string): MosquittoSub {
-    // Line by line: into a pipe its debug lines, which say when it is subscribed, would wait in its buffer.
-    const child = spawn(
-      "stdbuf",
-      ["-oL", "mosquitto_sub", "-h", host, "-p", String(port), "-t", topic, "-v", "-q", "1", "-d"],
-      {
-        stdio: ["ignore", "pipe", "pipe"],
-      },
-    );
+    const child = spawn("mosquitto_sub", ["-h", host, "-p", String(port), "-t", topic, "-v", "-q", "1"], {
+      stdio: ["ignore", "pipe", "pipe"],
+    });
     child.on("error", () => {});
     return new MosquittoSub(child);
   }
