@@ -13,7 +13,7 @@ export const PEER_NODE_FLAGS = ["--min-semi-space-size=16", "--max-semi-space-si
 /** The core the server under test has to itself (others may use core 0 for theirs). */
 export const SERVER_CORE = process.env.BENCH_CORE ?? "0";
 
-export type ServerMode = "peer" | "relay" | "floor";
+export type ServerMode = "peer" | "relay" | "checker" | "floor";
 
 export interface ClassLoad {
   readonly phones: number;
@@ -89,7 +89,7 @@ function leaveServerCore(others: string): () => void {
 
 /**
  * One load on one server: the server alone on its core, phones in processes on the other cores,
- * for the peer and the relay one consumer on /stream. Settles for `warmMs`, then counts and times
+ * for the peer and the relays one consumer on /stream. Settles for `warmMs`, then counts and times
  * over `windowMs`.
  */
 export async function runClass(

@@ -1,7 +1,8 @@
 // A child process of the latency and capacity benchmarks, alone on its core: the reference peer,
 // the relay (a bare `ws` server that passes each frame of /samples unchanged to every socket on
-// /stream and takes control connections without reading them) or the capacity floor (a bare
-// `ws` server that parses each frame and counts its samples). Over IPC: its port once it
+// /stream and takes control connections without reading them), the checking relay (the same, but
+// it passes on only what parses as a samples frame) or the capacity floor (a bare `ws` server that
+// parses each frame and counts its samples). Over IPC: its port once it
 // listens, then on "snap" what it has counted, its CPU time and its collector's pauses (and its
 // gaps, when the snap asks: only after the timed window, since reading them takes time).
 import { createServer } from "node:http";
@@ -69,6 +70,7 @@ async function listen(): Promise<number> {
       ws.on("error", () => {});
       if (request.url === "/samples") {
         ws.on("message", (data) => {
+          if (mode === "checker" && !isSamplesFrame(String(data))) return;
           for (const consumer of consumers) consumer.send(data, { binary: false });
         });
       } else if (request.url?.startsWith("/stream")) {
@@ -80,6 +82,16 @@ async function listen(): Promise<number> {
   await new Promise<void>((resolve) => server.listen(0, host, resolve));
   const address = server.address();
   return typeof address === "object" && address !== null ? address.port : 0;
+}
+
+/** The least a relay that passes on only checked frames does: the frame parses, and holds a list of samples. */
+function isSamplesFrame(text: string): boolean {
+  try {
+    const frame = JSON.parse(text) as { type?: unknown; samples?: unknown };
+    return frame.type === "samples" && Array.isArray(frame.samples);
+  } catch {
+    return false;
+  }
 }
 
 process.on("message", (message: { cmd: string; gaps?: boolean }) => {
@@ -96,8 +108,8 @@ process.on("message", (message: { cmd: string; gaps?: boolean }) => {
     } satisfies ServerSnapshot);
   } else if (message.cmd === "exit") process.exit(0);
 });
-if (mode !== "peer" && mode !== "relay" && mode !== "floor") {
-  console.error("usage: benchServer peer|relay|floor HOST [PHONES]");
+if (mode !== "peer" && mode !== "relay" && mode !== "checker" && mode !== "floor") {
+  console.error("usage: benchServer peer|relay|checker|floor HOST [PHONES]");
   process.exit(2);
 }
 listen().then(

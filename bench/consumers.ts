@@ -138,11 +138,18 @@ const CLASS_HOST = process.env.BENCH_CLASS_HOST ?? "127.0.0.82";
  */
 const CLASS_WARM_MS = 5000;
 
-/** The class load into the peer and into a bare relay, each alone on one core, one consumer. */
+/** The servers of the class rows, in the order of the first round; each round starts one further on. */
+const CLASS_MODES = ["peer", "relay", "checker"] as const;
+
+/**
+ * The class load into the peer, into a bare relay and into a relay that passes on only frames that
+ * parse (what any server that passes on only checked frames does at least), each alone on one core,
+ * one consumer.
+ */
 async function measureClass(report: Report): Promise<void> {
-  const runs: Record<"peer" | "relay", ClassOutcome[]> = { peer: [], relay: [] };
+  const runs: Record<(typeof CLASS_MODES)[number], ClassOutcome[]> = { peer: [], relay: [], checker: [] };
   for (let round = 0; round < ROUNDS; round++) {
-    const order: ("peer" | "relay")[] = round % 2 === 0 ? ["peer", "relay"] : ["relay", "peer"];
+    const order = CLASS_MODES.map((_, i) => CLASS_MODES[(i + round) % CLASS_MODES.length]!);
     for (const mode of order) {
       const outcome = await runClass(mode, CLASS, CLASS_HOST, CLASS_WARM_MS);
       runs[mode].push(outcome);
@@ -168,6 +175,20 @@ async function measureClass(report: Report): Promise<void> {
       met: bound === null ? null : app.median <= bound * floor.median,
     });
   }
+  // Beside the checking relay: reported, the targets stand against the bare one.
+  for (const key of ["p99", "p999"] as const) {
+    const app = new Stats(runs.peer.map((r) => r[key]));
+    const floor = new Stats(runs.checker.map((r) => r[key]));
+    report.add({
+      section: "consumers",
+      figure: `${load} → 1 consumer, ${key === "p999" ? "p99.9" : key}, beside a relay that parses each frame`,
+      app: `${ms(app.median, 2)} ${spread(app)}`,
+      floor: `${ms(floor.median, 2)} ${spread(floor)}`,
+      ratio: ratio(app.median, floor.median),
+      target: "none (reported)",
+      met: null,
+    });
+  }
   const missed = runs.peer.reduce((sum, r) => sum + (r.sent - r.got), 0);
   const dropped = runs.peer.reduce((sum, r) => sum + r.dropped, 0);
   report.add({
@@ -185,16 +206,16 @@ async function measureClass(report: Report): Promise<void> {
     section: "consumers",
     figure: `${load}: CPU, GC pauses`,
     app: `${cpu(runs.peer).toFixed(0)} %, ${gc(runs.peer).toFixed(1)} ms/s`,
-    floor: `${cpu(runs.relay).toFixed(0)} %, ${gc(runs.relay).toFixed(1)} ms/s`,
+    floor: `${cpu(runs.relay).toFixed(0)} %, ${gc(runs.relay).toFixed(1)} ms/s (parsing: ${cpu(runs.checker).toFixed(0)} %, ${gc(runs.checker).toFixed(1)} ms/s)`,
     ratio: "–",
     target: "–",
     met: null,
   });
   report.note(
     `Class: ${CLASS.phones} phones in up to 10 processes, each a control connection and a sample stream of five sensors at ${CLASS.rate} Hz ` +
-      `sent as one frame every 10 ms, the phones out of step; the peer (or a bare \`ws\` relay that passes each frame unchanged) ` +
+      `sent as one frame every 10 ms, the phones out of step; the peer (or a bare \`ws\` relay that passes each frame unchanged, or one that passes on only what JSON.parse reads as a samples frame) ` +
       `alone on core ${SERVER_CORE}, one consumer on /stream. ${CLASS_WARM_MS / 1000} s to settle, then 8 s timed: each frame from its newest sample's time ` +
-      `(the moment the phone sent it) to its receipt. ${ROUNDS} rounds, the order swapped every round; medians of the rounds. ` +
+      `(the moment the phone sent it) to its receipt. ${ROUNDS} rounds, the order turned every round; medians of the rounds. ` +
       `The servers run as one built script under plain Node; the peer with ${PEER_NODE_FLAGS.join(" ")}, as npm start gives it.`,
   );
 }
