@@ -160,35 +160,32 @@ async function measureClass(report: Report): Promise<void> {
     }
   }
   const load = `${CLASS.phones} × 5 × ${CLASS.rate} Hz`;
-  const targets = { p50: null, p99: 1.25, p999: 2 } as const;
-  for (const key of ["p50", "p99", "p999"] as const) {
+  /** The peer's latency at one percentile beside another server's; a bound makes it a target, else `none` says why not. */
+  const latency = (
+    key: "p50" | "p99" | "p999",
+    beside: ClassOutcome[],
+    label: string,
+    bound: number | null,
+    none = "–",
+  ) => {
     const app = new Stats(runs.peer.map((r) => r[key]));
-    const floor = new Stats(runs.relay.map((r) => r[key]));
-    const bound = targets[key];
+    const floor = new Stats(beside.map((r) => r[key]));
     report.add({
       section: "consumers",
-      figure: `${load} → 1 consumer, ${key === "p999" ? "p99.9" : key}`,
+      figure: `${load} → 1 consumer, ${key === "p999" ? "p99.9" : key}${label}`,
       app: `${ms(app.median, 2)} ${spread(app)}`,
       floor: `${ms(floor.median, 2)} ${spread(floor)}`,
       ratio: ratio(app.median, floor.median),
-      target: bound === null ? "–" : `≤ ${bound}×`,
+      target: bound === null ? none : `≤ ${bound}×`,
       met: bound === null ? null : app.median <= bound * floor.median,
     });
-  }
+  };
+  latency("p50", runs.relay, "", null);
+  latency("p99", runs.relay, "", 1.25);
+  latency("p999", runs.relay, "", 2);
   // Beside the checking relay: reported, the targets stand against the bare one.
-  for (const key of ["p99", "p999"] as const) {
-    const app = new Stats(runs.peer.map((r) => r[key]));
-    const floor = new Stats(runs.checker.map((r) => r[key]));
-    report.add({
-      section: "consumers",
-      figure: `${load} → 1 consumer, ${key === "p999" ? "p99.9" : key}, beside a relay that parses each frame`,
-      app: `${ms(app.median, 2)} ${spread(app)}`,
-      floor: `${ms(floor.median, 2)} ${spread(floor)}`,
-      ratio: ratio(app.median, floor.median),
-      target: "none (reported)",
-      met: null,
-    });
-  }
+  latency("p99", runs.checker, ", beside a relay that parses each frame", null, "none (reported)");
+  latency("p999", runs.checker, ", beside a relay that parses each frame", null, "none (reported)");
   const missed = runs.peer.reduce((sum, r) => sum + (r.sent - r.got), 0);
   const dropped = runs.peer.reduce((sum, r) => sum + r.dropped, 0);
   report.add({
