@@ -2,8 +2,8 @@ import { socketSchemeFor } from "../src/platform/Platform";
 import { SampleSchedule } from "./SampleSchedule";
 import { SampleStream, type PauseReason, type SeqRange } from "./SampleStream";
 import type { SignalSource } from "./sensors/SignalSource";
-import { SENSOR_SERVICES, type SensorService } from "./SimOptions";
 import type { SimWindow } from "./SimWindow";
+import { SENSOR_SERVICES, type SensorService } from "../protocol/stream";
 
 export const STREAM_NAME = "tessaly-samples";
 export const STREAM_VERSION = 1;

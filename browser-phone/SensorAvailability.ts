@@ -1,5 +1,5 @@
 import type { BrowserSensors } from "./sensors/BrowserSensors";
-import type { SensorService } from "./SimOptions";
+import type { SensorService } from "../protocol/stream";
 
 /** The availability action each sensor plugin answers. */
 export const AVAILABILITY_ACTIONS: Readonly<Record<SensorService, string>> = {

@@ -1,6 +1,4 @@
-/** The five sensor plugins, by service name, in the app's order. */
-export const SENSOR_SERVICES = ["Accelerometer", "Orientation", "MagneticField", "Proximity", "Light"] as const;
-export type SensorService = (typeof SENSOR_SERVICES)[number];
+import { SENSOR_SERVICES, type SensorService } from "../protocol/stream";
 
 /** What the page's query asks of the simulated phone. */
 export class SimOptions {

@@ -6,10 +6,11 @@ import { MotionPermission, type MotionAccess } from "./sensors/MotionPermission"
 import { PromptArea, type PromptNote } from "./PromptArea";
 import { ScreenWakeLock } from "./ScreenWakeLock";
 import { AVAILABILITY_ACTIONS, SensorAvailability } from "./SensorAvailability";
-import { SimOptions, SENSOR_SERVICES, type SensorService } from "./SimOptions";
+import { SimOptions } from "./SimOptions";
 import { SimulatedPhoneControl } from "./SimulatedPhoneControl";
 import type { SimWindow } from "./SimWindow";
 import { SyntheticSignals } from "./sensors/SyntheticSignals";
+import { SENSOR_SERVICES, type SensorService } from "../protocol/stream";
 
 declare global {
   interface Window {

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PeerServer } from "../peer/PeerServer";
-import type { Sample } from "../peer/samples/SampleMessage";
 import { AppBuild } from "./harness/AppBuild";
 import type { EngineBrowser } from "./harness/EngineBrowser";
 import { eventually } from "./harness/eventually";
 import { Firefox } from "./harness/Firefox";
 import { WebKitGtk } from "./harness/WebKitGtk";
+import type { Sample } from "../protocol/frames";
 
 const HOST = "127.0.0.241";
 const DEG = Math.PI / 180;

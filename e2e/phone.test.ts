@@ -5,12 +5,12 @@ import path from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { PeerServer } from "../peer/PeerServer";
-import type { Sample } from "../peer/samples/SampleMessage";
 import { AppBuild } from "./harness/AppBuild";
 import { AppPage } from "./harness/AppPage";
 import { askingMotionPermission } from "./harness/askingMotionPermission";
 import { Chromium } from "./harness/Chromium";
 import { eventually } from "./harness/eventually";
+import type { Sample } from "../protocol/frames";
 
 const HOST = "127.0.0.120";
 const DEG = Math.PI / 180;

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import type { Sample } from "../peer/samples/SampleMessage";
 import { E2ESession } from "./harness/E2ESession";
 import { eventually } from "./harness/eventually";
+import type { Sample } from "../protocol/frames";
 
 const HOST = "127.0.0.34";
 let session: E2ESession;

@@ -3,8 +3,8 @@ import type { MotionPermission } from "./MotionPermission";
 import { orientationAngles } from "./OrientationAngles";
 import { ReadingHistory } from "./ReadingHistory";
 import type { Reading, SignalSource } from "./SignalSource";
-import type { SensorService } from "../SimOptions";
 import type { SimWindow } from "../SimWindow";
+import type { SensorService } from "../../protocol/stream";
 
 const PROBE_MS = 1000;
 const DEG = Math.PI / 180;

@@ -1,4 +1,4 @@
-import type { SensorService } from "../SimOptions";
+import type { SensorService } from "../../protocol/stream";
 
 type Decision = "granted" | "denied" | "pending";
 type AskPermission = () => Promise<unknown>;

@@ -1,4 +1,4 @@
-import type { SensorService } from "../SimOptions";
+import type { SensorService } from "../../protocol/stream";
 
 /** Where a phone's readings come from, as the sample stream's hello says. */
 export type ReadingOrigin = "synthetic" | "browser";

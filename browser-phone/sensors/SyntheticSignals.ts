@@ -1,6 +1,6 @@
 import { NoiseSource } from "./NoiseSource";
 import type { Reading, SignalSource } from "./SignalSource";
-import type { SensorService } from "../SimOptions";
+import type { SensorService } from "../../protocol/stream";
 
 const G = 9.80665;
 const TWO_PI = 2 * Math.PI;

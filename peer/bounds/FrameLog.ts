@@ -1,6 +1,6 @@
 import { BoundedList } from "./BoundedList";
 import type { ByteBudget } from "./ByteBudget";
-import { boundText } from "../samples/SampleMessage";
+import { boundText } from "../common/boundText";
 
 /**
  * Control and format characters (the bidirectional overrides and isolates among them), line and

@@ -7,10 +7,11 @@ import {
   type SensorFlags,
 } from "./ControlMessage";
 import type { FrameLog } from "../bounds/FrameLog";
-import { closeReason } from "../samples/SampleChannel";
-import { boundText, isFrequency } from "../samples/SampleMessage";
 import { BoundedList } from "../bounds/BoundedList";
 import type { ByteAccount } from "../bounds/ByteBudget";
+import { closeReason } from "../common/closeReason";
+import { boundText } from "../common/boundText";
+import { isFrequency } from "../../protocol/stream";
 
 /**
  * Frames a control connection is read at per second: the app sends a few. Past it the socket is

@@ -1,8 +1,8 @@
 import { ByteBudget } from "../bounds/ByteBudget";
 import { ChannelQueue } from "../bounds/ChannelQueue";
 import { ControlChannel } from "./ControlChannel";
-import type { Connection, Endpoint } from "../server/Endpoint";
 import type { FrameLog } from "../bounds/FrameLog";
+import type { Connection, Endpoint } from "../common/Endpoint";
 
 export interface ControlEndpointOptions {
   readonly log: FrameLog;

@@ -1,5 +1,5 @@
 import type { DashboardFeed } from "./DashboardFeed";
-import type { Connection, Endpoint } from "../server/Endpoint";
+import type { Connection, Endpoint } from "../common/Endpoint";
 
 /** The dashboard's live feed on /dashboard, for the peer's own pages only. */
 export class DashboardEndpoint implements Endpoint {

@@ -4,8 +4,8 @@ import type { FrameLog, LogEntry } from "../bounds/FrameLog";
 import type { PhoneRoster } from "./PhoneRoster";
 import type { RecorderView } from "../outputs/Recorder";
 import type { SampleChannel } from "../samples/SampleChannel";
-import type { Sample } from "../samples/SampleMessage";
 import type { SampleSink } from "../samples/SampleSink";
+import type { Sample } from "../../protocol/frames";
 
 /** What the feed shows: the peer's phones and its log. */
 export interface FeedSource {

@@ -1,9 +1,9 @@
 import type { ControlChannel, ControlState } from "../control/ControlChannel";
 import type { SampleChannel, StreamState } from "../samples/SampleChannel";
-import type { StreamSettings } from "../samples/SampleMessage";
 import type { SampleSink } from "../samples/SampleSink";
 import type { SensorFigures } from "../samples/SampleStats";
 import type { ClockView } from "../samples/TimeExchange";
+import type { StreamSettings } from "../../protocol/frames";
 
 /** A phone's sample stream as the dashboard shows it. */
 export interface StreamView {

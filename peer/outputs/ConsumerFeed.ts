@@ -1,10 +1,11 @@
 import type { WebSocket } from "ws";
 import type { ByteAccount } from "../bounds/ByteBudget";
 import { Consumer, type ConsumerFilter, type RawConnection } from "./Consumer";
-import { STREAM_SENSORS, type Sample, type StreamSettings } from "../samples/SampleMessage";
 import { samplesJson, withPeerTimes } from "../samples/SampleJson";
 import type { SampleSink } from "../samples/SampleSink";
 import { clockMembers, type ClockView } from "../samples/TimeExchange";
+import { STREAM_SENSORS } from "../../protocol/stream";
+import type { Sample, StreamSettings } from "../../protocol/frames";
 
 /** The consumer stream's name and version, as its first frame gives them. */
 export const CONSUMER_STREAM = "tessaly-consumer";

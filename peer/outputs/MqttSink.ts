@@ -1,9 +1,9 @@
 import mqtt, { type MqttClient } from "mqtt";
-import type { Sample, StreamSettings } from "../samples/SampleMessage";
 import { peerMsText } from "../samples/SampleJson";
 import { clockMembers, type ClockView } from "../samples/TimeExchange";
 import { AddressRate } from "../bounds/AddressRate";
 import { infoTopic, peerTopic, samplesTopic, topicLevel } from "./MqttTopics";
+import type { Sample, StreamSettings } from "../../protocol/frames";
 
 /** The sample stream a batch came from, as far as the broker needs it. */
 export interface MqttStreamView {

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { OscSink, timeTag } from "./OscSink";
 import { PeerServer } from "../PeerServer";
-import { STREAM_SENSORS, type Sample } from "../samples/SampleMessage";
+import { STREAM_SENSORS } from "../../protocol/stream";
+import type { Sample } from "../../protocol/frames";
 
 // liblo's receiver, a client this project did not write (Debian's liblo-tools).
 const HOST = "127.0.0.140";

@@ -2,7 +2,7 @@ import { createSocket, type Socket } from "node:dgram";
 import { lookup } from "node:dns/promises";
 import { isIP } from "node:net";
 import osc, { type OscArgument } from "osc";
-import type { Sample, StreamSettings } from "../samples/SampleMessage";
+import type { Sample, StreamSettings } from "../../protocol/frames";
 
 /** Where OSC goes: a UDP host and port, as given on the command line. */
 export interface OscTarget {

@@ -7,8 +7,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { csv } from "../commands/csv";
 import { Recorder, type RecordingDisk } from "./Recorder";
 import { RecordingReader } from "./RecordingReader";
-import type { Sample } from "../samples/SampleMessage";
 import { SampleStore } from "./SampleStore";
+import type { Sample } from "../../protocol/frames";
 
 let dir: string;
 beforeEach(async () => {

@@ -2,9 +2,10 @@ import { mkdir, open, stat } from "node:fs/promises";
 import path from "node:path";
 import { AddressRate } from "../bounds/AddressRate";
 import { RecordingFile, type RecordingHandle, type RecordingView } from "./RecordingFile";
-import { SAMPLE_STREAM, SAMPLE_STREAM_VERSION, type Sample, type StreamSettings } from "../samples/SampleMessage";
 import { samplesJson } from "../samples/SampleJson";
 import { clockMembers, type ClockView } from "../samples/TimeExchange";
+import { SAMPLE_STREAM, SAMPLE_STREAM_VERSION } from "../../protocol/stream";
+import type { Sample, StreamSettings } from "../../protocol/frames";
 
 /** The disk as the recorder uses it; tests hand in one that fails. */
 export interface RecordingDisk {

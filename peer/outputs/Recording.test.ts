@@ -10,8 +10,8 @@ import { csv } from "../commands/csv";
 import { PeerServer } from "../PeerServer";
 import { RecordingReader } from "./RecordingReader";
 import { replay } from "../commands/replay";
-import type { Sample } from "../samples/SampleMessage";
 import { defaultCertDir } from "../server/TlsCertificate";
+import type { Sample } from "../../protocol/frames";
 
 // A peer of its own in a child process, to be killed; and one in this process to replay into.
 const KILLED = "127.0.0.142";

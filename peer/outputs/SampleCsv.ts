@@ -1,5 +1,6 @@
 import { peerMsText } from "../samples/SampleJson";
-import { MAX_VALUES, type Sample } from "../samples/SampleMessage";
+import { MAX_VALUES } from "../../protocol/stream";
+import type { Sample } from "../../protocol/frames";
 
 /** The peer's CSV of samples, one row a sample; the dashboard's download and `npm run csv` both write it. */
 export class SampleCsv {

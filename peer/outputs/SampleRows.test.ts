@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { ByteBudget } from "../bounds/ByteBudget";
 import { SampleCsv } from "./SampleCsv";
-import type { Sample } from "../samples/SampleMessage";
 import { SampleRows } from "./SampleRows";
+import type { Sample } from "../../protocol/frames";
 
 const sensors = ["Accelerometer", "Light", "Orientation", "Proximity", "MagneticField"];
 const sample = (i: number): Sample => {

@@ -1,6 +1,7 @@
 import type { ByteAccount, Evictable } from "../bounds/ByteBudget";
 import { SampleCsv } from "./SampleCsv";
-import { MAX_VALUES, STREAM_SENSORS, type Sample } from "../samples/SampleMessage";
+import { MAX_VALUES, STREAM_SENSORS } from "../../protocol/stream";
+import type { Sample } from "../../protocol/frames";
 
 const SENSORS = Object.keys(STREAM_SENSORS);
 const SENSOR_INDEX = new Map(SENSORS.map((name, i) => [name, i]));

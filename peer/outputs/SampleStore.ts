@@ -2,9 +2,9 @@ import type { ByteBudget } from "../bounds/ByteBudget";
 import type { SampleChannel } from "../samples/SampleChannel";
 import { CsvCache } from "./CsvCache";
 import { SampleCsv } from "./SampleCsv";
-import type { Sample } from "../samples/SampleMessage";
 import type { SampleSink } from "../samples/SampleSink";
 import { SampleRows } from "./SampleRows";
+import type { Sample } from "../../protocol/frames";
 
 /** Rows written between two turns of the event loop: a couple of milliseconds' work. */
 const SLICE_ROWS = 1000;

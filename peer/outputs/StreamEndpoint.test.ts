@@ -2,7 +2,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { PeerServer } from "../PeerServer";
-import type { Sample } from "../samples/SampleMessage";
+import type { Sample } from "../../protocol/frames";
 
 const HOST = "127.0.0.141";
 const ALLOWED = "http://192.168.0.5:3000";

@@ -1,8 +1,8 @@
 import type { ByteBudget } from "../bounds/ByteBudget";
 import type { ConsumerFeed } from "./ConsumerFeed";
-import type { Connection, Endpoint } from "../server/Endpoint";
 import type { FrameLog } from "../bounds/FrameLog";
-import { closeReason } from "../samples/SampleChannel";
+import type { Connection, Endpoint } from "../common/Endpoint";
+import { closeReason } from "../common/closeReason";
 
 /** Status frames a consumer may have held for it, charged to the peer's budget. */
 const HELD_BYTES = 64 * 1024;

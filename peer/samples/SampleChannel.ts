@@ -1,9 +1,12 @@
 import type { WebSocket } from "ws";
 import type { FrameLog } from "../bounds/FrameLog";
-import { SAMPLE_STREAM_VERSION, parseSampleFrame, type Sample, type StreamSettings } from "./SampleMessage";
+import { parseSampleFrame } from "./SampleMessage";
 import type { SampleSink } from "./SampleSink";
 import { SampleStats } from "./SampleStats";
 import { peerClock, TimeExchange, type ClockView } from "./TimeExchange";
+import { DEAD_MS, SAMPLE_STREAM_VERSION } from "../../protocol/stream";
+import { closeReason } from "../common/closeReason";
+import type { Sample, StreamSettings } from "../../protocol/frames";
 
 /** Settings frames a stream may send in one second: a phone changes its settings a few times a minute. */
 export const MAX_SETTINGS_PER_SECOND = 10;
@@ -16,8 +19,6 @@ export type StreamState = "streaming" | "paused" | "reconnecting" | "stalled" | 
 /** Finds the live stream a hello's session resumes, or takes the channel in as that session's stream. */
 export type Resumer = (session: string, channel: SampleChannel) => SampleChannel | null;
 
-/** A link that has sent nothing, not even a pong, for this long is dead. */
-export const DEAD_MS = 2000;
 /** A stream whose phone says it collects but that has had no sample for this long is stalled. */
 export const STALL_MS = 2000;
 /** How long a stream waits for its phone to come back before it ends. */
@@ -384,13 +385,6 @@ function sameSettings(a: StreamSettings, b: StreamSettings): boolean {
     (a.source ?? null) === (b.source ?? null) &&
     a.sensors.join() === b.sensors.join()
   );
-}
-
-/** A close reason within the protocol's 123 bytes, cut at a character boundary. */
-export function closeReason(text: string): string {
-  let out = text;
-  while (Buffer.byteLength(out) > 123) out = out.slice(0, Math.min(out.length - 1, 120));
-  return out;
 }
 
 function guard(call: () => void): void {

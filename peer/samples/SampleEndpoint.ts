@@ -1,10 +1,10 @@
 import type { IncomingMessage } from "node:http";
 import { ChannelQueue } from "../bounds/ChannelQueue";
-import type { Connection, Endpoint } from "../server/Endpoint";
 import type { FrameLog } from "../bounds/FrameLog";
 import { SampleChannel } from "./SampleChannel";
-import { isSession } from "./SampleMessage";
 import type { SampleSink } from "./SampleSink";
+import type { Connection, Endpoint } from "../common/Endpoint";
+import { isSession } from "../../protocol/stream";
 
 export interface SampleEndpointOptions {
   readonly log: FrameLog;

@@ -1,7 +1,7 @@
 import type { FrameLog } from "../bounds/FrameLog";
 import type { SampleChannel, StreamState } from "./SampleChannel";
-import type { Sample, StreamSettings } from "./SampleMessage";
 import type { SampleSink } from "./SampleSink";
+import type { Sample, StreamSettings } from "../../protocol/frames";
 
 /** Hands every stream event to every sink in turn; a sink that throws or rejects loses only its own call. */
 export class SampleFanOut implements SampleSink {

@@ -1,4 +1,4 @@
-import type { Sample } from "./SampleMessage";
+import type { Sample } from "../../protocol/frames";
 
 let lastMs = NaN;
 let lastText = "";

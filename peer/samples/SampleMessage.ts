@@ -1,46 +1,7 @@
+import { boundText } from "../common/boundText";
+import type { Sample, StreamSettings } from "../../protocol/frames";
+import { isFrequency, isSession, MAX_FREQUENCY, SAMPLE_STREAM, STREAM_SENSORS } from "../../protocol/stream";
 import { SAMPLES_HEAD, SampleScanner } from "./SampleScanner";
-
-/** The sample stream's name and version, as its first frame gives them. */
-export const SAMPLE_STREAM = "tessaly-samples";
-export const SAMPLE_STREAM_VERSION = 1;
-
-/** The sensors of the stream, by their service names, with the number of values each sample has. */
-export const STREAM_SENSORS: Readonly<Record<string, number>> = {
-  Accelerometer: 3,
-  Orientation: 3,
-  MagneticField: 3,
-  Proximity: 1,
-  Light: 1,
-};
-
-/** The most values a sample of any sensor has: the CSV's value columns. */
-export const MAX_VALUES = Math.max(...Object.values(STREAM_SENSORS));
-
-/** The frequencies the app can set, in hertz: whole numbers in this range. */
-export const MIN_FREQUENCY = 1;
-export const MAX_FREQUENCY = 2147483647;
-/** The longest ID or device text kept; longer ones are cut and marked with "…". */
-export const MAX_ID_LENGTH = 256;
-
-export interface Sample {
-  readonly sensor: string;
-  readonly seq: number;
-  /** Milliseconds since the Unix epoch, when the phone took the sample. */
-  readonly t: number;
-  readonly values: readonly number[];
-  /** false: the sample repeats the reading of the sensor's sample before; absent or true: a new reading. */
-  readonly fresh?: boolean;
-  /** Its time on a peer's clock, when a recording played back gives it one. */
-  readonly peer_ms?: number;
-}
-
-export interface StreamSettings {
-  readonly device: string | null;
-  readonly frequency: number;
-  readonly sensors: readonly string[];
-  /** Where the readings come from ("synthetic", "browser", "native", …); null when the phone does not say. */
-  readonly source?: string | null;
-}
 
 export type SampleFrame =
   | {
@@ -202,22 +163,6 @@ function readSettings(value: Record<string, unknown>): StreamSettings | string {
 /** A word the peer repeats as it is: a source, a reason. */
 function isWord(value: unknown): value is string {
   return typeof value === "string" && /^[a-z][a-z0-9-]{0,31}$/.test(value);
-}
-
-/** A stream's session: a name the phone chose at random, safe in a URL, a log line and a JSON text. */
-export function isSession(value: unknown): value is string {
-  return typeof value === "string" && /^[A-Za-z0-9_-]{16,64}$/.test(value);
-}
-
-export function isFrequency(value: unknown): value is number {
-  return typeof value === "number" && Number.isInteger(value) && value >= MIN_FREQUENCY && value <= MAX_FREQUENCY;
-}
-
-/** A text from the network, cut to what the peer keeps and repeats. */
-export function boundText(text: string, max = MAX_ID_LENGTH, mark = "…"): string {
-  if (text.length <= max) return text;
-  // A plain slice would keep the whole long text alive behind the short one; this copies the part.
-  return (JSON.parse(JSON.stringify(text.slice(0, max))) as string) + mark;
 }
 
 /** A value from a frame, short enough for a close reason (at most 123 bytes in all). */

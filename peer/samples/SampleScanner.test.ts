@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { STREAM_SENSORS } from "./SampleMessage";
 import { SampleScanner } from "./SampleScanner";
+import { STREAM_SENSORS } from "../../protocol/stream";
 
 const scanner = new SampleScanner(STREAM_SENSORS);
 const scan = (text: string) => scanner.scan(Buffer.from(text));

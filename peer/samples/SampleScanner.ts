@@ -1,4 +1,5 @@
-import type { Sample, SampleFrame } from "./SampleMessage";
+import type { SampleFrame } from "./SampleMessage";
+import type { Sample } from "../../protocol/frames";
 
 /** How a samples frame whose array may go on as it is begins: the phones' own form, up to the array. */
 export const SAMPLES_HEAD = '{"type":"samples","samples":';

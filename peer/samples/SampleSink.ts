@@ -1,5 +1,5 @@
 import type { SampleChannel, StreamState } from "./SampleChannel";
-import type { Sample, StreamSettings } from "./SampleMessage";
+import type { Sample, StreamSettings } from "../../protocol/frames";
 
 /**
  * Anything that receives the phone's samples (the dashboard feed, the CSV store, …), fed by the

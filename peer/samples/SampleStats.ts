@@ -1,4 +1,5 @@
-import { MAX_VALUES, type Sample } from "./SampleMessage";
+import { MAX_VALUES } from "../../protocol/stream";
+import type { Sample } from "../../protocol/frames";
 
 /** Figures of one sensor in one stream. */
 export interface SensorFigures {

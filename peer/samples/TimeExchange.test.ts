@@ -2,7 +2,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { PeerServer } from "../PeerServer";
-import type { Sample } from "./SampleMessage";
+import type { Sample } from "../../protocol/frames";
 
 const HOST = "127.0.0.223";
 let peer: PeerServer;

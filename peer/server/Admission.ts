@@ -3,35 +3,8 @@ import { networkInterfaces } from "node:os";
 import type { TLSSocket } from "node:tls";
 import type { FrameLog } from "../bounds/FrameLog";
 import { isAddressHost } from "./HostCheck";
-import { boundText } from "../samples/SampleMessage";
-
-/** Who an endpoint lets in, and how many at once. */
-export interface AdmissionRules {
-  /** Connections without an Origin (programs, a native service) are accepted. */
-  readonly programs: boolean;
-  /** Origins named with --allow-origin are accepted besides the peer's own. */
-  readonly allowedOrigins: boolean;
-  /** The app's origins in the phone shells are accepted, as programs are; default: where programs are. */
-  readonly phoneShells?: boolean;
-  /** Open at once on this endpoint. */
-  readonly slots: number;
-  /** Open at once on this endpoint from one remote address. */
-  readonly slotsPerAddress: number;
-}
-
-/** A connection's place on an endpoint, held until it closes. */
-export interface Slot {
-  readonly endpoint: string;
-  readonly address: string;
-  /** What names the connection's stream over connections; null for most. */
-  readonly key: string | null;
-  /** Set by the endpoint: how to end the connection when a newcomer needs its place. */
-  evict: (() => void) | null;
-  /** The connection has proved itself (handshake or hello): it can no longer be pushed out. */
-  settle(): void;
-  /** Gives the place back; safe to call more than once. */
-  release(): void;
-}
+import { boundText } from "../common/boundText";
+import type { AdmissionRules, Slot } from "../common/Endpoint";
 
 export interface Refusal {
   readonly status: 403 | 503;

@@ -2,9 +2,9 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import { type Admission, isRefusal } from "./Admission";
-import type { Endpoint } from "./Endpoint";
 import { MAX_URL_LENGTH } from "./PageRoutes";
 import type { ResolvedPeerOptions } from "./PeerOptions";
+import type { Endpoint } from "../common/Endpoint";
 
 const HEARTBEAT_MS = 20_000;
 /**

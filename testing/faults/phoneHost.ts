@@ -4,8 +4,8 @@
 // for what each one's connections did; on "stop" it stops them as the Stop button does and prints
 // {"reports":[…]}, then ends.
 import { createInterface } from "node:readline";
-import { SENSOR_SERVICES } from "../../browser-phone/SimOptions";
 import { Fleet } from "../../peer/commands/fleet/Fleet";
+import { SENSOR_SERVICES } from "../../protocol/stream";
 
 const [to = "ws://127.0.0.1:8080", count = "1", rate = "100", keep = "0"] = process.argv.slice(2);
 const print = (line: unknown): void => void process.stdout.write(JSON.stringify(line) + "\n");

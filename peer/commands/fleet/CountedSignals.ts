@@ -1,5 +1,5 @@
 import type { Reading, SignalSource } from "../../../browser-phone/sensors/SignalSource";
-import type { SensorService } from "../../../browser-phone/SimOptions";
+import type { SensorService } from "../../../protocol/stream";
 
 /** A signal source that counts the readings taken from it: one reading is one sample sent. */
 export class CountedSignals implements SignalSource {

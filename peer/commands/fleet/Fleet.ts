@@ -1,6 +1,6 @@
-import type { SensorService } from "../../../browser-phone/SimOptions";
 import { FleetPhone, type PhoneReport } from "./FleetPhone";
 import { PhoneClock } from "./PhoneClock";
+import type { SensorService } from "../../../protocol/stream";
 
 export interface FleetOptions {
   readonly count: number;

@@ -7,7 +7,6 @@ import { WsSocketFactory } from "../../../src/platform/node/WsSocketFactory";
 import type { PhoneBridge } from "../../../src/platform/PhoneBridge";
 import { DataCollectionService } from "../../../browser-phone/DataCollectionService";
 import { NoiseSource } from "../../../browser-phone/sensors/NoiseSource";
-import { SENSOR_SERVICES, type SensorService } from "../../../browser-phone/SimOptions";
 import { SyntheticSignals } from "../../../browser-phone/sensors/SyntheticSignals";
 import type { Sensor } from "../../../src/sensors/Sensor";
 import { SensorType } from "../../../src/sensors/SensorType";
@@ -17,6 +16,7 @@ import { CountedSignals } from "./CountedSignals";
 import { NodeSimWindow } from "./NodeSimWindow";
 import { isUntrustedCertificate, untrustedCertificateText } from "../../server/TrustedCertificates";
 import type { WsSimSocket } from "./WsSimSocket";
+import { SENSOR_SERVICES, type SensorService } from "../../../protocol/stream";
 
 export interface PhoneSetup {
   /** The ID the phone gives in its handshake, as the app gives its address. */

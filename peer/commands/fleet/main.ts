@@ -1,9 +1,9 @@
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
-import { SENSOR_SERVICES, type SensorService } from "../../../browser-phone/SimOptions";
 import { trustedAuthorities } from "../../server/TrustedCertificates";
 import { Fleet, type FleetOptions } from "./Fleet";
 import type { PhoneReport } from "./FleetPhone";
+import { SENSOR_SERVICES, type SensorService } from "../../../protocol/stream";
 
 const USAGE = `Usage: npm run phones -- [--count N] [--rate HZ] [--sensors LIST] [--to URL] [--seconds S] [--id ID]
                           [--clock-offset MS] [--clock-drift PPM]

@@ -1,6 +1,5 @@
 import type { IncomingMessage } from "node:http";
 import type { WebSocket } from "ws";
-import type { AdmissionRules, Slot } from "./Admission";
 
 /** An upgraded connection, admitted, handed to its endpoint. */
 export interface Connection {
@@ -32,4 +31,32 @@ export interface Endpoint {
   accept(connection: Connection): void;
   /** Ends the endpoint's own timers when the peer stops. */
   stop?(): void;
+}
+
+/** Who an endpoint lets in, and how many at once. */
+export interface AdmissionRules {
+  /** Connections without an Origin (programs, a native service) are accepted. */
+  readonly programs: boolean;
+  /** Origins named with --allow-origin are accepted besides the peer's own. */
+  readonly allowedOrigins: boolean;
+  /** The app's origins in the phone shells are accepted, as programs are; default: where programs are. */
+  readonly phoneShells?: boolean;
+  /** Open at once on this endpoint. */
+  readonly slots: number;
+  /** Open at once on this endpoint from one remote address. */
+  readonly slotsPerAddress: number;
+}
+
+/** A connection's place on an endpoint, held until it closes. */
+export interface Slot {
+  readonly endpoint: string;
+  readonly address: string;
+  /** What names the connection's stream over connections; null for most. */
+  readonly key: string | null;
+  /** Set by the endpoint: how to end the connection when a newcomer needs its place. */
+  evict: (() => void) | null;
+  /** The connection has proved itself (handshake or hello): it can no longer be pushed out. */
+  settle(): void;
+  /** Gives the place back; safe to call more than once. */
+  release(): void;
 }

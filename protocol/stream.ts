@@ -1,0 +1,35 @@
+/** The sample stream's name and version, as its first frame gives them. */
+export const SAMPLE_STREAM = "tessaly-samples";
+export const SAMPLE_STREAM_VERSION = 1;
+
+/** The five sensor plugins, by service name, in the app's order. */
+export const SENSOR_SERVICES = ["Accelerometer", "Orientation", "MagneticField", "Proximity", "Light"] as const;
+export type SensorService = (typeof SENSOR_SERVICES)[number];
+
+/** The sensors of the stream, by their service names, with the number of values each sample has. */
+export const STREAM_SENSORS: Readonly<Record<string, number>> = {
+  Accelerometer: 3,
+  Orientation: 3,
+  MagneticField: 3,
+  Proximity: 1,
+  Light: 1,
+};
+
+/** The most values a sample of any sensor has: the CSV's value columns. */
+export const MAX_VALUES = Math.max(...Object.values(STREAM_SENSORS));
+
+/** The frequencies the app can set, in hertz: whole numbers in this range. */
+export const MIN_FREQUENCY = 1;
+export const MAX_FREQUENCY = 2147483647;
+
+/** A link that has sent nothing, not even a pong, for this long is dead. */
+export const DEAD_MS = 2000;
+
+/** A stream's session: a name the phone chose at random, safe in a URL, a log line and a JSON text. */
+export function isSession(value: unknown): value is string {
+  return typeof value === "string" && /^[A-Za-z0-9_-]{16,64}$/.test(value);
+}
+
+export function isFrequency(value: unknown): value is number {
+  return typeof value === "number" && Number.isInteger(value) && value >= MIN_FREQUENCY && value <= MAX_FREQUENCY;
+}
