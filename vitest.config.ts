@@ -3,6 +3,7 @@ import { defineConfig } from "vitest/config";
 const tests = [
   "src/**/*.test.ts",
   "browser-phone/**/*.test.ts",
+  "protocol/**/*.test.ts",
   "testing/**/*.test.ts",
   "peer/**/*.test.ts",
   "e2e/**/*.test.ts",

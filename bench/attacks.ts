@@ -13,6 +13,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { WebSocket } from "ws";
+import { SAMPLE_STREAM } from "../protocol/stream";
 
 const HOST = "127.0.0.116";
 const OWN = `http://${HOST}:8080`;
@@ -139,7 +140,7 @@ function http(
 const hello = (fields: Record<string, unknown> = {}) =>
   JSON.stringify({
     type: "hello",
-    stream: "tessaly-samples",
+    stream: SAMPLE_STREAM,
     version: 1,
     device: "10.0.0.4",
     frequency: 100,

@@ -2,6 +2,7 @@
 // and a sample stream that sends one frame every 10 ms. Spoken to over IPC: "go" starts the
 // frames, "stop" ends them and answers with the samples sent.
 import WebSocket from "ws";
+import { SAMPLE_STREAM } from "../protocol/stream";
 
 interface Setup {
   readonly base: string;
@@ -92,7 +93,7 @@ class Phone {
   hello(): string {
     return JSON.stringify({
       type: "hello",
-      stream: "tessaly-samples",
+      stream: SAMPLE_STREAM,
       version: 1,
       device: this.id,
       frequency: setup.rate,

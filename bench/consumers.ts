@@ -9,6 +9,7 @@ import { type ClassLoad, type ClassOutcome, PEER_NODE_FLAGS, runClass, SERVER_CO
 import { ms, ratio, spread } from "./format";
 import type { Report } from "./Report";
 import { Stats } from "./Stats";
+import { SAMPLE_STREAM } from "../protocol/stream";
 
 const HOST = process.env.BENCH_CONSUMER_HOST ?? "127.0.0.81";
 const RATE = 1000;
@@ -52,7 +53,7 @@ async function stream(url: string, seconds: number): Promise<number> {
   socket.send(
     JSON.stringify({
       type: "hello",
-      stream: "tessaly-samples",
+      stream: SAMPLE_STREAM,
       version: 1,
       device: "bench",
       frequency: RATE,

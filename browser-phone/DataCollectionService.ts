@@ -3,10 +3,9 @@ import { SampleSchedule } from "./SampleSchedule";
 import { SampleStream, type PauseReason, type SeqRange } from "./SampleStream";
 import type { SignalSource } from "./sensors/SignalSource";
 import type { SimWindow } from "./SimWindow";
-import { SENSOR_SERVICES, type SensorService } from "../protocol/stream";
+import { helloFrame, samplesFrame, settingsFrame } from "../protocol/frames";
+import { isFrequency, SENSOR_SERVICES, type SensorService } from "../protocol/stream";
 
-export const STREAM_NAME = "tessaly-samples";
-export const STREAM_VERSION = 1;
 export const PEER_PORT = 8080;
 
 /** The Settings actions that switch a sensor, with the sensor each one switches. */
@@ -18,7 +17,6 @@ const SWITCHES: Readonly<Record<string, SensorService>> = {
   light: "Light",
 };
 
-const MAX_FREQUENCY = 2 ** 31 - 1;
 /** At most this many samples per frame, so a frame stays small whatever piled up. */
 const SAMPLES_PER_FRAME = 1000;
 /** A tick takes at most this much time's worth of samples; older ones are skipped as gaps. */
@@ -115,8 +113,7 @@ export class DataCollectionService {
         }
         return true;
       case "setFrequency":
-        if (typeof value === "number" && Number.isInteger(value) && value > 0 && value <= MAX_FREQUENCY)
-          this.setFrequency(value);
+        if (isFrequency(value)) this.setFrequency(value);
         return true;
       case "startDataCollection":
         this.start();
@@ -244,7 +241,7 @@ export class DataCollectionService {
     }
     let batch: StreamSample[] = [];
     const send = (): void => {
-      stream.sendSamples(JSON.stringify({ type: "samples", samples: batch }), this.ranges(active));
+      stream.sendSamples(samplesFrame(batch), this.ranges(active));
       batch = [];
     };
     for (let i = 0; i < due; i++) {
@@ -302,15 +299,13 @@ export class DataCollectionService {
 
   private settingsText(type: "hello" | "settings"): string {
     this.announced = this.activeSensors().join();
-    const head =
-      type === "hello" ? { type, stream: STREAM_NAME, version: STREAM_VERSION, session: this.session } : { type };
-    return JSON.stringify({
-      ...head,
+    const settings = {
       device: this.id,
       frequency: this.hz,
       sensors: this.activeSensors(),
       source: this.signals.origin,
-    });
+    };
+    return type === "hello" ? helloFrame(settings, this.session) : settingsFrame(settings);
   }
 
   /** The sensors streamed: those switched on that the phone has. */

@@ -1,3 +1,5 @@
+import { droppedFrame, statusFrame, timeAnswerFrame } from "../protocol/frames";
+import { DEAD_MS } from "../protocol/stream";
 import type { SimSocket, SimWindow } from "./SimWindow";
 
 const CONNECTING = 0;
@@ -6,8 +8,6 @@ const OPEN = 1;
 const MAX_BUFFERED = 4 * 1024 * 1024;
 /** The most a stream keeps for the peer, whatever the rate. */
 export const MAX_KEPT_BYTES = 16 * 1024 * 1024;
-/** Silence from a peer that acknowledges, and a connection attempt's longest wait, before the link counts as dead. */
-export const DEAD_MS = 2000;
 const CHECK_MS = 250;
 const FIRST_WAIT_MS = 250;
 const MAX_WAIT_MS = 5000;
@@ -144,7 +144,7 @@ export class SampleStream {
    * every new link; false when it could not go now (it goes with the next link).
    */
   sendStatus(state: StreamState, reason?: PauseReason): boolean {
-    this.status = JSON.stringify(reason === undefined ? { type: "status", state } : { type: "status", state, reason });
+    this.status = statusFrame(state, reason);
     return this.send(this.status);
   }
 
@@ -277,7 +277,7 @@ export class SampleStream {
   private answerTime(id: unknown): void {
     if (typeof id !== "number" || !Number.isSafeInteger(id) || id < 0) return;
     const clock = this.options.clock ?? (() => this.window.performance.timeOrigin + this.window.performance.now());
-    this.send(`{"type":"time","id":${id},"t":${Math.round(clock() * 1000) / 1000}}`);
+    this.send(timeAnswerFrame(id, Math.round(clock() * 1000) / 1000));
   }
 
   private receive(data: unknown, link: number): void {
@@ -376,7 +376,7 @@ export class SampleStream {
     if (!again && this.droppedTold === this.droppedTotal) return;
     const counts: Record<string, number> = {};
     for (const [sensor, count] of this.droppedBy) counts[sensor] = count;
-    if (this.send(JSON.stringify({ type: "dropped", samples: counts }))) {
+    if (this.send(droppedFrame(counts))) {
       this.droppedTold = this.droppedTotal;
       this.toldOnLink = true;
     }

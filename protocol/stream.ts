@@ -6,14 +6,17 @@ export const SAMPLE_STREAM_VERSION = 1;
 export const SENSOR_SERVICES = ["Accelerometer", "Orientation", "MagneticField", "Proximity", "Light"] as const;
 export type SensorService = (typeof SENSOR_SERVICES)[number];
 
-/** The sensors of the stream, by their service names, with the number of values each sample has. */
+/**
+ * The sensors of the stream, by their service names, with the number of values each sample has.
+ * Keyed by any text, as frames name them; every service and no other, in the services' order.
+ */
 export const STREAM_SENSORS: Readonly<Record<string, number>> = {
   Accelerometer: 3,
   Orientation: 3,
   MagneticField: 3,
   Proximity: 1,
   Light: 1,
-};
+} satisfies Record<SensorService, number>;
 
 /** The most values a sample of any sensor has: the CSV's value columns. */
 export const MAX_VALUES = Math.max(...Object.values(STREAM_SENSORS));
@@ -22,7 +25,10 @@ export const MAX_VALUES = Math.max(...Object.values(STREAM_SENSORS));
 export const MIN_FREQUENCY = 1;
 export const MAX_FREQUENCY = 2147483647;
 
-/** A link that has sent nothing, not even a pong, for this long is dead. */
+/**
+ * Silence after which either side counts a link as dead: the peer from a phone that sent nothing,
+ * not even a pong; the phone from a peer that acknowledges, and of a connection attempt.
+ */
 export const DEAD_MS = 2000;
 
 /** A stream's session: a name the phone chose at random, safe in a URL, a log line and a JSON text. */
@@ -30,6 +36,7 @@ export function isSession(value: unknown): value is string {
   return typeof value === "string" && /^[A-Za-z0-9_-]{16,64}$/.test(value);
 }
 
+/** A frequency the app can set: a whole number of hertz from MIN_FREQUENCY to MAX_FREQUENCY. */
 export function isFrequency(value: unknown): value is number {
   return typeof value === "number" && Number.isInteger(value) && value >= MIN_FREQUENCY && value <= MAX_FREQUENCY;
 }

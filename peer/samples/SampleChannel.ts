@@ -6,7 +6,7 @@ import { SampleStats } from "./SampleStats";
 import { peerClock, TimeExchange, type ClockView } from "./TimeExchange";
 import { DEAD_MS, SAMPLE_STREAM_VERSION } from "../../protocol/stream";
 import { closeReason } from "../common/closeReason";
-import type { Sample, StreamSettings } from "../../protocol/frames";
+import { ackFrame, type Sample, type StreamSettings } from "../../protocol/frames";
 
 /** Settings frames a stream may send in one second: a phone changes its settings a few times a minute. */
 export const MAX_SETTINGS_PER_SECOND = 10;
@@ -277,7 +277,7 @@ export class SampleChannel {
   private acknowledge(): void {
     const socket = this.socket;
     if (socket === null || socket.readyState !== 1 || socket.bufferedAmount > MAX_ACK_BUFFERED) return;
-    socket.send(`{"type":"ack","seq":${this.stats.highestText()}}`);
+    socket.send(ackFrame(this.stats.highestText()));
   }
 
   private receive(data: unknown, isBinary: boolean): void {

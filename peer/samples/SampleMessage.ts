@@ -1,7 +1,7 @@
 import { boundText } from "../common/boundText";
-import type { Sample, StreamSettings } from "../../protocol/frames";
+import { SAMPLES_HEAD, type Sample, type StreamSettings } from "../../protocol/frames";
 import { isFrequency, isSession, MAX_FREQUENCY, SAMPLE_STREAM, STREAM_SENSORS } from "../../protocol/stream";
-import { SAMPLES_HEAD, SampleScanner } from "./SampleScanner";
+import { SampleScanner } from "./SampleScanner";
 
 export type SampleFrame =
   | {

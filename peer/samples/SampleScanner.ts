@@ -1,8 +1,6 @@
 import type { SampleFrame } from "./SampleMessage";
-import type { Sample } from "../../protocol/frames";
+import { SAMPLES_HEAD, type Sample } from "../../protocol/frames";
 
-/** How a samples frame whose array may go on as it is begins: the phones' own form, up to the array. */
-export const SAMPLES_HEAD = '{"type":"samples","samples":';
 const HEAD = Buffer.from(`${SAMPLES_HEAD}[`);
 const HEAD_LENGTH = SAMPLES_HEAD.length;
 /** The powers of ten a double holds exactly. */

@@ -1,3 +1,4 @@
+import { timeQuestionFrame } from "../../protocol/frames";
 import { ClockEstimator } from "./ClockEstimator";
 
 /**
@@ -160,7 +161,7 @@ export class TimeExchange {
     }
     const id = this.nextId++;
     this.pending.set(id, this.clock());
-    this.send(`{"type":"time","id":${id}}`);
+    this.send(timeQuestionFrame(id));
     this.asked++;
     if (!this.estimator.ready && !this.silent && now - this.firstAsked >= NO_ANSWER_MS) {
       this.silent = true;
