@@ -23,6 +23,47 @@ const hostGlobals = [
   "globalThis",
 ].map((name) => ({ name, message: "Reach the host through the platform handed over at start-up (src/platform/)." }));
 
+/**
+ * The peer's rooms and the rooms each may import (peer/README.md). Every room may also import the
+ * protocol; none imports commands/, which may import any room, as PeerServer.ts at the top does.
+ */
+const peerRooms = {
+  common: [],
+  bounds: ["common"],
+  server: ["bounds", "common"],
+  control: ["bounds", "common"],
+  samples: ["bounds", "common"],
+  outputs: ["samples", "bounds", "common"],
+  dashboard: ["control", "samples", "bounds", "common"],
+};
+
+/**
+ * no-restricted-imports for the files of one room `depth` folders below peer/: an import that climbs
+ * out of the room must land in a room it may use, or in protocol/. The rule sees import texts, not
+ * files, hence one block per depth.
+ */
+function roomRule(room, uses, depth) {
+  const up = (count) => `^(?:\\.\\./){${count}}(?!\\.\\./)`;
+  const message = `peer/${room}/ may use ${[...uses.map((name) => `peer/${name}/`), "protocol/"].join(", ")} only (peer/README.md).`;
+  const allowed = uses.length === 0 ? "" : `(?!(?:${uses.join("|")})/)`;
+  return {
+    files: [`peer/${room}/${"*/".repeat(depth - 1)}*.{ts,js}`],
+    ignores: ["**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { regex: `${up(depth)}${allowed}`, message },
+            { regex: `${up(depth + 1)}(?!protocol/)`, message },
+            { regex: `^(?:\\.\\./){${depth + 2}}`, message },
+          ],
+        },
+      ],
+    },
+  };
+}
+
 export default tseslint.config(
   { ignores: ["dist/", "node_modules/", "coverage/", "peer/dashboard/public/vendor/"] },
   js.configs.recommended,
@@ -47,6 +88,33 @@ export default tseslint.config(
         {
           patterns: [
             { group: ["**/browser-phone", "**/browser-phone/**"], message: "The app never imports the browser phone." },
+          ],
+        },
+      ],
+    },
+  },
+  ...Object.entries(peerRooms).flatMap(([room, uses]) => [1, 2, 3].map((depth) => roomRule(room, uses, depth))),
+  {
+    // The top of the peer wires the rooms; only the commands use it, and it uses no command.
+    files: ["peer/*.ts"],
+    ignores: ["**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ regex: "^\\./commands/", message: "No room imports peer/commands/ (peer/README.md)." }] },
+      ],
+    },
+  },
+  {
+    // The stream's protocol runs in the browser and in Node alike and is used by all: it uses nothing.
+    files: ["protocol/**/*.ts"],
+    ignores: ["**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { regex: "^(?!\\./)", message: "protocol/ imports nothing of the project, no package, no Node module." },
           ],
         },
       ],

@@ -2,7 +2,6 @@ import type { WebSocket } from "ws";
 import type { ControlChannel } from "../control/ControlChannel";
 import type { FrameLog, LogEntry } from "../bounds/FrameLog";
 import type { PhoneRoster } from "./PhoneRoster";
-import type { RecorderView } from "../outputs/Recorder";
 import type { SampleChannel } from "../samples/SampleChannel";
 import type { SampleSink } from "../samples/SampleSink";
 import type { Sample } from "../../protocol/frames";
@@ -11,8 +10,8 @@ import type { Sample } from "../../protocol/frames";
 export interface FeedSource {
   readonly log: FrameLog;
   readonly roster: PhoneRoster;
-  /** The recorder's folder, files and failure, when the peer records. */
-  recordings?(): RecorderView | null;
+  /** The recorder's folder, files and failure, when the peer records: its view, sent to the page as it is. */
+  recordings?(): object | null;
 }
 
 /** A sample as the plots take it: on the peer's clock, beside the phone's own. */

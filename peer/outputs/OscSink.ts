@@ -2,13 +2,11 @@ import { createSocket, type Socket } from "node:dgram";
 import { lookup } from "node:dns/promises";
 import { isIP } from "node:net";
 import osc, { type OscArgument } from "osc";
+import { hostPortText, parseHostPort, type HostPort } from "../common/hostPort";
 import type { Sample, StreamSettings } from "../../protocol/frames";
 
 /** Where OSC goes: a UDP host and port, as given on the command line. */
-export interface OscTarget {
-  readonly host: string;
-  readonly port: number;
-}
+export type OscTarget = HostPort;
 
 /** The stream a batch came from, as far as OSC needs it. */
 export interface OscStreamView {
@@ -57,7 +55,7 @@ export class OscSink {
     private readonly socket: Socket,
     private readonly report: (text: string) => void,
   ) {
-    this.name = `OSC ${describe(target)}`;
+    this.name = `OSC ${hostPortText(target)}`;
     socket.on("error", (error) => this.fail(explain(error)));
   }
 
@@ -68,7 +66,7 @@ export class OscSink {
       try {
         address = (await lookup(target.host)).address;
       } catch {
-        throw new Error(`OSC target ${describe(target)}: no such host`);
+        throw new Error(`OSC target ${hostPortText(target)}: no such host`);
       }
     }
     const socket = createSocket(isIP(address) === 6 ? "udp6" : "udp4");
@@ -84,17 +82,14 @@ export class OscSink {
       });
     } catch (error) {
       socket.close();
-      throw new Error(`OSC target ${describe(target)}: ${(error as Error).message}`, { cause: error });
+      throw new Error(`OSC target ${hostPortText(target)}: ${(error as Error).message}`, { cause: error });
     }
     return new OscSink(target, socket, report);
   }
 
   /** Reads HOST:PORT ([v6]:PORT for IPv6); throws a message fit for the command line. */
   static parseTarget(text: string): OscTarget {
-    const match = /^(?:\[([0-9a-fA-F:.]+)\]|([^:\s[\]]+)):(\d{1,5})$/.exec(text);
-    const port = match ? Number(match[3]) : NaN;
-    if (!match || port < 1 || port > 65535) throw new Error(`--osc wants HOST:PORT (port 1-65535), not "${text}"`);
-    return { host: match[1] ?? match[2]!, port };
+    return parseHostPort(text, "--osc");
   }
 
   /** Sends the batch; never throws, never waits: what the socket cannot take is counted as dropped. */
@@ -148,7 +143,7 @@ export class OscSink {
   private fail(message: string): void {
     if (this.failure === message) return;
     this.failure = message;
-    this.report(`OSC to ${describe(this.target)}: ${message}`);
+    this.report(`OSC to ${hostPortText(this.target)}: ${message}`);
   }
 }
 
@@ -167,8 +162,4 @@ function cutBytes(text: string, max: number): string {
 
 function explain(error: NodeJS.ErrnoException): string {
   return error.code === "ECONNREFUSED" ? "nothing listening (ECONNREFUSED)" : error.message;
-}
-
-function describe(target: OscTarget): string {
-  return target.host.includes(":") ? `[${target.host}]:${target.port}` : `${target.host}:${target.port}`;
 }

@@ -1,5 +1,4 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { CsvDownload } from "../outputs/CsvDownload";
 import { addressOf } from "./Admission";
 import { isAddressHost } from "./HostCheck";
 import type { PhoneLinks } from "./PhoneLinks";
@@ -8,6 +7,18 @@ import type { StaticFiles } from "./StaticFiles";
 /** Longer request targets get 414; none of the peer's paths comes near it. */
 export const MAX_URL_LENGTH = 8192;
 
+/** What answers /samples.csv: the outputs' download, handed in by the wiring. */
+export interface CsvSource {
+  serve(request: IncomingMessage, response: ServerResponse, from: CsvRequester): Promise<void>;
+}
+
+export interface CsvRequester {
+  /** The remote address, IPv4 ones without their IPv6 prefix. */
+  readonly address: string;
+  /** It connects from the peer's own machine. */
+  readonly local: boolean;
+}
+
 export interface PageSources {
   /** The built app, at /app/. */
   readonly app: StaticFiles;
@@ -15,7 +26,7 @@ export interface PageSources {
   readonly dashboard: StaticFiles;
   /** The plotting library the dashboard draws with, at /vendor/, as its package ships it. */
   readonly vendor: StaticFiles;
-  readonly csv: CsvDownload;
+  readonly csv: CsvSource;
   /** Where a phone opens the app; null where the peer serves no TLS, and a phone's browser gives no sensors. */
   readonly phoneLinks: () => PhoneLinks | null;
   /** Whether a request comes from the peer's own machine, as the admission counts it. */

@@ -1,7 +1,7 @@
 import { hostname } from "node:os";
 import { parseArgs } from "node:util";
 import { defaultCertDir } from "./TlsCertificate";
-import { OscSink, type OscTarget } from "../outputs/OscSink";
+import { parseHostPort, type HostPort } from "../common/hostPort";
 
 /** Per-endpoint figures, by endpoint name ("control", "samples", "dashboard", …). */
 export type PerEndpoint = Readonly<Record<string, number | undefined>>;
@@ -58,7 +58,7 @@ export interface PeerOptions {
   /** Publishes every sample to an MQTT broker; default none. */
   mqtt?: MqttOptions | null;
   /** Where every sample also goes as OSC over UDP; default none. */
-  osc?: readonly OscTarget[];
+  osc?: readonly HostPort[];
   /** The folder each sample stream is recorded to; default none. */
   record?: string | null;
   /**
@@ -103,7 +103,7 @@ export interface ResolvedPeerOptions {
   readonly phone: boolean;
   readonly phones: number;
   readonly mqtt: Required<MqttOptions> | null;
-  readonly osc: readonly OscTarget[];
+  readonly osc: readonly HostPort[];
   readonly record: string | null;
   readonly ownAddresses: readonly string[] | null;
 }
@@ -166,7 +166,7 @@ export function parsePeerArgs(argv: readonly string[]): { readonly options: Peer
     certFile: values.cert,
     keyFile: values.key,
     phone: values.phone,
-    osc: values.osc.map((target) => OscSink.parseTarget(target)),
+    osc: values.osc.map((target) => parseHostPort(target, "--osc")),
     record: values.record ?? null,
   };
   if (values.phones !== undefined) {
