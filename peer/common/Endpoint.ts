@@ -1,12 +1,20 @@
 import type { IncomingMessage } from "node:http";
 import type { WebSocket } from "ws";
 
+/** The other side of a connection, as its socket gives it. */
+export interface RemoteEnd {
+  /** "address:port", for the log and the dashboard. */
+  readonly remote: string;
+  /** The address alone, what bounds per remote address count by: nobody splits `remote` for it. */
+  readonly address: string;
+  /** null where the socket no longer says. */
+  readonly port: number | null;
+}
+
 /** An upgraded connection, admitted, handed to its endpoint. */
-export interface Connection {
+export interface Connection extends RemoteEnd {
   readonly socket: WebSocket;
   readonly request: IncomingMessage;
-  /** "address:port" of the other side, for the log. */
-  readonly remote: string;
   /** It connects from the peer's own machine (a fleet beside the peer): bounds per address leave it out. */
   readonly local: boolean;
   /** Its place on the endpoint; released by the server when the socket closes. */

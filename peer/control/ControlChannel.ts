@@ -71,7 +71,10 @@ export class ControlChannel {
   constructor(
     readonly name: string,
     private readonly socket: WebSocket,
+    /** "address:port" of the app's side, for the log and the dashboard. */
     readonly remote: string,
+    /** The address alone: what bounds per address count by. */
+    readonly address: string,
     private readonly log: FrameLog,
     keepFrames: number,
     private readonly account: ByteAccount | null = null,

@@ -37,7 +37,7 @@ export class ControlEndpoint implements Endpoint {
     return null;
   }
 
-  accept({ socket, remote, slot }: Connection): void {
+  accept({ socket, remote, address, slot }: Connection): void {
     const name = `control#${++this.number}`;
     const options = this.options;
     let channel: ControlChannel | null = null;
@@ -48,6 +48,7 @@ export class ControlEndpoint implements Endpoint {
       name,
       socket,
       remote,
+      address,
       options.log,
       options.keepFrames,
       account,

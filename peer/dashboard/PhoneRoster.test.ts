@@ -8,7 +8,7 @@ let numbers = 0;
 
 function control(id: string | null, remote: string): ControlChannel & { open: boolean } {
   const name = `control#${++numbers}`;
-  const fake = { name, id, remote, open: true };
+  const fake = { name, id, remote, address: remote.split(":")[0], open: true };
   return Object.assign(fake, {
     get state() {
       return { name, open: fake.open, remote, id, sensors: null, frequency: null, received: 0, sent: 0 };
@@ -22,6 +22,7 @@ function stream(device: string | null, remote: string): SampleChannel & { open: 
     number,
     name: `samples#${number}`,
     remote,
+    address: remote.split(":")[0],
     open: true,
     settings: { device, frequency: 10, sensors: ["Accelerometer"] },
     stats: new SampleStats(),

@@ -255,9 +255,9 @@ export class PhoneRoster implements SampleSink {
   private sameAs(channel: SampleChannel): Phone[] {
     const device = channel.settings?.device ?? null;
     if (device === null) return [];
-    const address = addressOf(channel.remote);
+    const address = channel.address;
     return [...this.byControl.values()].filter(({ control }) => {
-      return control !== null && control.open && control.id === device && addressOf(control.remote) === address;
+      return control !== null && control.open && control.id === device && control.address === address;
     });
   }
 
@@ -330,10 +330,4 @@ function streamView(stream: SampleChannel): StreamView {
     rejected: stream.stats.rejected,
     clock: stream.clockView,
   };
-}
-
-/** The address part of "address:port" (IPv6 addresses have colons of their own). */
-function addressOf(remote: string): string {
-  const at = remote.lastIndexOf(":");
-  return at < 0 ? remote : remote.slice(0, at);
 }

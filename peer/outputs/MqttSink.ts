@@ -9,7 +9,10 @@ import type { Sample, StreamSettings } from "../../protocol/frames";
 export interface MqttStreamView {
   /** The stream's number on this peer. */
   readonly number: number;
+  /** "address:port", as the info tells it. */
   readonly remote: string;
+  /** The address alone: streams of one address share a number of new topics a minute. */
+  readonly address: string;
   readonly settings: StreamSettings | null;
   /** A sample's time on the peer's clock; without it, the sample's own or its receipt. */
   peerMs?(sample: Sample): number;
@@ -114,7 +117,7 @@ export class MqttSink {
   streamStarted(stream: MqttStreamView): void {
     const level = this.levelFor(stream.settings?.device ?? null);
     this.untold.delete(level);
-    const retained = stream.local === true || this.newTopics.take(addressOf(stream.remote));
+    const retained = stream.local === true || this.newTopics.take(stream.address);
     if (!retained)
       this.report(
         `MQTT: no retained info for stream ${stream.number} from ${stream.remote}: ${NEW_TOPICS_PER_MINUTE} new phones from this address in a minute`,
@@ -300,12 +303,6 @@ export class MqttSink {
       this.dropped++;
     }
   }
-}
-
-/** The address part of "address:port" (IPv6 addresses have colons of their own). */
-function addressOf(remote: string): string {
-  const at = remote.lastIndexOf(":");
-  return at < 0 ? remote : remote.slice(0, at);
 }
 
 function status(online: boolean): string {

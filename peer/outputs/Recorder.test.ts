@@ -120,8 +120,8 @@ describe("Recorder", () => {
     const reports: string[] = [];
     const recorder = await Recorder.open(dir, (text) => reports.push(text));
     for (let i = 0; i < 40; i++) {
-      recorder.streamStarted({ number: i, remote: `10.0.0.9:${40000 + i}` }, settings, 1000 + i);
-      recorder.streamStarted({ number: 100 + i, remote: `127.0.0.1:${40000 + i}`, local: true }, settings, 1000 + i);
+      recorder.streamStarted({ number: i, address: "10.0.0.9" }, settings, 1000 + i);
+      recorder.streamStarted({ number: 100 + i, address: "127.0.0.1", local: true }, settings, 1000 + i);
     }
     await recorder.stop();
     expect(recorder.view().files).toHaveLength(70);

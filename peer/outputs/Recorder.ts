@@ -19,8 +19,8 @@ export interface RecordedStream {
   readonly number: number;
   /** A sample's time on the peer's clock; without it, the sample's own or its receipt. */
   peerMs?(sample: Sample): number;
-  /** "address:port" of the phone; streams from one address share a number of new files a minute. */
-  readonly remote?: string;
+  /** The phone's address; streams from one address share a number of new files a minute. */
+  readonly address?: string;
   /** It connects from the peer's own machine, which has no such share. */
   readonly local?: boolean;
 }
@@ -103,8 +103,8 @@ export class Recorder {
   /** A stream's hello arrived: its file starts, named by that time and the device. */
   streamStarted(stream: RecordedStream, settings: StreamSettings, received = Date.now()): void {
     if (this.failure !== null) return;
-    if (stream.remote !== undefined && stream.local !== true) {
-      const address = stream.remote.slice(0, Math.max(0, stream.remote.lastIndexOf(":")));
+    if (stream.address !== undefined && stream.local !== true) {
+      const address = stream.address;
       if (!this.newFiles.take(address)) {
         if (this.told.take(address))
           this.report(

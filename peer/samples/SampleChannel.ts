@@ -6,6 +6,7 @@ import { SampleStats } from "./SampleStats";
 import { peerClock, TimeExchange, type ClockView } from "./TimeExchange";
 import { DEAD_MS, SAMPLE_STREAM_VERSION } from "../../protocol/stream";
 import { closeReason } from "../common/closeReason";
+import type { RemoteEnd } from "../common/Endpoint";
 import { ackFrame, type Sample, type StreamSettings } from "../../protocol/frames";
 
 /** Settings frames a stream may send in one second: a phone changes its settings a few times a minute. */
@@ -49,7 +50,7 @@ export class SampleChannel {
   readonly closed: Promise<void>;
   readonly opened = Date.now();
   private socket: WebSocket | null;
-  private from: string;
+  private from: RemoteEnd;
   private streamState: StreamState = "streaming";
   private stateReason: string | null = null;
   /** The session its hello named: the phone's own name for the stream, kept over connections. */
@@ -74,7 +75,7 @@ export class SampleChannel {
   constructor(
     readonly number: number,
     socket: WebSocket,
-    remote: string,
+    from: RemoteEnd,
     private readonly log: FrameLog,
     private readonly sink: SampleSink | null = null,
     private readonly resume: Resumer | null = null,
@@ -84,7 +85,7 @@ export class SampleChannel {
     readonly local = false,
   ) {
     this.socket = socket;
-    this.from = remote;
+    this.from = { remote: from.remote, address: from.address, port: from.port };
     this.clock = new TimeExchange(
       (text) => {
         if (this.socket !== null && this.socket.readyState === 1) this.socket.send(text);
@@ -93,15 +94,21 @@ export class SampleChannel {
     );
     this.closed = new Promise((resolve) => (this.resolveClosed = resolve));
     this.listen(socket);
-    this.log.add(this.name, "event", `open from ${remote}`);
+    this.log.add(this.name, "event", `open from ${from.remote}`);
   }
 
   get name(): string {
     return `samples#${this.number}`;
   }
 
+  /** "address:port" of the phone's connection now, for the log and the dashboard. */
   get remote(): string {
-    return this.from;
+    return this.from.remote;
+  }
+
+  /** The address alone of the phone's connection now: what bounds per address count by. */
+  get address(): string {
+    return this.from.address;
   }
 
   /** Whether the stream goes on: streaming, paused, stalled or waiting for its phone to come back. */
@@ -235,16 +242,16 @@ export class SampleChannel {
   }
 
   /** The phone came back on a new connection: its frames are this stream's from here on. */
-  private adopt(socket: WebSocket, remote: string, settings: StreamSettings): void {
+  private adopt(socket: WebSocket, from: RemoteEnd, settings: StreamSettings): void {
     const old = this.socket;
     this.socket = socket;
     // The old connection's events are no longer this stream's; a dead one is ended here.
     old?.terminate();
-    this.from = remote;
+    this.from = from;
     this.links++;
     this.heard = this.sampled = Date.now();
     this.listen(socket);
-    this.log.add(this.name, "event", `resumed from ${remote} (connection ${this.links})`);
+    this.log.add(this.name, "event", `resumed from ${from.remote} (connection ${this.links})`);
     if (!sameSettings(settings, this.streamSettings!)) {
       this.streamSettings = settings;
       this.stats.settingsChanged();

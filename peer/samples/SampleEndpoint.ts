@@ -55,13 +55,14 @@ export class SampleEndpoint implements Endpoint {
     return isSession(session) ? session : null;
   }
 
-  accept({ socket, request, remote, local, slot }: Connection): void {
+  accept(connection: Connection): void {
+    const { socket, request, local, slot } = connection;
     const options = this.options;
     const asked = this.keyOf(request);
     const channel = new SampleChannel(
       ++this.number,
       socket,
-      remote,
+      connection,
       options.log,
       options.sink,
       (session, newcomer) => this.resume(session, newcomer),
@@ -124,17 +125,11 @@ export class SampleEndpoint implements Endpoint {
     const perAddress = new Map<string, number>();
     for (let i = waiting.length - 1; i >= 0; i--) {
       const channel = waiting[i]!;
-      const address = addressOf(channel.remote);
+      const address = channel.address;
       const count = (perAddress.get(address) ?? 0) + 1;
       perAddress.set(address, count);
       if (count > MAX_WAITING_PER_ADDRESS || waiting.length - i > MAX_WAITING)
         channel.giveUp("too many streams waiting");
     }
   }
-}
-
-/** The address part of "address:port" (IPv6 addresses have colons of their own). */
-function addressOf(remote: string): string {
-  const at = remote.lastIndexOf(":");
-  return at < 0 ? remote : remote.slice(0, at);
 }

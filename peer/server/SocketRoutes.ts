@@ -78,9 +78,19 @@ export class SocketRoutes {
       this.alive.add(ws);
       this.turns.set(ws, this.nextTurn++ % HEARTBEAT_TURNS);
       ws.on("pong", () => this.alive.add(ws));
-      const remote = `${request.socket.remoteAddress ?? "?"}:${request.socket.remotePort ?? "?"}`;
+      const address = request.socket.remoteAddress ?? "?";
+      const port = request.socket.remotePort ?? null;
+      const remote = `${address}:${port ?? "?"}`;
       try {
-        endpoint.accept({ socket: ws, request, remote, local: this.admission.onThisMachine(request), slot });
+        endpoint.accept({
+          socket: ws,
+          request,
+          remote,
+          address,
+          port,
+          local: this.admission.onThisMachine(request),
+          slot,
+        });
       } catch {
         ws.terminate();
       }
