@@ -93,6 +93,7 @@ export class PeerServer {
       "Referrer-Policy": "no-referrer",
     });
     const dashboard = new StaticFiles(options.publicDir ?? path.join(here, "dashboard", "public"), dashboardHeaders);
+    const shared = new StaticFiles(path.join(here, "common", "web"), dashboardHeaders);
     // uPlot sets its elements' styles through the DOM, never inline markup, so the policy stays strict.
     const vendor = new StaticFiles(path.resolve(here, "..", "node_modules", "uplot", "dist"), dashboardHeaders);
     this.feed = new DashboardFeed({
@@ -133,6 +134,7 @@ export class PeerServer {
     this.pages = new PageRoutes({
       app,
       dashboard,
+      shared,
       vendor,
       csv: new CsvDownload(this.store, (phone) => this.roster.streamNumbersOf(phone)),
       phoneLinks: () => (this.certificate ? this.phoneLinks : null),

@@ -1,12 +1,7 @@
 import { BoundedList } from "./BoundedList";
 import type { ByteBudget } from "./ByteBudget";
 import { boundText } from "../common/boundText";
-
-/**
- * Control and format characters (the bidirectional overrides and isolates among them), line and
- * paragraph separators, and lone surrogates: none reaches a terminal raw.
- */
-const UNSAFE_CHARACTERS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}]/gu;
+import { escapeUnseen } from "../common/web/escapeUnseen.js";
 
 export type Direction = "in" | "out" | "event";
 
@@ -77,14 +72,7 @@ export class FrameLog {
     let text = entry.text.length > maxText ? entry.text.slice(0, maxText) + "…" : entry.text;
     if (entry.length > entry.text.length && text === entry.text) text += "…";
     if (entry.length > maxText) text += ` (${entry.length} chars)`;
-    return `${new Date(entry.time).toISOString()} ${escapeUnsafe(entry.channel)} ${arrow} ${escapeUnsafe(text)}`;
+    // No character of the network's reaches a terminal raw.
+    return `${new Date(entry.time).toISOString()} ${escapeUnseen(entry.channel)} ${arrow} ${escapeUnseen(text)}`;
   }
-}
-
-/** The text with every character that could move the cursor, recolour or reorder a terminal line as \\u escapes. */
-export function escapeUnsafe(text: string): string {
-  return text.replace(UNSAFE_CHARACTERS, (c) => {
-    const code = c.codePointAt(0)!;
-    return code > 0xffff ? `\\u{${code.toString(16)}}` : `\\u${code.toString(16).padStart(4, "0")}`;
-  });
 }

@@ -24,6 +24,8 @@ export interface PageSources {
   readonly app: StaticFiles;
   /** The dashboard's own files, at /. */
   readonly dashboard: StaticFiles;
+  /** The modules the dashboard's page shares with the peer, at /common/web/. */
+  readonly shared: StaticFiles;
   /** The plotting library the dashboard draws with, at /vendor/, as its package ships it. */
   readonly vendor: StaticFiles;
   readonly csv: CsvSource;
@@ -74,6 +76,8 @@ export class PageRoutes {
         address: addressOf(request),
         local: this.sources.ownMachine(request),
       });
+    if (pathname.startsWith("/common/web/"))
+      return this.sources.shared.serve(request, response, pathname.slice("/common/web/".length));
     if (pathname.startsWith("/vendor/"))
       return this.sources.vendor.serve(request, response, pathname.slice("/vendor/".length));
     return this.sources.dashboard.serve(request, response, pathname.slice(1));

@@ -1,9 +1,9 @@
 // The peer's log as a list. Every text goes in as textContent, never as markup.
 
+// The page is served at /, so this names /common/web/ there, as it names the file on disk.
+import { escapeUnseen } from "../../common/web/escapeUnseen.js";
+
 const MAX_ROWS = 500;
-// Control and format characters (the direction overrides among them) would let a frame reorder or
-// hide what the log shows; they are shown as escapes.
-const UNSEEN = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
 
 export class LogView {
   /** @param {HTMLOListElement} list */
@@ -27,7 +27,8 @@ export class LogView {
       " ",
       span(
         "text",
-        visible(String(text ?? "")) +
+        // Control and format characters would let a frame reorder or hide what the log shows.
+        escapeUnseen(String(text ?? "")) +
           (typeof length === "number" && length > String(text ?? "").length ? ` … (${length} chars)` : ""),
       ),
     );
@@ -41,11 +42,6 @@ export class LogView {
     this.list.replaceChildren();
     for (const entry of entries) this.add(entry);
   }
-}
-
-/** @param {string} text */
-function visible(text) {
-  return text.replace(UNSEEN, (c) => `\\u${(c.codePointAt(0) ?? 0).toString(16).padStart(4, "0")}`);
 }
 
 /** @param {string} name @param {string} text */
