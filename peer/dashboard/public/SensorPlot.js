@@ -57,7 +57,10 @@ export class SensorPlot {
     return this.times.length > 0 ? this.times[this.times.length - 1] : -Infinity;
   }
 
-  /** Draws the last seconds up to `end` (ms on the peer's clock), the same for every plot shown together. */
+  /**
+   * Draws the last seconds up to `end`, the same for every plot shown together.
+   * @param {number} end ms on the peer's clock
+   */
   draw(end) {
     if (!Number.isFinite(end)) return;
     const start = end - WINDOW_MS;
