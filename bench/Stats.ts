@@ -1,3 +1,5 @@
+import { quantile } from "../peer/common/quantile";
+
 /** Order statistics of repeated measurements; these machines are noisy, so medians and spreads, not means. */
 export class Stats {
   private readonly sorted: number[];
@@ -11,10 +13,9 @@ export class Stats {
     return this.sorted.length;
   }
 
-  /** The q-quantile (0..1), nearest rank. */
+  /** The q-quantile (0..1). */
   quantile(q: number): number {
-    const rank = Math.min(this.sorted.length - 1, Math.max(0, Math.ceil(q * this.sorted.length) - 1));
-    return this.sorted[rank]!;
+    return quantile(this.sorted, q);
   }
 
   get median(): number {

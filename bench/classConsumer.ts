@@ -3,6 +3,7 @@
 // samples of a frame waited in the phone by design). Over IPC: "from" starts the count and the
 // timing at a time (ms since the epoch), "snap" answers with both.
 import WebSocket from "ws";
+import { quantile } from "../peer/common/quantile";
 
 const url = process.argv[2]!;
 const now = (): number => performance.timeOrigin + performance.now();
@@ -40,7 +41,7 @@ process.on("message", (message: { cmd: string; from?: number }) => {
     timed = 0;
   } else if (message.cmd === "snap") {
     const sorted = latencies.slice(0, timed).sort();
-    const at = (q: number): number => sorted[Math.min(timed - 1, Math.ceil(q * timed) - 1)] ?? NaN;
+    const at = (q: number): number => quantile(sorted, q);
     process.send!({ samples, dropped, frames: timed, p50: at(0.5), p99: at(0.99), p999: at(0.999) });
   } else if (message.cmd === "exit") {
     socket.terminate();

@@ -3,6 +3,7 @@
 // on standard input, prints the figures as JSON and exits.
 import { createInterface } from "node:readline";
 import { WebSocket } from "ws";
+import { quantile } from "../peer/common/quantile";
 
 const [url, countText, fromText] = process.argv.slice(2);
 const count = Number(countText);
@@ -36,8 +37,7 @@ const sockets = await Promise.all(
 console.log("ready");
 createInterface({ input: process.stdin }).once("line", () => {
   latencies.sort((a, b) => a - b);
-  const at = (q: number): number =>
-    latencies[Math.min(latencies.length - 1, Math.ceil(q * latencies.length) - 1)] ?? NaN;
+  const at = (q: number): number => quantile(latencies, q);
   console.log(JSON.stringify({ p50: at(0.5), p99: at(0.99), timed: latencies.length, received, dropped }));
   for (const socket of sockets) socket.terminate();
   process.exit(0);

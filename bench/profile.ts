@@ -7,6 +7,7 @@ import { benchContext } from "./benchContext";
 import { BenchSite } from "./BenchSite";
 import { Pinger } from "./Pinger";
 import { writeFloor } from "./startup";
+import { quantile } from "../peer/common/quantile";
 
 interface ProfileNode {
   id: number;
@@ -70,7 +71,7 @@ async function main(): Promise<void> {
       profile = await profiled(page, async () => {
         const { latencies } = await pinger.sequential(20_000);
         latencies.sort((a, b) => a - b);
-        console.log(`p50 ${latencies[10_000]!.toFixed(3)} ms, p99 ${latencies[19_800]!.toFixed(3)} ms`);
+        console.log(`p50 ${quantile(latencies, 0.5).toFixed(3)} ms, p99 ${quantile(latencies, 0.99).toFixed(3)} ms`);
       });
     } else {
       // Start-up: the profile runs from before navigation to the loaded screen.

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ClockEstimator } from "./ClockEstimator";
+import { quantile } from "../common/quantile";
 
 /** A small, seeded random source, so each case sees the same trips every run. */
 function random(seed: number): () => number {
@@ -41,7 +42,7 @@ function exchange(
     }
   }
   errors.sort((a, b) => a - b);
-  return { estimator, p99: errors[Math.floor(errors.length * 0.99)]!, phone };
+  return { estimator, p99: quantile(errors, 0.99), phone };
 }
 
 describe("ClockEstimator", () => {

@@ -1,3 +1,5 @@
+import { quantile } from "../common/quantile";
+
 /** Exchanges kept for the drift: at ten a second, the last 50 s. */
 const WINDOW = 512;
 /** The newest exchanges the offset is read from, once the drift is known. */
@@ -156,12 +158,4 @@ export class ClockEstimator {
     if (Math.abs(epsilon) < MAX_DRIFT) this.epsilon = epsilon;
     return true;
   }
-}
-
-/** The value below which the share p of the sorted values lie, read between neighbours. */
-function quantile(sorted: Float64Array, p: number): number {
-  const at = p * (sorted.length - 1);
-  const below = Math.floor(at);
-  const above = Math.min(sorted.length - 1, below + 1);
-  return sorted[below]! + (sorted[above]! - sorted[below]!) * (at - below);
 }

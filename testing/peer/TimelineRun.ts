@@ -146,8 +146,5 @@ async function readRecordings(dir: string, options: TimelineOptions): Promise<Ti
   return { estimated, receipt, settled, since, signed, streams: files.length };
 }
 
-/** The value below which the share p of the values lie. */
-export function quantile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? NaN;
-}
+/** The p-quantile of the values, in any order, by the one definition. */
+export { quantileOf as quantile } from "../../peer/common/quantile";
