@@ -29,6 +29,7 @@ import { refuse, SocketRoutes } from "./server/SocketRoutes";
 import { CsvDownload } from "./outputs/CsvDownload";
 import { StreamEndpoint } from "./outputs/StreamEndpoint";
 import { namesToCover, TlsCertificate } from "./server/TlsCertificate";
+import { FailureCount } from "./common/FailureCount";
 
 export type { PeerOptions } from "./server/PeerOptions";
 
@@ -82,20 +83,33 @@ export class PeerServer {
     if (print) this.log.listen((entry) => print(FrameLog.format(entry)));
     this.admission = new Admission(options.allowOrigins, this.log, undefined, undefined, options.ownAddresses);
     this.sinks = new SampleFanOut(this.log);
-    const app = new StaticFiles(options.appDir ?? path.resolve(here, "..", "dist"), () => ({
-      // The app carries its own content policy; this only keeps other sites from framing it.
-      "Content-Security-Policy": "frame-ancestors 'self'",
-    }));
+    const pageFailures = new FailureCount("serving a page", (text) => this.log.add("peer", "event", text));
+    const app = new StaticFiles(
+      options.appDir ?? path.resolve(here, "..", "dist"),
+      () => ({
+        // The app carries its own content policy; this only keeps other sites from framing it.
+        "Content-Security-Policy": "frame-ancestors 'self'",
+      }),
+      pageFailures,
+    );
     const dashboardHeaders = () => ({
       "Content-Security-Policy":
         "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'; " +
         "frame-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
       "Referrer-Policy": "no-referrer",
     });
-    const dashboard = new StaticFiles(options.publicDir ?? path.join(here, "dashboard", "public"), dashboardHeaders);
-    const shared = new StaticFiles(path.join(here, "common", "web"), dashboardHeaders);
+    const dashboard = new StaticFiles(
+      options.publicDir ?? path.join(here, "dashboard", "public"),
+      dashboardHeaders,
+      pageFailures,
+    );
+    const shared = new StaticFiles(path.join(here, "common", "web"), dashboardHeaders, pageFailures);
     // uPlot sets its elements' styles through the DOM, never inline markup, so the policy stays strict.
-    const vendor = new StaticFiles(path.resolve(here, "..", "node_modules", "uplot", "dist"), dashboardHeaders);
+    const vendor = new StaticFiles(
+      path.resolve(here, "..", "node_modules", "uplot", "dist"),
+      dashboardHeaders,
+      pageFailures,
+    );
     this.feed = new DashboardFeed({
       log: this.log,
       roster: this.roster,
@@ -125,12 +139,13 @@ export class PeerServer {
     });
     this.samples = new SampleEndpoint({ log: this.log, sink: this.sinks, handshakeMs: options.handshakeMs });
     const stream = new StreamEndpoint(this.consumers, this.log, this.budget);
-    this.sockets = new SocketRoutes(this.admission, options, [
-      this.control,
-      this.samples,
-      new DashboardEndpoint(this.feed),
-      stream,
-    ]);
+    this.sockets = new SocketRoutes(
+      this.admission,
+      options,
+      [this.control, this.samples, new DashboardEndpoint(this.feed), stream],
+      undefined,
+      this.log,
+    );
     this.pages = new PageRoutes({
       app,
       dashboard,
@@ -153,7 +168,10 @@ export class PeerServer {
     );
     const handle = (request: IncomingMessage, response: ServerResponse): void => {
       this.connections.requested(request.socket);
-      this.pages.serve(request, response).catch(() => response.destroy());
+      this.pages.serve(request, response).catch((error: unknown) => {
+        pageFailures.failed(error);
+        response.destroy();
+      });
     };
     const timeouts = {
       // A request's headers must come within this, and the whole request soon after; Node checks once a second.

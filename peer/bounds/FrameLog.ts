@@ -2,6 +2,7 @@ import { BoundedList } from "./BoundedList";
 import type { ByteBudget } from "./ByteBudget";
 import { boundText } from "../common/boundText";
 import { escapeUnseen } from "../common/web/escapeUnseen.js";
+import { FailureCount } from "../common/FailureCount";
 
 export type Direction = "in" | "out" | "event";
 
@@ -24,6 +25,8 @@ export type LogListener = (entry: LogEntry) => void;
 export class FrameLog {
   private readonly entries: BoundedList<LogEntry>;
   private readonly listeners = new Set<LogListener>();
+  /** A broken listener must not stop the log or the connection that wrote to it. */
+  private readonly listenerFailures: FailureCount;
 
   constructor(
     capacity = 2000,
@@ -33,6 +36,8 @@ export class FrameLog {
   ) {
     const account = budget?.open("log", maxBytes, { evictOldest: () => this.entries.evictOldest() }) ?? null;
     this.entries = new BoundedList(capacity, account);
+    // Told in the log itself: a listener that fails on that line too is only counted.
+    this.listenerFailures = new FailureCount("log listener", (text) => this.add("peer", "event", text));
   }
 
   add(channel: string, direction: Direction, text: string): LogEntry {
@@ -44,14 +49,7 @@ export class FrameLog {
       length: text.length,
     };
     this.entries.push(entry, 120 + (entry.text.length + channel.length) * 2);
-    for (const listener of this.listeners) {
-      // A broken listener must not stop the log or the connection that wrote to it.
-      try {
-        listener(entry);
-      } catch {
-        /* ignored */
-      }
-    }
+    for (const listener of this.listeners) this.listenerFailures.guard(() => listener(entry));
     return entry;
   }
 

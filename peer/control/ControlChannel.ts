@@ -12,6 +12,7 @@ import type { ByteAccount } from "../bounds/ByteBudget";
 import { closeReason } from "../common/closeReason";
 import { boundText } from "../common/boundText";
 import { isFrequency } from "../../protocol/stream";
+import { FailureCount } from "../common/FailureCount";
 
 /**
  * Frames a control connection is read at per second: the app sends a few. Past it the socket is
@@ -65,6 +66,8 @@ export class ControlChannel {
   private readonly frameListeners = new Set<(frame: ReceivedFrame) => void>();
   private window = { start: 0, count: 0, passed: 0 };
   private resumeTimer: NodeJS.Timeout | undefined;
+  /** A listener's fault is its own: it is counted and told, and the channel goes on. */
+  private readonly listenerFailures: FailureCount;
   /** Settles when the socket has closed, however it closed. */
   readonly closed: Promise<void>;
 
@@ -81,6 +84,7 @@ export class ControlChannel {
     private readonly framesPerSecond = MAX_FRAMES_PER_SECOND,
   ) {
     this.frames = new BoundedList(keepFrames, account);
+    this.listenerFailures = new FailureCount(`${name} listener`, (text) => log.add(name, "event", text));
     this.closed = new Promise((resolve) => {
       socket.on("close", (code, reason) => {
         this.isOpen = false;
@@ -280,13 +284,7 @@ export class ControlChannel {
       this.lastFrequency = isFrequency(message.frequency) ? message.frequency : "invalid";
       reported = true;
     }
-    for (const listener of this.frameListeners) {
-      try {
-        listener(frame);
-      } catch {
-        /* a listener's fault is its own */
-      }
-    }
+    for (const listener of this.frameListeners) this.listenerFailures.guard(() => listener(frame));
     for (const waiter of this.waiters) {
       if (waiter.match(frame)) {
         this.cursor = frame.index + 1;
@@ -305,13 +303,7 @@ export class ControlChannel {
   }
 
   private changed(): void {
-    for (const listener of this.changeListeners) {
-      try {
-        listener();
-      } catch {
-        /* a listener's fault is its own */
-      }
-    }
+    for (const listener of this.changeListeners) this.listenerFailures.guard(listener);
   }
 }
 

@@ -8,6 +8,7 @@ import { DEAD_MS, SAMPLE_STREAM_VERSION } from "../../protocol/stream";
 import { closeReason } from "../common/closeReason";
 import type { RemoteEnd } from "../common/Endpoint";
 import { ackFrame, type Sample, type StreamSettings } from "../../protocol/frames";
+import { FailureCount } from "../common/FailureCount";
 
 /** Settings frames a stream may send in one second: a phone changes its settings a few times a minute. */
 export const MAX_SETTINGS_PER_SECOND = 10;
@@ -71,6 +72,8 @@ export class SampleChannel {
   private readonly clock: TimeExchange;
   /** The peer's clock when the frame the sinks are taking arrived. */
   private arrived = 0;
+  /** A listener's fault is its own: it is counted and told, and the stream goes on. */
+  private readonly listenerFailures: FailureCount;
 
   constructor(
     readonly number: number,
@@ -86,6 +89,7 @@ export class SampleChannel {
   ) {
     this.socket = socket;
     this.from = { remote: from.remote, address: from.address, port: from.port };
+    this.listenerFailures = new FailureCount(`${this.name} listener`, (text) => log.add(this.name, "event", text));
     this.clock = new TimeExchange(
       (text) => {
         if (this.socket !== null && this.socket.readyState === 1) this.socket.send(text);
@@ -330,7 +334,8 @@ export class SampleChannel {
         if (kept[0]!.peer_ms !== undefined) this.clock.markRecorded();
         this.sink?.samples?.(this, kept);
         this.bytes = null;
-        if (this.batchListeners.size > 0) for (const listener of this.batchListeners) guard(() => listener(this, kept));
+        if (this.batchListeners.size > 0)
+          for (const listener of this.batchListeners) this.listenerFailures.guard(() => listener(this, kept));
         return;
       }
       case "status":
@@ -352,7 +357,7 @@ export class SampleChannel {
   }
 
   private hello(settings: StreamSettings, session: string | null): void {
-    for (const listener of this.helloListeners) guard(() => listener());
+    for (const listener of this.helloListeners) this.listenerFailures.guard(listener);
     const older = session !== null && this.resume !== null ? this.resume(session, this) : null;
     if (older !== null) {
       const socket = this.socket!;
@@ -392,14 +397,6 @@ function sameSettings(a: StreamSettings, b: StreamSettings): boolean {
     (a.source ?? null) === (b.source ?? null) &&
     a.sensors.join() === b.sensors.join()
   );
-}
-
-function guard(call: () => void): void {
-  try {
-    call();
-  } catch {
-    /* a listener's fault is its own */
-  }
 }
 
 function describe(settings: StreamSettings): string {

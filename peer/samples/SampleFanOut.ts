@@ -2,12 +2,13 @@ import type { FrameLog } from "../bounds/FrameLog";
 import type { SampleChannel, StreamState } from "./SampleChannel";
 import type { SampleSink } from "./SampleSink";
 import type { Sample, StreamSettings } from "../../protocol/frames";
+import { FailureCount } from "../common/FailureCount";
 
 /** Hands every stream event to every sink in turn; a sink that throws or rejects loses only its own call. */
 export class SampleFanOut implements SampleSink {
   readonly name = "fan-out";
   private readonly sinks: SampleSink[] = [];
-  private readonly failures = new Map<SampleSink, number>();
+  private readonly failures = new Map<SampleSink, FailureCount>();
 
   constructor(private readonly log: FrameLog | null = null) {}
 
@@ -67,14 +68,11 @@ export class SampleFanOut implements SampleSink {
   }
 
   private failed(sink: SampleSink, error: unknown): void {
-    const count = (this.failures.get(sink) ?? 0) + 1;
-    this.failures.set(sink, count);
-    // The first failure and then every thousandth, so a sink that always throws cannot flood the log.
-    if (count === 1 || count % 1000 === 0)
-      this.log?.add(
-        "peer",
-        "event",
-        `sink ${sink.name} failed (${count}×): ${error instanceof Error ? error.message : String(error)}`,
-      );
+    let failures = this.failures.get(sink);
+    if (failures === undefined) {
+      failures = new FailureCount(`sink ${sink.name}`, (text) => this.log?.add("peer", "event", text));
+      this.failures.set(sink, failures);
+    }
+    failures.failed(error);
   }
 }

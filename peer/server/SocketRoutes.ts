@@ -5,6 +5,8 @@ import { type Admission, isRefusal } from "./Admission";
 import { MAX_URL_LENGTH } from "./PageRoutes";
 import type { ResolvedPeerOptions } from "./PeerOptions";
 import type { Endpoint } from "../common/Endpoint";
+import type { FrameLog } from "../bounds/FrameLog";
+import { FailureCount } from "../common/FailureCount";
 
 const HEARTBEAT_MS = 20_000;
 /**
@@ -25,14 +27,22 @@ export class SocketRoutes {
   private nextTurn = 0;
   private turn = 0;
   private readonly heartbeat: NodeJS.Timeout;
+  /** Per endpoint, the connections its accept threw on. */
+  private readonly acceptFailures = new Map<Endpoint, FailureCount>();
 
   constructor(
     private readonly admission: Admission,
     private readonly limits: Pick<ResolvedPeerOptions, "maxConnections" | "maxPerAddress">,
     endpoints: readonly Endpoint[],
     heartbeatMs = HEARTBEAT_MS,
+    /** Where an endpoint's failure to take a connection is told. */
+    log: FrameLog | null = null,
   ) {
     for (const endpoint of endpoints) {
+      this.acceptFailures.set(
+        endpoint,
+        new FailureCount(`endpoint ${endpoint.name}: taking a connection`, (text) => log?.add("peer", "event", text)),
+      );
       const server = new WebSocketServer({
         noServer: true,
         maxPayload: endpoint.maxPayload,
@@ -91,7 +101,8 @@ export class SocketRoutes {
           local: this.admission.onThisMachine(request),
           slot,
         });
-      } catch {
+      } catch (error) {
+        this.acceptFailures.get(endpoint)!.failed(error);
         ws.terminate();
       }
     });

@@ -2,6 +2,7 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 import path from "node:path";
+import type { FailureCount } from "../common/FailureCount";
 
 const TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -24,6 +25,8 @@ export class StaticFiles {
   constructor(
     root: string,
     private readonly headers: (file: string) => OutgoingHttpHeaders = () => ({}),
+    /** Counts and tells a file that fails while it is sent; the answer is cut off. */
+    private readonly failures: FailureCount | null = null,
   ) {
     this.root = path.resolve(root);
   }
@@ -77,7 +80,10 @@ export class StaticFiles {
       return;
     }
     const stream = createReadStream(file);
-    stream.on("error", () => response.destroy());
+    stream.on("error", (error) => {
+      this.failures?.failed(error);
+      response.destroy();
+    });
     stream.pipe(response);
   }
 }
