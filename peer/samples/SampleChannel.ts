@@ -9,9 +9,7 @@ import { closeReason } from "../common/closeReason";
 import type { RemoteEnd } from "../common/Endpoint";
 import { ackFrame, type Sample, type StreamSettings } from "../../protocol/frames";
 import { FailureCount } from "../common/FailureCount";
-
-/** Settings frames a stream may send in one second: a phone changes its settings a few times a minute. */
-export const MAX_SETTINGS_PER_SECOND = 10;
+import { FrameQuota, MAX_SETTINGS_PER_SECOND } from "./FrameQuota";
 
 export type BatchListener = (channel: SampleChannel, samples: readonly Sample[]) => void;
 
@@ -26,8 +24,6 @@ export const STALL_MS = 2000;
 /** How long a stream waits for its phone to come back before it ends. */
 export const RESUME_MS = 5 * 60_000;
 const PING_MS = 500;
-/** Status frames a stream may send in a second; more are ignored. */
-const MAX_STATUS_PER_SECOND = 10;
 /** Unsent bytes past which an acknowledgement waits for the next beat. */
 const MAX_ACK_BUFFERED = 1024 * 1024;
 /** Close codes by which the phone ends its stream on purpose: Stop, or the page going away. */
@@ -57,13 +53,10 @@ export class SampleChannel {
   /** The session its hello named: the phone's own name for the stream, kept over connections. */
   private sessionName: string | null = null;
   private refused = false;
-  private settingsWindow = { start: 0, count: 0 };
   private heard = Date.now();
   private pinged = 0;
   private sampled = Date.now();
   private lost = 0;
-  private statusSecond = 0;
-  private statusCount = 0;
   /** Connections the stream has had. */
   links = 1;
   /** The older stream this connection resumed; its frames went there. */
@@ -74,6 +67,8 @@ export class SampleChannel {
   private arrived = 0;
   /** A listener's fault is its own: it is counted and told, and the stream goes on. */
   private readonly listenerFailures: FailureCount;
+  /** The settings and status frames it may send a second. */
+  private readonly quota: FrameQuota;
 
   constructor(
     readonly number: number,
@@ -89,6 +84,7 @@ export class SampleChannel {
   ) {
     this.socket = socket;
     this.from = { remote: from.remote, address: from.address, port: from.port };
+    this.quota = new FrameQuota((text) => log.add(this.name, "event", text));
     this.listenerFailures = new FailureCount(`${this.name} listener`, (text) => log.add(this.name, "event", text));
     this.clock = new TimeExchange(
       (text) => {
@@ -311,9 +307,7 @@ export class SampleChannel {
     }
     switch (frame.kind) {
       case "settings": {
-        const now = Date.now();
-        if (now - this.settingsWindow.start >= 1000) this.settingsWindow = { start: now, count: 0 };
-        if (++this.settingsWindow.count > MAX_SETTINGS_PER_SECOND)
+        if (!this.quota.settingsAllowed())
           return this.refuse(`more than ${MAX_SETTINGS_PER_SECOND} settings frames in a second`, 1008);
         this.streamSettings = frame.settings;
         this.stats.settingsChanged();
@@ -339,7 +333,7 @@ export class SampleChannel {
         return;
       }
       case "status":
-        if (!this.statusAllowed()) return;
+        if (!this.quota.statusAllowed()) return;
         this.sampled = Date.now();
         this.setState(frame.state, frame.reason);
         return;
@@ -375,18 +369,6 @@ export class SampleChannel {
     this.sink?.streamStarted?.(this, settings);
     if (session !== null) this.acknowledge();
     this.clock.start();
-  }
-
-  private statusAllowed(): boolean {
-    const second = Math.floor(Date.now() / 1000);
-    if (second !== this.statusSecond) {
-      this.statusSecond = second;
-      this.statusCount = 0;
-    }
-    if (++this.statusCount <= MAX_STATUS_PER_SECOND) return true;
-    if (this.statusCount === MAX_STATUS_PER_SECOND + 1)
-      this.log.add(this.name, "event", `more than ${MAX_STATUS_PER_SECOND} status frames in a second: ignored`);
-    return false;
   }
 }
 
