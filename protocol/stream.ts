@@ -26,8 +26,8 @@ export const MIN_FREQUENCY = 1;
 export const MAX_FREQUENCY = 2147483647;
 
 /**
- * Silence after which either side counts a link as dead: the peer from a phone that sent nothing,
- * not even a pong; the phone from a peer that acknowledges, and of a connection attempt.
+ * How long either side waits before it counts a link as dead: the peer for a phone that has sent
+ * nothing, not even a pong; the phone for a peer that acknowledges, and for a connection to open.
  */
 export const DEAD_MS = 2000;
 

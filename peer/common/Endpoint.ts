@@ -35,7 +35,7 @@ export interface Endpoint {
    * a newcomer with the key of a connection already held replaces it rather than waiting for a slot.
    */
   keyOf?(request: IncomingMessage): string | null;
-  /** Takes over an admitted connection; if it throws, the connection is dropped. */
+  /** Takes over an admitted connection; if it throws, the connection is dropped and the failure counted in the log. */
   accept(connection: Connection): void;
   /** Ends the endpoint's own timers when the peer stops. */
   stop?(): void;
