@@ -1,8 +1,8 @@
 import { createSocket, type Socket } from "node:dgram";
 import { lookup } from "node:dns/promises";
 import { isIP } from "node:net";
-import osc, { type OscArgument } from "osc";
 import type { Sample, StreamSettings } from "../samples/SampleMessage";
+import { OscPacket, type OscArgument } from "./OscPacket";
 
 /** Where OSC goes: a UDP host and port, as given on the command line. */
 export interface OscTarget {
@@ -99,8 +99,9 @@ export class OscSink {
 
   /** Sends the batch; never throws, never waits: what the socket cannot take is counted as dropped. */
   samples(stream: OscStreamView, samples: readonly Sample[]): void {
-    // An ID is an address in practice; a long one must not make datagrams that fragment.
-    const device = cutBytes(stream.settings?.device ?? "", MAX_DEVICE_BYTES);
+    // An ID is an address in practice; a long one must not make datagrams that fragment. An OSC
+    // string ends at its first NUL, so one inside would make the rest of the message unreadable.
+    const device = cutBytes((stream.settings?.device ?? "").replaceAll("\0", "\ufffd"), MAX_DEVICE_BYTES);
     const received = Date.now();
     for (const sample of samples) {
       if (this.pending > MAX_PENDING) {
@@ -115,10 +116,10 @@ export class OscSink {
       ];
       for (const value of sample.values) args.push({ type: "f", value });
       const peerMs = stream.peerMs?.(sample) ?? sample.peer_ms ?? received;
-      const packet = osc.writePacket(
-        { timeTag: { raw: timeTag(peerMs) }, packets: [{ address: `/tessaly/${sample.sensor}`, args }] },
-        { metadata: true },
-      );
+      const packet = OscPacket.encode({
+        timeTag: timeTag(peerMs),
+        packets: [{ address: `/tessaly/${sample.sensor}`, args }],
+      });
       this.pending += packet.byteLength;
       try {
         this.socket.send(packet, (error) => {
