@@ -24,7 +24,19 @@ const hostGlobals = [
 ].map((name) => ({ name, message: "Reach the host through the platform handed over at start-up (src/platform/)." }));
 
 export default tseslint.config(
-  { ignores: ["dist/", "node_modules/", "coverage/", "peer/dashboard/public/vendor/"] },
+  {
+    // Build output: the app's, the peer's and a Cordova shell's (docs/phone.md).
+    ignores: [
+      "dist/",
+      "build/",
+      "www/",
+      "platforms/",
+      "plugins/",
+      "node_modules/",
+      "coverage/",
+      "peer/dashboard/public/vendor/",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
