@@ -16,7 +16,7 @@ interface CordovaHook {
   (context: { opts: { projectRoot: string } }): void;
   withCordovaScript(html: string): string;
 }
-const hook = createRequire(import.meta.url)("../scripts/cordova-www.cjs") as CordovaHook;
+const hook = createRequire(import.meta.url)("../scripts/cordova/www.js") as CordovaHook;
 
 /**
  * The shell's bridge as far as the app uses it: every exec is recorded and answered at once, and
