@@ -65,7 +65,19 @@ function roomRule(room, uses, depth) {
 }
 
 export default tseslint.config(
-  { ignores: ["dist/", "node_modules/", "coverage/", "peer/dashboard/public/vendor/"] },
+  {
+    // Build output: the app's, the peer's and a Cordova shell's (docs/phone.md).
+    ignores: [
+      "dist/",
+      "build/",
+      "www/",
+      "platforms/",
+      "plugins/",
+      "node_modules/",
+      "coverage/",
+      "peer/dashboard/public/vendor/",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

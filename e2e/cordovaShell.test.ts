@@ -1,7 +1,8 @@
-import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { createRequire } from "node:module";
+import { execFile } from "node:child_process";
+import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { promisify } from "node:util";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PeerServer } from "../peer/PeerServer";
@@ -11,12 +12,50 @@ import { Chromium } from "./harness/Chromium";
 import { eventually } from "./harness/eventually";
 
 const HOST = "127.0.0.220";
+const run = promisify(execFile);
 
-interface CordovaHook {
-  (context: { opts: { projectRoot: string } }): void;
-  withCordovaScript(html: string): string;
+/**
+ * What Cordova's hook runner (cordova-lib's HooksRunner) does with config.xml's before_prepare
+ * hooks, in a Node of its own: a hook named .js is require()d from the project, and a function it
+ * exports is called with the hook's context and awaited; any other file would be run as a program
+ * (and one that is not executable fails there with EACCES). The project is a copy of this repository's, whose package.json says
+ * "type": "module", so a .js hook that is not CommonJS by its own folder fails here as it would there.
+ */
+const RUNNER = `
+const path = require("node:path");
+const root = process.cwd();
+const xml = require("node:fs").readFileSync(path.join(root, "config.xml"), "utf8");
+const hooks = [...xml.matchAll(/<hook\\s+type="before_prepare"\\s+src="([^"]+)"/g)].map((m) => m[1]);
+(async () => {
+  if (hooks.length !== 1) throw new Error("config.xml names " + hooks.length + " before_prepare hooks");
+  for (const src of hooks) {
+    if (path.extname(src).toLowerCase() !== ".js") throw new Error("Cordova would run " + src + " as a program");
+    const fullPath = path.join(root, src);
+    const hook = require(fullPath);
+    if (!(hook instanceof Function)) throw new Error(src + " exports no function: Cordova would skip it");
+    const opts = { projectRoot: root, platforms: ["android"], options: {}, cordova: { platforms: ["android"], plugins: [], version: "13.0.0" } };
+    await Promise.resolve(hook({ hook: "before_prepare", opts, scriptLocation: fullPath }));
+  }
+})().catch((error) => {
+  console.error(error.message);
+  process.exitCode = 1;
+});
+`;
+
+/** A copy of the project as Cordova sees it: config.xml, package.json, the hook's folder and dist/. */
+async function project(): Promise<string> {
+  const dir = await mkdtemp(path.join(tmpdir(), "tessaly-cordova-"));
+  for (const file of ["config.xml", "package.json"]) await cp(file, path.join(dir, file));
+  const [, src] = /<hook\s+type="before_prepare"\s+src="([^"]+)"/.exec(await readFile("config.xml", "utf8")) ?? [];
+  await cp(path.dirname(src!), path.join(dir, path.dirname(src!)), { recursive: true });
+  await cp(await AppBuild.ensure(), path.join(dir, "dist"), { recursive: true });
+  return dir;
 }
-const hook = createRequire(import.meta.url)("../scripts/cordova-www.cjs") as CordovaHook;
+
+/** Runs the project's hook as `cordova prepare` would; the promise fails with what the hook said. */
+async function prepare(dir: string): Promise<void> {
+  await run(process.execPath, ["--input-type=commonjs", "-e", RUNNER], { cwd: dir });
+}
 
 /**
  * The shell's bridge as far as the app uses it: every exec is recorded and answered at once, and
@@ -38,15 +77,19 @@ document.addEventListener("DOMContentLoaded", () => setTimeout(() => document.di
 let root: string;
 let distPage: string;
 let wwwPage: string;
+const made: string[] = [];
 
 beforeAll(async () => {
-  root = await mkdtemp(path.join(tmpdir(), "tessaly-cordova-"));
-  await cp(await AppBuild.ensure(), path.join(root, "dist"), { recursive: true });
+  root = await project();
+  made.push(root);
   distPage = await readFile(path.join(root, "dist", "shell", "index.html"), "utf8");
-  hook({ opts: { projectRoot: root } });
+  // Cordova runs it on every prepare: on a www/ of its own making too.
+  await mkdir(path.join(root, "www"));
+  await prepare(root);
+  await prepare(root);
   wwwPage = await readFile(path.join(root, "www", "index.html"), "utf8");
 });
-afterAll(() => rm(root, { recursive: true, force: true }));
+afterAll(() => Promise.all(made.map((dir) => rm(dir, { recursive: true, force: true }))));
 
 describe("the Cordova hook's page", () => {
   it("loads cordova.js before the app's script and allows the page's own origin beside the hashes", async () => {
@@ -81,8 +124,22 @@ describe("the Cordova hook's page", () => {
       variant((html) => html.replace("script-src 'sha256-", "script-src 'unsafe-inline' 'sha256-")),
     ],
     ["no script-src", variant((html) => html.replace(/script-src '[^;]*; /, ""))],
-  ])("refuses a page with %s", (_name, page) => {
-    expect(() => hook.withCordovaScript(page())).toThrow(/dist\/shell\/index\.html is not the page the build makes/);
+  ])("refuses a page with %s", async (_name, page) => {
+    const dir = await project();
+    made.push(dir);
+    await writeFile(path.join(dir, "dist", "shell", "index.html"), page());
+    await expect(prepare(dir)).rejects.toMatchObject({
+      stderr: expect.stringMatching(/dist\/shell\/index\.html is not the page the build makes/),
+    });
+  });
+
+  it("refuses to run before the build, saying what to run", async () => {
+    const dir = await project();
+    made.push(dir);
+    await rm(path.join(dir, "dist"), { recursive: true });
+    await expect(prepare(dir)).rejects.toMatchObject({
+      stderr: expect.stringContaining("dist/shell/ has no build: run `npm run build` before `cordova prepare`"),
+    });
   });
 });
 

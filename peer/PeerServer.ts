@@ -1,5 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createTlsServer } from "node:https";
+import { existsSync } from "node:fs";
+import { createRequire } from "node:module";
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import path from "node:path";
@@ -33,7 +35,18 @@ import { FailureCount } from "./common/FailureCount";
 
 export type { PeerOptions } from "./server/PeerOptions";
 
-const here = path.dirname(fileURLToPath(import.meta.url));
+/**
+ * The package's folder: the nearest above this file with a package.json, the same from the source
+ * (peer/), the built peer (build/peer/) and a bench's bundle, wherever the package is installed.
+ */
+const root = (function packageRoot(dir: string): string {
+  if (existsSync(path.join(dir, "package.json"))) return dir;
+  const parent = path.dirname(dir);
+  if (parent === dir) throw new Error(`no package.json above ${fileURLToPath(import.meta.url)}`);
+  return packageRoot(parent);
+})(path.dirname(fileURLToPath(import.meta.url)));
+/** uPlot's built files, wherever Node's resolution finds the package (hoisted or not). */
+const UPLOT = path.join(path.dirname(createRequire(import.meta.url).resolve("uplot/package.json")), "dist");
 /** HTTP connections that other machines can never take: the app and the dashboard on the peer's own machine. */
 const OWN_MACHINE_SHARE = 32;
 
@@ -85,7 +98,7 @@ export class PeerServer {
     this.sinks = new SampleFanOut(this.log);
     const pageFailures = new FailureCount("serving a page", (text) => this.log.add("peer", "event", text));
     const app = new StaticFiles(
-      options.appDir ?? path.resolve(here, "..", "dist"),
+      options.appDir ?? path.join(root, "dist"),
       () => ({
         // The app carries its own content policy; this only keeps other sites from framing it.
         "Content-Security-Policy": "frame-ancestors 'self'",
@@ -99,17 +112,13 @@ export class PeerServer {
       "Referrer-Policy": "no-referrer",
     });
     const dashboard = new StaticFiles(
-      options.publicDir ?? path.join(here, "dashboard", "public"),
+      options.publicDir ?? path.join(root, "peer", "dashboard", "public"),
       dashboardHeaders,
       pageFailures,
     );
-    const shared = new StaticFiles(path.join(here, "common", "web"), dashboardHeaders, pageFailures);
+    const shared = new StaticFiles(path.join(root, "peer", "common", "web"), dashboardHeaders, pageFailures);
     // uPlot sets its elements' styles through the DOM, never inline markup, so the policy stays strict.
-    const vendor = new StaticFiles(
-      path.resolve(here, "..", "node_modules", "uplot", "dist"),
-      dashboardHeaders,
-      pageFailures,
-    );
+    const vendor = new StaticFiles(UPLOT, dashboardHeaders, pageFailures);
     this.feed = new DashboardFeed({
       log: this.log,
       roster: this.roster,

@@ -123,16 +123,19 @@ describe("OSC out", () => {
   it("keeps every datagram within 144 bytes (a message of 124 in its bundle), whatever characters the device has", async () => {
     const receiver = createSocket("udp4");
     await new Promise<void>((resolve) => receiver.bind(PORT + 1, HOST, resolve));
-    const sizes: number[] = [];
-    receiver.on("message", (message) => sizes.push(message.length));
+    const got: Buffer[] = [];
+    receiver.on("message", (message) => got.push(message));
     const sink = await OscSink.open({ host: HOST, port: PORT + 1 });
     try {
       const sample = { sensor: "MagneticField", seq: 1, t: 1.7e12, values: [1, 2, 3] };
-      for (const device of ["\u6e2c".repeat(100), "a".repeat(300), "\u{1f600}".repeat(40), "ab\u6e2c"])
+      const devices = ["\u6e2c".repeat(100), "a".repeat(300), "\u{1f600}".repeat(40), "ab\u6e2c", "a\0b"];
+      for (const device of devices)
         sink.samples({ settings: { device, frequency: 10, sensors: ["MagneticField"] } }, [sample]);
-      await until(() => sizes.length === 4);
-      expect(sizes).toHaveLength(4);
-      expect(Math.max(...sizes)).toBeLessThanOrEqual(144);
+      await until(() => got.length === devices.length);
+      expect(got).toHaveLength(devices.length);
+      expect(Math.max(...got.map((message) => message.length))).toBeLessThanOrEqual(144);
+      // An OSC string ends at its first NUL: one in the device goes as U+FFFD, or the rest would not read.
+      expect(got.at(-1)!.includes(Buffer.from(",sidfff\0a\ufffdb\0"))).toBe(true);
     } finally {
       sink.close();
       receiver.close();

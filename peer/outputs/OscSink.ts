@@ -1,9 +1,9 @@
 import { createSocket, type Socket } from "node:dgram";
 import { lookup } from "node:dns/promises";
 import { isIP } from "node:net";
-import osc, { type OscArgument } from "osc";
 import { hostPortText, parseHostPort, type HostPort } from "../common/hostPort";
 import type { Sample, StreamSettings } from "../../protocol/frames";
+import { OscPacket, type OscArgument } from "./OscPacket";
 
 /** Where OSC goes: a UDP host and port, as given on the command line. */
 export type OscTarget = HostPort;
@@ -94,8 +94,9 @@ export class OscSink {
 
   /** Sends the batch; never throws, never waits: what the socket cannot take is counted as dropped. */
   samples(stream: OscStreamView, samples: readonly Sample[]): void {
-    // An ID is an address in practice; a long one must not make datagrams that fragment.
-    const device = cutBytes(stream.settings?.device ?? "", MAX_DEVICE_BYTES);
+    // An ID is an address in practice; a long one must not make datagrams that fragment. An OSC
+    // string ends at its first NUL, so one inside would make the rest of the message unreadable.
+    const device = cutBytes((stream.settings?.device ?? "").replaceAll("\0", "\ufffd"), MAX_DEVICE_BYTES);
     const received = Date.now();
     for (const sample of samples) {
       if (this.pending > MAX_PENDING) {
@@ -110,10 +111,10 @@ export class OscSink {
       ];
       for (const value of sample.values) args.push({ type: "f", value });
       const peerMs = stream.peerMs?.(sample) ?? sample.peer_ms ?? received;
-      const packet = osc.writePacket(
-        { timeTag: { raw: timeTag(peerMs) }, packets: [{ address: `/tessaly/${sample.sensor}`, args }] },
-        { metadata: true },
-      );
+      const packet = OscPacket.encode({
+        timeTag: timeTag(peerMs),
+        packets: [{ address: `/tessaly/${sample.sensor}`, args }],
+      });
       this.pending += packet.byteLength;
       try {
         this.socket.send(packet, (error) => {

@@ -111,9 +111,10 @@ export interface ResolvedPeerOptions {
 export const DEFAULT_MAX_CONNECTIONS: PerEndpoint = { control: 64, samples: 16, dashboard: 16, stream: 32 };
 export const DEFAULT_MAX_PER_ADDRESS: PerEndpoint = { control: 16, samples: 8, dashboard: 8, stream: 16 };
 
-export const USAGE = `Usage: tsx peer/commands/main.ts [--phone] [--host ADDRESS] [--port PORT] [--tls]
-                                 [--cert FILE --key FILE] [--app DIR] [--allow-origin ORIGIN]...
-                                 [--osc HOST:PORT]... [--record DIR] [--phones N] [--mqtt URL [--mqtt-id NAME]]
+export const USAGE = `Usage: tessaly-peer [--phone] [--host ADDRESS] [--port PORT] [--tls]
+                    [--cert FILE --key FILE] [--app DIR] [--allow-origin ORIGIN]...
+                    [--osc HOST:PORT]... [--record DIR] [--phones N] [--mqtt URL [--mqtt-id NAME]]
+       npm start -- and npm run peer -- take the same options.
 
   --phone                for your own phone on the local network: --host 0.0.0.0 --tls, and prints
                          the app's URL and its QR code for each address of this machine

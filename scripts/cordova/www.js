@@ -1,4 +1,7 @@
 // Cordova hook (before_prepare): the shell reads its web folder from www/, its page is built into dist/shell/.
+// Cordova require()s a hook whose name ends in .js and calls the function it exports; any other file
+// it runs as a program. The package.json beside this file makes the folder CommonJS, since the
+// repository's says "type": "module", under which require() would not get this function.
 /* eslint-disable @typescript-eslint/no-require-imports -- Cordova loads its hooks with require(). */
 const fs = require("node:fs");
 const path = require("node:path");
