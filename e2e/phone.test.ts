@@ -9,7 +9,7 @@ import type { Sample } from "../peer/samples/SampleMessage";
 import { AppBuild } from "./harness/AppBuild";
 import { AppPage } from "./harness/AppPage";
 import { askingMotionPermission } from "./harness/askingMotionPermission";
-import { Chromium } from "./harness/Chromium";
+import { Chromium } from "../testing/browser/Chromium";
 import { eventually } from "./harness/eventually";
 
 const HOST = "127.0.0.120";

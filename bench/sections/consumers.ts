@@ -3,12 +3,12 @@ import { once } from "node:events";
 import { createInterface } from "node:readline";
 import { setTimeout as sleep } from "node:timers/promises";
 import { WebSocket } from "ws";
-import type { ServerSnapshot } from "./benchServer";
-import { Bundle } from "./Bundle";
-import { type ClassLoad, type ClassOutcome, PEER_NODE_FLAGS, runClass, SERVER_CORE } from "./ClassRun";
-import { ms, ratio, spread } from "./format";
-import type { Report } from "./Report";
-import { Stats } from "./Stats";
+import type { ServerSnapshot } from "../processes/benchServer";
+import { Bundle } from "../processes/Bundle";
+import { type ClassLoad, type ClassOutcome, PEER_NODE_FLAGS, runClass, SERVER_CORE } from "../processes/ClassRun";
+import { ms, ratio, spread } from "../report/format";
+import type { Report } from "../report/Report";
+import { Stats } from "../report/Stats";
 
 const HOST = process.env.BENCH_CONSUMER_HOST ?? "127.0.0.81";
 const RATE = 1000;
@@ -103,7 +103,7 @@ export async function run(mode: "peer" | "relay", consumers: number): Promise<Ru
       [
         "--import",
         "tsx",
-        "bench/consumerClients.ts",
+        "bench/processes/consumerClients.ts",
         `ws://${HOST}:${port}/stream`,
         String(consumers),
         String(WARMUP_S * RATE),
