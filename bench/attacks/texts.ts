@@ -1,14 +1,16 @@
+import { setTimeout as sleep } from "node:timers/promises";
 import type { WebSocket } from "ws";
-import { startPeer, stopPeer } from "./AttackedPeer";
-import { closeOf, dashboard, http, OWN, sleep, ws } from "./client";
+import type { Launch } from "../processes/AttackedPeer";
 import { say } from "./findings";
-import { hello } from "./frames";
+import { hello, reading } from "./frames";
+import { closeOf, Target } from "./Target";
 
-export async function texts(appDir: string): Promise<void> {
-  const peer = await startPeer(appDir);
+export async function texts(launch: Launch): Promise<void> {
+  const peer = await launch();
+  const target = Target.at(peer.url);
   say("## 4. Texts and numbers from the network");
-  const board = await dashboard();
-  const phone = (await ws("/samples")) as WebSocket;
+  const board = await target.dashboard();
+  const phone = (await target.ws("/samples")) as WebSocket;
   phone.send(hello({ device: "d".repeat(4_000_000) }));
   await sleep(500);
   const before = board.bytes();
@@ -17,12 +19,12 @@ export async function texts(appDir: string): Promise<void> {
   phone.terminate();
 
   for (const frequency of ["1e308", "1e-300"]) {
-    const app = (await ws("/")) as WebSocket;
+    const app = (await target.ws("/")) as WebSocket;
     app.send('{"id":"10.0.0.9"}');
     app.send(`{"id":"10.0.0.9", "frequency":${frequency}}`);
     await sleep(300);
     const control = (board.last("control") as { control: { frequency: unknown } | null }).control;
-    const stream = (await ws("/samples")) as WebSocket;
+    const stream = (await target.ws("/samples")) as WebSocket;
     const closed = closeOf(stream);
     stream.send(hello({ frequency: Number(frequency) }));
     await sleep(300);
@@ -34,7 +36,7 @@ export async function texts(appDir: string): Promise<void> {
     app.terminate();
     stream.terminate();
   }
-  const app = (await ws("/")) as WebSocket;
+  const app = (await target.ws("/")) as WebSocket;
   app.send('{"id":"abc\u202egnp.exe \u2066x\u2069"}');
   await sleep(500);
   say(
@@ -43,24 +45,24 @@ export async function texts(appDir: string): Promise<void> {
   app.terminate();
 
   say("## Smaller");
-  const long = await http("/" + "a".repeat(20_000));
-  const fat = await http("/", "GET", { "x-big": "b".repeat(20_000) });
+  const long = await target.http("/" + "a".repeat(20_000));
+  const fat = await target.http("/", { headers: { "x-big": "b".repeat(20_000) } });
   say(`20 KB request line: ${long.status}; 20 KB header: ${fat.status}`);
   for (const [name, frame] of [
     ["frequency 0", hello({ frequency: 0 })],
     ['sensor "__proto__"', hello({ sensors: ["__proto__"] })],
   ]) {
-    const stream = (await ws("/samples")) as WebSocket;
+    const stream = (await target.ws("/samples")) as WebSocket;
     const closed = closeOf(stream);
     stream.send(frame!);
     say(`hello with ${name}: closed ${await closed}`);
   }
-  const stream = (await ws("/samples")) as WebSocket;
+  const stream = (await target.ws("/samples")) as WebSocket;
   stream.send(hello());
   const seqs = (list: number[]) =>
     JSON.stringify({
       type: "samples",
-      samples: list.map((seq) => ({ sensor: "Accelerometer", seq, t: 1.7e12 + seq, values: [1, 2, 3] })),
+      samples: list.map((seq) => ({ sensor: "Accelerometer", seq, t: 1.7e12 + seq * 10, values: reading(seq) })),
     });
   stream.send(seqs([5, 4, 3, 10]));
   await sleep(800);
@@ -73,10 +75,10 @@ export async function texts(appDir: string): Promise<void> {
   say(`then seq 2^53−1: ${huge?.gaps.toLocaleString("en")} gaps`);
   stream.terminate();
   for (const pathname of ["//dashboard", "//samples"]) {
-    const outcome = await ws(pathname, pathname === "//dashboard" ? { origin: OWN } : {});
+    const outcome = await target.ws(pathname, pathname === "//dashboard" ? { origin: target.own } : {});
     say(`${pathname}: ${typeof outcome === "number" ? `refused ${outcome}` : "upgraded"}`);
     if (typeof outcome !== "number") outcome.terminate();
   }
   board.socket.terminate();
-  await stopPeer(peer);
+  await peer.stop();
 }
