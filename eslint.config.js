@@ -132,4 +132,14 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The bench measures the products with what testing/ offers; the browser tests are no library.
+    files: ["bench/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ group: ["**/e2e", "**/e2e/**"], message: "The bench uses testing/, not e2e/." }] },
+      ],
+    },
+  },
 );

@@ -2,11 +2,11 @@ import { writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { Chromium } from "../e2e/harness/Chromium";
-import { benchContext } from "./benchContext";
-import { BenchSite } from "./BenchSite";
-import { Pinger } from "./Pinger";
-import { writeFloor } from "./startup";
+import { Chromium } from "../testing/browser/Chromium";
+import { benchContext } from "./processes/benchContext";
+import { BenchSite } from "./processes/BenchSite";
+import { Pinger } from "./processes/Pinger";
+import { writeFloor } from "./sections/startup";
 import { quantile } from "../peer/common/quantile";
 
 interface ProfileNode {

@@ -1,17 +1,17 @@
 import type { Browser } from "playwright-core";
-import { Chromium } from "../e2e/harness/Chromium";
-import { BenchSite } from "./BenchSite";
-import { measureCapacity } from "./capacity";
-import { measureConsumers } from "./consumers";
-import { measureMemory } from "./memory";
-import { Report } from "./Report";
-import { measureRoundTrip } from "./roundtrip";
-import { measureSize } from "./size";
-import { measureStartup } from "./startup";
-import { measureResume } from "./resume";
-import { measureStream } from "./stream";
-import { measureTimeline } from "./timeline";
-import { measureWriter } from "./writer";
+import { Chromium } from "../testing/browser/Chromium";
+import { BenchSite } from "./processes/BenchSite";
+import { measureCapacity } from "./sections/capacity";
+import { measureConsumers } from "./sections/consumers";
+import { measureMemory } from "./sections/memory";
+import { Report } from "./report/Report";
+import { measureRoundTrip } from "./sections/roundtrip";
+import { measureSize } from "./sections/size";
+import { measureStartup } from "./sections/startup";
+import { measureResume } from "./sections/resume";
+import { measureStream } from "./sections/stream";
+import { measureTimeline } from "./sections/timeline";
+import { measureWriter } from "./sections/writer";
 
 interface Tools {
   site: BenchSite;

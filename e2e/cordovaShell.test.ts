@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PeerServer } from "../peer/PeerServer";
 import { AppBuild } from "./harness/AppBuild";
 import { AppPage, type PluginCall } from "./harness/AppPage";
-import { Chromium } from "./harness/Chromium";
+import { Chromium } from "../testing/browser/Chromium";
 import { eventually } from "./harness/eventually";
 
 const HOST = "127.0.0.220";

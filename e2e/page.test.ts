@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { inlinePage } from "../scripts/inlinePage";
 import { AppBuild } from "./harness/AppBuild";
 import { AppPage } from "./harness/AppPage";
-import { Chromium } from "./harness/Chromium";
+import { Chromium } from "../testing/browser/Chromium";
 import { eventually } from "./harness/eventually";
 
 let browser: Browser;

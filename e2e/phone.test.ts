@@ -8,7 +8,7 @@ import { PeerServer } from "../peer/PeerServer";
 import { AppBuild } from "./harness/AppBuild";
 import { AppPage } from "./harness/AppPage";
 import { askingMotionPermission } from "./harness/askingMotionPermission";
-import { Chromium } from "./harness/Chromium";
+import { Chromium } from "../testing/browser/Chromium";
 import { eventually } from "./harness/eventually";
 import type { Sample } from "../protocol/frames";
 

@@ -28,7 +28,7 @@ peer.on("connection", (socket) => {
 await new Promise((done, fail) => peer.once("listening", done).once("error", fail));
 
 // Debian's Chromium with the flags the browser tests use.
-const { Chromium } = await tsImport("../e2e/harness/Chromium.ts", import.meta.url);
+const { Chromium } = await tsImport("../testing/browser/Chromium.ts", import.meta.url);
 const browser = await Chromium.launch();
 
 try {

@@ -7,7 +7,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { AppBuild } from "../e2e/harness/AppBuild";
-import { Chromium } from "../e2e/harness/Chromium";
+import { Chromium } from "../testing/browser/Chromium";
 import { Fleet } from "../peer/commands/fleet/Fleet";
 import { PeerServer } from "../peer/PeerServer";
 

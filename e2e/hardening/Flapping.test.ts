@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { E2ESession } from "../harness/E2ESession";
-import { type Holdings, PageProbe, type Screen } from "./PageProbe";
+import { type Holdings, PageProbe, type Screen } from "../../testing/browser/PageProbe";
 
 const HOST = "127.0.0.52";
 // A multiple of 5, so the last cycle, like cycle 4, is one where the user closed the WebSocket dialog.

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { E2ESession } from "../harness/E2ESession";
-import { PageProbe, type Screen } from "./PageProbe";
+import { PageProbe, type Screen } from "../../testing/browser/PageProbe";
 import { PeerProcess } from "./PeerProcess";
 
 // The page comes from the session's peer; the app talks to the peer process on an address of its own.

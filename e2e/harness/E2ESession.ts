@@ -2,7 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { PeerServer, type PeerOptions } from "../../peer/PeerServer";
 import { AppBuild } from "./AppBuild";
 import { AppPage } from "./AppPage";
-import { Chromium } from "./Chromium";
+import { Chromium } from "../../testing/browser/Chromium";
 
 /**
  * One test file's browser and peer: the app built once per state of the sources, the reference

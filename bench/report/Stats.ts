@@ -1,4 +1,4 @@
-import { quantile } from "../peer/common/quantile";
+import { quantile } from "../../peer/common/quantile";
 
 /** Order statistics of repeated measurements; these machines are noisy, so medians and spreads, not means. */
 export class Stats {

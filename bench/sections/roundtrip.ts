@@ -1,13 +1,13 @@
 import type { Browser, BrowserContext } from "playwright-core";
-import type { ControlChannel } from "../peer/control/ControlChannel";
-import { FREQUENCY_REQUEST } from "../peer/control/ControlMessage";
-import { benchContext } from "./benchContext";
-import type { BenchSite } from "./BenchSite";
-import { Pinger } from "./Pinger";
-import { PlainChromium } from "./PlainChromium";
-import type { Report } from "./Report";
-import { Stats } from "./Stats";
-import { ms, ratio, spread } from "./format";
+import type { ControlChannel } from "../../peer/control/ControlChannel";
+import { FREQUENCY_REQUEST } from "../../peer/control/ControlMessage";
+import { benchContext } from "../processes/benchContext";
+import type { BenchSite } from "../processes/BenchSite";
+import { Pinger } from "../processes/Pinger";
+import { PlainChromium } from "../processes/PlainChromium";
+import type { Report } from "../report/Report";
+import { Stats } from "../report/Stats";
+import { ms, ratio, spread } from "../report/format";
 
 const SEQUENTIAL = 20_000;
 const BURST = 100_000;

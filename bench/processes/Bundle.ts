@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const OUT = path.resolve(here, "..", "node_modules", ".cache", "tessaly-bench");
+const OUT = path.resolve(here, "..", "..", "node_modules", ".cache", "tessaly-bench");
 
 /**
  * A benchmark child as one plain script for Node, built once a run. The servers measured run
@@ -14,7 +14,7 @@ const OUT = path.resolve(here, "..", "node_modules", ".cache", "tessaly-bench");
 export class Bundle {
   private static readonly built = new Map<string, Promise<string>>();
 
-  /** The path of the built script for a file of bench/; packages stay imports, from node_modules. */
+  /** The path of the built script for a file of bench/processes/; packages stay imports, from node_modules. */
   static of(script: string): Promise<string> {
     let out = Bundle.built.get(script);
     if (out === undefined) {

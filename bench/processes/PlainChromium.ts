@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { CHROMIUM_FLAGS, Chromium } from "../e2e/harness/Chromium";
+import { CHROMIUM_FLAGS, Chromium } from "../../testing/browser/Chromium";
 
 /** Chromium as a plain headless process on one URL, with no driver attached: the page runs alone. */
 export class PlainChromium {

@@ -3,7 +3,7 @@
 // on standard input, prints the figures as JSON and exits.
 import { createInterface } from "node:readline";
 import { WebSocket } from "ws";
-import { quantile } from "../peer/common/quantile";
+import { quantile } from "../../peer/common/quantile";
 
 const [url, countText, fromText] = process.argv.slice(2);
 const count = Number(countText);

@@ -2,7 +2,7 @@
 // and a sample stream that sends one frame every 10 ms. Spoken to over IPC: "go" starts the
 // frames, "stop" ends them and answers with the samples sent.
 import WebSocket from "ws";
-import { SAMPLE_STREAM } from "../protocol/stream";
+import { SAMPLE_STREAM } from "../../protocol/stream";
 
 interface Setup {
   readonly base: string;

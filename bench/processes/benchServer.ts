@@ -8,8 +8,8 @@
 import { createServer } from "node:http";
 import { PerformanceObserver } from "node:perf_hooks";
 import { WebSocketServer, type WebSocket } from "ws";
-import { PeerServer } from "../peer/PeerServer";
-import type { SampleChannel } from "../peer/samples/SampleChannel";
+import { PeerServer } from "../../peer/PeerServer";
+import type { SampleChannel } from "../../peer/samples/SampleChannel";
 import { FloorServer } from "./FloorServer";
 
 export interface ServerSnapshot {

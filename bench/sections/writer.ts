@@ -1,9 +1,9 @@
-import { SensorRequest } from "../src/connection/websocket/request/SensorRequest";
-import type { Sensor } from "../src/sensors/Sensor";
-import { SensorType } from "../src/sensors/SensorType";
-import type { Report } from "./Report";
-import { Stats } from "./Stats";
-import { ratio, spread } from "./format";
+import { SensorRequest } from "../../src/connection/websocket/request/SensorRequest";
+import type { Sensor } from "../../src/sensors/Sensor";
+import { SensorType } from "../../src/sensors/SensorType";
+import type { Report } from "../report/Report";
+import { Stats } from "../report/Stats";
+import { ratio, spread } from "../report/format";
 
 const ID = "192.168.0.20";
 const PER_ROUND = 20_000;

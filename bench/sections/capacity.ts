@@ -1,6 +1,6 @@
-import { BENCH_HOST } from "./BenchSite";
-import { type ClassLoad, type ClassOutcome, runClass, SERVER_CORE } from "./ClassRun";
-import type { Report } from "./Report";
+import { BENCH_HOST } from "../processes/BenchSite";
+import { type ClassLoad, type ClassOutcome, runClass, SERVER_CORE } from "../processes/ClassRun";
+import type { Report } from "../report/Report";
 
 /** Phones × asked frequency, raised until the peer misses; the first is the target load. */
 const LOADS: readonly ClassLoad[] = [

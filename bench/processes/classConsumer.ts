@@ -3,7 +3,7 @@
 // samples of a frame waited in the phone by design). Over IPC: "from" starts the count and the
 // timing at a time (ms since the epoch), "snap" answers with both.
 import WebSocket from "ws";
-import { quantile } from "../peer/common/quantile";
+import { quantile } from "../../peer/common/quantile";
 
 const url = process.argv[2]!;
 const now = (): number => performance.timeOrigin + performance.now();

@@ -1,7 +1,7 @@
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { PeerServer } from "../peer/PeerServer";
+import { PeerServer } from "../../peer/PeerServer";
 
 export const BENCH_HOST = process.env.BENCH_HOST ?? "127.0.0.80";
 

@@ -1,6 +1,6 @@
-import { DelayedLink } from "../testing/peer/DelayedLink";
-import { quantile, runTimeline, type TimelineResult } from "../testing/peer/TimelineRun";
-import type { Report } from "./Report";
+import { DelayedLink } from "../../testing/peer/DelayedLink";
+import { quantile, runTimeline, type TimelineResult } from "../../testing/peer/TimelineRun";
+import type { Report } from "../report/Report";
 
 const HOST = process.env.BENCH_TIMELINE_HOST ?? "127.0.0.224";
 /** Four phones at 100 Hz for a minute, clocks 1.5 s × k off and drifting ±200 ppm × k. */

@@ -1,11 +1,11 @@
 import { createHash } from "node:crypto";
 import type { Browser, Page } from "playwright-core";
-import { benchContext } from "./benchContext";
-import type { BenchSite } from "./BenchSite";
-import { page } from "./BenchSite";
-import type { Report } from "./Report";
-import { Stats } from "./Stats";
-import { ms, ratio, spread } from "./format";
+import { benchContext } from "../processes/benchContext";
+import type { BenchSite } from "../processes/BenchSite";
+import { page } from "../processes/BenchSite";
+import type { Report } from "../report/Report";
+import { Stats } from "../report/Stats";
+import { ms, ratio, spread } from "../report/format";
 
 const LOADS = 25;
 const WARM_UP = 3;

@@ -1,11 +1,11 @@
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { FaultyLink, canMakeNamespaces } from "../testing/faults/FaultyLink";
-import { ms } from "./format";
-import type { Report } from "./Report";
-import { Stats } from "./Stats";
+import { FaultyLink, canMakeNamespaces } from "../../testing/faults/FaultyLink";
+import { ms } from "../report/format";
+import type { Report } from "../report/Report";
+import { Stats } from "../report/Stats";
 
-const ROOT = path.resolve(import.meta.dirname, "..");
+const ROOT = path.resolve(import.meta.dirname, "..", "..");
 const PHONES = 10;
 const RATE = 100;
 

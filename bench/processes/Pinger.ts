@@ -1,5 +1,5 @@
-import type { ControlChannel } from "../peer/control/ControlChannel";
-import { AVAILABLE_SENSORS_REQUEST } from "../peer/control/ControlMessage";
+import type { ControlChannel } from "../../peer/control/ControlChannel";
+import { AVAILABLE_SENSORS_REQUEST } from "../../peer/control/ControlMessage";
 
 export interface Sequential {
   /** Round-trip times in ms, one per request. */

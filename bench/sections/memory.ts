@@ -1,10 +1,10 @@
 import type { Browser } from "playwright-core";
-import { PageProbe, type Holdings } from "../e2e/hardening/PageProbe";
-import { benchContext } from "./benchContext";
-import type { BenchSite } from "./BenchSite";
-import { Pinger } from "./Pinger";
-import type { Report } from "./Report";
-import { kb } from "./format";
+import { PageProbe, type Holdings } from "../../testing/browser/PageProbe";
+import { benchContext } from "../processes/benchContext";
+import type { BenchSite } from "../processes/BenchSite";
+import { Pinger } from "../processes/Pinger";
+import type { Report } from "../report/Report";
+import { kb } from "../report/format";
 
 const REQUESTS = 100_000;
 const CYCLES = 500;

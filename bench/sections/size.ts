@@ -3,8 +3,8 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import type { Report } from "./Report";
-import { kb } from "./format";
+import type { Report } from "../report/Report";
+import { kb } from "../report/format";
 
 function files(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {

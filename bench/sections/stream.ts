@@ -1,9 +1,9 @@
 import type { Browser } from "playwright-core";
-import type { SampleChannel } from "../peer/samples/SampleChannel";
-import { benchContext } from "./benchContext";
-import type { BenchSite } from "./BenchSite";
-import type { Report } from "./Report";
-import { Stats } from "./Stats";
+import type { SampleChannel } from "../../peer/samples/SampleChannel";
+import { benchContext } from "../processes/benchContext";
+import type { BenchSite } from "../processes/BenchSite";
+import type { Report } from "../report/Report";
+import { Stats } from "../report/Stats";
 
 const RATES = [10, 100, 1000];
 const WINDOW_MS = 10_000;
