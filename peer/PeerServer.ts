@@ -80,7 +80,7 @@ export class PeerServer {
     this.store = new SampleStore(options.keepSamples, this.budget);
     const print = options.print;
     if (print) this.log.listen((entry) => print(FrameLog.format(entry)));
-    this.admission = new Admission(options.allowOrigins, this.log, undefined, undefined, options.ownAddresses);
+    this.admission = new Admission(options.allowOrigins, this.log, options.graceMs, undefined, options.ownAddresses);
     this.sinks = new SampleFanOut(this.log);
     const app = new StaticFiles(options.appDir ?? path.resolve(here, "..", "dist"), () => ({
       // The app carries its own content policy; this only keeps other sites from framing it.
