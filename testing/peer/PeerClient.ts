@@ -37,6 +37,8 @@ export function socketUrl(host: string, path = "/", tls = false): string {
 export class PeerClient {
   /** Every frame received, as text, in order. */
   readonly texts: string[] = [];
+  /** When each ping came, by performance.now(). */
+  readonly pings: number[] = [];
   private readonly parsed: Frame[] = [];
   /** Texts already handed out by next(). */
   private taken = 0;
@@ -48,6 +50,10 @@ export class PeerClient {
     socket.on("error", () => {});
     socket.on("message", (data) => {
       this.texts.push(String(data));
+      this.wake();
+    });
+    socket.on("ping", () => {
+      this.pings.push(performance.now());
       this.wake();
     });
     socket.on("close", (code, reason) => {
@@ -144,7 +150,7 @@ export class PeerClient {
     return this.texts[index]!;
   }
 
-  /** Waits until the condition holds over every frame so far; fails if the socket closes first. */
+  /** Waits until the condition holds over every frame so far, looked at as each frame or ping comes; fails if the socket closes first. */
   until(condition: (frames: readonly Frame[]) => boolean, what: string, timeoutMs = WAIT_MS): Promise<void> {
     return this.watch(() => condition(this.frames), what, timeoutMs, true);
   }
