@@ -28,7 +28,7 @@ export interface HelloFields {
 }
 
 /** A phone's hello as an object: a quiet phone (no device, 10 Hz, no sensor), with `fields` over it. */
-export function helloFrame(fields: HelloFields = {}): Record<string, unknown> {
+export function helloMembers(fields: HelloFields = {}): Record<string, unknown> {
   return {
     type: "hello",
     stream: SAMPLE_STREAM,
@@ -42,7 +42,7 @@ export function helloFrame(fields: HelloFields = {}): Record<string, unknown> {
 
 /** The same hello as the text a phone sends. */
 export function hello(fields: HelloFields = {}): string {
-  return JSON.stringify(helloFrame(fields));
+  return JSON.stringify(helloMembers(fields));
 }
 
 /** One reading as the stream carries it. */
@@ -55,16 +55,16 @@ export interface StreamSample {
 }
 
 /** A samples frame as text. */
-export function samples(list: readonly StreamSample[]): string {
+export function samplesFrame(list: readonly StreamSample[]): string {
   return JSON.stringify({ type: "samples", samples: list });
 }
 
 /** A settings frame as text: the phone's new device, frequency and sensors. */
-export function settings(device: string | null, frequency: number, sensors: readonly string[]): string {
+export function settingsFrame(device: string | null, frequency: number, sensors: readonly string[]): string {
   return JSON.stringify({ type: "settings", device, frequency, sensors });
 }
 
 /** A status frame as text: the stream paused (with why) or streaming again. */
-export function status(state: string, reason?: string): string {
+export function statusFrame(state: string, reason?: string): string {
   return JSON.stringify(reason === undefined ? { type: "status", state } : { type: "status", state, reason });
 }
