@@ -7,10 +7,9 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { PeerServer } from "../PeerServer";
+import { LOOPBACK } from "../../testing/peer/loopback";
 
-const HOST = "127.0.0.230";
-const ATTACKER = "127.0.0.231";
-const OTHER = "127.0.0.232";
+const { peer: HOST, attacker: ATTACKER, other: OTHER } = LOOPBACK["peer/server/Connections.test.ts"];
 let appDir: string;
 let certDir: string;
 
