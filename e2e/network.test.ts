@@ -3,8 +3,9 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { E2ESession } from "./harness/E2ESession";
 import { eventually } from "./harness/eventually";
+import { LOOPBACK } from "../testing/peer/loopback";
 
-const HOST = "127.0.0.33";
+const HOST = LOOPBACK["e2e/network.test.ts"].peer;
 const NETWORK = { title: "Network connection failed", message: "Please check your network connection." };
 const WEBSOCKET = {
   title: "WebSocket connection failed",

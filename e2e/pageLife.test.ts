@@ -4,8 +4,9 @@ import type { AppPage } from "./harness/AppPage";
 import { askingMotionPermission } from "./harness/askingMotionPermission";
 import { E2ESession } from "./harness/E2ESession";
 import { eventually } from "./harness/eventually";
+import { LOOPBACK } from "../testing/peer/loopback";
 
-const HOST = "127.0.0.242";
+const HOST = LOOPBACK["e2e/pageLife.test.ts"].peer;
 
 let session: E2ESession;
 

@@ -11,8 +11,9 @@ import { AppPage } from "./harness/AppPage";
 import { askingMotionPermission } from "./harness/askingMotionPermission";
 import { Chromium } from "./harness/Chromium";
 import { eventually } from "./harness/eventually";
+import { LOOPBACK } from "../testing/peer/loopback";
 
-const HOST = "127.0.0.120";
+const HOST = LOOPBACK["e2e/phone.test.ts"].peer;
 const DEG = Math.PI / 180;
 
 let peer: PeerServer;

@@ -3,8 +3,9 @@ import { WebSocket } from "ws";
 import type { Sample } from "../peer/samples/SampleMessage";
 import { E2ESession } from "./harness/E2ESession";
 import { eventually } from "./harness/eventually";
+import { LOOPBACK } from "../testing/peer/loopback";
 
-const HOST = "127.0.0.34";
+const HOST = LOOPBACK["e2e/stream.test.ts"].peer;
 let session: E2ESession;
 
 beforeAll(async () => {
