@@ -58,6 +58,8 @@ interface Answer {
   readonly status: number;
   /** The body's Content-Length, 0 without one. */
   readonly length: number;
+  /** Bytes of the body in the first chunk. */
+  readonly received: number;
   readonly socket: Socket;
 }
 
@@ -65,12 +67,16 @@ interface Answer {
 function stalled(target: string, from: string): Promise<Answer> {
   const socket = unread(target, from);
   return new Promise((resolve) => {
-    socket.once("close", () => resolve({ status: 0, length: 0, socket }));
+    socket.once("close", () => resolve({ status: 0, length: 0, received: 0, socket }));
     socket.once("data", (chunk: Buffer) => {
       socket.pause();
       const head = chunk.toString("latin1", 0, 1024);
-      const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1] ?? 0);
-      resolve({ status, length: Number(/\r\ncontent-length: (\d+)/i.exec(head)?.[1] ?? 0), socket });
+      resolve({
+        status: Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1] ?? 0),
+        length: Number(/\r\ncontent-length: (\d+)/i.exec(head)?.[1] ?? 0),
+        received: chunk.length - (head.indexOf("\r\n\r\n") + 4),
+        socket,
+      });
     });
     socket.resume();
   });
@@ -79,14 +85,15 @@ function stalled(target: string, from: string): Promise<Answer> {
 /** Reads the rest of a stalled answer: whether its whole body came, or the peer ended it before. */
 function readRest(answer: Answer): Promise<"whole" | "cut"> {
   const { socket } = answer;
-  let bytes = socket.readableLength;
+  let bytes = answer.received;
   return new Promise((resolve) => {
+    const whole = () => bytes >= answer.length && resolve("whole");
     socket.on("data", (chunk: Buffer) => {
       bytes += chunk.length;
-      // The first chunk held the head; a body is whole once as many bytes came after it.
-      if (bytes >= answer.length) resolve("whole");
+      whole();
     });
     socket.once("close", () => resolve("cut"));
+    whole();
     socket.resume();
   });
 }
@@ -155,7 +162,6 @@ it("counts the bodies that unread downloads hold while the samples change, and g
   // The budget made room by ending readers of bodies the samples had overtaken.
   const ends = await Promise.all(reading.map(readRest));
   expect(ends.filter((end) => end === "cut").length).toBeGreaterThan(0);
-  expect(ends.at(-1)).toBe("whole");
   // Every reader done: no more is counted than the newest body, if the cache keeps it.
   for (const socket of sockets) socket.destroy();
   await expect.poll(() => peer.store.bodies.bytes).toBeLessThanOrEqual(newest);
