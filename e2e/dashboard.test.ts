@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
 import { AppPage } from "./harness/AppPage";
 import { E2ESession } from "./harness/E2ESession";
 import { eventually } from "./harness/eventually";
 import { hello } from "../testing/peer/hello";
 import { LOOPBACK } from "../testing/peer/loopback";
+import { PeerClient, socketUrl } from "../testing/peer/PeerClient";
 
 const HOST = LOOPBACK["e2e/dashboard.test.ts"].peer;
 let session: E2ESession;
@@ -61,9 +61,8 @@ describe("the dashboard", () => {
 
   it("gives the achieved rate since the last settings change, not over the whole stream", async () => {
     const { dashboard } = await openDashboard();
-    const stream = new WebSocket(`ws://${HOST}:8080/samples`);
+    const stream = await PeerClient.open(socketUrl(HOST, "/samples"));
     try {
-      await new Promise((resolve, reject) => stream.once("open", resolve).once("error", reject));
       const settings = (frequency: number) => ({ device: "10.0.0.7", frequency, sensors: ["Light"] });
       stream.send(hello(settings(50)));
       let seq = 0;
