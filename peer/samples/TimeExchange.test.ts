@@ -86,8 +86,8 @@ describe("the time exchange on /samples", () => {
       phone.send({ type: "time", id, t: clock() });
     });
     phone.send(hello("answering"));
-    // Told once the estimate stands: two seconds of answers.
-    await consumer.until((frames) => frames.some((f) => f.type === "clock"), "the clock's estimate");
+    // The first questions come 20 ms apart: 125 answered are 2.5 s of exchanges, past the 2 s the drift needs.
+    await phone.until(() => phone.texts.length >= 125, "125 questions from the peer");
     const t = clock();
     phone.send(samplesFrame([{ sensor: "Light", seq: 0, t, values: [1] }]));
     await consumer.until((frames) => frames.some((f) => f.type === "samples"), "the sample");
