@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FakeSimWindow, type FakeSimSocket } from "../testing/browser-phone/FakeSimWindow";
+import { helloMembers } from "../testing/peer/hello";
 import { DataCollectionService } from "./DataCollectionService";
 import { SyntheticSignals } from "./sensors/SyntheticSignals";
 import { SimulatedPhone } from "./SimulatedPhone";
@@ -41,16 +42,9 @@ describe("the data-collection service", () => {
     const session = "000102030405060708090a0b0c0d0e0f";
     expect(socket.url).toBe(`ws://192.168.0.20:8080/samples?session=${session}`);
     socket.open();
-    expect(socket.frames()[0]).toEqual({
-      type: "hello",
-      stream: "tessaly-samples",
-      version: 1,
-      session,
-      device: null,
-      frequency: 20,
-      sensors: ["Accelerometer"],
-      source: "synthetic",
-    });
+    expect(socket.frames()[0]).toEqual(
+      helloMembers({ session, device: null, frequency: 20, sensors: ["Accelerometer"], source: "synthetic" }),
+    );
     expect(Object.keys(socket.frames()[0]!)).not.toContain("id");
   });
 
@@ -215,9 +209,9 @@ describe("the data-collection service", () => {
     window.tickEvery = null;
     window.now += 60_000; // the page was frozen for a minute
     window.advance(10);
-    const afterStall = bySensor(samplesOf(socket), "Accelerometer");
-    expect(afterStall.length).toBeLessThanOrEqual(1 + 5000 + 10);
-    expect(afterStall.at(-1)!.seq).toBe(60_010);
+    const afterStall = bySensor(samplesOf(socket), "Accelerometer").map((sample) => sample.seq);
+    // The first sample, then the minute's last 5 s and the 10 ms since, each once: the rest is a gap.
+    expect(afterStall).toEqual([0, ...Array.from({ length: 5000 + 10 }, (_, i) => 55_001 + i)]);
 
     socket.bufferedAmount = 64 * 1024 * 1024;
     window.advance(100);

@@ -2,8 +2,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { AppPage } from "./harness/AppPage";
 import { E2ESession } from "./harness/E2ESession";
 import { eventually } from "./harness/eventually";
+import { LOOPBACK } from "../testing/peer/loopback";
 
-const HOST = "127.0.0.161";
+const HOST = LOOPBACK["e2e/accessibility.test.ts"].peer;
 let session: E2ESession;
 
 beforeAll(async () => {

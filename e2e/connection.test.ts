@@ -4,9 +4,9 @@ import { PeerServer } from "../peer/PeerServer";
 import { StaticFiles } from "../peer/server/StaticFiles";
 import { E2ESession } from "./harness/E2ESession";
 import { eventually } from "./harness/eventually";
+import { LOOPBACK } from "../testing/peer/loopback";
 
-const HOST = "127.0.0.31";
-const OTHER = "127.0.0.36";
+const { peer: HOST, other: OTHER } = LOOPBACK["e2e/connection.test.ts"];
 let session: E2ESession;
 
 beforeAll(async () => {

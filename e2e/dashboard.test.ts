@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
 import { AppPage } from "./harness/AppPage";
 import { E2ESession } from "./harness/E2ESession";
 import { eventually } from "./harness/eventually";
+import { hello } from "../testing/peer/hello";
+import { LOOPBACK } from "../testing/peer/loopback";
+import { PeerClient, socketUrl } from "../testing/peer/PeerClient";
 
-const HOST = "127.0.0.163";
+const HOST = LOOPBACK["e2e/dashboard.test.ts"].peer;
 let session: E2ESession;
 
 beforeAll(async () => {
@@ -59,11 +61,10 @@ describe("the dashboard", () => {
 
   it("gives the achieved rate since the last settings change, not over the whole stream", async () => {
     const { dashboard } = await openDashboard();
-    const stream = new WebSocket(`ws://${HOST}:8080/samples`);
+    const stream = await PeerClient.open(socketUrl(HOST, "/samples"));
     try {
-      await new Promise((resolve, reject) => stream.once("open", resolve).once("error", reject));
       const settings = (frequency: number) => ({ device: "10.0.0.7", frequency, sensors: ["Light"] });
-      stream.send(JSON.stringify({ type: "hello", stream: "tessaly-samples", version: 1, ...settings(50) }));
+      stream.send(hello(settings(50)));
       let seq = 0;
       // A frame every 100 ms or so, with as many samples as the rate owes by the clock, so a busy
       // machine's late timers do not lower the rate sent: 50 Hz for 1.5 s, then 200 Hz.

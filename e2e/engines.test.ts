@@ -6,8 +6,9 @@ import { eventually } from "./harness/eventually";
 import { Firefox } from "./harness/Firefox";
 import { WebKitGtk } from "./harness/WebKitGtk";
 import type { Sample } from "../protocol/frames";
+import { LOOPBACK } from "../testing/peer/loopback";
 
-const HOST = "127.0.0.241";
+const HOST = LOOPBACK["e2e/engines.test.ts"].peer;
 const DEG = Math.PI / 180;
 const MOTION = { x: 0.5, y: -1.5, z: 9.8 };
 const TURN = { alpha: 30, beta: 20, gamma: 10 };

@@ -3,8 +3,9 @@ import type { ControlChannel } from "../peer/control/ControlChannel";
 import type { AppPage } from "./harness/AppPage";
 import { E2ESession } from "./harness/E2ESession";
 import { eventually } from "./harness/eventually";
+import { LOOPBACK } from "../testing/peer/loopback";
 
-const HOST = "127.0.0.160";
+const HOST = LOOPBACK["e2e/keyboard.test.ts"].peer;
 let session: E2ESession;
 
 beforeAll(async () => {

@@ -3,8 +3,9 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { E2ESession } from "./harness/E2ESession";
 import { eventually } from "./harness/eventually";
+import { LOOPBACK } from "../testing/peer/loopback";
 
-const HOST = "127.0.0.33";
+const HOST = LOOPBACK["e2e/network.test.ts"].peer;
 const NETWORK = { title: "Network connection failed", message: "Please check your network connection." };
 const WEBSOCKET = {
   title: "WebSocket connection failed",
@@ -70,7 +71,20 @@ describe("offline and online", () => {
   });
 
   it("locale=fail: the screen keeps its keys and shows no dialog, but the connection works", async () => {
-    const app = await session.openApp("locale=fail");
+    // The page's own count of its sockets' close events: the app hears of each in the same event.
+    const app = await session.openApp("locale=fail", (page) =>
+      page.addInitScript(() => {
+        const Native = WebSocket;
+        const closes = { count: 0 };
+        Object.assign(window, { socketCloses: closes });
+        window.WebSocket = class extends Native {
+          constructor(...args: ConstructorParameters<typeof WebSocket>) {
+            super(...args);
+            this.addEventListener("close", () => closes.count++);
+          }
+        };
+      }),
+    );
     const control = await session.peer.nextControl();
     expect(await control.handshake()).toBe(HOST);
     await eventually(() => app.visibleRows()).toHaveLength(5);
@@ -79,7 +93,10 @@ describe("offline and online", () => {
     expect(await app.startStop.textContent()).toBe("Start");
     await app.goOffline();
     await control.closed;
-    await app.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    // Read in a task of the test's own, after every listener of the close has run, the app's among them.
+    await eventually(() =>
+      app.page.evaluate(() => (window as unknown as { socketCloses: { count: number } }).socketCloses.count),
+    ).toBe(1);
     expect(await app.dialogs()).toEqual([]);
   });
 });

@@ -1,11 +1,13 @@
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { AppPage } from "./harness/AppPage";
+import { UNANSWERED_MS } from "../browser-phone/sensors/MotionPermission";
 import { askingMotionPermission } from "./harness/askingMotionPermission";
 import { E2ESession } from "./harness/E2ESession";
 import { eventually } from "./harness/eventually";
+import { LOOPBACK } from "../testing/peer/loopback";
 
-const HOST = "127.0.0.242";
+const HOST = LOOPBACK["e2e/pageLife.test.ts"].peer;
 
 let session: E2ESession;
 
@@ -97,6 +99,8 @@ function standIns(): void {
 async function open(
   query: string,
   decision: "granted" | "denied" | "never" | null = null,
+  /** The page's timers run as the wall clock does until the test moves its clock on (page.clock). */
+  clock = false,
 ): Promise<{ app: AppPage; cdp: CDPSession }> {
   let cdp: CDPSession | null = null;
   const app = await session.openApp(`sensors=auto&${query}`, async (page: Page) => {
@@ -107,6 +111,7 @@ async function open(
       reading: { xyz: { x: 0, y: 0, z: 9.8 } },
     } as never);
     await page.addInitScript(standIns);
+    if (clock) await page.clock.install();
     if (decision === null) return;
     // As iOS Safari does: no motion events of any kind until the user allows them, asked only during a tap.
     await page.addInitScript(() => delete (window as unknown as Record<string, unknown>).Accelerometer);
@@ -136,8 +141,12 @@ describe("the browser phone in real use, in Chromium", () => {
     await eventually(() => app.page.evaluate(() => window.pageLife.log)).toEqual(["request 1 screen"]);
     await eventually(async () => (await frames(app)).filter((f) => f.type === "samples").length).toBeGreaterThan(2);
     await app.page.evaluate(() => window.pageLife.show("hidden"));
-    // Hidden: the browser gives no readings, so every sample repeats the last.
-    await app.page.waitForTimeout(500);
+    // Hidden: the browser gives no readings, so every sample repeats the last; some go out so.
+    await eventually(async () => {
+      const sent = await frames(app);
+      const paused = sent.findIndex((f) => f.type === "status");
+      return paused >= 0 && sent.slice(paused).some((f) => (f.samples?.length ?? 0) > 0);
+    }).toBe(true);
     await app.page.evaluate(() => window.pageLife.show("visible"));
     await cdp.send("Emulation.setSensorOverrideReadings", {
       type: "accelerometer",
@@ -202,18 +211,20 @@ describe("the browser phone in real use, in Chromium", () => {
   ] as const)(
     "locale %s, permission %s: told in the page's own area below the title, in the app's language, until the user acts; the peer hears a pause",
     async (locale, decision, button, told, advice) => {
-      const { app } = await open(`locale=${locale}`, decision);
+      const { app } = await open(`locale=${locale}`, decision, true);
       const prompt = app.page.locator(".simPermissionPrompt");
       await eventually(() => prompt.locator("button").textContent()).toBe(button);
       const before = await placement(app);
       expect(before.area).toBeGreaterThanOrEqual(before.header);
       await prompt.locator("button").click();
+      // A browser that never answers is given up on after a while, here at once.
+      if (decision === "never") await app.page.clock.fastForward(UNANSWERED_MS);
       const notice = app.page.locator(".simPermissionNotice");
-      await eventually(() => notice.locator("span").textContent(), 15_000).toContain(told);
+      await eventually(() => notice.locator("span").textContent()).toContain(told);
       expect(await notice.locator("span").textContent()).toContain(advice);
       await app.startStop.click();
+      // The stream's first status follows all that Start does at once: the notice outlives it.
       await eventually(() => states(app)).toEqual(["paused permission"]);
-      await app.page.waitForTimeout(500);
       expect(await notice.isVisible()).toBe(true);
       const after = await placement(app);
       expect(after.area).toBeGreaterThanOrEqual(after.title);

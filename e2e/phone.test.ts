@@ -11,8 +11,9 @@ import { askingMotionPermission } from "./harness/askingMotionPermission";
 import { Chromium } from "../testing/browser/Chromium";
 import { eventually } from "./harness/eventually";
 import type { Sample } from "../protocol/frames";
+import { LOOPBACK } from "../testing/peer/loopback";
 
-const HOST = "127.0.0.120";
+const HOST = LOOPBACK["e2e/phone.test.ts"].peer;
 const DEG = Math.PI / 180;
 
 let peer: PeerServer;
@@ -70,6 +71,35 @@ async function phoneContext(
   return { context, cdp };
 }
 
+declare global {
+  interface Window {
+    /** Every Generic Sensor object the page made, oldest first: whether it runs and how many readings it gave. */
+    genericSensors: { name: string; running: boolean; readings: number }[];
+  }
+}
+
+/** An init script: notes each Generic Sensor object's readings, so a test knows when a new one has read. */
+function noteSensorReadings(): void {
+  window.genericSensors = [];
+  for (const name of ["Accelerometer", "AbsoluteOrientationSensor", "AmbientLightSensor", "Magnetometer"]) {
+    const Native = (window as unknown as Record<string, (new (options?: object) => EventTarget) | undefined>)[name];
+    if (Native === undefined) continue;
+    const Noted = class extends Native {
+      constructor(options?: object) {
+        super(options);
+        const note = { name, running: false, readings: 0 };
+        window.genericSensors.push(note);
+        this.addEventListener("reading", () => note.readings++);
+        const sensor = this as unknown as { start(): void; stop(): void };
+        const { start, stop } = sensor;
+        sensor.start = () => ((note.running = true), start.call(this));
+        sensor.stop = () => ((note.running = false), stop.call(this));
+      }
+    };
+    Object.defineProperty(window, name, { configurable: true, writable: true, value: Noted });
+  }
+}
+
 /** The turn alpha about z, then beta about x, then gamma about y, as a quaternion. */
 function turn(alpha: number, beta: number, gamma: number): Quaternion {
   const about = (axis: "x" | "y" | "z", angle: number): Quaternion => ({
@@ -99,6 +129,7 @@ describe("a phone's browser over HTTPS", () => {
     const app = await AppPage.open(context, peer.appUrl("sensors=auto"), async (page) => {
       page.on("console", (message) => log.push(message.text()));
       session = await cdp(page);
+      await page.addInitScript(noteSensorReadings);
     });
     await (await peer.nextControl()).handshake();
     // No magnetometer reading: its row shows all the same (on any answer), but it is not there.
@@ -107,7 +138,14 @@ describe("a phone's browser over HTTPS", () => {
     await app.frequencyBox.press("Enter");
     for (const row of ["Orientation", "MagneticField", "Light"] as const) await app.row(row).tap();
     // The Generic Sensors start anew at 20 Hz and give their reading again before the stream begins.
-    await app.page.waitForTimeout(300);
+    await eventually(() =>
+      app.page.evaluate(() =>
+        window.genericSensors
+          .filter((s) => s.running)
+          .map((s) => `${s.name} ${s.readings > 0 ? "read" : "waits"}`)
+          .sort(),
+      ),
+    ).toEqual(["AbsoluteOrientationSensor read", "Accelerometer read", "AmbientLightSensor read"]);
     // A sink of its own, in place before the stream opens, so not even its first frame goes by.
     const samples: Sample[] = [];
     const removeSink = peer.sinks.add({ name: "test", samples: (_channel, batch) => void samples.push(...batch) });
@@ -204,6 +242,8 @@ describe("a phone's browser over HTTPS", () => {
     const app = await AppPage.open(context, peer.appUrl("sensors=auto"), async (page) => {
       await cdp(page);
       await page.addInitScript(askingMotionPermission, decision);
+      // The page's timers run as the wall clock does, until the test moves its clock on.
+      await page.clock.install();
     });
     const prompt = app.page.locator(".simPermissionPrompt");
     await eventually(() => prompt.isVisible()).toBe(true);
@@ -211,12 +251,12 @@ describe("a phone's browser over HTTPS", () => {
     expect(await prompt.evaluate((node) => node.closest(".simPromptArea")?.parentElement === document.body)).toBe(true);
     // The other sensors answer; the gated ones wait for the decision, past the second a sensor gets to read.
     await eventually(() => app.visibleRows()).toEqual(["MagneticField", "Light"]);
-    await app.page.waitForTimeout(1200);
+    await app.page.clock.fastForward(1200);
     expect(await app.visibleRows()).toEqual(["MagneticField", "Light"]);
     await prompt.locator("button").tap();
     await eventually(() => prompt.count()).toBe(0);
     await eventually(() => app.visibleRows()).toEqual(rows);
-    await app.page.waitForTimeout(1200);
+    await app.page.clock.fastForward(1200);
     expect(await app.visibleRows()).toEqual(rows);
     expect(app.problems).toEqual([]);
   });

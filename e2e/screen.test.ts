@@ -3,8 +3,9 @@ import type { AppPage } from "./harness/AppPage";
 import { E2ESession } from "./harness/E2ESession";
 import { eventually } from "./harness/eventually";
 import type { ControlChannel } from "../peer/control/ControlChannel";
+import { LOOPBACK } from "../testing/peer/loopback";
 
-const HOST = "127.0.0.32";
+const HOST = LOOPBACK["e2e/screen.test.ts"].peer;
 const sensorMessage = (flags: string) => {
   const [ax, ox, mx, proximity, light] = flags.split("").map((f) => (f === "1" ? "true" : "false"));
   return `{"id":"${HOST}", "Ax":"${ax}", "Ox":"${ox}", "Mx":"${mx}", "proximity":"${proximity}", "light":"${light}", "loudness":"false"}`;

@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { E2ESession } from "./harness/E2ESession";
 import { eventually } from "./harness/eventually";
+import { LOOPBACK } from "../testing/peer/loopback";
 
-const HOST = "127.0.0.162";
+const HOST = LOOPBACK["e2e/simulatedPhone.test.ts"].peer;
 let session: E2ESession;
 
 beforeAll(async () => {

@@ -1,10 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
 import { E2ESession } from "./harness/E2ESession";
 import { eventually } from "./harness/eventually";
 import type { Sample } from "../protocol/frames";
+import { LOOPBACK } from "../testing/peer/loopback";
+import { PeerClient, socketUrl } from "../testing/peer/PeerClient";
 
-const HOST = "127.0.0.34";
+const HOST = LOOPBACK["e2e/stream.test.ts"].peer;
 let session: E2ESession;
 
 beforeAll(async () => {
@@ -97,8 +98,7 @@ describe("the dashboard", () => {
     await (await session.peer.nextControl()).handshake();
     await eventually(() => page.locator("#controlId").textContent()).toBe(HOST);
     const markup = '<img src=x onerror="window.ran=1"><b>bold</b>';
-    const intruder = new WebSocket(`ws://${HOST}:8080/`);
-    await new Promise((resolve) => intruder.once("open", resolve));
+    const intruder = await PeerClient.open(socketUrl(HOST));
     intruder.send(JSON.stringify({ id: markup }));
     await eventually(() => page.locator("#controlId").textContent()).toBe(markup);
     const texts = await page.locator("#log .text").allTextContents();

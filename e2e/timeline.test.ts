@@ -2,8 +2,9 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { Fleet } from "../peer/commands/fleet/Fleet";
 import { E2ESession } from "./harness/E2ESession";
 import { eventually } from "./harness/eventually";
+import { LOOPBACK } from "../testing/peer/loopback";
 
-const HOST = "127.0.0.225";
+const HOST = LOOPBACK["e2e/timeline.test.ts"].peer;
 let session: E2ESession;
 
 beforeAll(async () => {

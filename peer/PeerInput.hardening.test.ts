@@ -5,11 +5,12 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import fc from "fast-check";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { WebSocket } from "ws";
 import type { ControlChannel } from "./control/ControlChannel";
 import { PeerServer } from "./PeerServer";
+import { LOOPBACK } from "../testing/peer/loopback";
+import { PeerClient, socketUrl } from "../testing/peer/PeerClient";
 
-const HOST = "127.0.0.56";
+const HOST = LOOPBACK["peer/PeerInput.hardening.test.ts"].peer;
 const ORIGIN = `http://${HOST}:8080`;
 let peer: PeerServer;
 let appDir: string;
@@ -32,30 +33,9 @@ afterAll(async () => {
   process.off("unhandledRejection", record);
 });
 
-/** Opens a WebSocket on a path of the peer; resolves with it once open, or with the HTTP status that refused it. */
-function open(pathname: string, headers: Record<string, string> = {}): Promise<WebSocket | number> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`ws://${HOST}:8080${pathname}`, { headers, perMessageDeflate: false });
-    socket.once("open", () => resolve(socket));
-    socket.once("unexpected-response", (_request, response) => {
-      resolve(response.statusCode ?? 0);
-      socket.terminate();
-    });
-    socket.once("error", (error) => reject(error));
-  });
-}
-
-async function must(pathname: string, headers: Record<string, string> = {}): Promise<WebSocket> {
-  const socket = await open(pathname, headers);
-  if (typeof socket === "number") throw new Error(`${pathname} refused with ${socket}`);
-  socket.on("error", () => {});
-  return socket;
-}
-
-function closed(socket: WebSocket): Promise<number> {
-  if (socket.readyState === socket.CLOSED) return Promise.resolve(-1);
-  return new Promise((resolve) => socket.once("close", (code) => resolve(code)));
-}
+const url = (pathname: string) => socketUrl(HOST, pathname);
+const open = (pathname: string, headers: Record<string, string> = {}) => PeerClient.connect(url(pathname), { headers });
+const must = (pathname: string, headers: Record<string, string> = {}) => PeerClient.open(url(pathname), { headers });
 
 function status(pathname: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -81,14 +61,13 @@ async function stillServing(): Promise<void> {
   await expect
     .poll(() => (channel = peer.controls.find((c) => c.open && c.id === id)), { timeout: 10_000 })
     .toBeDefined();
-  const answer = new Promise<string>((resolve) => app.once("message", (data) => resolve(String(data))));
   channel!.requestFrequency();
-  expect(JSON.parse(await answer)).toHaveProperty("frequency");
+  expect(JSON.parse(await app.next())).toHaveProperty("frequency");
   app.close();
-  await closed(app);
+  await app.closed();
   const dashboard = await must("/dashboard", { origin: ORIGIN });
   dashboard.close();
-  await closed(dashboard);
+  await dashboard.closed();
 }
 
 const garbage = fc.oneof(
@@ -115,12 +94,12 @@ it("takes 3,000 generated frames on each of its paths and serves on", async () =
     const frames = fc.sample(garbage, 3000);
     for (const [i, frame] of frames.entries()) {
       // Some frames end the connection by design (a sample stream without its hello, a frame too large): take a new one.
-      if (socket.readyState !== socket.OPEN) socket = await must(pathname, headers);
-      socket.send(frame, { binary: typeof frame !== "string" });
+      if (!socket.isOpen) socket = await must(pathname, headers);
+      socket.send(frame);
       if (i % 500 === 499) socket.send("x".repeat(5 * 1024 * 1024));
     }
     socket.close();
-    await closed(socket);
+    await socket.closed();
   }
   expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   await stillServing();
@@ -134,14 +113,14 @@ it("refuses a flood of connections beyond its limits, and lets each one go when 
     ...Array.from({ length: 60 }, () => open("/dashboard", { origin: ORIGIN })),
   ];
   const outcomes = await Promise.all(tries.map((t) => t.catch(() => 0)));
-  const accepted = outcomes.filter((o): o is WebSocket => typeof o !== "number");
+  const accepted = outcomes.filter((o) => typeof o !== "number");
   const refused = outcomes.filter((o) => typeof o === "number");
   expect(accepted.length).toBeGreaterThan(0);
   const { control, samples, dashboard } = peer.options.maxConnections;
   expect(accepted.length).toBeLessThanOrEqual(control! + samples! + dashboard!);
   expect(new Set(refused)).toEqual(new Set([503]));
-  for (const socket of accepted) socket.on("error", () => {}).terminate();
-  await Promise.all(accepted.map(closed));
+  for (const socket of accepted) socket.terminate();
+  await Promise.all(accepted.map((socket) => socket.closed()));
   await expect.poll(() => peer.openControls + peer.dashboards, { timeout: 10_000 }).toBe(0);
   await stillServing();
   expect(uncaught).toEqual([]);

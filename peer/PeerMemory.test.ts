@@ -1,10 +1,12 @@
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
 import { PeerServer } from "./PeerServer";
+import { helloMembers } from "../testing/peer/hello";
+import { LOOPBACK } from "../testing/peer/loopback";
+import { PeerClient, socketUrl } from "../testing/peer/PeerClient";
 
-const HOST = "127.0.0.102";
+const HOST = LOOPBACK["peer/PeerMemory.test.ts"].peer;
 const MiB = 1024 * 1024;
 // Less than five connections may keep each, so the whole bound is what holds.
 const KEEP_BYTES = 4 * MiB;
@@ -28,31 +30,21 @@ beforeAll(async () => {
 afterAll(() => peer?.stop());
 
 /** Opens a socket; nextControl() and nextSampleStream() then give its channel. */
-async function open(path = "/", headers: Record<string, string> = {}): Promise<WebSocket> {
+async function open(path = "/", headers: Record<string, string> = {}): Promise<PeerClient> {
   peer.skipPending();
-  const socket = new WebSocket(`ws://${HOST}:8080${path}`, { headers });
-  socket.on("error", () => {});
-  await new Promise((resolve, reject) => {
-    socket.once("open", resolve);
-    socket.once("unexpected-response", () => reject(new Error("refused")));
-  });
-  return socket;
-}
-
-function closed(socket: WebSocket): Promise<{ code: number; reason: string }> {
-  return new Promise((resolve) => socket.once("close", (code, reason) => resolve({ code, reason: String(reason) })));
+  return PeerClient.open(socketUrl(HOST, path), { headers });
 }
 
 /** Sends and waits until the socket has handed it all to the system, so a flood is paced by the peer. */
-async function sendAll(socket: WebSocket, frames: number, text: string): Promise<void> {
+async function sendAll(client: PeerClient, frames: number, text: string): Promise<void> {
   for (let i = 0; i < frames; i++)
-    await new Promise<void>((resolve, reject) => socket.send(text, (e) => (e ? reject(e) : resolve())));
+    await new Promise<void>((resolve, reject) => client.socket.send(text, (e) => (e ? reject(e) : resolve())));
 }
 
 describe("what the peer keeps", () => {
   it("stays within its byte bounds while 40 MB arrive, and lets go of connections once they are closed and old", async () => {
     const big = "x".repeat(50 * 1024);
-    const sockets: WebSocket[] = [];
+    const sockets: PeerClient[] = [];
     for (let i = 0; i < 5; i++) sockets.push(await open());
     const channels = peer.controls.slice(-5);
     let highest = 0;
@@ -73,7 +65,7 @@ describe("what the peer keeps", () => {
       const socket = await open();
       socket.send(`{"id":"10.0.0.${i}"}`);
       socket.close();
-      await closed(socket);
+      await socket.closed();
     }
     await expect.poll(() => channels.every((c) => c.received().length === 0)).toBe(true);
     expect(peer.controls.length).toBeLessThanOrEqual(40);
@@ -91,7 +83,7 @@ describe("what the peer keeps", () => {
     const start = heap();
     // Each one is a handshake-shaped frame whose ID the peer reads out as a text of its own.
     const wide = JSON.stringify({ id: "\u0100".repeat(25 * 1024) });
-    const sockets: WebSocket[] = [];
+    const sockets: PeerClient[] = [];
     for (let i = 0; i < 5; i++) sockets.push(await open());
     const channels = peer.controls.slice(-5);
     for (let round = 0; round < 4; round++) {
@@ -108,7 +100,7 @@ describe("what the peer keeps", () => {
     for (let i = 0; i < 300; i++) {
       const socket = await open(i % 2 === 0 ? "/" : "/samples");
       socket.close();
-      await closed(socket);
+      await socket.closed();
     }
     expect(peer.controls.length).toBeLessThanOrEqual(32);
     expect(peer.sampleStreams.length).toBeLessThanOrEqual(32);
@@ -118,15 +110,7 @@ describe("what the peer keeps", () => {
 
 describe("texts and numbers from the network", () => {
   const hello = (fields: Record<string, unknown>) =>
-    JSON.stringify({
-      type: "hello",
-      stream: "tessaly-samples",
-      version: 1,
-      device: "10.0.0.4",
-      frequency: 10,
-      sensors: ["Light"],
-      ...fields,
-    });
+    JSON.stringify(helloMembers({ device: "10.0.0.4", sensors: ["Light"], ...fields }));
 
   it.each([
     ["a whole frequency", '"frequency":50', 50],
@@ -186,15 +170,13 @@ describe("texts and numbers from the network", () => {
     ["another version", hello({ version: 2 }), "version 2 not supported"],
   ])("closes a stream whose hello has %s, saying so", async (_name, first, reason) => {
     const phone = await open("/samples");
-    const end = closed(phone);
     phone.send(first);
-    expect(await end).toEqual({ code: 1002, reason });
+    expect(await phone.closed()).toEqual({ code: 1002, reason });
   });
 
   it("keeps a long device cut, so the dashboards are not sent megabytes twice a second", async () => {
     const dashboard = await open("/dashboard", { origin: `http://${HOST}:8080` });
-    const sizes: number[] = [];
-    dashboard.on("message", (data: Buffer) => sizes.push(data.length));
+    const sizes = () => dashboard.texts.map((text) => Buffer.byteLength(text));
     const phone = await open("/samples");
     const stream = await peer.nextSampleStream();
     phone.send(hello({ device: "d".repeat(3 * 1024 * 1024) }));
@@ -205,8 +187,8 @@ describe("texts and numbers from the network", () => {
       .poll(() => peer.log.recent().some((e) => e.channel === stream.name && /ignored frame: frequency/.test(e.text)))
       .toBe(true);
     expect(stream.settings?.frequency).toBe(10);
-    await expect.poll(() => sizes.length, { timeout: 5000 }).toBeGreaterThan(3);
-    expect(Math.max(...sizes)).toBeLessThan(64 * 1024);
+    await expect.poll(() => sizes().length, { timeout: 5000 }).toBeGreaterThan(3);
+    expect(Math.max(...sizes())).toBeLessThan(64 * 1024);
     phone.close();
     dashboard.close();
   });

@@ -4,10 +4,12 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
 import { PeerServer } from "./PeerServer";
+import { hello } from "../testing/peer/hello";
+import { LOOPBACK } from "../testing/peer/loopback";
+import { PeerClient, socketUrl, type Frame } from "../testing/peer/PeerClient";
 
-const HOST = "127.0.0.21";
+const HOST = LOOPBACK["peer/PeerServer.test.ts"].peer;
 const ORIGIN = `http://${HOST}:8080`;
 let peer: PeerServer;
 let appDir: string;
@@ -32,47 +34,13 @@ afterAll(async () => {
   await rm(appDir, { recursive: true, force: true });
 });
 
-const inbox = new WeakMap<WebSocket, { texts: string[]; waiting: ((text: string) => void)[] }>();
-
-/** A client on one of the peer's paths, open; what it receives is queued from the first frame on. */
-async function client(pathname = "/", headers: Record<string, string> = {}): Promise<WebSocket> {
-  const socket = new WebSocket(`ws://${HOST}:8080${pathname}`, { headers });
-  const box = { texts: [] as string[], waiting: [] as ((text: string) => void)[] };
-  inbox.set(socket, box);
-  socket.on("message", (data) => {
-    const waiter = box.waiting.shift();
-    if (waiter) waiter(String(data));
-    else box.texts.push(String(data));
-  });
-  await new Promise<void>((resolve, reject) => {
-    socket.once("open", () => resolve());
-    socket.once("error", reject);
-  });
-  return socket;
-}
+/** A client on one of the peer's paths, open; what it receives is kept from the first frame on. */
+const client = (pathname = "/", headers: Record<string, string> = {}) =>
+  PeerClient.open(socketUrl(HOST, pathname), { headers });
 
 /** The HTTP status with which the peer refuses an upgrade. */
-function refusal(pathname: string, headers: Record<string, string>): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`ws://${HOST}:8080${pathname}`, { headers });
-    socket.once("unexpected-response", (_request, response) => {
-      resolve(response.statusCode ?? 0);
-      socket.terminate();
-    });
-    socket.once("open", () => reject(new Error("accepted")));
-    socket.once("error", () => {});
-  });
-}
-
-function nextMessage(socket: WebSocket): Promise<string> {
-  const box = inbox.get(socket)!;
-  const text = box.texts.shift();
-  return text !== undefined ? Promise.resolve(text) : new Promise((resolve) => box.waiting.push(resolve));
-}
-
-function closeCode(socket: WebSocket): Promise<number> {
-  return new Promise((resolve) => socket.once("close", (code) => resolve(code)));
-}
+const refusal = async (pathname: string, headers: Record<string, string>) =>
+  (await PeerClient.refusal(socketUrl(HOST, pathname), { headers })).status;
 
 function get(
   pathname: string,
@@ -101,12 +69,10 @@ describe("control connection on the root path", () => {
     app.send('{"id":"192.168.0.20"}');
     expect(await channel.handshake()).toBe("192.168.0.20");
 
-    const request1 = nextMessage(app);
     channel.requestAvailableSensors();
-    expect(await request1).toBe('{"availableSensors":true}');
-    const request2 = nextMessage(app);
+    expect(await app.next()).toBe('{"availableSensors":true}');
     channel.requestFrequency();
-    expect(await request2).toBe('{"frequency":true}');
+    expect(await app.next()).toBe('{"frequency":true}');
 
     app.send(
       '{"id":"192.168.0.20", "Ax":"true", "Ox":"false", "Mx":"false", "proximity":"false", "light":"true", "loudness":"false"}',
@@ -142,7 +108,7 @@ describe("control connection on the root path", () => {
     const channel = await peer.nextControl();
     app.send('{"id":"10.0.0.1"}');
     app.send("not json {");
-    app.send(Buffer.from([1, 2, 3]), { binary: true });
+    app.send(Buffer.from([1, 2, 3]));
     app.send('{"__proto__":{"id":"x"},"constructor":1}');
     app.send("[1,2]");
     await channel.waitFor((frame) => frame.index === 4);
@@ -155,9 +121,8 @@ describe("control connection on the root path", () => {
     ]);
     expect(({} as Record<string, unknown>).id).toBeUndefined();
 
-    const closed = closeCode(app);
     app.send("x".repeat(65 * 1024));
-    expect(await closed).toBe(1009);
+    expect((await app.closed()).code).toBe(1009);
     await stillServing();
   });
 
@@ -180,8 +145,8 @@ describe("control connection on the root path", () => {
     const raw = connect(8080, HOST);
     await new Promise<void>((resolve) => raw.once("connect", () => resolve()));
     raw.write(
-      "GET / HTTP/1.1\r\nHost: 127.0.0.21:8080\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n" +
-        "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n",
+      `GET / HTTP/1.1\r\nHost: ${HOST}:8080\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        `Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`,
     );
     await new Promise((resolve) => raw.once("data", resolve));
     raw.write(Buffer.from([0x81, 0xfe, 0x10]));
@@ -190,7 +155,7 @@ describe("control connection on the root path", () => {
     // Half an HTTP request, then gone.
     const half = connect(8080, HOST);
     await new Promise<void>((resolve) => half.once("connect", () => resolve()));
-    half.write("GET /app/ HTTP/1.1\r\nHost: 127.0.0.21");
+    half.write(`GET /app/ HTTP/1.1\r\nHost: ${HOST}`);
     half.destroy();
 
     await stillServing();
@@ -219,33 +184,26 @@ describe("dashboard feed", () => {
 
   it("on its own origin gets a snapshot, live log lines, and its buttons reach the app", async () => {
     const dashboard = await client("/dashboard", { origin: ORIGIN });
-    const snapshot = JSON.parse(await nextMessage(dashboard)) as { type: string; log: unknown[] };
+    const snapshot = JSON.parse(await dashboard.next()) as { type: string; log: unknown[] };
     expect(snapshot.type).toBe("snapshot");
     expect(Array.isArray(snapshot.log)).toBe(true);
 
     const app = await client("/");
     await peer.nextControl();
     app.send('{"id":"10.0.0.3"}');
-    const messages: { type: string; entry?: { text: string; direction: string } }[] = [];
-    const box = inbox.get(dashboard)!;
-    box.texts.splice(0).forEach((text) => messages.push(JSON.parse(text)));
-    dashboard.on("message", (data) => messages.push(JSON.parse(String(data))));
-    const asked = nextMessage(app);
+    const logged = (text: string) => (m: Frame) => m.type === "log" && (m.entry as { text?: string }).text === text;
     dashboard.send('{"command":"availableSensors"}');
     dashboard.send("garbage");
-    expect(await asked).toBe('{"availableSensors":true}');
-    await expect
-      .poll(() => messages.some((m) => m.type === "log" && m.entry?.text === '{"availableSensors":true}'))
-      .toBe(true);
-    expect(messages.some((m) => m.type === "log" && m.entry?.text === '{"id":"10.0.0.3"}')).toBe(true);
+    expect(await app.next()).toBe('{"availableSensors":true}');
+    await dashboard.until((frames) => frames.some(logged('{"availableSensors":true}')), "the request's log line");
+    expect(dashboard.frames.some(logged('{"id":"10.0.0.3"}'))).toBe(true);
     app.close();
     dashboard.close();
   });
 });
 
 describe("sample stream on /samples", () => {
-  const hello =
-    '{"type":"hello","stream":"tessaly-samples","version":1,"device":"10.0.0.4","frequency":100,"sensors":["Accelerometer","Light"]}';
+  const settings = { device: "10.0.0.4", frequency: 100, sensors: ["Accelerometer", "Light"] };
   const sample = (sensor: string, seq: number, values: number[]) => ({
     sensor,
     seq,
@@ -257,7 +215,7 @@ describe("sample stream on /samples", () => {
     peer.store.clear();
     const phone = await client("/samples");
     const stream = await peer.nextSampleStream();
-    phone.send(hello.replace("}", ',"source":"browser"}'));
+    phone.send(hello({ ...settings, source: "browser" }));
     phone.send(
       JSON.stringify({
         type: "samples",
@@ -310,14 +268,10 @@ describe("sample stream on /samples", () => {
   });
 
   it("closes a stream whose first frame is no hello, the bare handshake included", async () => {
-    for (const first of [
-      '{"id":"10.0.0.5"}',
-      '{"type":"hello","stream":"tessaly-samples","version":2,"device":null,"frequency":1,"sensors":[]}',
-    ]) {
+    for (const first of ['{"id":"10.0.0.5"}', hello({ version: 2, frequency: 1 })]) {
       const phone = await client("/samples");
-      const code = closeCode(phone);
       phone.send(first);
-      expect(await code).toBe(1002);
+      expect((await phone.closed()).code).toBe(1002);
     }
   });
 
@@ -325,7 +279,7 @@ describe("sample stream on /samples", () => {
     const open = [await client("/samples"), await client("/samples"), await client("/samples")];
     expect(await refusal("/samples", {})).toBe(503);
     open[0]!.close();
-    await closeCode(open[0]!);
+    await open[0]!.closed();
     await expect
       .poll(
         async () =>

@@ -94,7 +94,7 @@ export class PeerServer {
     this.store = new SampleStore(options.keepSamples, this.budget);
     const print = options.print;
     if (print) this.log.listen((entry) => print(FrameLog.format(entry)));
-    this.admission = new Admission(options.allowOrigins, this.log, undefined, undefined, options.ownAddresses);
+    this.admission = new Admission(options.allowOrigins, this.log, options.graceMs, undefined, options.ownAddresses);
     this.sinks = new SampleFanOut(this.log);
     const pageFailures = new FailureCount("serving a page", (text) => this.log.add("peer", "event", text));
     const app = new StaticFiles(

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { E2ESession } from "../harness/E2ESession";
 import { type Holdings, PageProbe, type Screen } from "../../testing/browser/PageProbe";
+import { LOOPBACK } from "../../testing/peer/loopback";
 
-const HOST = "127.0.0.52";
+const HOST = LOOPBACK["e2e/hardening/Flapping.test.ts"].peer;
 // A multiple of 5, so the last cycle, like cycle 4, is one where the user closed the WebSocket dialog.
 const CYCLES = 500;
 const NETWORK = "Network connection failed";

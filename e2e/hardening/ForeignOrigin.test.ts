@@ -2,10 +2,10 @@ import { createServer, type Server } from "node:http";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { E2ESession } from "../harness/E2ESession";
 import { eventually } from "../harness/eventually";
+import { LOOPBACK } from "../../testing/peer/loopback";
 
 // The peer and the app on one loopback address; a page of another site on a second one.
-const HOST = "127.0.0.104";
-const FOREIGN = "127.0.0.105";
+const { peer: HOST, foreign: FOREIGN } = LOOPBACK["e2e/hardening/ForeignOrigin.test.ts"];
 let session: E2ESession;
 let foreign: Server;
 

@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { E2ESession } from "../harness/E2ESession";
 import { englishTexts } from "../../src/util/englishTexts";
+import { LOOPBACK } from "../../testing/peer/loopback";
 
-const HOST = "127.0.0.55";
+const HOST = LOOPBACK["e2e/hardening/Markup.test.ts"].peer;
 const MARKUP = '<img src="x" onerror="window.__ran=1"><script>window.__ran=2</script><b>bold</b>';
 
 let session: E2ESession;

@@ -2,10 +2,10 @@ import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { E2ESession } from "../harness/E2ESession";
 import { PageProbe, type Screen } from "../../testing/browser/PageProbe";
 import { PeerProcess } from "./PeerProcess";
+import { LOOPBACK } from "../../testing/peer/loopback";
 
 // The page comes from the session's peer; the app talks to the peer process on an address of its own.
-const PAGE_HOST = "127.0.0.53";
-const PEER_HOST = "127.0.0.54";
+const { page: PAGE_HOST, peer: PEER_HOST } = LOOPBACK["e2e/hardening/PeerKilled.test.ts"];
 const NETWORK = "Network connection failed";
 const WEBSOCKET = "WebSocket connection failed";
 const IDLE: Screen = { dialogs: [], button: "Start", disabled: false, running: false, countdown: false, id: PEER_HOST };

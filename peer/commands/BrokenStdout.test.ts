@@ -3,9 +3,10 @@ import { request } from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, it } from "vitest";
-import { WebSocket } from "ws";
+import { LOOPBACK } from "../../testing/peer/loopback";
+import { PeerClient, socketUrl } from "../../testing/peer/PeerClient";
 
-const HOST = "127.0.0.238";
+const HOST = LOOPBACK["peer/commands/BrokenStdout.test.ts"].peer;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 function status(pathname: string): Promise<number> {
@@ -41,14 +42,10 @@ it("serves on when its standard output is a pipe that was closed, as with `| hea
     child.stdout!.destroy();
     // Every connection writes a log line to the closed pipe.
     for (let i = 0; i < 3; i++) {
-      const socket = new WebSocket(`ws://${HOST}:8080/`, { perMessageDeflate: false });
-      await new Promise((resolve, reject) => {
-        socket.once("open", resolve);
-        socket.once("error", reject);
-      });
+      const socket = await PeerClient.open(socketUrl(HOST));
       socket.send(`{"id":"10.0.0.${i}"}`);
       socket.close();
-      await new Promise((resolve) => socket.once("close", resolve));
+      await socket.closed();
     }
     expect(await status("/favicon.ico")).toBe(204);
     expect(exited).toBeNull();

@@ -7,8 +7,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { PeerServer } from "../PeerServer";
 import { SampleCsv } from "../outputs/SampleCsv";
 import { replay } from "./replay";
+import { LOOPBACK } from "../../testing/peer/loopback";
 
-const TLS_HOST = "127.0.0.201";
+const TLS_HOST = LOOPBACK["peer/commands/Commands.test.ts"].tlsPeer;
 const run = promisify(execFile);
 let dir: string;
 

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { WebSocket } from "ws";
 import { PeerServer } from "../PeerServer";
+import { LOOPBACK } from "../../testing/peer/loopback";
+import { PeerClient, socketUrl } from "../../testing/peer/PeerClient";
 
-const HOST = "127.0.0.239";
-const FLOODER = "127.0.0.240";
+const { peer: HOST, flooder: FLOODER } = LOOPBACK["peer/control/ControlRate.test.ts"];
 let peer: PeerServer;
 
 beforeAll(async () => {
@@ -11,15 +11,7 @@ beforeAll(async () => {
 });
 afterAll(() => peer?.stop());
 
-async function open(from: string): Promise<WebSocket> {
-  const socket = new WebSocket(`ws://${HOST}:8080/`, { localAddress: from, perMessageDeflate: false });
-  socket.on("error", () => {});
-  await new Promise((resolve, reject) => {
-    socket.once("open", resolve);
-    socket.once("unexpected-response", () => reject(new Error("refused")));
-  });
-  return socket;
-}
+const open = (from: string) => PeerClient.open(socketUrl(HOST), { from });
 
 it("reads a flooding control connection at its rate, so the app's handshake is served before the flood", async () => {
   const flood = await open(FLOODER);

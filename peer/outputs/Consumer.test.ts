@@ -2,8 +2,9 @@ import { createServer, type IncomingMessage } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
 import { Consumer } from "./Consumer";
+import { LOOPBACK } from "../../testing/peer/loopback";
 
-const HOST = "127.0.0.244";
+const HOST = LOOPBACK["peer/outputs/Consumer.test.ts"].server;
 const server = createServer();
 const sockets = new WebSocketServer({ server, perMessageDeflate: false });
 
@@ -36,11 +37,6 @@ async function consumer(): Promise<{ consumer: Consumer; sent: string[]; read: s
   return { consumer: new Consumer("test", socket, filter, 1 << 30, null, request.socket), sent, read };
 }
 
-async function until(condition: () => boolean): Promise<void> {
-  for (const end = Date.now() + 10_000; !condition(); await new Promise((resolve) => setTimeout(resolve, 5)))
-    if (Date.now() > end) throw new Error("timed out");
-}
-
 describe("a consumer's turn written as one buffer", () => {
   it("frames every text whole and in order, at each size of length and in any script", async () => {
     const { consumer: c, sent, read } = await consumer();
@@ -54,7 +50,7 @@ describe("a consumer's turn written as one buffer", () => {
     ];
     for (const text of texts.slice(0, -1)) c.sendSamples(text, 1);
     c.sendStatus(texts.at(-1)!);
-    await until(() => read.length === texts.length);
+    await expect.poll(() => read.length).toBe(texts.length);
     expect(read).toEqual(texts);
     expect(sent).toEqual([]);
   });
@@ -69,10 +65,10 @@ describe("a consumer's turn written as one buffer", () => {
     ] as const) {
       c.sendSamples(text, 1, size);
       c.sendSamples('{"device":"ok"}', 1);
-      await until(() => read.length === 2);
+      await expect.poll(() => read.length).toBe(2);
       expect(sent).toEqual([text, '{"device":"ok"}']);
       c.sendSamples('{"device":"ok"}', 1);
-      await until(() => read.length === 3);
+      await expect.poll(() => read.length).toBe(3);
       expect(read).toEqual([text, '{"device":"ok"}', '{"device":"ok"}']);
       expect(sent).toHaveLength(2);
       read.length = sent.length = 0;

@@ -2,13 +2,13 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
 import { PeerServer } from "../PeerServer";
+import { hello, samplesFrame } from "../../testing/peer/hello";
+import { LOOPBACK } from "../../testing/peer/loopback";
+import { PeerClient, socketUrl } from "../../testing/peer/PeerClient";
 
-const HOST = "127.0.0.144";
-const TLS_HOST = "127.0.0.204";
+const { peer: HOST, tlsPeer: TLS_HOST } = LOOPBACK["peer/outputs/ConsumerExamples.test.ts"];
 const URL = `ws://${HOST}:8080/stream?sensor=Accelerometer,Light`;
 let peer: PeerServer;
 
@@ -38,10 +38,8 @@ function run(
   return { child, out, err };
 }
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (const end = Date.now() + 15_000; !condition(); await sleep(20))
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-}
+/** The examples are processes of their own, Python's slow to start on a busy machine. */
+const until = (read: () => number, message: string) => expect.poll(read, { timeout: 15_000, message });
 
 describe("the consumer examples", () => {
   it("print every sample from a live peer, in Node and in Debian's Python", async () => {
@@ -50,22 +48,17 @@ describe("the consumer examples", () => {
       run("/usr/bin/python3", ["examples/consumer.py", URL]),
     ];
     try {
-      await until(() => peer.consumers.size === 2, "both examples to connect");
-      const phone = new WebSocket(`ws://${HOST}:8080/samples`);
-      await new Promise((resolve) => phone.once("open", resolve));
-      const hello = { type: "hello", stream: "tessaly-samples", version: 1, device: "192.168.0.20", frequency: 50 };
-      phone.send(JSON.stringify({ ...hello, sensors: ["Accelerometer", "Orientation", "Light"] }));
+      await until(() => peer.consumers.size, "both examples to connect").toBe(2);
+      const phone = await PeerClient.open(socketUrl(HOST, "/samples"));
+      phone.send(hello({ device: "192.168.0.20", frequency: 50, sensors: ["Accelerometer", "Orientation", "Light"] }));
       const number = (await peer.nextSampleStream()).number;
       phone.send(
-        JSON.stringify({
-          type: "samples",
-          samples: [
-            { sensor: "Accelerometer", seq: 0, t: 1734940000000.125, values: [0.012, -0.031, 9.80331] },
-            { sensor: "Orientation", seq: 0, t: 1734940000000.125, values: [1, 0, 0] },
-            { sensor: "Light", seq: 0, t: 1734940000000.125, values: [301.2] },
-            { sensor: "Light", seq: 1, t: 1734940000020.125, values: [302.5] },
-          ],
-        }),
+        samplesFrame([
+          { sensor: "Accelerometer", seq: 0, t: 1734940000000.125, values: [0.012, -0.031, 9.80331] },
+          { sensor: "Orientation", seq: 0, t: 1734940000000.125, values: [1, 0, 0] },
+          { sensor: "Light", seq: 0, t: 1734940000000.125, values: [301.2] },
+          { sensor: "Light", seq: 1, t: 1734940000020.125, values: [302.5] },
+        ]),
       );
       phone.close();
       const expected = [
@@ -76,7 +69,7 @@ describe("the consumer examples", () => {
         `end #${number} 192.168.0.20`,
       ];
       for (const [i, example] of examples.entries()) {
-        await until(() => example.out.length >= expected.length, `example ${i} to print`);
+        await until(() => example.out.length, `example ${i} to print`).toBeGreaterThanOrEqual(expected.length);
         expect(example.out, example.err.join("")).toEqual(expected);
       }
     } finally {
@@ -120,11 +113,11 @@ describe("the consumer examples", () => {
         ] as const) {
           const example = run(command, [...args, ...extra, url], env(home));
           try {
-            await until(() => tls.consumers.size === 1, `the example to connect: ${example.err.join("")}`);
+            await until(() => tls.consumers.size, `the example to connect: ${example.err.join("")}`).toBe(1);
           } finally {
             example.child.kill();
           }
-          await until(() => tls.consumers.size === 0, "the example to leave");
+          await until(() => tls.consumers.size, "the example to leave").toBe(0);
         }
       } finally {
         await tls.stop();

@@ -2,8 +2,9 @@ import { request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { PeerServer } from "../PeerServer";
+import { LOOPBACK } from "../../testing/peer/loopback";
 
-const HOST = "127.0.0.103";
+const HOST = LOOPBACK["peer/outputs/Downloads.test.ts"].peer;
 const MAX_HTTP = 80;
 let peer: PeerServer;
 

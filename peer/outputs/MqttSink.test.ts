@@ -1,14 +1,15 @@
 import { spawn } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
 import { Fleet } from "../commands/fleet/Fleet";
+import { hello as helloOf, samplesFrame, settingsFrame, statusFrame } from "../../testing/peer/hello";
+import { LOOPBACK } from "../../testing/peer/loopback";
 import { Mosquitto } from "../../testing/peer/Mosquitto";
 import { MosquittoSub, type Received } from "../../testing/peer/MosquittoSub";
+import { PeerClient, socketUrl } from "../../testing/peer/PeerClient";
 import { peerTopic, topicLevel } from "./MqttTopics";
 import { PeerServer } from "../PeerServer";
 
-const HOST = "127.0.0.190";
-const OTHER = "127.0.0.191";
+const { peer: HOST, phones: OTHER, otherPhones: THIRD } = LOOPBACK["peer/outputs/MqttSink.test.ts"];
 const PHONES = 4;
 const fleetTo = `ws://${HOST}:8080`;
 
@@ -59,20 +60,11 @@ describe("MQTT out to Debian's mosquitto", { timeout: 90_000 }, () => {
     await broker?.stop();
   });
 
-  const hello = (device: string) =>
-    JSON.stringify({ type: "hello", stream: "tessaly-samples", version: 1, device, frequency: 10, sensors: ["Light"] });
-  const oneSample = JSON.stringify({ type: "samples", samples: [{ sensor: "Light", seq: 0, t: 1.7e12, values: [1] }] });
+  const hello = (device: string) => helloOf({ device, sensors: ["Light"] });
+  const oneSample = samplesFrame([{ sensor: "Light", seq: 0, t: 1.7e12, values: [1] }]);
 
   /** A sample stream from another address than the peer's, so the bounds of one remote host apply. */
-  async function stream(): Promise<WebSocket> {
-    const socket = new WebSocket(`ws://${HOST}:8080/samples`, { localAddress: OTHER, perMessageDeflate: false });
-    socket.on("error", () => {});
-    await new Promise((resolve, reject) => {
-      socket.once("open", resolve);
-      socket.once("unexpected-response", () => reject(new Error("refused")));
-    });
-    return socket;
-  }
+  const stream = (from: string = OTHER) => PeerClient.open(socketUrl(HOST, "/samples"), { from });
 
   /** The topics the broker retains under tessaly/+/info, as a new subscriber is told them. */
   function retainedInfos(): Promise<string[]> {
@@ -162,25 +154,15 @@ describe("MQTT out to Debian's mosquitto", { timeout: 90_000 }, () => {
   it("says in the retained info when a stream is paused, and why, and when it streams again", async () => {
     const sub = MosquittoSub.start(HOST, broker.port, "tessaly/paused-1/info");
     const peer = await startPeer();
-    const phone = new WebSocket(`ws://${HOST}:8080/samples`);
+    const phone = await PeerClient.open(socketUrl(HOST, "/samples"));
     try {
-      await new Promise((resolve) => phone.once("open", resolve));
-      phone.send(
-        JSON.stringify({
-          type: "hello",
-          stream: "tessaly-samples",
-          version: 1,
-          device: "paused-1",
-          frequency: 10,
-          sensors: [],
-        }),
-      );
+      phone.send(helloOf({ device: "paused-1" }));
       // Only the newest info of a phone reaches the broker: a pause before the first info is out,
       // or before the peer's client is connected, stands in for it. Retained, it reaches a late subscriber too.
       await sub.waitFor((m) => JSON.parse(m.payload).state === "streaming");
-      phone.send(JSON.stringify({ type: "status", state: "paused", reason: "hidden" }));
+      phone.send(statusFrame("paused", "hidden"));
       await sub.waitFor((m) => JSON.parse(m.payload).state === "paused");
-      phone.send(JSON.stringify({ type: "status", state: "streaming" }));
+      phone.send(statusFrame("streaming"));
       await sub.waitFor((m) => JSON.parse(m.payload).state === "streaming" && sub.messages.indexOf(m) > 0);
       const states = sub.messages.map((m) => JSON.parse(m.payload) as { state: string; reason: string | null });
       expect(states.map((info) => `${info.state} ${info.reason}`)).toEqual([
@@ -205,11 +187,11 @@ describe("MQTT out to Debian's mosquitto", { timeout: 90_000 }, () => {
       await first.waitFor(() => true);
       first.stop();
       await broker.kill();
-      await expectLine(lines, /MQTT: broker at mqtt:\/\/127\.0\.0\.190:\d+ lost .*trying again in/);
+      await expectLine(lines, new RegExp(`MQTT: broker at mqtt://${escaped(HOST)}:\\d+ lost .*trying again in`));
       // The phones stream on while the broker is away, and the peer counts every sample.
-      const before = peer.sampleStreams.reduce((sum, s) => sum + s.stats.total, 0);
-      await new Promise((resolve) => setTimeout(resolve, 600));
-      expect(peer.sampleStreams.reduce((sum, s) => sum + s.stats.total, 0)).toBeGreaterThan(before);
+      const taken = () => peer.sampleStreams.reduce((sum, s) => sum + s.stats.total, 0);
+      const before = taken();
+      await expect.poll(taken).toBeGreaterThan(before);
       await broker.resume();
       await expectLine(lines, /MQTT: connected again/);
       const second = MosquittoSub.start(HOST, broker.port, "tessaly/#");
@@ -237,12 +219,8 @@ describe("MQTT out to Debian's mosquitto", { timeout: 90_000 }, () => {
       const phone = await stream();
       phone.send(hello("flood"));
       phone.send(oneSample);
-      const closed = new Promise<string>((resolve) =>
-        phone.once("close", (code, reason) => resolve(`${code} ${String(reason)}`)),
-      );
-      for (let i = 0; i < 50; i++)
-        phone.send(JSON.stringify({ type: "settings", device: "flood", frequency: 11 + i, sensors: ["Light"] }));
-      expect(await closed).toBe("1008 more than 10 settings frames in a second");
+      for (let i = 0; i < 50; i++) phone.send(settingsFrame("flood", 11 + i, ["Light"]));
+      expect(await phone.closed()).toEqual({ code: 1008, reason: "more than 10 settings frames in a second" });
       const last = await sub.waitFor((m) => m.topic === "tessaly/flood/info" && JSON.parse(m.payload).online === false);
       expect(JSON.parse(last.payload)).toMatchObject({ frequency: 20 });
       expect(sub.messages.filter((m) => m.topic === "tessaly/flood/info").length).toBeLessThanOrEqual(3);
@@ -255,22 +233,31 @@ describe("MQTT out to Debian's mosquitto", { timeout: 90_000 }, () => {
   it("clears the info of a stream without samples, and retains infos of at most 30 new phones of one address a minute", async () => {
     const lines: string[] = [];
     const peer = await startPeer(lines);
+    const churn = async (from: string, device: string, withSample = true) => {
+      const phone = await stream(from);
+      phone.send(hello(device));
+      if (withSample) phone.send(oneSample);
+      phone.close();
+      await phone.closed();
+    };
     try {
-      for (let i = 0; i < 36; i++) {
-        const phone = await stream();
-        phone.send(hello(`churn-${i}`));
-        if (i > 0) phone.send(oneSample);
-        const closed = new Promise((resolve) => phone.once("close", resolve));
-        phone.close();
-        await closed;
-      }
+      for (let i = 0; i < 36; i++) await churn(OTHER, `churn-${i}`, i > 0);
+      // Another address has a share of its own.
+      for (let i = 0; i < 3; i++) await churn(THIRD, `churn-other-${i}`);
       await expect
         .poll(async () => (await retainedInfos()).filter((topic) => topic.startsWith("tessaly/churn-")).sort(), {
           timeout: 10_000,
         })
-        .toEqual(Array.from({ length: 29 }, (_, i) => `tessaly/churn-${i + 1}/info`).sort());
+        .toEqual(
+          [
+            ...Array.from({ length: 29 }, (_, i) => `tessaly/churn-${i + 1}/info`),
+            ...Array.from({ length: 3 }, (_, i) => `tessaly/churn-other-${i}/info`),
+          ].sort(),
+        );
       expect(
-        lines.some((line) => /no retained info for stream \d+ from 127\.0\.0\.191:\d+: 30 new phones/.test(line)),
+        lines.some((line) =>
+          new RegExp(`no retained info for stream \\d+ from ${escaped(OTHER)}:\\d+: 30 new phones`).test(line),
+        ),
       ).toBe(true);
     } finally {
       await peer.stop();
@@ -287,7 +274,10 @@ describe("MQTT out to Debian's mosquitto", { timeout: 90_000 }, () => {
       print: (line) => lines.push(line),
     });
     try {
-      await expectLine(lines, /MQTT: broker at mqtt:\/\/127\.0\.0\.190:1 not reachable \(.*ECONNREFUSED.*\)/);
+      await expectLine(
+        lines,
+        new RegExp(`MQTT: broker at mqtt://${escaped(HOST)}:1 not reachable \\(.*ECONNREFUSED.*\\)`),
+      );
       const reports = await new Fleet({
         count: 1,
         rate: 20,
@@ -304,10 +294,10 @@ describe("MQTT out to Debian's mosquitto", { timeout: 90_000 }, () => {
   });
 });
 
-async function expectLine(lines: readonly string[], pattern: RegExp, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!lines.some((line) => pattern.test(line))) {
-    if (Date.now() > deadline) throw new Error(`no line like ${pattern}; got:\n${lines.slice(-10).join("\n")}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+const escaped = (address: string) => address.replaceAll(".", "\\.");
+
+function expectLine(lines: readonly string[], pattern: RegExp): Promise<void> {
+  return expect
+    .poll(() => lines.some((line) => pattern.test(line)), { timeout: 10_000, message: `a line like ${pattern}` })
+    .toBe(true);
 }

@@ -1,15 +1,16 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { createSocket } from "node:dgram";
-import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
 import { OscSink, timeTag } from "./OscSink";
 import { PeerServer } from "../PeerServer";
-import { STREAM_SENSORS } from "../../protocol/stream";
 import type { Sample } from "../../protocol/frames";
+import { hello, samplesFrame, STREAM_SENSORS } from "../../testing/peer/hello";
+import { LOOPBACK } from "../../testing/peer/loopback";
+import { PeerClient, socketUrl } from "../../testing/peer/PeerClient";
+import { waitUntil } from "../../testing/peer/waitUntil";
 
 // liblo's receiver, a client this project did not write (Debian's liblo-tools).
-const HOST = "127.0.0.140";
+const HOST = LOOPBACK["peer/outputs/OscSink.test.ts"].peer;
 const PORT = 57140;
 let dump: ChildProcess;
 const lines: string[] = [];
@@ -30,27 +31,28 @@ beforeAll(async () => {
   // It says nothing once it listens: probe until a probe comes out.
   const probe = createSocket("udp4");
   const packet = Buffer.from("/probe\0\0,\0\0\0", "latin1");
-  await Promise.race([
-    failed,
-    (async () => {
-      for (let i = 0; i < 100 && !lines.some((line) => line.includes("/probe")); i++) {
-        probe.send(packet, PORT, HOST);
-        await sleep(50);
-      }
-    })(),
-  ]);
-  probe.close();
-  expect(lines.some((line) => line.includes("/probe"))).toBe(true);
+  try {
+    await Promise.race([
+      failed,
+      waitUntil(
+        () => {
+          probe.send(packet, PORT, HOST);
+          return lines.some((line) => line.includes("/probe"));
+        },
+        "probe from oscdump",
+        5000,
+        50,
+      ),
+    ]);
+  } finally {
+    probe.close();
+  }
   lines.length = 0;
 });
 
 afterAll(() => {
   dump?.kill();
 });
-
-async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  for (const end = Date.now() + timeoutMs; !condition() && Date.now() < end;) await sleep(20);
-}
 
 describe.each([
   ["a whole second", 1734940000000, [3943928800, 0]],
@@ -64,19 +66,9 @@ describe("OSC out", () => {
   it("delivers every sample of a phone's bounded stream with the documented address and types", async () => {
     const before = Date.now();
     const peer = await PeerServer.start({ host: HOST, port: 8080, osc: [{ host: HOST, port: PORT }] });
-    const phone = new WebSocket(`ws://${HOST}:8080/samples`);
-    await new Promise((resolve) => phone.once("open", resolve));
+    const phone = await PeerClient.open(socketUrl(HOST, "/samples"));
     const sensors = Object.keys(STREAM_SENSORS);
-    phone.send(
-      JSON.stringify({
-        type: "hello",
-        stream: "tessaly-samples",
-        version: 1,
-        device: "192.168.0.20",
-        frequency: 1000,
-        sensors,
-      }),
-    );
+    phone.send(hello({ device: "192.168.0.20", frequency: 1000, sensors }));
     const sent: Sample[] = [];
     const t0 = 1734940000000.125;
     for (let batch = 0; batch < 20; batch++) {
@@ -87,11 +79,11 @@ describe("OSC out", () => {
           samples.push({ sensor, seq: i, t: t0 + i, values });
         }
       }
-      phone.send(JSON.stringify({ type: "samples", samples }));
+      phone.send(samplesFrame(samples));
       sent.push(...samples);
-      await sleep(5);
+      // Paced by the receiver: UDP drops what a full buffer cannot take.
+      await expect.poll(() => lines.length, { timeout: 5000, interval: 5 }).toBeGreaterThanOrEqual(sent.length);
     }
-    await until(() => lines.length >= sent.length);
     phone.close();
     await peer.stop();
     const after = Date.now();
@@ -131,8 +123,7 @@ describe("OSC out", () => {
       const devices = ["\u6e2c".repeat(100), "a".repeat(300), "\u{1f600}".repeat(40), "ab\u6e2c", "a\0b"];
       for (const device of devices)
         sink.samples({ settings: { device, frequency: 10, sensors: ["MagneticField"] } }, [sample]);
-      await until(() => got.length === devices.length);
-      expect(got).toHaveLength(devices.length);
+      await expect.poll(() => got.length, { timeout: 5000 }).toBe(devices.length);
       expect(Math.max(...got.map((message) => message.length))).toBeLessThanOrEqual(144);
       // An OSC string ends at its first NUL: one in the device goes as U+FFFD, or the rest would not read.
       expect(got.at(-1)!.includes(Buffer.from(",sidfff\0a\ufffdb\0"))).toBe(true);
@@ -165,27 +156,26 @@ describe("OSC out", () => {
     const sink = await OscSink.open({ host: HOST, port }, (text) => reports.push(text));
     const stream = { settings: { device: "192.168.0.20", frequency: 10, sensors: ["Light"] } };
     const light = (seq: number): Sample => ({ sensor: "Light", seq, t: 1734940000000 + seq, values: [300] });
+    let seq = 0;
+    const send = () => sink.samples(stream, [light(seq++)]);
     try {
-      for (let seq = 0; seq < 20 && reports.length === 0; seq++) {
-        sink.samples(stream, [light(seq)]);
-        await sleep(20);
-      }
-      for (let seq = 20; seq < 30; seq++) sink.samples(stream, [light(seq)]);
-      await sleep(50);
-      expect(reports).toEqual([`OSC to ${HOST}:${port}: nothing listening (ECONNREFUSED)`]);
+      await expect
+        .poll(() => (send(), reports.length), { timeout: 5000, interval: 20, message: "the sink to notice" })
+        .toBeGreaterThan(0);
+      for (let i = 0; i < 10; i++) send();
       const receiver = createSocket("udp4");
       const got: Buffer[] = [];
       receiver.on("message", (message) => got.push(message));
       await new Promise<void>((resolve) => receiver.bind(port, HOST, resolve));
       try {
-        for (let seq = 30; seq < 40 && got.length === 0; seq++) {
-          sink.samples(stream, [light(seq)]);
-          await sleep(20);
-        }
-        expect(got.length).toBeGreaterThan(0);
+        await expect
+          .poll(() => (send(), got.length), { timeout: 5000, interval: 20, message: "a delivery" })
+          .toBeGreaterThan(0);
       } finally {
         receiver.close();
       }
+      // Said once for all the sends before the delivery, each of which went out after the first was refused.
+      expect(reports).toEqual([`OSC to ${HOST}:${port}: nothing listening (ECONNREFUSED)`]);
     } finally {
       sink.close();
     }

@@ -3,12 +3,13 @@ import { appendFile, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/p
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { PassThrough } from "node:stream";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { csv } from "../commands/csv";
 import { Recorder, type RecordingDisk } from "./Recorder";
 import { RecordingReader } from "./RecordingReader";
 import { SampleStore } from "./SampleStore";
 import type { Sample } from "../../protocol/frames";
+import { helloMembers } from "../../testing/peer/hello";
 
 let dir: string;
 beforeEach(async () => {
@@ -65,7 +66,7 @@ describe("Recorder", () => {
       `settings ${t0 + 20}`,
       `samples ${t0 + 30}`,
     ]);
-    expect(frames[0]).toMatchObject({ stream: "tessaly-samples", version: 1, ...settings, connection: 7 });
+    expect(frames[0]).toEqual(helloMembers({ ...settings, connection: 7, received: t0 }));
     // Without a clock of its own the stream's samples are placed by their receipt.
     expect(frames[1]!.samples).toEqual(batch(0).map((sample) => ({ ...sample, peer_ms: t0 + 10 })));
 
@@ -92,14 +93,7 @@ describe("Recorder", () => {
   it("passes over a line nested too deep and one too long, with their numbers, and reads the samples after them", async () => {
     const line = (from: number, received: number) =>
       JSON.stringify({ type: "samples", samples: batch(from), received });
-    const hello = JSON.stringify({
-      type: "hello",
-      stream: "tessaly-samples",
-      version: 1,
-      ...settings,
-      connection: 3,
-      received: 1000,
-    });
+    const hello = JSON.stringify(helloMembers({ ...settings, connection: 3, received: 1000 }));
     const file = path.join(dir, "hostile.jsonl");
     // A line of 20 MB is written in pieces, so the test holds none of it whole either.
     const deep = '{"type":"samples","samples":[],"x":' + "[".repeat(200_000) + "]".repeat(200_000) + "}";
@@ -142,21 +136,32 @@ describe("Recorder", () => {
         close: async () => {},
       }),
     };
-    const recorder = await Recorder.open(dir, (text) => reports.push(text), disk);
-    const stream = { number: 1 };
-    recorder.streamStarted(stream, settings);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    recorder.samples(stream, batch(0));
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(recorder.error).toMatch(/^Recording stopped: .* cannot be written \(ENOSPC: no space left on device/);
-    expect(reports).toEqual([recorder.error]);
-    // Later frames and streams are passed over without a word more.
-    recorder.samples(stream, batch(1));
-    recorder.streamStarted({ number: 2 }, settings);
-    recorder.streamEnded(stream);
-    await recorder.stop();
-    expect(reports).toHaveLength(1);
-    expect(recorder.view().files.map((file) => file.open)).toEqual([false]);
+    // The recorder's flush, five times a second, is the test's to make.
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      const recorder = await Recorder.open(dir, (text) => reports.push(text), disk);
+      const stream = { number: 1 };
+      recorder.streamStarted(stream, settings);
+      // The hello's line is written…
+      vi.advanceTimersToNextTimer();
+      await expect.poll(() => writes).toBe(1);
+      recorder.samples(stream, batch(0));
+      // …the samples' line is not.
+      vi.advanceTimersToNextTimer();
+      await expect
+        .poll(() => recorder.error)
+        .toMatch(/^Recording stopped: .* cannot be written \(ENOSPC: no space left on device/);
+      expect(reports).toEqual([recorder.error]);
+      // Later frames and streams are passed over without a word more.
+      recorder.samples(stream, batch(1));
+      recorder.streamStarted({ number: 2 }, settings);
+      recorder.streamEnded(stream);
+      await recorder.stop();
+      expect(reports).toHaveLength(1);
+      expect(recorder.view().files.map((file) => file.open)).toEqual([false]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   // [where, the reason the report gives]

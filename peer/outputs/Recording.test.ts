@@ -5,17 +5,18 @@ import path from "node:path";
 import { PassThrough } from "node:stream";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
 import { csv } from "../commands/csv";
 import { PeerServer } from "../PeerServer";
 import { RecordingReader } from "./RecordingReader";
 import { replay } from "../commands/replay";
 import { defaultCertDir } from "../server/TlsCertificate";
 import type { Sample } from "../../protocol/frames";
+import { hello, samplesFrame } from "../../testing/peer/hello";
+import { LOOPBACK } from "../../testing/peer/loopback";
+import { PeerClient, socketUrl } from "../../testing/peer/PeerClient";
 
 // A peer of its own in a child process, to be killed; and one in this process to replay into.
-const KILLED = "127.0.0.142";
-const TARGET = "127.0.0.143";
+const { killed: KILLED, target: TARGET } = LOOPBACK["peer/outputs/Recording.test.ts"];
 let dir: string;
 
 beforeAll(async () => {
@@ -56,18 +57,8 @@ describe("recording", () => {
         });
         child.once("exit", (code) => reject(new Error(`the peer exited with ${code}`)));
       });
-      const socket = new WebSocket(`ws://${KILLED}:8080/samples`);
-      await new Promise((resolve) => socket.once("open", resolve));
-      socket.send(
-        JSON.stringify({
-          type: "hello",
-          stream: "tessaly-samples",
-          version: 1,
-          device: "192.168.0.20",
-          frequency: 1000,
-          sensors: ["Accelerometer", "Light"],
-        }),
-      );
+      const socket = await PeerClient.open(socketUrl(KILLED, "/samples"));
+      socket.send(hello({ device: "192.168.0.20", frequency: 1000, sensors: ["Accelerometer", "Light"] }));
       // 1000 Hz in frames of ten, each sample stamped with when it was sent.
       const sentAt: { sample: Sample; at: number }[] = [];
       for (let seq = 0; seq < 1800; seq += 10) {
@@ -76,7 +67,7 @@ describe("recording", () => {
           samples.push({ sensor: "Accelerometer", seq: i, t: 1734940000000.5 + i, values: [0.01, -0.02, 9.81] });
           samples.push({ sensor: "Light", seq: i, t: 1734940000000.5 + i, values: [300 + i] });
         }
-        socket.send(JSON.stringify({ type: "samples", samples }));
+        socket.send(samplesFrame(samples));
         const at = Date.now();
         for (const sample of samples) sentAt.push({ sample, at });
         await sleep(10);
@@ -115,20 +106,17 @@ describe("recording", () => {
   it("replays into a peer as a live stream that gives consumers the same samples", async () => {
     const peer = await PeerServer.start({ host: TARGET, port: 8080 });
     try {
-      const consumer = new WebSocket(`ws://${TARGET}:8080/stream`);
-      const frames: { type: string; device?: string; samples?: Sample[] }[] = [];
-      consumer.on("message", (data) => frames.push(JSON.parse(String(data)) as (typeof frames)[number]));
-      await new Promise((resolve) => consumer.once("open", resolve));
+      const consumer = await PeerClient.open(socketUrl(TARGET, "/stream"));
       const printed: string[] = [];
       expect(await replay([file, "--speed", "10", "--to", `ws://${TARGET}:8080`], (line) => printed.push(line))).toBe(
         0,
       );
-      for (let i = 0; i < 500 && !frames.some((f) => f.type === "end"); i++) await sleep(10);
+      await consumer.until((frames) => frames.some((f) => f.type === "end"), "the stream's end");
 
       const { samples } = await recorded(file);
-      const got = frames.filter((f) => f.type === "samples");
+      const got = consumer.frames.filter((f) => f.type === "samples");
       // The same samples with the peer times they were recorded with, not those of the replay.
-      expect(got.flatMap((f) => f.samples!)).toEqual(samples);
+      expect(got.flatMap((f) => f.samples as Sample[])).toEqual(samples);
       expect(new Set(got.map((f) => f.device))).toEqual(new Set(["192.168.0.20"]));
       expect(printed).toEqual([
         expect.stringMatching(new RegExp(`^Replayed \\d+ frames, ${samples.length} samples, in`)),

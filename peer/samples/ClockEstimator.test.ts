@@ -76,7 +76,8 @@ describe("ClockEstimator", () => {
     expect(p99).toBeLessThan(within);
     expect(Math.abs(estimator.driftPpm - clock.drift * 1e6)).toBeLessThan(25);
     // The offset it reports is the phone's clock minus the peer's.
-    expect(estimator.offsetAt(EPOCH + 30_000) - (clock.offset + (EPOCH + 30_000) * clock.drift)).toBeLessThan(within);
+    const offset = clock.offset + (EPOCH + 30_000) * clock.drift;
+    expect(Math.abs(estimator.offsetAt(EPOCH + 30_000) - offset)).toBeLessThan(within);
   });
 
   it("reports an uncertainty that covers its error and shrinks as the trips settle", () => {

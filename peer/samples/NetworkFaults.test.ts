@@ -60,7 +60,9 @@ async function rig(
 async function finish(peer: HostProcess, fleet: HostProcess) {
   fleet.send("stop");
   const { reports } = (await fleet.next((line) => "reports" in line, 20_000)) as { reports: PhoneReport[] };
-  await sleep(500);
+  // Every sample is in once the peer has told its consumer that each stream it started has ended.
+  const told = (type: string) => peer.lines.filter((line) => (line.consumer as { type?: string })?.type === type);
+  await peer.next(() => told("end").length === told("start").length, 20_000);
   peer.send("report");
   const { report } = (await peer.next((line) => "report" in line, 20_000)) as {
     report: { csv: Series[]; streams: StreamReport[] };

@@ -1,10 +1,11 @@
-import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
 import { PeerServer } from "../PeerServer";
 import type { PeerOptions } from "../server/PeerOptions";
+import { helloMembers } from "../../testing/peer/hello";
+import { LOOPBACK } from "../../testing/peer/loopback";
+import { PeerClient, socketUrl, type Frame } from "../../testing/peer/PeerClient";
 
-const HOST = "127.0.0.71";
+const HOST = LOOPBACK["peer/samples/Resume.test.ts"].peer;
 const SESSION = "5e55104a5e55104a5e55104a5e55104a";
 let peer: PeerServer | null = null;
 
@@ -17,61 +18,26 @@ async function start(options: PeerOptions = {}): Promise<PeerServer> {
   return (peer = await PeerServer.start({ host: HOST, port: 8080, ...options }));
 }
 
-type Frame = Record<string, unknown> & { type: string };
+const open = (path: string) => PeerClient.open(socketUrl(HOST, path));
 
-/** A WebSocket client whose frames, parsed, collect in `frames`. */
-class Client {
-  readonly frames: Frame[] = [];
-  closeCode: number | null = null;
-
-  private constructor(readonly socket: WebSocket) {
-    socket.on("message", (data) => this.frames.push(JSON.parse(String(data)) as Frame));
-    socket.on("close", (code) => (this.closeCode = code));
-    socket.on("error", () => {});
-  }
-
-  static async open(path: string): Promise<Client> {
-    const socket = new WebSocket(`ws://${HOST}:8080${path}`);
-    const client = new Client(socket);
-    await new Promise<void>((resolve, reject) => {
-      socket.once("open", () => resolve());
-      socket.once("error", reject);
-    });
-    return client;
-  }
-
-  send(frame: unknown): void {
-    this.socket.send(JSON.stringify(frame));
-  }
-
-  async until(condition: (frames: Frame[]) => boolean, what: string): Promise<void> {
-    for (const end = Date.now() + 10_000; !condition(this.frames);) {
-      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-      await sleep(5);
-    }
-  }
-
-  /** Frames of kinds other than samples, as "type state/reason" words. */
-  told(): string[] {
-    return this.frames
-      .filter((frame) => frame.type !== "samples" && frame.type !== "hello")
-      .map((frame) =>
-        frame.type === "status"
-          ? `status ${String(frame.state)}${frame.reason ? ` ${String(frame.reason)}` : ""}`
-          : frame.type,
-      );
-  }
+/** Frames of kinds other than samples, as "type state/reason" words. */
+function told(frames: readonly Frame[]): string[] {
+  return frames
+    .filter((frame) => frame.type !== "samples" && frame.type !== "hello")
+    .map((frame) =>
+      frame.type === "status"
+        ? `status ${String(frame.state)}${frame.reason ? ` ${String(frame.reason)}` : ""}`
+        : String(frame.type),
+    );
 }
 
-const hello = (session: string | null = SESSION) => ({
-  type: "hello",
-  stream: "tessaly-samples",
-  version: 1,
-  ...(session === null ? {} : { session }),
-  device: "phone-1",
-  frequency: 100,
-  sensors: ["Light", "Proximity"],
-});
+const hello = (session: string | null = SESSION) =>
+  helloMembers({
+    ...(session === null ? {} : { session }),
+    device: "phone-1",
+    frequency: 100,
+    sensors: ["Light", "Proximity"],
+  });
 const samples = (from: number, to: number) => ({
   type: "samples",
   samples: Array.from({ length: to - from + 1 }, (_, i) => [
@@ -79,7 +45,7 @@ const samples = (from: number, to: number) => ({
     { sensor: "Proximity", seq: from + i, t: 1_700_000_000_000 + (from + i) * 10, values: [0.05] },
   ]).flat(),
 });
-const lastAck = (client: Client) => client.frames.filter((frame) => frame.type === "ack").at(-1)?.seq;
+const lastAck = (client: PeerClient) => client.frames.filter((frame) => frame.type === "ack").at(-1)?.seq;
 
 async function csvRows(server: PeerServer): Promise<string[]> {
   return (await server.store.csv()).toString("utf8").trim().split("\r\n").slice(1);
@@ -88,8 +54,8 @@ async function csvRows(server: PeerServer): Promise<string[]> {
 describe("a stream that resumes on a new connection", () => {
   it("is the same stream: one start, one number in the CSV, each sequence number once, its states told", async () => {
     const server = await start();
-    const consumer = await Client.open("/stream");
-    const first = await Client.open(`/samples?session=${SESSION}`);
+    const consumer = await open("/stream");
+    const first = await open(`/samples?session=${SESSION}`);
     first.send(hello());
     first.send(samples(0, 9));
     await first.until(
@@ -97,12 +63,12 @@ describe("a stream that resumes on a new connection", () => {
       "the first acknowledgement",
     );
     // The link dies without a close: the stream waits for its phone.
-    first.socket.terminate();
+    first.terminate();
     await consumer.until((frames) => frames.some((f) => f.state === "reconnecting"), "reconnecting");
     // The dashboard's list keeps the phone, marked as waiting for it.
     expect(server.roster.list().map((p) => `${p.id} ${p.streamState}`)).toEqual(["phone-1 reconnecting"]);
 
-    const second = await Client.open(`/samples?session=${SESSION}`);
+    const second = await open(`/samples?session=${SESSION}`);
     second.send(hello());
     // Sent again from the first frame the phone had no acknowledgement for.
     second.send(samples(5, 14));
@@ -121,7 +87,7 @@ describe("a stream that resumes on a new connection", () => {
     expect(new Set(rows.map((row) => row.split(",")[0]))).toEqual(new Set([String(stream!.number)]));
 
     await consumer.until((frames) => frames.filter((f) => f.type === "samples").length >= 2, "the resumed samples");
-    expect(consumer.told()).toEqual(["start", "status reconnecting", "status streaming"]);
+    expect(told(consumer.frames)).toEqual(["start", "status reconnecting", "status streaming"]);
     const seen = consumer.frames
       .filter((f) => f.type === "samples")
       .flatMap((f) =>
@@ -133,31 +99,31 @@ describe("a stream that resumes on a new connection", () => {
       device: "phone-1",
     });
 
-    second.socket.close(1000);
+    second.close(1000);
     await consumer.until((frames) => frames.some((f) => f.type === "end"), "the end");
     expect(stream!.state).toBe("ended");
   });
 
   it("tells paused with its reason, stalled, and streaming again; ignores a flood of status frames", async () => {
     const server = await start();
-    const consumer = await Client.open("/stream");
-    const phone = await Client.open("/samples");
+    const consumer = await open("/stream");
+    const phone = await open("/samples");
     phone.send(hello());
     phone.send(samples(0, 0));
     phone.send({ type: "status", state: "paused", reason: "hidden" });
     await consumer.until((frames) => frames.some((f) => f.state === "paused"), "paused");
     expect(consumer.frames.find((f) => f.state === "paused")).toMatchObject({ type: "status", reason: "hidden" });
     // A consumer that joins now hears the stream's start and that it is paused.
-    const late = await Client.open("/stream");
+    const late = await open("/stream");
     await late.until((frames) => frames.some((f) => f.type === "status"), "the late consumer's status");
-    expect(late.told()).toEqual(["start", "status paused hidden"]);
-    late.socket.close();
+    expect(told(late.frames)).toEqual(["start", "status paused hidden"]);
+    late.close();
     phone.send({ type: "status", state: "streaming" });
     // Streaming in name, but no sample for over 2 s: stalled, until samples come again.
     await consumer.until((frames) => frames.some((f) => f.state === "stalled"), "stalled");
     phone.send(samples(1, 1));
     await consumer.until((frames) => frames.filter((f) => f.state === "streaming").length >= 2, "streaming again");
-    expect(consumer.told()).toEqual([
+    expect(told(consumer.frames)).toEqual([
       "start",
       "status paused hidden",
       "status streaming",
@@ -167,21 +133,25 @@ describe("a stream that resumes on a new connection", () => {
     for (let i = 0; i < 50; i++)
       phone.send({ type: "status", state: i % 2 === 0 ? "paused" : "streaming", reason: "hidden" });
     phone.send({ type: "status", state: "asleep" });
-    await sleep(300);
-    expect(consumer.told().length).toBeLessThanOrEqual(5 + 10);
+    // Samples after the flood: once the consumer has them, it has every status the flood made.
+    phone.send(samples(2, 2));
+    const seqs = (frames: readonly Frame[]) =>
+      frames.flatMap((f) => (f.samples as { seq: number }[] | undefined) ?? []);
+    await consumer.until((frames) => seqs(frames).some((s) => s.seq === 2), "the samples after the flood");
+    expect(told(consumer.frames).length).toBeLessThanOrEqual(5 + 10);
     expect(server.currentStream?.open).toBe(true);
   });
 
   it("a newer connection of a stream takes its predecessor's slot; a stranger still finds the path full", async () => {
     const server = await start({ maxConnections: { samples: 1 } });
-    const first = await Client.open(`/samples?session=${SESSION}`);
+    const first = await open(`/samples?session=${SESSION}`);
     first.send(hello());
     first.send(samples(0, 3));
     await first.until(() => lastAck(first) !== undefined, "an acknowledgement");
-    await expect(Client.open("/samples")).rejects.toThrow(/503/);
+    await expect(open("/samples")).rejects.toThrow(/503/);
     // The phone lost its link on its side only: the peer still holds the old connection.
-    const second = await Client.open(`/samples?session=${SESSION}`);
-    await first.until(() => first.closeCode !== null, "the old connection's end");
+    const second = await open(`/samples?session=${SESSION}`);
+    await first.closed();
     second.send(hello());
     second.send(samples(4, 5));
     await second.until(() => JSON.stringify(lastAck(second)) === '{"Light":5,"Proximity":5}', "the acknowledgement");
@@ -191,16 +161,19 @@ describe("a stream that resumes on a new connection", () => {
 
   it("a phone without a session gets no acknowledgements and its stream ends with its connection, as before", async () => {
     const server = await start();
-    const consumer = await Client.open("/stream");
-    const phone = await Client.open("/samples");
+    const consumer = await open("/stream");
+    const phone = await open("/samples");
     phone.send(hello(null));
     phone.send(samples(0, 3));
-    await sleep(600);
+    // A beat that acknowledges pings a quiet link first: once a frame has followed the ping, no acknowledgement came.
+    await phone.until(() => phone.pings.length > 0, "the peer's ping of a quiet link");
+    const afterPing = phone.texts.length;
+    await phone.until(() => phone.texts.length > afterPing, "a frame after the ping");
     // The time exchange's questions aside, which a phone that does not know them ignores.
     expect(phone.frames.filter((frame) => frame.type !== "time")).toEqual([]);
-    phone.socket.terminate();
+    phone.terminate();
     await consumer.until((frames) => frames.some((f) => f.type === "end"), "the end");
-    expect(consumer.told()).toEqual(["start", "end"]);
+    expect(told(consumer.frames)).toEqual(["start", "end"]);
     expect(server.currentStream?.state).toBe("ended");
   });
 
@@ -209,9 +182,8 @@ describe("a stream that resumes on a new connection", () => {
     ["a session that differs from the one asked for", { ...hello("x".repeat(32)) }, /session differs/],
   ])("refuses %s", async (_name, frame, reason) => {
     await start();
-    const phone = await Client.open(`/samples?session=${SESSION}`);
-    const closed = new Promise<string>((resolve) => phone.socket.on("close", (_code, why) => resolve(String(why))));
+    const phone = await open(`/samples?session=${SESSION}`);
     phone.send(frame);
-    expect(await closed).toMatch(reason);
+    expect((await phone.closed()).reason).toMatch(reason);
   });
 });

@@ -1,10 +1,12 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
 import { PeerServer } from "../PeerServer";
 import type { Sample } from "../../protocol/frames";
+import { hello as helloOf, samplesFrame } from "../../testing/peer/hello";
+import { LOOPBACK } from "../../testing/peer/loopback";
+import { PeerClient, socketUrl } from "../../testing/peer/PeerClient";
 
-const HOST = "127.0.0.223";
+const HOST = LOOPBACK["peer/samples/TimeExchange.test.ts"].peer;
 let peer: PeerServer;
 
 beforeAll(async () => {
@@ -14,47 +16,26 @@ afterAll(async () => {
   await peer.stop();
 });
 
-type Frame = Record<string, unknown> & { type: string };
-
-/** A socket whose frames, parsed, collect in `frames`. */
-async function open(path: string): Promise<{ socket: WebSocket; frames: Frame[] }> {
-  const socket = new WebSocket(`ws://${HOST}:8080${path}`);
-  const frames: Frame[] = [];
-  socket.on("message", (data) => frames.push(JSON.parse(String(data)) as Frame));
-  await new Promise<void>((resolve, reject) => {
-    socket.once("open", () => resolve());
-    socket.once("error", reject);
-  });
-  return { socket, frames };
-}
-
-async function until(condition: () => boolean, what: string, ms = 10_000): Promise<void> {
-  for (const end = Date.now() + ms; !condition();) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(5);
-  }
-}
-
-const hello = (device: string) =>
-  JSON.stringify({ type: "hello", stream: "tessaly-samples", version: 1, device, frequency: 100, sensors: ["Light"] });
+const open = (path: string) => PeerClient.open(socketUrl(HOST, path));
+const hello = (device: string) => helloOf({ device, frequency: 100, sensors: ["Light"] });
 
 describe("the time exchange on /samples", () => {
   it("serves a phone that does not answer as before: stamped by receipt, and marked so", async () => {
     const consumer = await open("/stream");
     const phone = await open("/samples");
-    phone.socket.send(hello("silent"));
+    phone.send(hello("silent"));
     const sent: Sample[] = [];
     const times: [number, number][] = [];
     // Four seconds of a phone that never answers the peer's questions.
     for (let i = 0; i < 40; i++) {
       const samples = [{ sensor: "Light", seq: i, t: 1_000_000 + i * 100, values: [300 + i] }];
       const before = performance.timeOrigin + performance.now();
-      phone.socket.send(JSON.stringify({ type: "samples", samples }));
+      phone.send(samplesFrame(samples));
       times.push([before, performance.timeOrigin + performance.now() + 50]);
       sent.push(...samples);
       await sleep(100);
     }
-    await until(() => consumer.frames.filter((f) => f.type === "samples").length === 40, "every sample");
+    await consumer.until((frames) => frames.filter((f) => f.type === "samples").length === 40, "every sample");
     expect(phone.frames.length).toBeGreaterThan(10);
     expect(phone.frames.every((f) => f.type === "time" && Number.isInteger(f.id))).toBe(true);
 
@@ -88,8 +69,8 @@ describe("the time exchange on /samples", () => {
       // what the wall clock was set by since the peer started.
       expect(Math.abs(Number(cells[9]) - Number(cells[4]))).toBeLessThan(50);
     }
-    phone.socket.close();
-    consumer.socket.close();
+    phone.close();
+    consumer.close();
   }, 20_000);
 
   it("estimates a phone's clock from its answers, days off, and keeps the stream whatever it answers", async () => {
@@ -100,15 +81,16 @@ describe("the time exchange on /samples", () => {
     phone.socket.on("message", (data) => {
       const { id } = JSON.parse(String(data)) as { id: number };
       // Among the answers, ones no peer could use: they are passed over.
-      phone.socket.send(JSON.stringify({ type: "time", id: id + 1_000_000, t: clock() }));
-      phone.socket.send(JSON.stringify({ type: "time", id, t: "soon" }));
-      phone.socket.send(JSON.stringify({ type: "time", id, t: clock() }));
+      phone.send({ type: "time", id: id + 1_000_000, t: clock() });
+      phone.send({ type: "time", id, t: "soon" });
+      phone.send({ type: "time", id, t: clock() });
     });
-    phone.socket.send(hello("answering"));
-    await sleep(2500);
+    phone.send(hello("answering"));
+    // The first questions come 20 ms apart: 125 answered are 2.5 s of exchanges, past the 2 s the drift needs.
+    await phone.until(() => phone.texts.length >= 125, "125 questions from the peer");
     const t = clock();
-    phone.socket.send(JSON.stringify({ type: "samples", samples: [{ sensor: "Light", seq: 0, t, values: [1] }] }));
-    await until(() => consumer.frames.some((f) => f.type === "samples"), "the sample");
+    phone.send(samplesFrame([{ sensor: "Light", seq: 0, t, values: [1] }]));
+    await consumer.until((frames) => frames.some((f) => f.type === "samples"), "the sample");
     const sample = (consumer.frames.find((f) => f.type === "samples")!.samples as { peer_ms: number }[])[0]!;
     expect(Math.abs(sample.peer_ms - (t - AHEAD))).toBeLessThan(1);
     const told = consumer.frames.find((f) => f.type === "clock")!;
@@ -119,7 +101,7 @@ describe("the time exchange on /samples", () => {
     // idle machine spread by a millisecond or two, so only its order is fixed.
     expect(told.uncertainty_ms).toBeGreaterThanOrEqual(error);
     expect(told.uncertainty_ms).toBeLessThan(5);
-    phone.socket.close();
-    consumer.socket.close();
+    phone.close();
+    consumer.close();
   }, 20_000);
 });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DelayedLink } from "../../testing/peer/DelayedLink";
 import { quantile, runTimeline } from "../../testing/peer/TimelineRun";
+import { LOOPBACK } from "../../testing/peer/loopback";
 
 // Phones whose clocks are 1.5 s × k off and drift ±200 ppm × k, a peer and a fleet in processes
 // of their own. 30 s runs rather than the benchmark's 60 s: the 99th percentile is about the same once
@@ -9,7 +10,7 @@ const RUN = { count: 4, rate: 100, seconds: 30, offsetMs: 1500, driftPpm: 200 } 
 
 describe("one timeline for many phones", () => {
   it("places every sample over loopback within 1 ms of when it was taken (99th percentile)", async () => {
-    const result = await runTimeline({ ...RUN, link: null, address: "127.0.0.222" });
+    const result = await runTimeline({ ...RUN, link: null, address: LOOPBACK["peer/samples/Timeline.test.ts"].peer });
     expect(result.streams).toBe(RUN.count);
     expect(result.estimated.length).toBeGreaterThan(RUN.count * RUN.rate * RUN.seconds * 0.9);
     expect(quantile(result.estimated, 0.99)).toBeLessThanOrEqual(1);

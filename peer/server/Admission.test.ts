@@ -1,61 +1,43 @@
 import { request } from "node:http";
+import { networkInterfaces } from "node:os";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
 import { FrameLog } from "../bounds/FrameLog";
 import { PeerServer } from "../PeerServer";
+import { hello } from "../../testing/peer/hello";
+import { LOOPBACK } from "../../testing/peer/loopback";
+import { PeerClient, socketUrl, type ClientSetup } from "../../testing/peer/PeerClient";
 
-const HOST = "127.0.0.100";
+const ADDRESS = LOOPBACK["peer/server/Admission.test.ts"];
+const HOST = ADDRESS.peer;
 const OWN = `http://${HOST}:8080`;
-const TOOL = "http://127.0.0.101:3000";
+const TOOL = `http://${ADDRESS.tool}:3000`;
+const LIMITS = { maxConnections: { control: 6, samples: 4 }, maxPerAddress: { control: 3, samples: 2 } };
+// Only the peer's own address: the other loopback ones stand for remote hosts here.
+const SETUP = { ...LIMITS, port: 8080, ownAddresses: [HOST] };
+/** A new connection keeps its slot for as long as a test lasts, here… */
 let peer: PeerServer;
+/** …and not at all here: one without its handshake makes way for a newcomer at once. */
+let eager: PeerServer;
 
 beforeAll(async () => {
-  peer = await PeerServer.start({
-    host: HOST,
-    port: 8080,
-    allowOrigins: [TOOL],
-    maxConnections: { control: 6, samples: 4 },
-    maxPerAddress: { control: 3, samples: 2 },
-    handshakeMs: 2000,
-    // Only the peer's own address: the other loopback ones stand for remote hosts here.
-    ownAddresses: [HOST],
-  });
+  peer = await PeerServer.start({ ...SETUP, host: HOST, allowOrigins: [TOOL], handshakeMs: 2000, graceMs: 60_000 });
+  eager = await PeerServer.start({ ...SETUP, host: ADDRESS.eagerPeer, handshakeMs: 1000, graceMs: 0 });
 });
-afterAll(() => peer?.stop());
+afterAll(async () => {
+  await peer?.stop();
+  await eager?.stop();
+});
 
-interface Try {
+interface Try extends ClientSetup {
   readonly path?: string;
-  readonly headers?: Record<string, string>;
-  /** The client's own address: one host or several. */
-  readonly from?: string;
+  /** The peer's address; the patient one unless named. */
+  readonly to?: string;
 }
 
 /** Opens a socket: resolves with it once open, or with the status of the refusal. */
-function connect({ path = "/", headers = {}, from }: Try): Promise<WebSocket | number> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`ws://${HOST}:8080${path}`, { headers, localAddress: from });
-    socket.on("error", () => {});
-    socket.once("open", () => resolve(socket));
-    socket.once("unexpected-response", (_request, response) => {
-      resolve(response.statusCode ?? 0);
-      socket.terminate();
-    });
-    socket.once("close", () => reject(new Error("closed before it opened")));
-  });
-}
-
-async function open(attempt: Try): Promise<WebSocket> {
-  const outcome = await connect(attempt);
-  if (typeof outcome === "number") throw new Error(`${attempt.path ?? "/"} refused with ${outcome}`);
-  return outcome;
-}
-
-function closed(socket: WebSocket): Promise<{ code: number; reason: string }> {
-  if (socket.readyState === socket.CLOSED) return Promise.resolve({ code: -1, reason: "" });
-  return new Promise((resolve) => socket.once("close", (code, reason) => resolve({ code, reason: String(reason) })));
-}
-
-const hello = '{"type":"hello","stream":"tessaly-samples","version":1,"device":null,"frequency":10,"sensors":[]}';
+const connect = ({ path = "/", to = HOST, ...setup }: Try) => PeerClient.connect(socketUrl(to, path), setup);
+const open = ({ path = "/", to = HOST, ...setup }: Try) => PeerClient.open(socketUrl(to, path), setup);
+const streams = (server: PeerServer) => server.sampleStreams.filter((s) => s.open && s.settings !== null).length;
 
 describe("who may connect", () => {
   const cases: [string, Try, number | "open"][] = [
@@ -68,10 +50,10 @@ describe("who may connect", () => {
     ["an allowed tool on /", { path: "/", headers: { origin: TOOL } }, "open"],
     ["an allowed tool on /samples", { path: "/samples", headers: { origin: TOOL.toUpperCase() } }, "open"],
     ["an allowed tool on /dashboard", { path: "/dashboard", headers: { origin: TOOL } }, 403],
-    ["another site on /", { path: "/", headers: { origin: "http://127.0.0.102:8080" } }, 403],
+    ["another site on /", { path: "/", headers: { origin: `http://${ADDRESS.site}:8080` } }, 403],
     ["another site on /samples", { path: "/samples", headers: { origin: "http://evil.example" } }, 403],
     ["a sandboxed page", { path: "/", headers: { origin: "null" } }, 403],
-    ["the allowed tool on another port", { path: "/", headers: { origin: "http://127.0.0.101:3001" } }, 403],
+    ["the allowed tool on another port", { path: "/", headers: { origin: `http://${ADDRESS.tool}:3001` } }, 403],
     ["the app in an Android shell", { path: "/", headers: { origin: "http://localhost" } }, "open"],
     ["the app in an iOS shell", { path: "/samples", headers: { origin: "capacitor://localhost" } }, "open"],
     ["a shell's origin on /dashboard", { path: "/dashboard", headers: { origin: "app://localhost" } }, 403],
@@ -98,7 +80,7 @@ describe("who may connect", () => {
     else {
       expect(expected).toBe("open");
       outcome.close();
-      await closed(outcome);
+      await outcome.closed();
     }
   });
 
@@ -117,125 +99,127 @@ describe("who may connect", () => {
 });
 
 describe("fair slots", () => {
-  it("idle sockets from one address or several make way for the app, and are closed at their deadline", async () => {
-    // Every control slot taken by sockets that never shake hands: three addresses, the per-address limit each.
-    const idle: WebSocket[] = [];
-    for (const from of ["127.0.0.110", "127.0.0.111"]) for (let i = 0; i < 3; i++) idle.push(await open({ from }));
-    const ends = idle.map(closed);
-    expect(await connect({ from: "127.0.0.112" })).toBe(503);
-    // Past the grace a new connection may push the oldest idle one out.
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    const app = await open({ from: "127.0.0.112" });
+  /** Every control slot taken by sockets that never shake hands: two addresses, the per-address limit each. */
+  async function fill(to: string): Promise<PeerClient[]> {
+    const idle: PeerClient[] = [];
+    for (const from of [ADDRESS.idleHost, ADDRESS.idleHost2])
+      for (let i = 0; i < 3; i++) idle.push(await open({ from, to }));
+    return idle;
+  }
+
+  it("keeps idle sockets' slots within their grace, from one address or several", async () => {
+    const idle = await fill(HOST);
+    expect(await connect({ from: ADDRESS.appHost })).toBe(503);
+    expect(idle.every((socket) => socket.isOpen)).toBe(true);
+    for (const socket of idle) socket.terminate();
+    await Promise.all(idle.map((socket) => socket.closed()));
+  });
+
+  it("past the grace idle sockets make way for the app, and are closed at their deadline", async () => {
+    const idle = await fill(ADDRESS.eagerPeer);
+    const app = await open({ from: ADDRESS.appHost, to: ADDRESS.eagerPeer });
     app.send('{"id":"10.0.0.7"}');
-    expect(await ends[0]).toEqual({ code: 1013, reason: "slot needed: no handshake yet" });
-    await expect.poll(() => peer.controls.find((c) => c.open && c.id === "10.0.0.7")).toBeDefined();
+    expect(await idle[0]!.closed()).toEqual({ code: 1013, reason: "slot needed: no handshake yet" });
+    await expect.poll(() => eager.controls.find((c) => c.open && c.id === "10.0.0.7")).toBeDefined();
     // The rest go at the deadline, the app stays.
-    for (const end of ends.slice(1)) expect(await end).toEqual({ code: 1008, reason: "no handshake within 2000 ms" });
-    expect(app.readyState).toBe(app.OPEN);
+    for (const socket of idle.slice(1))
+      expect(await socket.closed()).toEqual({ code: 1008, reason: "no handshake within 1000 ms" });
+    expect(app.isOpen).toBe(true);
     app.close();
-    await closed(app);
+    await app.closed();
   });
 
   it("idle sockets that fill one address's share make way for the app from that same address", async () => {
+    const from = ADDRESS.sameHost;
     const idle = [
-      await open({ from: "127.0.0.116" }),
-      await open({ from: "127.0.0.116" }),
-      await open({ from: "127.0.0.116" }),
+      await open({ from, to: ADDRESS.eagerPeer }),
+      await open({ from, to: ADDRESS.eagerPeer }),
+      await open({ from, to: ADDRESS.eagerPeer }),
     ];
-    const ends = idle.map(closed);
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    const app = await open({ from: "127.0.0.116" });
+    const app = await open({ from, to: ADDRESS.eagerPeer });
     app.send('{"id":"10.0.0.8"}');
-    expect(await ends[0]).toEqual({ code: 1013, reason: "slot needed: no handshake yet" });
-    await expect.poll(() => peer.controls.find((c) => c.open && c.id === "10.0.0.8")).toBeDefined();
+    expect(await idle[0]!.closed()).toEqual({ code: 1013, reason: "slot needed: no handshake yet" });
+    await expect.poll(() => eager.controls.find((c) => c.open && c.id === "10.0.0.8")).toBeDefined();
     for (const socket of [...idle, app]) socket.terminate();
-    await Promise.all(ends);
+    await Promise.all([...idle, app].map((socket) => socket.closed()));
   });
 
   it("one address gets its share and no more; a stream that sent its hello keeps its slot", async () => {
+    // Where a stream without its hello would make way at once: one with it does not.
+    const to = ADDRESS.eagerPeer;
     const mine = [
-      await open({ path: "/samples", from: "127.0.0.113" }),
-      await open({ path: "/samples", from: "127.0.0.113" }),
+      await open({ path: "/samples", from: ADDRESS.streamHost, to }),
+      await open({ path: "/samples", from: ADDRESS.streamHost, to }),
     ];
-    for (const socket of mine) socket.send(hello);
-    await expect.poll(() => peer.sampleStreams.filter((s) => s.open && s.settings !== null).length).toBe(2);
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    expect(await connect({ path: "/samples", from: "127.0.0.113" })).toBe(503);
-    const other = await open({ path: "/samples", from: "127.0.0.114" });
-    expect(mine.every((socket) => socket.readyState === socket.OPEN)).toBe(true);
+    for (const socket of mine) socket.send(hello());
+    await expect.poll(() => streams(eager)).toBe(2);
+    expect(await connect({ path: "/samples", from: ADDRESS.streamHost, to })).toBe(503);
+    const other = await open({ path: "/samples", from: ADDRESS.otherHost, to });
+    expect(mine.every((socket) => socket.isOpen)).toBe(true);
     for (const socket of [...mine, other]) socket.close();
-    await Promise.all([...mine, other].map(closed));
+    await Promise.all([...mine, other].map((socket) => socket.closed()));
   });
 
   it("holds a program on the peer's own machine to the total alone, not to one address's share", async () => {
     // From the very address the peer listens on: a fleet of simulated phones beside the peer.
     const mine = [];
     for (let i = 0; i < 4; i++) mine.push(await open({ path: "/samples", from: HOST }));
-    for (const socket of mine) socket.send(hello);
-    await expect.poll(() => peer.sampleStreams.filter((s) => s.open && s.settings !== null).length).toBe(4);
+    for (const socket of mine) socket.send(hello());
+    await expect.poll(() => streams(peer)).toBe(4);
     expect(await connect({ path: "/samples", from: HOST })).toBe(503);
     for (const socket of mine) socket.close();
-    await Promise.all(mine.map(closed));
+    await Promise.all(mine.map((socket) => socket.closed()));
   });
 
-  it("takes any loopback address or the machine's own for a program beside the peer, by default", async () => {
-    const beside = await PeerServer.start({
-      host: "127.0.0.202",
-      port: 8080,
-      maxConnections: { samples: 4 },
-      maxPerAddress: { samples: 2 },
-    });
-    try {
-      // 127.0.0.1 is not the address the peer listens on, but it is this machine.
-      const url = "ws://127.0.0.202:8080/samples";
-      const mine: WebSocket[] = [];
-      for (let i = 0; i < 3; i++) {
-        const socket = new WebSocket(url, { localAddress: "127.0.0.1" });
-        await new Promise((resolve, reject) => (socket.once("open", resolve), socket.once("error", reject)));
-        mine.push(socket);
+  // Each one past the per-address share of two: only a program on this machine may open a third.
+  const machine = Object.values(networkInterfaces())
+    .flatMap((list) => list ?? [])
+    .filter((entry) => entry.family === "IPv4" && !entry.internal)
+    .map((entry): [string, string] => [`the machine's own ${entry.address}`, entry.address]);
+  it.each([["127.0.0.1", "127.0.0.1"], ["another loopback address", ADDRESS.beside], ...machine])(
+    "takes %s for a program beside the peer, by default",
+    async (_name, from) => {
+      const beside = await PeerServer.start({
+        host: ADDRESS.besidePeer,
+        port: 8080,
+        maxConnections: { samples: 4 },
+        maxPerAddress: { samples: 2 },
+      });
+      try {
+        // Not the address the peer listens on, but this machine.
+        const mine: PeerClient[] = [];
+        for (let i = 0; i < 3; i++) mine.push(await open({ path: "/samples", from, to: ADDRESS.besidePeer }));
+        for (const socket of mine) socket.close();
+        await Promise.all(mine.map((socket) => socket.closed()));
+      } finally {
+        await beside.stop();
       }
-      for (const socket of mine) socket.close();
-      await Promise.all(mine.map(closed));
-    } finally {
-      await beside.stop();
-    }
-  });
+    },
+  );
 
   it("says why in the body of every refusal", async () => {
-    const texts = (attempt: Try) =>
-      new Promise<string>((resolve) => {
-        const socket = new WebSocket(`ws://${HOST}:8080${attempt.path ?? "/"}`, {
-          headers: attempt.headers ?? {},
-          localAddress: attempt.from,
-        });
-        socket.on("error", () => {});
-        socket.once("unexpected-response", (_request, response) => {
-          let body = "";
-          response.setEncoding("utf8");
-          response.on("data", (chunk: string) => (body += chunk));
-          response.on("end", () => resolve(`${response.statusCode} ${response.headers["content-type"]} ${body}`));
-        });
-      });
-    expect(await texts({ path: "/dashboard" })).toBe(
+    const why = async ({ path = "/", to = HOST, ...setup }: Try) => {
+      const { status, type, body } = await PeerClient.refusal(socketUrl(to, path), setup);
+      return `${status} ${type} ${body}`;
+    };
+    expect(await why({ path: "/dashboard" })).toBe(
       "403 text/plain; charset=utf-8 no origin, and this path is for the peer's own pages\n",
     );
-    const mine = [
-      await open({ path: "/samples", from: "127.0.0.117" }),
-      await open({ path: "/samples", from: "127.0.0.117" }),
-    ];
-    for (const socket of mine) socket.send(hello);
-    await expect.poll(() => peer.sampleStreams.filter((s) => s.open && s.settings !== null).length).toBe(2);
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    expect(await texts({ path: "/samples", from: "127.0.0.117" })).toBe(
+    const to = ADDRESS.eagerPeer;
+    const from = ADDRESS.refusedHost;
+    const mine = [await open({ path: "/samples", from, to }), await open({ path: "/samples", from, to })];
+    for (const socket of mine) socket.send(hello());
+    await expect.poll(() => streams(eager)).toBe(2);
+    expect(await why({ path: "/samples", from, to })).toBe(
       "503 text/plain; charset=utf-8 2 connections from this address already\n",
     );
     for (const socket of mine) socket.close();
-    await Promise.all(mine.map(closed));
+    await Promise.all(mine.map((socket) => socket.closed()));
   });
 
   it("closes a sample stream without its hello at the deadline", async () => {
-    const phone = await open({ path: "/samples", from: "127.0.0.115" });
-    expect(await closed(phone)).toEqual({ code: 1008, reason: "no hello within 2000 ms" });
+    const phone = await open({ path: "/samples", from: ADDRESS.silentHost, to: ADDRESS.eagerPeer });
+    expect(await phone.closed()).toEqual({ code: 1008, reason: "no hello within 1000 ms" });
   });
 });
 

@@ -5,12 +5,11 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
 import { PeerServer } from "../PeerServer";
+import { LOOPBACK } from "../../testing/peer/loopback";
+import { PeerClient, socketUrl } from "../../testing/peer/PeerClient";
 
-const HOST = "127.0.0.230";
-const ATTACKER = "127.0.0.231";
-const OTHER = "127.0.0.232";
+const { peer: HOST, attacker: ATTACKER, other: OTHER } = LOOPBACK["peer/server/Connections.test.ts"];
 let appDir: string;
 let certDir: string;
 
@@ -53,15 +52,10 @@ function idle(count: number, reopen: number): { sockets: Set<Socket>; closed: ()
 
 /** The app on the peer's own machine: its control connection and handshake, as the peer sees them. */
 async function appConnects(peer: PeerServer, tls: boolean): Promise<void> {
-  const socket = new WebSocket(`${tls ? "wss" : "ws"}://${HOST}:8080/`, {
-    localAddress: HOST,
+  const socket = await PeerClient.open(socketUrl(HOST, "/", tls), {
+    from: HOST,
     origin: `${tls ? "https" : "http"}://${HOST}:8080`,
     rejectUnauthorized: false,
-    perMessageDeflate: false,
-  });
-  await new Promise<void>((resolve, reject) => {
-    socket.once("open", () => resolve());
-    socket.once("error", reject);
   });
   const id = `app-${Math.random()}`;
   socket.send(JSON.stringify({ id }));

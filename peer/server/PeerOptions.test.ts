@@ -88,6 +88,8 @@ describe("resolvePeerOptions", () => {
     // One remote host gets its share by default; a named number of phones may all come from one address.
     expect(options.maxConnections).toEqual({ control: 64, samples: 64, dashboard: 16, stream: 4 });
     expect(options.maxPerAddress).toMatchObject({ control: 16, samples: 8, dashboard: 8 });
+    // A test may give new connections no grace at all.
+    expect([options.graceMs, resolvePeerOptions({ graceMs: 0 }).graceMs]).toEqual([500, 0]);
     const many = resolvePeerOptions({ phones: 300, maxPerAddress: { samples: 20 } });
     expect(many.maxConnections).toMatchObject({ control: 300, samples: 300 });
     expect(many.maxPerAddress).toMatchObject({ control: 300, samples: 20 });
@@ -103,6 +105,7 @@ describe("resolvePeerOptions", () => {
     [{ port: -1 }, /Not a port: -1/],
     [{ keepBytes: 0 }, /keepBytes must be a positive whole number, not 0/],
     [{ handshakeMs: 1.5 }, /handshakeMs must be/],
+    [{ graceMs: -1 }, /graceMs must be a positive whole number, not -1/],
     [{ maxPerAddress: { control: 0 } }, /maxPerAddress\.control must be/],
   ])("refuses %o", (options, message) => {
     expect(() => resolvePeerOptions(options)).toThrow(message);

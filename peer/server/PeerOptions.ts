@@ -1,5 +1,6 @@
 import { hostname } from "node:os";
 import { parseArgs } from "node:util";
+import { GRACE_MS } from "./Admission";
 import { defaultCertDir } from "./TlsCertificate";
 import { parseHostPort, type HostPort } from "../common/hostPort";
 
@@ -36,6 +37,11 @@ export interface PeerOptions {
   maxPerAddress?: PerEndpoint;
   /** How long a new connection may take to send its handshake or hello; default 5,000 ms. */
   handshakeMs?: number;
+  /**
+   * How long a new connection without its handshake or hello keeps its slot against newcomers on a
+   * full endpoint; default 500 ms. Tests set it to 0 or past their own length.
+   */
+  graceMs?: number;
   /** Open HTTP connections at once (WebSocket ones included); default 256, more for many phones. */
   maxHttpConnections?: number;
   /** Open HTTP connections at once from one remote address other than the peer's own machine; default 64, more with phones. */
@@ -94,6 +100,7 @@ export interface ResolvedPeerOptions {
   readonly maxConnections: PerEndpoint;
   readonly maxPerAddress: PerEndpoint;
   readonly handshakeMs: number;
+  readonly graceMs: number;
   readonly maxHttpConnections: number;
   readonly maxHttpPerAddress: number;
   readonly tls: boolean;
@@ -213,6 +220,7 @@ export function resolvePeerOptions(options: PeerOptions): ResolvedPeerOptions {
       ...(options.phones === undefined ? {} : forPhones),
     }),
     handshakeMs: whole("handshakeMs", options.handshakeMs, 5000),
+    graceMs: options.graceMs === 0 ? 0 : whole("graceMs", options.graceMs, GRACE_MS),
     tls: options.tls === true || certFile !== null,
     certFile,
     keyFile,

@@ -1,10 +1,11 @@
 import { createServer, type Server } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
 import { Admission } from "./Admission";
 import { SocketRoutes } from "./SocketRoutes";
+import { LOOPBACK } from "../../testing/peer/loopback";
+import { PeerClient, socketUrl } from "../../testing/peer/PeerClient";
 
-const HOST = "127.0.0.243";
+const HOST = LOOPBACK["peer/server/SocketRoutes.test.ts"].server;
 const PERIOD_MS = 800;
 
 let server: Server | null = null;
@@ -29,32 +30,23 @@ async function start(): Promise<void> {
 }
 
 /** A client that notes when it is pinged; one that does not answer stands for a phone gone without a word. */
-async function client(answers: boolean): Promise<{ socket: WebSocket; pings: number[]; closed: Promise<void> }> {
-  const socket = new WebSocket(`ws://${HOST}:8080/echo`, { autoPong: answers, perMessageDeflate: false });
-  const pings: number[] = [];
-  socket.on("ping", () => pings.push(performance.now()));
-  const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
-  await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
-  return { socket, pings, closed };
-}
+const client = (answers: boolean) => PeerClient.open(socketUrl(HOST, "/echo"), { autoPong: answers });
 
 describe("the WebSocket heartbeat", () => {
   it("pings each connection once a period, in turns of their own, and ends only those that do not answer", async () => {
     await start();
-    const answering = [];
+    const answering: PeerClient[] = [];
     for (let i = 0; i < 20; i++) answering.push(await client(true));
     const silent = await client(false);
-    await silent.closed;
+    await silent.closed();
     // Pinged in its turn, ended in the same turn a period later.
     expect(silent.pings).toHaveLength(1);
-    await new Promise((resolve) => setTimeout(resolve, 1.5 * PERIOD_MS));
-    for (const { socket, pings } of answering) {
-      expect(socket.readyState).toBe(WebSocket.OPEN);
-      expect(pings.length).toBeGreaterThanOrEqual(2);
-    }
+    // Every answering one pinged again a period after its first, and still open.
+    await expect.poll(() => answering.every((c) => c.pings.length >= 2), { timeout: 3 * PERIOD_MS }).toBe(true);
+    expect(answering.every((c) => c.isOpen)).toBe(true);
     // Twenty connections in forty turns: their pings are spread over about half a period, not sent at once.
     const firsts = answering.map(({ pings }) => pings[0]!);
     expect(Math.max(...firsts) - Math.min(...firsts)).toBeGreaterThan(PERIOD_MS / 4);
-    for (const { socket } of answering) socket.close();
+    for (const c of answering) c.close();
   }, 15_000);
 });

@@ -9,8 +9,9 @@ import { CertificateError } from "./CertificateError";
 import { main } from "../commands/main";
 import { PeerServer } from "../PeerServer";
 import { namesToCover, TlsCertificate } from "./TlsCertificate";
+import { LOOPBACK } from "../../testing/peer/loopback";
 
-const HOST = "127.0.0.121";
+const HOST = LOOPBACK["peer/server/TlsCertificate.test.ts"].peer;
 const NAMES = ["localhost", "127.0.0.1", "::1", HOST];
 let home: string;
 let dir: string;

@@ -6,8 +6,9 @@ import { PeerServer } from "../../PeerServer";
 import { defaultCertDir } from "../../server/TlsCertificate";
 import { Fleet } from "./Fleet";
 import { main, parseFleetOptions } from "./main";
+import { LOOPBACK } from "../../../testing/peer/loopback";
 
-const HOST = "127.0.0.183";
+const { peer: HOST, small: SMALL_HOST, tlsPeer: TLS_HOST } = LOOPBACK["peer/commands/fleet/FleetPhone.test.ts"];
 let peer: PeerServer;
 
 beforeAll(async () => {
@@ -73,13 +74,13 @@ describe("a phone of the fleet", () => {
   });
 
   it("says so when the peer turns it away", async () => {
-    const small = await PeerServer.start({ host: "127.0.0.184", port: 8080, appDir: "dist-none", phones: 1 });
+    const small = await PeerServer.start({ host: SMALL_HOST, port: 8080, appDir: "dist-none", phones: 1 });
     try {
       const fleet = new Fleet({
         count: 2,
         rate: 10,
         sensors: ["Accelerometer"],
-        to: "ws://127.0.0.184:8080",
+        to: `ws://${SMALL_HOST}:8080`,
         seconds: 1,
         id: null,
       });
@@ -96,8 +97,6 @@ describe("a phone of the fleet", () => {
 });
 
 describe("a fleet to a TLS peer", () => {
-  const TLS_HOST = "127.0.0.203";
-
   // [where the peer keeps its certificate, what the fleet is told, what the phone's control did]
   const cases: [string, boolean, RegExp][] = [
     ["in this user's folder", true, /^ended$/],
