@@ -7,8 +7,9 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { LOOPBACK } from "../testing/peer/loopback";
 
-const HOST = "127.0.0.77";
+const HOST = LOOPBACK["scripts/build-peer.test.ts"].peer;
 const ORIGIN = `http://${HOST}:8080`;
 const run = promisify(execFile);
 

@@ -4,6 +4,7 @@ import { accessSync, constants } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { OscPacket, type OscBundle, type OscMessage } from "./OscPacket";
+import { LOOPBACK } from "../../testing/peer/loopback";
 
 const bytes = (hex: string) => hex.replaceAll(" ", "");
 
@@ -98,7 +99,7 @@ describe("OSC packets", () => {
 
 // liblo's receiver, a decoder this project did not write (Debian's liblo-tools). It can only be
 // given a port, so it listens on every address; the packets go to a loopback address of this test.
-const HOST = "127.0.0.78";
+const HOST = LOOPBACK["peer/outputs/OscPacket.test.ts"].receiver;
 const PORT = 57178;
 const OSCDUMP = (process.env.PATH ?? "")
   .split(path.delimiter)

@@ -35,6 +35,7 @@ export const LOOPBACK = {
   "peer/outputs/ConsumerExamples.test.ts": { peer: "127.0.0.144", tlsPeer: "127.0.0.204" },
   "peer/outputs/Downloads.test.ts": { peer: "127.0.0.103" },
   "peer/outputs/MqttSink.test.ts": { peer: "127.0.0.190", phones: "127.0.0.191", otherPhones: "127.0.0.192" },
+  "peer/outputs/OscPacket.test.ts": { receiver: "127.0.0.78" },
   "peer/outputs/OscSink.test.ts": { peer: "127.0.0.140" },
   "peer/outputs/Recording.test.ts": { killed: "127.0.0.142", target: "127.0.0.143" },
   "peer/outputs/StreamEndpoint.test.ts": { peer: "127.0.0.141" },
@@ -87,6 +88,7 @@ export const LOOPBACK = {
     attackers3: "127.0.0.119",
     timeline: "127.0.0.224",
   },
+  "scripts/build-peer.test.ts": { peer: "127.0.0.77" },
   "scripts/screenshots.ts": { peer: "127.0.0.90" },
 } as const satisfies Record<string, Record<string, string>>;
 
