@@ -28,15 +28,16 @@ beforeAll(async () => {
   refuser = createServer((socket) => {
     refused.add(socket);
     let request = "";
+    let answered = false;
     socket.on("data", (chunk) => {
-      const first = request === "" || !request.includes("\r\n\r\n");
       request += chunk.toString("latin1");
-      if (!first || !request.includes("\r\n\r\n")) return;
-      // The first chunk, if any, is the path's own choice; the body's last chunk never comes.
-      const chunk0 = new URL(request.split(" ")[1]!, "http://x").searchParams.get("say") ?? "";
+      if (answered || !request.includes("\r\n\r\n")) return;
+      answered = true;
+      // The body's first chunk, if any, is what the query's `say` asks for; its last chunk never comes.
+      const say = new URL(request.split(" ")[1]!, "http://x").searchParams.get("say") ?? "";
       socket.write(
         "HTTP/1.1 503 Service Unavailable\r\nContent-Type: text/plain\r\nTransfer-Encoding: chunked\r\n\r\n" +
-          (chunk0 === "" ? "" : `${Buffer.byteLength(chunk0).toString(16)}\r\n${chunk0}\r\n`),
+          (say === "" ? "" : `${Buffer.byteLength(say).toString(16)}\r\n${say}\r\n`),
       );
     });
   });
