@@ -15,7 +15,8 @@ export class SimOptions {
 
   /**
    * `ip`: the address (absent: the page's hostname; `fail`: the service fails).
-   * `locale`: the locale name (absent: the browser's language; `fail`: the service fails).
+   * `locale`: the locale name, reported exactly as given (absent: the browser's language, named as a
+   * phone names it; `fail`: the service fails).
    * `sensors`: comma-separated service names that are there, in any letter case (empty: none; absent:
    * all five; `auto`).
    */
@@ -25,7 +26,9 @@ export class SimOptions {
     const locale = query.get("locale");
     const sensors = query.get("sensors");
     const address = ip === "fail" ? null : (ip ?? (hostname || "127.0.0.1"));
-    const localeName = locale === "fail" ? null : SimOptions.phoneLocale(locale ?? language);
+    // Given as is, a name shows the app's own choice, edge cases ("hu", "de_AT") included, as a
+    // phone shell's bridge passes the web view's name on unchanged.
+    const localeName = locale === "fail" ? null : (locale ?? SimOptions.phoneLocale(language));
     if (sensors?.trim().toLowerCase() === "auto") return new SimOptions(address, localeName, "auto");
     if (sensors === null) return new SimOptions(address, localeName, new Set(SENSOR_SERVICES));
     const present = new Set<SensorService>();
@@ -42,9 +45,9 @@ export class SimOptions {
   }
 
   /**
-   * A locale name as a phone's locale service gives it, language and region ("hu-HU"), from the
-   * forms a browser or a query gives: "hu", "hu_HU", "hu-hu", "en_US.UTF-8". A bare language takes
-   * its likeliest region; a name that is no locale is left as it is.
+   * A browser's language as a phone's locale service names the locale, language and region
+   * ("hu-HU"), from the forms a browser gives: "hu", "hu-hu", also "hu_HU" or "en_US.UTF-8". A bare
+   * language takes its likeliest region; a name that is no locale is left as it is.
    */
   static phoneLocale(name: string): string {
     try {

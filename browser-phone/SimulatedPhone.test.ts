@@ -97,6 +97,7 @@ describe("the query contract", () => {
   it.each([
     ["absent: the browser's language", "", ["name de-AT"]],
     ["a name", "?locale=hu-HU", ["name hu-HU"]],
+    ["a name no phone gives, as given", "?locale=de_AT", ["name de_AT"]],
     ["fail", "?locale=fail", ["failed"]],
   ])("locale %s: after the call, before any task", async (_name, search, expected) => {
     const { bridge } = phone(search);
@@ -111,14 +112,22 @@ describe("the query contract", () => {
   });
 
   it.each([
-    ["?locale=hu", "en", "hu-HU", "hu"],
-    ["?locale=hu_HU", "en", "hu-HU", "hu"],
-    ["?locale=de_DE", "en", "de-DE", "de"],
-    ["?locale=de-at", "en", "de-AT", "de"],
-    ["?locale=en_GB.UTF-8", "de", "en-GB", "en"],
+    // A name the query gives reaches the app as given, so the app's own choice shows, odd names too.
+    ["?locale=hu", "de-AT", "hu", "en"],
+    ["?locale=hu-HU", "en", "hu-HU", "hu"],
+    ["?locale=hu_HU", "hu", "hu_HU", "en"],
+    ["?locale=de_AT", "en", "de_AT", "en"],
+    ["?locale=de-at", "en", "de-at", "en"],
+    ["?locale=de", "hu", "de", "de"],
+    ["?locale=en-US", "de", "en-US", "en"],
+    ["?locale=%20de-AT", "en", " de-AT", "en"],
+    ["?locale=", "de", "", "en"],
+    ["?locale=nonsense!", "de", "nonsense!", "en"],
+    // The browser's own language is named as a phone's locale service names it, language and region.
     ["", "hu", "hu-HU", "hu"],
     ["", "de", "de-DE", "de"],
-    ["?locale=nonsense!", "en", "nonsense!", "en"],
+    ["", "de-at", "de-AT", "de"],
+    ["", "en-GB", "en-GB", "en"],
   ])("%s with the browser's language %s: reported as %s, so the app speaks %s", (search, language, reported, code) => {
     const locale = SimOptions.fromQuery(search, "h", language).locale!;
     expect(locale).toBe(reported);

@@ -220,8 +220,9 @@ export class PeerServer {
   }
 
   /**
-   * Starts a peer listening on host and port; resolves once it listens. Throws a RangeError for a
-   * bad option and a CertificateError for a certificate or key file that cannot be used.
+   * Starts a peer listening on host and port; resolves once it listens, with a certificate it made
+   * written only then. Throws a RangeError for a bad option and a CertificateError for a
+   * certificate or key file that cannot be used.
    */
   static async start(options: PeerOptions = {}): Promise<PeerServer> {
     const resolved = resolvePeerOptions(options);
@@ -239,6 +240,9 @@ export class PeerServer {
           resolve();
         });
       });
+      // Only now that the port is ours: a phone that accepted the kept certificate must not meet a
+      // new one because a start that failed replaced it unseen.
+      await certificate?.keep();
     } catch (error) {
       await peer.stop();
       throw error;

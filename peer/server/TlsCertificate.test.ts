@@ -1,5 +1,6 @@
 import { X509Certificate } from "node:crypto";
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { connect } from "node:tls";
@@ -51,6 +52,7 @@ describe("the kept certificate", () => {
     expect(names).toEqual(expect.arrayContaining(NAMES));
     const first = await TlsCertificate.kept(dir, names);
     expect(first.made).toBe(true);
+    await first.keep();
     expect(first.names).toEqual(names);
     expect((await stat(path.join(dir, "key.pem"))).mode & 0o777).toBe(0o600);
     expect((await stat(dir)).mode & 0o777).toBe(0o700);
@@ -75,7 +77,9 @@ describe("the kept certificate", () => {
     ["it is expired", NAMES, 400 * 24 * 3600_000],
   ])("is made anew when %s, keeping the names it had", async (_name, names, later) => {
     const first = await TlsCertificate.kept(dir, [...NAMES, "fd00::2"]);
+    await first.keep();
     const next = await TlsCertificate.kept(dir, names, new Date(Date.now() + later));
+    await next.keep();
     expect(next.made).toBe(true);
     expect(next.fingerprint).not.toBe(first.fingerprint);
     expect(next.covers([...names, "fd00::2"])).toBe(true);
@@ -96,7 +100,7 @@ describe("the kept certificate", () => {
     ["a key without its certificate", "cert.pem", null, /is missing beside/],
     ["a certificate file that cannot be read", "cert.pem", "dir", /cannot be read \(EISDIR\)/],
   ])("refuses %s, naming the file, and writes nothing", async (_name, file, content, message) => {
-    await TlsCertificate.kept(dir, NAMES);
+    await (await TlsCertificate.kept(dir, NAMES)).keep();
     const target = path.join(dir, file);
     if (content === null) await rm(target);
     else if (content === "dir") {
@@ -141,9 +145,101 @@ describe("the kept certificate", () => {
   }
 });
 
+describe("a start that fails", () => {
+  it.each([
+    ["there is no certificate yet", false],
+    ["the kept one lacks an address", true],
+  ])("with the port taken writes nothing when %s, and the next start says it made one", async (_name, stale) => {
+    if (stale) {
+      const old = await generate([{ name: "commonName", value: "old" }], {
+        keyType: "ec",
+        algorithm: "sha256",
+        extensions: [{ name: "subjectAltName", altNames: [{ type: 2, value: "localhost" }] }],
+      });
+      await mkdir(dir, { recursive: true, mode: 0o700 });
+      await writeFile(path.join(dir, "cert.pem"), old.cert, { mode: 0o644 });
+      await writeFile(path.join(dir, "key.pem"), old.private, { mode: 0o600 });
+    }
+    const before = await filesAndTimes();
+    const taken = await listening(createServer());
+    const run = commandLine();
+    let peer: PeerServer | null = null;
+    try {
+      expect(await main(["--phone", "--host", HOST])).toBeNull();
+      expect(process.exitCode).toBe(1);
+      expect(run.errors).toEqual([`Port 8080 on ${HOST} is taken: is another peer (or npm start) running?`]);
+      expect(await filesAndTimes()).toEqual(before);
+
+      await new Promise((resolve) => taken.close(resolve));
+      process.exitCode = 0;
+      peer = await main(["--phone", "--host", HOST]);
+      expect(peer).not.toBeNull();
+      const fingerprint = new X509Certificate(await readFile(path.join(dir, "cert.pem"))).fingerprint256;
+      expect(await served()).toBe(fingerprint);
+      expect(run.lines.filter((line) => /certificate for/i.test(line))).toEqual([
+        expect.stringMatching(new RegExp(`^Made a certificate for .*SHA-256 ${fingerprint}$`)),
+      ]);
+    } finally {
+      if (taken.listening) taken.close();
+      await peer?.stop();
+      run.restore();
+    }
+  });
+
+  function listening(server: Server): Promise<Server> {
+    return new Promise((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(8080, HOST, () => resolve(server));
+    });
+  }
+
+  /** The folder's files with their content and time of change; none while it does not exist. */
+  async function filesAndTimes(): Promise<Record<string, string>> {
+    const out: Record<string, string> = {};
+    const entries = await readdir(dir).catch(() => []);
+    for (const name of entries) {
+      const file = path.join(dir, name);
+      out[name] = `${(await stat(file)).mtimeMs} ${await readFile(file, "utf8")}`;
+    }
+    return out;
+  }
+});
+
+/**
+ * The command line's output kept, with this home for its certificate; restore puts back what the
+ * command took over (the console, its exit code, its signal and stdout listeners).
+ */
+function commandLine(): { lines: string[]; errors: string[]; restore: () => void } {
+  const lines: string[] = [];
+  const errors: string[] = [];
+  const log = vi.spyOn(console, "log").mockImplementation((text: string) => void lines.push(text));
+  const error = vi.spyOn(console, "error").mockImplementation((text: string) => void errors.push(text));
+  const had = {
+    SIGINT: process.listeners("SIGINT"),
+    SIGTERM: process.listeners("SIGTERM"),
+    stdout: process.stdout.listeners("error"),
+  };
+  vi.stubEnv("XDG_CONFIG_HOME", home);
+  return {
+    lines,
+    errors,
+    restore: () => {
+      log.mockRestore();
+      error.mockRestore();
+      vi.unstubAllEnvs();
+      process.exitCode = 0;
+      for (const signal of ["SIGINT", "SIGTERM"] as const)
+        for (const listener of process.listeners(signal))
+          if (!had[signal].includes(listener)) process.off(signal, listener);
+      for (const listener of process.stdout.listeners("error"))
+        if (!had.stdout.includes(listener)) process.stdout.off("error", listener as (error: Error) => void);
+    },
+  };
+}
+
 describe("a key that others can read", () => {
   it("is closed again when it is the kept one, and warned about when it is one's own", async () => {
-    await TlsCertificate.kept(dir, NAMES);
+    await (await TlsCertificate.kept(dir, NAMES)).keep();
     const keptKey = path.join(dir, "key.pem");
     await chmod(keptKey, 0o644);
     const kept = await TlsCertificate.kept(dir, NAMES);

@@ -50,6 +50,8 @@ export class TlsCertificate {
     readonly made: boolean,
     /** What the user should know about the files, e.g. a key that others could read. */
     readonly warnings: readonly string[] = [],
+    /** The folder a certificate made just now is still to be written to; null once written, or when it was read. */
+    private unwritten: string | null = null,
   ) {}
 
   /** SHA-256 fingerprint, as browsers show it ("AB:CD:…"). */
@@ -87,8 +89,8 @@ export class TlsCertificate {
 
   /**
    * The certificate kept in `dir`, made on first use and made anew only when it lacks one of the
-   * names or is about to expire. A file there that cannot be read or used is refused with a
-   * CertificateError naming it, and nothing is written.
+   * names or is about to expire; one made is written there by `keep`, not before. A file there that
+   * cannot be read or used is refused with a CertificateError naming it, and nothing is written.
    */
   static async kept(dir: string, names: readonly string[], now = new Date()): Promise<TlsCertificate> {
     const certFile = path.join(dir, CERT_FILE);
@@ -121,10 +123,21 @@ export class TlsCertificate {
     }
     const wanted = [...new Set([...names.map(normalName), ...(old?.names ?? [])])].slice(0, MAX_NAMES);
     const made = await make(wanted, now);
+    return new TlsCertificate(made.cert, made.key, new X509Certificate(made.cert), true, [], dir);
+  }
+
+  /**
+   * Writes a certificate that `kept` made into its folder, so later starts serve the same one; does
+   * nothing for one read from there or one's own. Called once the peer serves it: a start that fails
+   * before then leaves the folder as it was.
+   */
+  async keep(): Promise<void> {
+    const dir = this.unwritten;
+    if (dir === null) return;
     await mkdir(dir, { recursive: true, mode: 0o700 });
-    await writeNew(keyFile, made.key, 0o600);
-    await writeNew(certFile, made.cert, 0o644);
-    return new TlsCertificate(made.cert, made.key, new X509Certificate(made.cert), true);
+    await writeNew(path.join(dir, KEY_FILE), this.key, 0o600);
+    await writeNew(path.join(dir, CERT_FILE), this.cert, 0o644);
+    this.unwritten = null;
   }
 }
 

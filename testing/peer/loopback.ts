@@ -76,7 +76,7 @@ export const LOOPBACK = {
   // The app's tests.
   "src/connection/websocket/connection.integration.test.ts": { server: "127.0.0.11" },
   "src/connection/websocket/hardening/FrameFuzz.test.ts": { server: "127.0.0.51" },
-  "src/platform/node/WsSocketFactory.test.ts": { server: "127.0.0.12", other: "127.0.0.13" },
+  "src/platform/node/WsSocketFactory.test.ts": { server: "127.0.0.12", other: "127.0.0.13", refuser: "127.0.0.157" },
   // Not tests, but they run beside them: kept off the tests' addresses.
   "bench/ (npm run bench)": {
     site: "127.0.0.80",

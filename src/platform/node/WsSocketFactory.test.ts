@@ -1,4 +1,5 @@
 import { once } from "node:events";
+import { createServer, type Server, type Socket } from "node:net";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { WebSocketServer } from "ws";
 import type { ClientSocket } from "../ClientSocket";
@@ -7,8 +8,12 @@ import { WsSocketFactory } from "./WsSocketFactory";
 const HOST = "127.0.0.12";
 // Nothing listens here: a refused connection.
 const SILENT = "127.0.0.13";
+// A server that refuses every upgrade with a 503 whose body it never ends.
+const REFUSER = "127.0.0.157";
 
 let server: WebSocketServer;
+let refuser: Server;
+const refused = new Set<Socket>();
 
 beforeAll(async () => {
   server = new WebSocketServer({ host: HOST, port: 8080 });
@@ -19,12 +24,34 @@ beforeAll(async () => {
     socket.on("message", (data) => socket.send(`echo ${String(data)}`));
   });
   await once(server, "listening", { signal: AbortSignal.timeout(10_000) });
+
+  refuser = createServer((socket) => {
+    refused.add(socket);
+    let request = "";
+    let answered = false;
+    socket.on("data", (chunk) => {
+      request += chunk.toString("latin1");
+      if (answered || !request.includes("\r\n\r\n")) return;
+      answered = true;
+      // The body's first chunk, if any, is what the query's `say` asks for; its last chunk never comes.
+      const say = new URL(request.split(" ")[1]!, "http://x").searchParams.get("say") ?? "";
+      socket.write(
+        "HTTP/1.1 503 Service Unavailable\r\nContent-Type: text/plain\r\nTransfer-Encoding: chunked\r\n\r\n" +
+          (say === "" ? "" : `${Buffer.byteLength(say).toString(16)}\r\n${say}\r\n`),
+      );
+    });
+  });
+  refuser.listen(8080, REFUSER);
+  await once(refuser, "listening", { signal: AbortSignal.timeout(10_000) });
 });
 
 afterAll(async () => {
   for (const client of server.clients) client.terminate();
   server.close();
   await once(server, "close");
+  for (const socket of refused) socket.destroy();
+  refuser.close();
+  await once(refuser, "close");
 });
 
 /** Everything the socket reports, in order. */
@@ -70,6 +97,24 @@ it("reports a refused connection as an error, then a close, without throwing", a
   await closed;
   expect(events).toEqual(["error", "close 3"]);
 });
+
+it.each([
+  ["a reason, then nothing more", "all 16 slots taken", "Unexpected server response: 503 (all 16 slots taken)"],
+  ["no body at all", "", "Unexpected server response: 503"],
+])(
+  "reports a refusal whose body never ends, with %s, as an error with what came, then a close",
+  async (_name, say, text) => {
+    const socket = new WsSocketFactory().openSocket(`ws://${REFUSER}:8080/?say=${encodeURIComponent(say)}`);
+    const { events } = record(socket);
+    const errors: string[] = [];
+    socket.onerror = (event) => {
+      events.push("error");
+      errors.push((event as { error: Error }).error.message);
+    };
+    await expect.poll(() => events, { timeout: 10_000 }).toEqual(["error", "close 3"]);
+    expect(errors).toEqual([text]);
+  },
+);
 
 it.each(["ws://a b:8080", "ws://<b>:8080", "ws://[fe80::1%wlan0]:8080", "not a url"])(
   "throws a SyntaxError for the invalid URL %s, like the browser",
