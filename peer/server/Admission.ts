@@ -1,8 +1,8 @@
 import type { IncomingMessage } from "node:http";
-import { networkInterfaces } from "node:os";
 import type { TLSSocket } from "node:tls";
 import type { FrameLog } from "../bounds/FrameLog";
 import { isAddressHost } from "./HostCheck";
+import { MachineAddresses } from "./MachineAddresses";
 import { boundText } from "../common/boundText";
 import type { AdmissionRules, Slot } from "../common/Endpoint";
 
@@ -24,6 +24,9 @@ interface Held {
 export const GRACE_MS = 500;
 
 const MAX_SHOWN = 120;
+
+/** One for every peer in the process: the system is asked once a second at most, whoever asks. */
+const machine = new MachineAddresses();
 
 /**
  * The origins of the app in the phone shells this project configures (config.xml, capacitor.config.json):
@@ -105,7 +108,7 @@ export class Admission {
   fromThisMachine(socket: { readonly remoteAddress?: string; readonly localAddress?: string }): boolean {
     const remote = plainAddress(socket.remoteAddress);
     if (socket.localAddress !== undefined && plainAddress(socket.localAddress) === remote) return true;
-    return this.ownAddresses === null ? isOwnAddress(remote) : this.ownAddresses.includes(remote);
+    return this.ownAddresses === null ? machine.has(remote) : this.ownAddresses.includes(remote);
   }
 
   private makeRoom(endpoint: string, address: string, rules: AdmissionRules, local: boolean): Refusal | null {
@@ -185,21 +188,6 @@ export function addressOf(request: IncomingMessage): string {
 export function plainAddress(address: string | undefined): string {
   if (address === undefined) return "?";
   return address.startsWith("::ffff:") ? address.slice("::ffff:".length) : address;
-}
-
-/** How long the machine's addresses are taken as read: an upgrade flood does not ask the system each time. */
-const OWN_ADDRESSES_MS = 1000;
-let machineAddresses = { read: -Infinity, addresses: new Set<string>() };
-
-/** Whether the address is a loopback one or one of this machine's interfaces. */
-function isOwnAddress(address: string): boolean {
-  if (address === "::1" || /^127\.\d+\.\d+\.\d+$/.test(address)) return true;
-  const now = Date.now();
-  if (now - machineAddresses.read > OWN_ADDRESSES_MS) {
-    const addresses = Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((entry) => entry.address));
-    machineAddresses = { read: now, addresses: new Set(addresses) };
-  }
-  return machineAddresses.addresses.has(address);
 }
 
 function shown(text: string | undefined): string {
