@@ -6,18 +6,26 @@ const OWN_ADDRESSES_MS = 1000;
 /** The addresses of this machine: loopback ones, and those of its interfaces, read again at most once a second. */
 export class MachineAddresses {
   private read = -Infinity;
-  private addresses = new Set<string>();
+  private addresses: ReadonlySet<string> = new Set();
 
-  /** Whether the address is a loopback one or one of this machine's interfaces. */
+  constructor(
+    /** The system's list of interfaces; it throws when the process is out of file descriptors. */
+    private readonly interfaces: () => ReturnType<typeof networkInterfaces> = networkInterfaces,
+  ) {}
+
+  /** Whether the address is a loopback one or one of this machine's interfaces. Never throws. */
   has(address: string): boolean {
     if (address === "::1" || /^127\.\d+\.\d+\.\d+$/.test(address)) return true;
     const now = Date.now();
     if (now - this.read > OWN_ADDRESSES_MS) {
-      const addresses = Object.values(networkInterfaces()).flatMap((list) =>
-        (list ?? []).map((entry) => entry.address),
-      );
+      // Tried again a second later at the earliest, whether or not the system answered.
       this.read = now;
-      this.addresses = new Set(addresses);
+      try {
+        const found = Object.values(this.interfaces()).flatMap((list) => (list ?? []).map((entry) => entry.address));
+        this.addresses = new Set(found);
+      } catch {
+        // The last addresses known stand: a client on this machine still counts as one.
+      }
     }
     return this.addresses.has(address);
   }
