@@ -177,6 +177,7 @@ export class PeerServer {
     );
     const handle = (request: IncomingMessage, response: ServerResponse): void => {
       this.connections.requested(request.socket);
+      if (!this.connections.answering(request.socket, response)) return;
       this.pages.serve(request, response).catch((error: unknown) => {
         pageFailures.failed(error);
         response.destroy();
