@@ -175,14 +175,25 @@ export class PeerServer {
       (socket) => this.admission.fromThisMachine(socket),
       (text) => this.log.add("admission", "event", text),
     );
-    const handle = (request: IncomingMessage, response: ServerResponse): void => {
-      this.connections.requested(request.socket);
-      if (!this.connections.answering(request.socket, response)) return;
-      this.pages.serve(request, response).catch((error: unknown) => {
-        pageFailures.failed(error);
-        response.destroy();
-      });
+    // Whatever throws while a connection or a request is taken in ends that connection, never the peer.
+    const takeFailures = new FailureCount("taking a connection", (text) => this.log.add("peer", "event", text));
+    const guarded = (socket: Duplex, take: () => void): void => {
+      try {
+        take();
+      } catch (error) {
+        takeFailures.failed(error);
+        socket.destroy();
+      }
     };
+    const handle = (request: IncomingMessage, response: ServerResponse): void =>
+      guarded(request.socket, () => {
+        this.connections.requested(request.socket);
+        if (!this.connections.answering(request.socket, response)) return;
+        this.pages.serve(request, response).catch((error: unknown) => {
+          pageFailures.failed(error);
+          response.destroy();
+        });
+      });
     const timeouts = {
       // A request's headers must come within this, and the whole request soon after; Node checks once a second.
       headersTimeout: options.handshakeMs,
@@ -196,15 +207,22 @@ export class PeerServer {
           handle,
         )
       : createServer(timeouts, handle);
-    this.http.on("connection", (socket: Socket) => {
-      if (this.connections.admit(socket) && !certificate) this.connections.expectRequest(socket);
-    });
+    this.http.on("connection", (socket: Socket) =>
+      guarded(socket, () => {
+        if (this.connections.admit(socket) && !certificate) this.connections.expectRequest(socket);
+      }),
+    );
     // With TLS the wait for a request starts once the handshake, bounded by its own timeout, is done.
-    if (certificate) this.http.on("secureConnection", (socket: Socket) => this.connections.expectRequest(socket));
-    this.http.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-      this.connections.requested(request.socket);
-      this.sockets.upgrade(request, socket, head);
-    });
+    if (certificate)
+      this.http.on("secureConnection", (socket: Socket) =>
+        guarded(socket, () => this.connections.expectRequest(socket)),
+      );
+    this.http.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) =>
+      guarded(socket, () => {
+        this.connections.requested(request.socket);
+        this.sockets.upgrade(request, socket, head);
+      }),
+    );
     // A client that sends garbage or vanishes mid-request loses its own socket, nothing more.
     this.http.on("clientError", (error: NodeJS.ErrnoException & { rawPacket?: Buffer }, socket: Duplex) => {
       if (error.code === "HPE_HEADER_OVERFLOW" && socket.writable) {
