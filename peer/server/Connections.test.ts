@@ -63,7 +63,7 @@ async function appConnects(peer: PeerServer, tls: boolean): Promise<void> {
   socket.terminate();
 }
 
-function page(tls: boolean, from = OTHER): Promise<number> {
+function page(tls: boolean, from: string = OTHER): Promise<number> {
   return new Promise((resolve, reject) => {
     const get = tls ? httpsRequest : request;
     const req = get(
