@@ -197,6 +197,27 @@ describe("fair slots", () => {
     },
   );
 
+  it.each([
+    ["/stream", {}, 32],
+    ["/dashboard", { origin: OWN }, 16],
+  ])("keeps part of %s for the peer's own machine while two hosts take all they may", async (path, headers, slots) => {
+    const held: PeerClient[] = [];
+    for (const from of [ADDRESS.fillHost, ADDRESS.fillHost2])
+      for (let i = 0; i < slots; i++) {
+        const outcome = await connect({ path, from, headers });
+        if (typeof outcome === "number") break;
+        held.push(outcome);
+      }
+    const { status, body } = await PeerClient.refusal(socketUrl(HOST, path), { from: ADDRESS.fillHost2, headers });
+    const mine = await connect({ path, from: HOST, headers });
+    const opened = typeof mine === "number" ? [] : [mine];
+    for (const socket of [...held, ...opened]) socket.close();
+    await Promise.all([...held, ...opened].map((socket) => socket.closed()));
+    expect(typeof mine === "number" ? mine : "open").toBe("open");
+    expect([status, body]).toEqual([503, `the last ${slots / 4} slots are kept for this machine\n`]);
+    expect(held).toHaveLength(slots - slots / 4);
+  });
+
   it("says why in the body of every refusal", async () => {
     const why = async ({ path = "/", to = HOST, ...setup }: Try) => {
       const { status, type, body } = await PeerClient.refusal(socketUrl(to, path), setup);

@@ -14,6 +14,8 @@ export interface Refusal {
 interface Held {
   readonly slot: Slot;
   readonly since: number;
+  /** From the peer's own machine. */
+  readonly local: boolean;
   settled: boolean;
 }
 
@@ -69,12 +71,13 @@ export class Admission {
     const address = addressOf(request);
     const refusal = this.check(request, rules);
     if (refusal === null && key !== null) this.replace(endpoint, address, key);
-    const full = refusal ?? this.makeRoom(endpoint, address, rules, this.onThisMachine(request));
+    const local = this.onThisMachine(request);
+    const full = refusal ?? this.makeRoom(endpoint, address, rules, local);
     if (full !== null) {
       this.log?.add("admission", "event", `refused ${endpoint} from ${address}: ${full.reason} (${full.status})`);
       return full;
     }
-    return this.hold(endpoint, address, key);
+    return this.hold(endpoint, address, key, local);
   }
 
   /** Host and Origin; null when both pass. */
@@ -118,6 +121,12 @@ export class Admission {
     if (!local && mine.length >= rules.slotsPerAddress && !this.pushOut(mine)) {
       return { status: 503, reason: `${rules.slotsPerAddress} connections from this address already` };
     }
+    // Two hosts with their whole shares would otherwise lock out the consumers and the dashboard here.
+    const reserved = rules.ownMachineShare ? Math.floor(rules.slots / 4) : 0;
+    const others = list.filter((h) => !h.local);
+    if (!local && reserved > 0 && others.length >= rules.slots - reserved && !this.pushOut(others)) {
+      return { status: 503, reason: `the last ${reserved} slots are kept for this machine` };
+    }
     if (list.length >= rules.slots && !this.pushOut(list)) {
       return { status: 503, reason: `all ${rules.slots} slots taken` };
     }
@@ -150,13 +159,14 @@ export class Admission {
     return true;
   }
 
-  private hold(endpoint: string, address: string, key: string | null = null): Slot {
+  private hold(endpoint: string, address: string, key: string | null, local: boolean): Slot {
     let list = this.held.get(endpoint);
     if (list === undefined) this.held.set(endpoint, (list = []));
     const entries = list;
     let released = false;
     const held: Held = {
       since: Date.now(),
+      local,
       settled: false,
       slot: {
         endpoint,
