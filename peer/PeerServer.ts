@@ -26,7 +26,8 @@ import { SampleEndpoint } from "./samples/SampleEndpoint";
 import { SampleFanOut } from "./samples/SampleFanOut";
 import { SampleStore } from "./outputs/SampleStore";
 import { StaticFiles } from "./server/StaticFiles";
-import { MAX_URL_LENGTH, PageRoutes } from "./server/PageRoutes";
+import { PageRoutes } from "./server/PageRoutes";
+import { HeadOverflow, type OverflowError } from "./server/HeadOverflow";
 import { refuse, SocketRoutes } from "./server/SocketRoutes";
 import { CsvDownload } from "./outputs/CsvDownload";
 import { StreamEndpoint } from "./outputs/StreamEndpoint";
@@ -207,28 +208,33 @@ export class PeerServer {
           handle,
         )
       : createServer(timeouts, handle);
+    const heads = new HeadOverflow();
     this.http.on("connection", (socket: Socket) =>
       guarded(socket, () => {
-        if (this.connections.admit(socket) && !certificate) this.connections.expectRequest(socket);
+        if (!this.connections.admit(socket) || certificate) return;
+        this.connections.expectRequest(socket);
+        heads.watch(socket);
       }),
     );
     // With TLS the wait for a request starts once the handshake, bounded by its own timeout, is done.
     if (certificate)
       this.http.on("secureConnection", (socket: Socket) =>
-        guarded(socket, () => this.connections.expectRequest(socket)),
+        guarded(socket, () => {
+          this.connections.expectRequest(socket);
+          heads.watch(socket);
+        }),
       );
     this.http.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) =>
       guarded(socket, () => {
         this.connections.requested(request.socket);
+        heads.forget(socket);
         this.sockets.upgrade(request, socket, head);
       }),
     );
     // A client that sends garbage or vanishes mid-request loses its own socket, nothing more.
-    this.http.on("clientError", (error: NodeJS.ErrnoException & { rawPacket?: Buffer }, socket: Duplex) => {
+    this.http.on("clientError", (error: NodeJS.ErrnoException & OverflowError, socket: Duplex) => {
       if (error.code === "HPE_HEADER_OVERFLOW" && socket.writable) {
-        // The request line alone overflowing the limit is a URI too long; otherwise the headers are.
-        const start = error.rawPacket?.subarray(0, MAX_URL_LENGTH + 64).toString("latin1") ?? "";
-        const status = /^[A-Z]+ \S*$/.test(start) || /^[A-Z]+ \S{8192}/.test(start) ? 414 : 431;
+        const status = heads.status(socket, error);
         refuse(socket, status, status === 414 ? "URI Too Long" : "Request Header Fields Too Large");
         return;
       }
