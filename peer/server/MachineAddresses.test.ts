@@ -24,7 +24,7 @@ describe("the machine's own addresses", () => {
     expect(machine.has("192.168.1.20")).toBe(true);
     fails = true;
     vi.advanceTimersByTime(2000);
-    expect([machine.has("192.168.1.20"), machine.has("10.0.0.9"), machine.has("127.0.0.5")]).toEqual([
+    expect([machine.has("192.168.1.20"), machine.has("10.0.0.9"), machine.has("127.0.0.9")]).toEqual([
       true,
       false,
       true,
