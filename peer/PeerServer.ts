@@ -26,7 +26,8 @@ import { SampleEndpoint } from "./samples/SampleEndpoint";
 import { SampleFanOut } from "./samples/SampleFanOut";
 import { SampleStore } from "./outputs/SampleStore";
 import { StaticFiles } from "./server/StaticFiles";
-import { MAX_URL_LENGTH, PageRoutes } from "./server/PageRoutes";
+import { PageRoutes } from "./server/PageRoutes";
+import { HeadOverflow, type OverflowError } from "./server/HeadOverflow";
 import { refuse, SocketRoutes } from "./server/SocketRoutes";
 import { CsvDownload } from "./outputs/CsvDownload";
 import { StreamEndpoint } from "./outputs/StreamEndpoint";
@@ -175,13 +176,25 @@ export class PeerServer {
       (socket) => this.admission.fromThisMachine(socket),
       (text) => this.log.add("admission", "event", text),
     );
-    const handle = (request: IncomingMessage, response: ServerResponse): void => {
-      this.connections.requested(request.socket);
-      this.pages.serve(request, response).catch((error: unknown) => {
-        pageFailures.failed(error);
-        response.destroy();
-      });
+    // Whatever throws while a connection or a request is taken in ends that connection, never the peer.
+    const takeFailures = new FailureCount("taking a connection", (text) => this.log.add("peer", "event", text));
+    const guarded = (socket: Duplex, take: () => void): void => {
+      try {
+        take();
+      } catch (error) {
+        takeFailures.failed(error);
+        socket.destroy();
+      }
     };
+    const handle = (request: IncomingMessage, response: ServerResponse): void =>
+      guarded(request.socket, () => {
+        this.connections.requested(request.socket);
+        if (!this.connections.answering(request.socket, response)) return;
+        this.pages.serve(request, response).catch((error: unknown) => {
+          pageFailures.failed(error);
+          response.destroy();
+        });
+      });
     const timeouts = {
       // A request's headers must come within this, and the whole request soon after; Node checks once a second.
       headersTimeout: options.handshakeMs,
@@ -195,21 +208,33 @@ export class PeerServer {
           handle,
         )
       : createServer(timeouts, handle);
-    this.http.on("connection", (socket: Socket) => {
-      if (this.connections.admit(socket) && !certificate) this.connections.expectRequest(socket);
-    });
+    const heads = new HeadOverflow();
+    this.http.on("connection", (socket: Socket) =>
+      guarded(socket, () => {
+        if (!this.connections.admit(socket) || certificate) return;
+        this.connections.expectRequest(socket);
+        heads.watch(socket);
+      }),
+    );
     // With TLS the wait for a request starts once the handshake, bounded by its own timeout, is done.
-    if (certificate) this.http.on("secureConnection", (socket: Socket) => this.connections.expectRequest(socket));
-    this.http.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-      this.connections.requested(request.socket);
-      this.sockets.upgrade(request, socket, head);
-    });
+    if (certificate)
+      this.http.on("secureConnection", (socket: Socket) =>
+        guarded(socket, () => {
+          this.connections.expectRequest(socket);
+          heads.watch(socket);
+        }),
+      );
+    this.http.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) =>
+      guarded(socket, () => {
+        this.connections.requested(request.socket);
+        heads.forget(socket);
+        this.sockets.upgrade(request, socket, head);
+      }),
+    );
     // A client that sends garbage or vanishes mid-request loses its own socket, nothing more.
-    this.http.on("clientError", (error: NodeJS.ErrnoException & { rawPacket?: Buffer }, socket: Duplex) => {
+    this.http.on("clientError", (error: NodeJS.ErrnoException & OverflowError, socket: Duplex) => {
       if (error.code === "HPE_HEADER_OVERFLOW" && socket.writable) {
-        // The request line alone overflowing the limit is a URI too long; otherwise the headers are.
-        const start = error.rawPacket?.subarray(0, MAX_URL_LENGTH + 64).toString("latin1") ?? "";
-        const status = /^[A-Z]+ \S*$/.test(start) || /^[A-Z]+ \S{8192}/.test(start) ? 414 : 431;
+        const status = heads.status(socket, error);
         refuse(socket, status, status === 414 ? "URI Too Long" : "Request Header Fields Too Large");
         return;
       }

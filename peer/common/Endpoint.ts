@@ -29,7 +29,7 @@ export interface Endpoint {
   readonly name: string;
   /** The largest frame it takes, in bytes; a larger one closes the connection with 1009. */
   readonly maxPayload: number;
-  readonly rules: Pick<AdmissionRules, "programs" | "allowedOrigins" | "phoneShells">;
+  readonly rules: Pick<AdmissionRules, "programs" | "allowedOrigins" | "phoneShells" | "ownMachineShare">;
   /**
    * What names the connection's stream across connections (a sample stream's session), or null:
    * a newcomer with the key of a connection already held replaces it rather than waiting for a slot.
@@ -53,6 +53,11 @@ export interface AdmissionRules {
   readonly slots: number;
   /** Open at once on this endpoint from one remote address. */
   readonly slotsPerAddress: number;
+  /**
+   * A quarter of the slots is kept for the peer's own machine: other hosts together never take it.
+   * Where the user's own programs and pages connect; not where phones do, which are other hosts.
+   */
+  readonly ownMachineShare?: boolean;
 }
 
 /** A connection's place on an endpoint, held until it closes. */

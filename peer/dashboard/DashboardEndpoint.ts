@@ -6,7 +6,7 @@ export class DashboardEndpoint implements Endpoint {
   readonly path = "/dashboard";
   readonly name = "dashboard";
   readonly maxPayload = 4 * 1024;
-  readonly rules = { programs: false, allowedOrigins: false };
+  readonly rules = { programs: false, allowedOrigins: false, ownMachineShare: true };
   private number = 0;
 
   constructor(private readonly feed: DashboardFeed) {}

@@ -14,7 +14,7 @@ export class StreamEndpoint implements Endpoint {
   // Consumers send nothing the peer reads.
   readonly maxPayload = 1024;
   // A page on a device's own port 80 could send a phone shell's origin; the app never opens /stream.
-  readonly rules = { programs: true, allowedOrigins: true, phoneShells: false };
+  readonly rules = { programs: true, allowedOrigins: true, phoneShells: false, ownMachineShare: true };
   private number = 0;
 
   constructor(

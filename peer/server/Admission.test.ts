@@ -1,4 +1,5 @@
 import { request } from "node:http";
+import { connect as connectTcp } from "node:net";
 import { networkInterfaces } from "node:os";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FrameLog } from "../bounds/FrameLog";
@@ -197,6 +198,27 @@ describe("fair slots", () => {
     },
   );
 
+  it.each([
+    ["/stream", {}, 32],
+    ["/dashboard", { origin: OWN }, 16],
+  ])("keeps part of %s for the peer's own machine while two hosts take all they may", async (path, headers, slots) => {
+    const held: PeerClient[] = [];
+    for (const from of [ADDRESS.fillHost, ADDRESS.fillHost2])
+      for (let i = 0; i < slots; i++) {
+        const outcome = await connect({ path, from, headers });
+        if (typeof outcome === "number") break;
+        held.push(outcome);
+      }
+    const { status, body } = await PeerClient.refusal(socketUrl(HOST, path), { from: ADDRESS.fillHost2, headers });
+    const mine = await connect({ path, from: HOST, headers });
+    const opened = typeof mine === "number" ? [] : [mine];
+    for (const socket of [...held, ...opened]) socket.close();
+    await Promise.all([...held, ...opened].map((socket) => socket.closed()));
+    expect(typeof mine === "number" ? mine : "open").toBe("open");
+    expect([status, body]).toEqual([503, `the last ${slots / 4} slots are kept for this machine\n`]);
+    expect(held).toHaveLength(slots - slots / 4);
+  });
+
   it("says why in the body of every refusal", async () => {
     const why = async ({ path = "/", to = HOST, ...setup }: Try) => {
       const { status, type, body } = await PeerClient.refusal(socketUrl(to, path), setup);
@@ -239,5 +261,37 @@ describe("HTTP", () => {
     expect(await status("/", { "x-big": "b".repeat(20_000) })).toBe(431);
     expect(await status("//evil.example/app/")).toBe(404);
     expect(await status("/favicon.ico")).toBe(204);
+  });
+
+  /** The status of the last answer to `text`, sent in pieces of `piece` bytes, each in a turn of its own as a network's segments come. */
+  const lastStatus = (text: string, piece: number) =>
+    new Promise<string>((resolve) => {
+      const socket = connectTcp({ host: HOST, port: 8080 });
+      let answer = "";
+      socket.on("data", (data: Buffer) => (answer += data.toString("latin1")));
+      socket.on("error", () => {});
+      socket.on("close", () => resolve([...answer.matchAll(/HTTP\/1\.1 (\d{3})/g)].at(-1)?.[1] ?? "none"));
+      const send = (from: number): void => {
+        if (from >= text.length || socket.destroyed) return;
+        socket.write(text.slice(from, from + piece));
+        setImmediate(() => send(from + piece));
+      };
+      send(0);
+    });
+  const line = (path: string) => `GET ${path} HTTP/1.1\r\nHost: ${HOST}:8080\r\n`;
+  const MiB = 1024 * 1024;
+  it.each([
+    ["a request line of 1 MiB, in pieces", "414", `${line("/" + "a".repeat(MiB))}\r\n`, 1000],
+    ["a request line of 1 MiB, at once", "414", `${line("/" + "a".repeat(MiB))}\r\n`, 2 * MiB],
+    ["a request line of 1 MiB after a request", "414", `${line("/")}\r\n${line("/" + "a".repeat(MiB))}\r\n`, 1000],
+    ["a header of 1 MiB, in pieces", "431", `${line("/")}X-Big: ${"b".repeat(MiB)}\r\n\r\n`, 1000],
+    [
+      "a header of 20 KiB after a long request line",
+      "431",
+      `${line("/" + "a".repeat(8000))}X-Big: ${"b".repeat(20_000)}\r\n\r\n`,
+      1000,
+    ],
+  ])("answers %s with %s", async (_name, expected, text, piece) => {
+    expect(await lastStatus(text, piece)).toBe(expected);
   });
 });

@@ -1,8 +1,8 @@
 import type { IncomingMessage } from "node:http";
-import { networkInterfaces } from "node:os";
 import type { TLSSocket } from "node:tls";
 import type { FrameLog } from "../bounds/FrameLog";
 import { isAddressHost } from "./HostCheck";
+import { MachineAddresses } from "./MachineAddresses";
 import { boundText } from "../common/boundText";
 import type { AdmissionRules, Slot } from "../common/Endpoint";
 
@@ -14,6 +14,8 @@ export interface Refusal {
 interface Held {
   readonly slot: Slot;
   readonly since: number;
+  /** From the peer's own machine. */
+  readonly local: boolean;
   settled: boolean;
 }
 
@@ -24,6 +26,9 @@ interface Held {
 export const GRACE_MS = 500;
 
 const MAX_SHOWN = 120;
+
+/** One for every peer in the process: the system is asked once a second at most, whoever asks. */
+const machine = new MachineAddresses();
 
 /**
  * The origins of the app in the phone shells this project configures (config.xml, capacitor.config.json):
@@ -66,12 +71,13 @@ export class Admission {
     const address = addressOf(request);
     const refusal = this.check(request, rules);
     if (refusal === null && key !== null) this.replace(endpoint, address, key);
-    const full = refusal ?? this.makeRoom(endpoint, address, rules, this.onThisMachine(request));
+    const local = this.onThisMachine(request);
+    const full = refusal ?? this.makeRoom(endpoint, address, rules, local);
     if (full !== null) {
       this.log?.add("admission", "event", `refused ${endpoint} from ${address}: ${full.reason} (${full.status})`);
       return full;
     }
-    return this.hold(endpoint, address, key);
+    return this.hold(endpoint, address, key, local);
   }
 
   /** Host and Origin; null when both pass. */
@@ -105,7 +111,7 @@ export class Admission {
   fromThisMachine(socket: { readonly remoteAddress?: string; readonly localAddress?: string }): boolean {
     const remote = plainAddress(socket.remoteAddress);
     if (socket.localAddress !== undefined && plainAddress(socket.localAddress) === remote) return true;
-    return this.ownAddresses === null ? isOwnAddress(remote) : this.ownAddresses.includes(remote);
+    return this.ownAddresses === null ? machine.has(remote) : this.ownAddresses.includes(remote);
   }
 
   private makeRoom(endpoint: string, address: string, rules: AdmissionRules, local: boolean): Refusal | null {
@@ -114,6 +120,12 @@ export class Admission {
     // A program on the peer's own machine (a fleet of simulated phones) could end the peer anyway.
     if (!local && mine.length >= rules.slotsPerAddress && !this.pushOut(mine)) {
       return { status: 503, reason: `${rules.slotsPerAddress} connections from this address already` };
+    }
+    // Two hosts with their whole shares would otherwise lock out the consumers and the dashboard here.
+    const reserved = rules.ownMachineShare ? Math.floor(rules.slots / 4) : 0;
+    const others = list.filter((h) => !h.local);
+    if (!local && reserved > 0 && others.length >= rules.slots - reserved && !this.pushOut(others)) {
+      return { status: 503, reason: `the last ${reserved} slots are kept for this machine` };
     }
     if (list.length >= rules.slots && !this.pushOut(list)) {
       return { status: 503, reason: `all ${rules.slots} slots taken` };
@@ -147,13 +159,14 @@ export class Admission {
     return true;
   }
 
-  private hold(endpoint: string, address: string, key: string | null = null): Slot {
+  private hold(endpoint: string, address: string, key: string | null, local: boolean): Slot {
     let list = this.held.get(endpoint);
     if (list === undefined) this.held.set(endpoint, (list = []));
     const entries = list;
     let released = false;
     const held: Held = {
       since: Date.now(),
+      local,
       settled: false,
       slot: {
         endpoint,
@@ -185,21 +198,6 @@ export function addressOf(request: IncomingMessage): string {
 export function plainAddress(address: string | undefined): string {
   if (address === undefined) return "?";
   return address.startsWith("::ffff:") ? address.slice("::ffff:".length) : address;
-}
-
-/** How long the machine's addresses are taken as read: an upgrade flood does not ask the system each time. */
-const OWN_ADDRESSES_MS = 1000;
-let machineAddresses = { read: -Infinity, addresses: new Set<string>() };
-
-/** Whether the address is a loopback one or one of this machine's interfaces. */
-function isOwnAddress(address: string): boolean {
-  if (address === "::1" || /^127\.\d+\.\d+\.\d+$/.test(address)) return true;
-  const now = Date.now();
-  if (now - machineAddresses.read > OWN_ADDRESSES_MS) {
-    const addresses = Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((entry) => entry.address));
-    machineAddresses = { read: now, addresses: new Set(addresses) };
-  }
-  return machineAddresses.addresses.has(address);
 }
 
 function shown(text: string | undefined): string {

@@ -1,3 +1,4 @@
+import type { ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { plainAddress } from "./Admission";
 
@@ -16,6 +17,11 @@ export interface ConnectionLimits {
 const MAX_REMEMBERED = 1024;
 /** One log line per refused address at most this often. */
 const REPORT_MS = 10_000;
+/**
+ * Requests one connection may have unanswered at once. No browser pipelines; a client that sends
+ * thousands and reads nothing would have the peer hold an answer (and a file) for each.
+ */
+export const MAX_IN_FLIGHT = 16;
 
 /**
  * The TCP connections of the peer's HTTP server (WebSocket ones included), counted per remote
@@ -28,6 +34,7 @@ export class ConnectionShares {
   private localTotal = 0;
   private readonly reported = new Map<string, number>();
   private readonly waiting = new Map<Socket, NodeJS.Timeout>();
+  private readonly unanswered = new WeakMap<Socket, number>();
 
   constructor(
     readonly limits: ConnectionLimits,
@@ -101,6 +108,27 @@ export class ConnectionShares {
     if (timer === undefined) return;
     clearTimeout(timer);
     this.waiting.delete(socket);
+  }
+
+  /**
+   * Counts a request on its connection until its answer is done. Past MAX_IN_FLIGHT unanswered, the
+   * connection is closed and false returned: the request is not to be served. Never throws.
+   */
+  answering(socket: Socket, response: ServerResponse): boolean {
+    // The rest of a batch the parser had read before the connection was closed.
+    if (socket.destroyed) return false;
+    const count = (this.unanswered.get(socket) ?? 0) + 1;
+    if (count > MAX_IN_FLIGHT) {
+      this.refused(
+        plainAddress(socket.remoteAddress),
+        `more than ${MAX_IN_FLIGHT} requests unanswered on one connection`,
+      );
+      socket.destroy();
+      return false;
+    }
+    this.unanswered.set(socket, count);
+    response.once("close", () => this.unanswered.set(socket, (this.unanswered.get(socket) ?? 1) - 1));
+    return true;
   }
 
   private refused(address: string, reason: string): void {

@@ -4,7 +4,7 @@ import { connect, type Socket } from "node:net";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { PeerServer } from "../PeerServer";
 import { LOOPBACK } from "../../testing/peer/loopback";
 import { PeerClient, socketUrl } from "../../testing/peer/PeerClient";
@@ -63,7 +63,7 @@ async function appConnects(peer: PeerServer, tls: boolean): Promise<void> {
   socket.terminate();
 }
 
-function page(tls: boolean, from = OTHER): Promise<number> {
+function page(tls: boolean, from: string = OTHER): Promise<number> {
   return new Promise((resolve, reject) => {
     const get = tls ? httpsRequest : request;
     const req = get(
@@ -104,4 +104,29 @@ describe.each([false, true])("with TLS %s", (tls) => {
     attack.stop();
     await expect.poll(() => peer.connections.from(ATTACKER)).toBe(0);
   }, 30_000);
+
+  it("ends only the connection whose taking in fails, and tells it", async () => {
+    // As when the system, out of file descriptors, cannot say whether a client is on this machine.
+    const fault = new Error("uv_interface_addresses returned Unknown system error 24");
+    const spies = [
+      vi.spyOn(peer.connections, "admit").mockImplementationOnce(() => {
+        throw fault;
+      }),
+      vi.spyOn(peer.admission, "admit").mockImplementationOnce(() => {
+        throw fault;
+      }),
+    ];
+    try {
+      await expect(page(tls, ATTACKER)).rejects.toThrow();
+      await expect(
+        PeerClient.connect(socketUrl(HOST, "/", tls), { from: ATTACKER, rejectUnauthorized: false }),
+      ).rejects.toThrow();
+      expect(await page(tls)).toBe(200);
+      expect(peer.log.recent().map((entry) => entry.text)).toContain(
+        `taking a connection failed (1×): ${fault.message}`,
+      );
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+  });
 });

@@ -2,6 +2,7 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 import path from "node:path";
+import { pipeline } from "node:stream";
 import type { FailureCount } from "../common/FailureCount";
 
 const TYPES: Readonly<Record<string, string>> = {
@@ -79,12 +80,19 @@ export class StaticFiles {
       response.end();
       return;
     }
-    const stream = createReadStream(file);
-    stream.on("error", (error) => {
-      this.failures?.failed(error);
-      response.destroy();
-    });
-    stream.pipe(response);
+    // A pipelined request's answer waits for those before it: its file is opened only once it may
+    // be sent, and never if the connection goes first. Once open, the file is closed with the answer,
+    // however that ends.
+    const send = (): void => {
+      pipeline(createReadStream(file), response, (error) => {
+        if (error === undefined || error === null) return;
+        // The client leaving early is no failure of the file.
+        if ((error as NodeJS.ErrnoException).code !== "ERR_STREAM_PREMATURE_CLOSE") this.failures?.failed(error);
+        response.destroy();
+      });
+    };
+    if (response.socket !== null) send();
+    else response.once("socket", send);
   }
 }
 

@@ -69,8 +69,11 @@ export const LOOPBACK = {
     silentHost: "127.0.0.115",
     sameHost: "127.0.0.107",
     refusedHost: "127.0.0.108",
+    fillHost: "127.0.0.131",
+    fillHost2: "127.0.0.132",
   },
   "peer/server/Connections.test.ts": { peer: "127.0.0.230", attacker: "127.0.0.231", other: "127.0.0.232" },
+  "peer/server/OpenFiles.test.ts": { peer: "127.0.0.128", client: "127.0.0.129", other: "127.0.0.130" },
   "peer/server/SocketRoutes.test.ts": { server: "127.0.0.243" },
   "peer/server/TlsCertificate.test.ts": { peer: "127.0.0.121" },
   // The app's tests.
