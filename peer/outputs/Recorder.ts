@@ -1,18 +1,11 @@
-import { mkdir, open, stat } from "node:fs/promises";
 import path from "node:path";
 import { AddressRate } from "../bounds/AddressRate";
+import { nodeDisk, type RecordingDisk } from "./RecordingDisk";
 import { RecordingFile, type RecordingHandle, type RecordingView } from "./RecordingFile";
 import { samplesJson } from "../samples/SampleJson";
 import { clockMembers, type ClockView } from "../samples/TimeExchange";
 import { SAMPLE_STREAM, SAMPLE_STREAM_VERSION } from "../../protocol/stream";
 import type { Sample, StreamSettings } from "../../protocol/frames";
-
-/** The disk as the recorder uses it; tests hand in one that fails. */
-export interface RecordingDisk {
-  makeDirectory(dir: string): Promise<void>;
-  /** Creates a new file; rejects with code EEXIST if the name is taken. */
-  create(file: string): Promise<RecordingHandle>;
-}
 
 /** The stream a frame came from, as far as a recording needs it. */
 export interface RecordedStream {
@@ -41,21 +34,6 @@ const MAX_QUEUED = 16 * 1024 * 1024;
 const KEEP_LISTED = 200;
 /** New files per remote address and minute (the peer's own machine aside): a phone restarts a few times a minute. */
 export const NEW_FILES_PER_MINUTE = 30;
-
-/** Folders made at most for one recording folder, and how long making them may take. */
-const MAX_NEW_FOLDERS = 32;
-const MAKE_FOLDER_MS = 5000;
-
-const nodeDisk: RecordingDisk = {
-  makeDirectory: (dir) => withinTime(makeFolders(dir), MAKE_FOLDER_MS, `no answer within ${MAKE_FOLDER_MS} ms`),
-  create: async (file) => {
-    const handle = await open(file, "wx");
-    return {
-      write: async (data) => (await handle.write(data)).bytesWritten,
-      close: () => handle.close(),
-    };
-  },
-};
 
 /**
  * Writes every sample stream to its own JSON Lines file in one folder: one line per frame the
@@ -226,40 +204,4 @@ export class Recorder {
 function safeName(device: string | null): string {
   if (device === null || device === "") return "no-id";
   return device.replace(/[^A-Za-z0-9._-]/g, "_").slice(0, 64);
-}
-
-/**
- * Makes dir and its missing parents one at a time. Node's recursive mkdir loops without end on
- * special file systems (/proc), where a plain mkdir fails at once with a clear code.
- */
-async function makeFolders(dir: string): Promise<void> {
-  const missing: string[] = [];
-  for (let at = dir; ; at = path.dirname(at)) {
-    const info = await stat(at).catch((error: NodeJS.ErrnoException) => {
-      if (error.code === "ENOENT") return null;
-      throw error;
-    });
-    if (info !== null) {
-      if (!info.isDirectory()) throw Object.assign(new Error(`ENOTDIR: ${at} is not a folder`), { code: "ENOTDIR" });
-      break;
-    }
-    if (missing.length >= MAX_NEW_FOLDERS || path.dirname(at) === at) {
-      throw new Error(`more than ${MAX_NEW_FOLDERS} folders to make`);
-    }
-    missing.unshift(at);
-  }
-  for (const at of missing) {
-    await mkdir(at).catch((error: NodeJS.ErrnoException) => {
-      if (error.code !== "EEXIST") throw error;
-    });
-  }
-}
-
-function withinTime<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(message)), ms);
-    timer.unref();
-  });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
