@@ -76,6 +76,22 @@ export class RecordingReader {
     }
   }
 
+  /**
+   * Why the file is no recording, as a line for the terminal, or null once it holds a frame a peer
+   * would take: a file that cannot be read, an empty one, one of nothing but other lines. The
+   * commands refuse such a file rather than make nothing of it.
+   */
+  static async refusal(file: string): Promise<string | null> {
+    const probe = new RecordingReader(file);
+    try {
+      for await (const _ of probe.frames()) return null;
+    } catch (error) {
+      return `${file}: ${(error as Error).message}`;
+    }
+    const first = probe.skipped[0];
+    return `${file}: no frame a peer would take${first === undefined ? ": the file is empty" : `; line ${first} is the first that is not a recorded frame`}`;
+  }
+
   /** One line for the terminal about the lines passed over, or null if there were none. */
   describeSkipped(): string | null {
     if (this.skippedCount === 0) return null;
