@@ -1,4 +1,4 @@
-import { mkdir, open, stat } from "node:fs/promises";
+import { mkdir, open, stat, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { RecordingHandle } from "./RecordingFile";
 
@@ -7,6 +7,8 @@ export interface RecordingDisk {
   makeDirectory(dir: string): Promise<void>;
   /** Creates a new file; rejects with code EEXIST if the name is taken. */
   create(file: string): Promise<RecordingHandle>;
+  /** Opens a file to write on at its end, created if it is gone; with the bytes it holds. */
+  append(file: string): Promise<{ handle: RecordingHandle; size: number }>;
 }
 
 /** Folders made at most for one recording folder, and how long making them may take. */
@@ -15,14 +17,33 @@ const MAKE_FOLDER_MS = 5000;
 
 export const nodeDisk: RecordingDisk = {
   makeDirectory: (dir) => withinTime(makeFolders(dir), MAKE_FOLDER_MS, `no answer within ${MAKE_FOLDER_MS} ms`),
-  create: async (file) => {
-    const handle = await open(file, "wx");
-    return {
-      write: async (data) => (await handle.write(data)).bytesWritten,
-      close: () => handle.close(),
-    };
+  create: async (file) => handleOf(await open(file, "wx")),
+  append: async (file) => {
+    const handle = await open(file, "a");
+    try {
+      return { handle: handleOf(handle), size: (await handle.stat()).size };
+    } catch (error) {
+      await handle.close().catch(() => {});
+      throw error;
+    }
   },
 };
+
+/** Writes all of data, however many writes it takes. */
+export async function writeAll(handle: RecordingHandle, data: Buffer): Promise<void> {
+  for (let offset = 0; offset < data.length;) {
+    const count = await handle.write(data.subarray(offset));
+    if (count <= 0) throw new Error("nothing written");
+    offset += count;
+  }
+}
+
+function handleOf(handle: FileHandle): RecordingHandle {
+  return {
+    write: async (data) => (await handle.write(data)).bytesWritten,
+    close: () => handle.close(),
+  };
+}
 
 /**
  * Makes dir and its missing parents one at a time. Node's recursive mkdir loops without end on

@@ -61,8 +61,8 @@ export class RecordingReader {
         continue;
       }
       const { received, connection: lineConnection, ...sent } = value as Record<string, unknown>;
-      // The peer's own notes of the stream's clock: no frame the phone sent.
-      if (sent.type === "clock") continue;
+      // The peer's own notes of the stream's clock and of the recording itself: no frame the phone sent.
+      if (sent.type === "clock" || sent.type === "recording") continue;
       if (typeof lineConnection === "number" && Number.isSafeInteger(lineConnection)) connection = lineConnection;
       // The peer's own notes of the stream's state (stalled, reconnecting) are no frames the phone sent.
       if (sent.type === "status" && sent.state !== "paused" && sent.state !== "streaming") continue;
