@@ -9,10 +9,12 @@ import { RecordingReader } from "./RecordingReader";
 import type { RecordingView } from "./RecordingFile";
 import { hello, samplesFrame } from "../../testing/peer/hello";
 import { LOOPBACK } from "../../testing/peer/loopback";
-import { PeerClient, socketUrl } from "../../testing/peer/PeerClient";
+import { PeerClient, socketUrl, WAIT_MS } from "../../testing/peer/PeerClient";
 
 const { peer: PEER, hostA: HOST_A, hostB: HOST_B } = LOOPBACK["peer/outputs/RecorderLimits.test.ts"];
 const run = promisify(execFile);
+/** Each wait is for the recorder's next flushes, on a machine other tests keep busy. */
+const WAIT = { timeout: WAIT_MS };
 
 /** A phone on another host: its hello, then frames of Light samples numbered on from the last. */
 interface Phone {
@@ -81,7 +83,7 @@ describe("recordings on a disk that fills", () => {
   let mounted: string | null = null;
 
   beforeAll(async () => {
-    if (!root) return;
+    if (!root) return console.warn("Skipped: a disk that fills is a small tmpfs, which only root may mount.");
     const dir = await mkdtemp(path.join(tmpdir(), "recorder-full-"));
     await run("mount", ["-t", "tmpfs", "-o", "size=2m", "tmpfs", dir]);
     mounted = dir;
@@ -104,13 +106,13 @@ describe("recordings on a disk that fills", () => {
 
       const quiet = await opened(HOST_B, "phone-b");
       quiet.send(10);
-      await expect.poll(() => fileOf("phone-b")?.samples).toBe(10);
-      await expect.poll(() => fileOf("phone-b")?.bytes).toBeGreaterThan(0);
+      await expect.poll(() => fileOf("phone-b")?.samples, WAIT).toBe(10);
+      await expect.poll(() => fileOf("phone-b")?.bytes, WAIT).toBeGreaterThan(0);
 
       // About 1 MB of samples from another host, far more than the disk has left.
       const flood = await opened(HOST_A, "phone-a");
       for (let i = 0; i < 12; i++) flood.send(1000);
-      await expect.poll(() => fileOf("phone-a")?.open, { timeout: 10_000 }).toBe(false);
+      await expect.poll(() => fileOf("phone-a")?.open, WAIT).toBe(false);
       const full = fileOf("phone-a")!;
       expect(peer.log.recent().some((entry) => entry.text.includes(full.name) && entry.text.includes("ENOSPC"))).toBe(
         true,
@@ -124,9 +126,9 @@ describe("recordings on a disk that fills", () => {
       late.send(5);
       quiet.send(5);
       await expect
-        .poll(async () => (fileOf("phone-c") ? recordedSeqs(dir, fileOf("phone-c")!) : []))
+        .poll(async () => (fileOf("phone-c") ? recordedSeqs(dir, fileOf("phone-c")!) : []), WAIT)
         .toEqual([0, 1, 2, 3, 4]);
-      await expect.poll(async () => (await recordedSeqs(dir, fileOf("phone-b")!)).length).toBe(15);
+      await expect.poll(async () => (await recordedSeqs(dir, fileOf("phone-b")!)).length, WAIT).toBe(15);
 
       // The full stream's frames are recorded again in its own file, a while after the disk failed it:
       // it sends on as a phone does, and the test waits for its file to be open again.
@@ -136,12 +138,14 @@ describe("recordings on a disk that fills", () => {
             flood.send(1);
             return fileOf("phone-a")?.open;
           },
-          { timeout: 10_000, interval: 200 },
+          { ...WAIT, interval: 200 },
         )
         .toBe(true);
       const next = flood.next;
       flood.send(3);
-      await expect.poll(async () => (await recordedSeqs(dir, full)).slice(-3)).toEqual([next, next + 1, next + 2]);
+      await expect
+        .poll(async () => (await recordedSeqs(dir, full)).slice(-3), WAIT)
+        .toEqual([next, next + 1, next + 2]);
       const seqs = await recordedSeqs(dir, full);
       expect(seqs.every((seq, i) => i === 0 || seq > seqs[i - 1]!)).toBe(true);
       const notes = (await lines(dir, full)).filter((line) => line.type === "recording");
@@ -178,22 +182,24 @@ describe("recordings' budgets", () => {
     // Frames of about 10 KB each.
     const first = await opened(HOST_A, "a-1");
     for (let i = 0; i < 6; i++) first.send(100);
-    await expect.poll(() => fileOf("a-1")?.open).toBe(false);
+    await expect.poll(() => fileOf("a-1")?.open, WAIT).toBe(false);
 
     const second = await opened(HOST_A, "a-2");
     for (let i = 0; i < 4; i++) second.send(100);
-    await expect.poll(() => fileOf("a-2")?.open).toBe(false);
+    await expect.poll(() => fileOf("a-2")?.open, WAIT).toBe(false);
 
     const other = await opened(HOST_B, "b-1");
     for (let i = 0; i < 3; i++) other.send(100);
-    await expect.poll(() => fileOf("b-1")?.samples).toBe(300);
+    await expect.poll(() => fileOf("b-1")?.samples, WAIT).toBe(300);
 
-    // A third stream of the spent address is served but not recorded.
+    // A third stream of the spent address is served but not recorded, and the log says why.
     const third = await opened(HOST_A, "a-3");
     third.send(100);
-    other.send(100);
-    await expect.poll(() => fileOf("b-1")?.samples).toBe(400);
+    const refused = `not recording streams from ${HOST_A} for now: their budget of ${addressBytes} bytes is spent`;
+    await expect.poll(() => peer!.log.recent().some((entry) => entry.text === refused), WAIT).toBe(true);
     expect(fileOf("a-3")).toBeUndefined();
+    other.send(100);
+    await expect.poll(() => fileOf("b-1")?.samples, WAIT).toBe(400);
 
     const spentA1 = fileOf("a-1")!;
     const spentA2 = fileOf("a-2")!;
@@ -211,11 +217,10 @@ describe("recordings' budgets", () => {
     });
     const told = peer.log.recent().map((entry) => entry.text);
     expect(told.some((text) => text.includes(spentA1.name) && /budget/.test(text))).toBe(true);
-    expect(told.some((text) => text.includes(`streams from ${HOST_A}`) && /budget/.test(text))).toBe(true);
 
     // Its phone's Stop ends the stream, and its file says so last.
     other.client.close(1000);
-    await expect.poll(() => fileOf("b-1")?.open).toBe(false);
+    await expect.poll(() => fileOf("b-1")?.open, WAIT).toBe(false);
     expect((await lines(dir, fileOf("b-1")!)).at(-1)).toMatchObject({ type: "status", state: "ended" });
     expect(await recordedSeqs(dir, fileOf("b-1")!)).toHaveLength(400);
   });
