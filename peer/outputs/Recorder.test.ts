@@ -204,6 +204,25 @@ describe("Recorder", () => {
         received: 3100,
       });
       expect(recorder.view().files.find((file) => file.device === "one")).toMatchObject({ open: true, samples: 2 });
+
+      // Full again, and the file removed to make room: it starts again with the stream's hello.
+      full.add(nameOne!);
+      recorder.samples(one, batch(4), 3200);
+      await flushed();
+      await expect.poll(() => recorder.view().files.find((file) => file.device === "one")?.open).toBe(false);
+      full.clear();
+      written.delete(nameOne!);
+      recorder.samples(one, batch(5), 5200);
+      await flushed();
+      await expect.poll(() => written.get(nameOne!)?.split("\n").length).toBe(4);
+      expect(
+        written
+          .get(nameOne!)!
+          .split("\n")
+          .map((line) => line && (JSON.parse(line) as { type: string }).type),
+      ).toEqual(["hello", "recording", "samples", ""]);
+      // Said once more, as a new failure after it was written again.
+      expect(reports.slice(2)).toEqual([expect.stringMatching(/cannot be written/), `${nameOne} is written again`]);
       await recorder.stop();
     } finally {
       vi.useRealTimers();

@@ -281,16 +281,20 @@ export class Recorder {
     const file = recording.file;
     const hello = Buffer.from(this.helloLine(recording, received) + "\n");
     file.reopen(async () => {
+      let handle: RecordingHandle;
+      let head = hello;
       if (!recording.created) {
-        const { name, handle } = await this.create(file.name.replace(/\.jsonl$/, ""));
-        file.name = name;
+        const made = await this.create(file.name.replace(/\.jsonl$/, ""));
+        file.name = made.name;
         recording.created = true;
-        await writeAll(handle, hello);
-        return handle;
+        handle = made.handle;
+      } else {
+        const opened = await this.disk.append(path.join(this.dir, file.name));
+        handle = opened.handle;
+        // A line the disk cut short ends here; a file removed to make room starts again with the stream's hello.
+        if (opened.size > 0) head = Buffer.from("\n");
       }
-      const { handle, size } = await this.disk.append(path.join(this.dir, file.name));
-      // A line the disk cut short ends here; a file removed to make room starts again with the stream's hello.
-      await writeAll(handle, size > 0 ? Buffer.from("\n") : hello).catch(async (error: unknown) => {
+      await writeAll(handle, head).catch(async (error: unknown) => {
         await handle.close().catch(() => {});
         throw error;
       });
