@@ -372,7 +372,10 @@ export class PeerServer {
       this.sinks.add(sink);
     }
     if (this.options.record !== null) {
-      this.recording = await Recorder.open(this.options.record, report);
+      this.recording = await Recorder.open(this.options.record, report, undefined, {
+        streamBytes: this.options.recordStreamBytes,
+        addressBytes: this.options.recordAddressBytes,
+      });
       this.sinks.add(this.recording);
     }
   }

@@ -1,11 +1,13 @@
 import { execFile } from "node:child_process";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { access, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { PassThrough } from "node:stream";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { PeerServer } from "../PeerServer";
 import { SampleCsv } from "../outputs/SampleCsv";
+import { csv } from "./csv";
 import { replay } from "./replay";
 import { LOOPBACK } from "../../testing/peer/loopback";
 
@@ -76,25 +78,57 @@ describe("npm run csv", () => {
   });
 });
 
-describe("npm run replay", () => {
-  it.each([
-    ["garbage", "this is no recording\n{}\n[1,2]\n", "line 1 is the first that is not a recorded frame"],
-    ["frames without the peer's time", `\n${JSON.stringify(HELLO)}\n`, "line 2 is the first"],
-    ["an empty file", "", "the file is empty"],
-  ])("of %s fails with the first bad line, before any peer is asked", async (_name, content, said) => {
-    const file = path.join(dir, `bad-${content.length}.jsonl`);
-    await writeFile(file, content);
+const NOT_A_FRAME = "that is not a recorded frame";
+// [what the file is, its text (null: the project's own package.json), what follows "FILE: " in the refusal]
+const NO_RECORDINGS: [string, string | null, string][] = [
+  ["garbage", "this is no recording\n{}\n[1,2]\n", `no frame a peer would take; line 1 is the first ${NOT_A_FRAME}`],
+  [
+    "frames without the peer's time",
+    `\n${JSON.stringify(HELLO)}\n`,
+    `no frame a peer would take; line 2 is the first ${NOT_A_FRAME}`,
+  ],
+  ["an empty file", "", "no frame a peer would take: the file is empty"],
+  ["package.json", null, `no frame a peer would take; line 1 is the first ${NOT_A_FRAME}`],
+];
+
+describe("a file that is no recording", () => {
+  it.each(NO_RECORDINGS)("%s: csv and replay refuse it alike, before any CSV or peer", async (_name, content, said) => {
+    const file = content === null ? path.resolve("package.json") : path.join(dir, `bad-${content.length}.jsonl`);
+    if (content !== null) await writeFile(file, content);
     const printed = errors();
     try {
       // No peer listens there: the file is judged first.
       expect(await replay([file, "--to", "ws://127.0.0.1:9/samples"], () => {})).toBe(1);
-      expect(printed.text()).toContain(`no frame a peer would take`);
-      expect(printed.text()).toContain(said);
+      const out = new PassThrough();
+      let text = "";
+      out.on("data", (chunk: Buffer) => (text += String(chunk)));
+      expect(await csv([file], out)).toBe(1);
+      const outFile = path.join(dir, "never.csv");
+      expect(await csv([file, "--out", outFile])).toBe(1);
+      expect(printed.text()).toBe([1, 2, 3].map(() => `${file}: ${said}`).join("\n"));
+      expect(text).toBe("");
+      await expect(access(outFile)).rejects.toThrow(/ENOENT/);
     } finally {
       printed.restore();
     }
   });
 
+  it("one that is not there: both say so alike", async () => {
+    const file = path.join(dir, "missing.jsonl");
+    const printed = errors();
+    try {
+      expect(await replay([file, "--to", "ws://127.0.0.1:9/samples"], () => {})).toBe(1);
+      expect(await csv([file], new PassThrough())).toBe(1);
+      const [fromReplay, fromCsv] = printed.text().split("\n");
+      expect(fromReplay).toMatch(new RegExp(`^${file}: ENOENT`));
+      expect(fromCsv).toBe(fromReplay);
+    } finally {
+      printed.restore();
+    }
+  });
+});
+
+describe("npm run replay", () => {
   it("to a TLS peer whose certificate is not trusted here says so, not that no peer is there", async () => {
     const config = await mkdtemp(path.join(tmpdir(), "commands-config-"));
     const before = process.env.XDG_CONFIG_HOME;

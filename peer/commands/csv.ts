@@ -1,6 +1,5 @@
 import { once } from "node:events";
 import { createWriteStream } from "node:fs";
-import { access } from "node:fs/promises";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { RecordingReader } from "../outputs/RecordingReader";
@@ -24,10 +23,10 @@ export async function csv(argv: string[], out: NodeJS.WritableStream = process.s
     console.error(USAGE);
     return 2;
   }
-  try {
-    await access(file);
-  } catch (error) {
-    console.error(`${file}: ${(error as Error).message}`);
+  // A file that is no recording is refused, as replay refuses it, before any CSV is begun.
+  const refusal = await RecordingReader.refusal(file);
+  if (refusal !== null) {
+    console.error(refusal);
     return 1;
   }
   if (outFile !== undefined) {

@@ -1,4 +1,3 @@
-import { access } from "node:fs/promises";
 import { setTimeout as sleep } from "node:timers/promises";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
@@ -50,30 +49,10 @@ export async function replay(argv: string[], print: (line: string) => void = con
     return 2;
   }
 
-  try {
-    await access(file);
-  } catch (error) {
-    console.error(`${file}: ${(error as Error).message}`);
-    return 1;
-  }
-
   // A file with no frame a peer would take is a mistake, not a replay of nothing.
-  const probe = new RecordingReader(file);
-  let any = false;
-  try {
-    for await (const _ of probe.frames()) {
-      any = true;
-      break;
-    }
-  } catch (error) {
-    console.error(`${file}: ${(error as Error).message}`);
-    return 1;
-  }
-  if (!any) {
-    const first = probe.skipped[0];
-    console.error(
-      `${file}: no frame a peer would take${first === undefined ? ": the file is empty" : `; line ${first} is the first that is not a recorded frame`}`,
-    );
+  const refusal = await RecordingReader.refusal(file);
+  if (refusal !== null) {
+    console.error(refusal);
     return 1;
   }
 

@@ -5,7 +5,8 @@ import path from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { csv } from "../commands/csv";
-import { Recorder, type RecordingDisk } from "./Recorder";
+import { Recorder } from "./Recorder";
+import type { RecordingDisk } from "./RecordingDisk";
 import { RecordingReader } from "./RecordingReader";
 import { SampleStore } from "./SampleStore";
 import type { Sample } from "../../protocol/frames";
@@ -47,7 +48,7 @@ describe("Recorder", () => {
     recorder.settingsChanged(stream, { ...settings, frequency: 200, device: "a/b" }, t0 + 20);
     recorder.samples(stream, batch(3), t0 + 30);
     store.add(7, batch(3), t0 + 30);
-    recorder.streamEnded(stream);
+    recorder.streamEnded(stream, t0 + 40);
     await recorder.stop();
 
     const [name] = await readdir(dir);
@@ -65,6 +66,7 @@ describe("Recorder", () => {
       `samples ${t0 + 12}`,
       `settings ${t0 + 20}`,
       `samples ${t0 + 30}`,
+      `status ${t0 + 40}`,
     ]);
     expect(frames[0]).toEqual(helloMembers({ ...settings, connection: 7, received: t0 }));
     // Without a clock of its own the stream's samples are placed by their receipt.
@@ -122,43 +124,106 @@ describe("Recorder", () => {
     expect(reports).toEqual(["not recording streams from 10.0.0.9 for now: 30 new files from it in a minute"]);
   });
 
-  it("stops recording with a clear message when the disk fails, and keeps taking frames", async () => {
+  it("closes the file the disk fails alone, says so once, and goes on in it once the disk takes it again", async () => {
     const reports: string[] = [];
-    let writes = 0;
+    // The disk refuses writes to the files named here; every write is kept by file.
+    const full = new Set<string>();
+    const written = new Map<string, string>();
+    const handle = (file: string) => ({
+      write: async (data: Buffer) => {
+        if (full.has(path.basename(file)))
+          throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+        written.set(path.basename(file), (written.get(path.basename(file)) ?? "") + data.toString());
+        return data.length;
+      },
+      close: async () => {},
+    });
     const disk: RecordingDisk = {
       makeDirectory: async () => {},
-      create: async () => ({
-        write: async (data) => {
-          if (++writes > 1)
-            throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
-          return data.length;
-        },
-        close: async () => {},
-      }),
+      create: async (file) => handle(file),
+      append: async (file) => ({ handle: handle(file), size: written.get(path.basename(file))?.length ?? 0 }),
     };
     // The recorder's flush, five times a second, is the test's to make.
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const flushed = async (): Promise<void> => {
+      vi.advanceTimersToNextTimer();
+      await new Promise((resolve) => setImmediate(resolve));
+    };
     try {
       const recorder = await Recorder.open(dir, (text) => reports.push(text), disk);
-      const stream = { number: 1 };
-      recorder.streamStarted(stream, settings);
-      // The hello's line is written…
-      vi.advanceTimersToNextTimer();
-      await expect.poll(() => writes).toBe(1);
-      recorder.samples(stream, batch(0));
-      // …the samples' line is not.
-      vi.advanceTimersToNextTimer();
-      await expect
-        .poll(() => recorder.error)
-        .toMatch(/^Recording stopped: .* cannot be written \(ENOSPC: no space left on device/);
-      expect(reports).toEqual([recorder.error]);
-      // Later frames and streams are passed over without a word more.
-      recorder.samples(stream, batch(1));
-      recorder.streamStarted({ number: 2 }, settings);
-      recorder.streamEnded(stream);
+      const one = { number: 1 };
+      const two = { number: 2 };
+      recorder.streamStarted(one, { ...settings, device: "one" }, 1000);
+      recorder.streamStarted(two, { ...settings, device: "two" }, 1000);
+      await flushed();
+      const [nameTwo, nameOne] = recorder.view().files.map((file) => file.name);
+      full.add(nameOne!);
+      recorder.samples(one, batch(0), 1100);
+      recorder.samples(two, batch(0), 1100);
+      await flushed();
+      await expect.poll(() => recorder.view().files.map((file) => file.open)).toEqual([true, false]);
+      expect(reports).toEqual([
+        `${nameOne} cannot be written (ENOSPC: no space left on device, write); its stream goes on unrecorded, and the file is tried again every 2 s`,
+      ]);
+      expect(recorder.error).toBe(reports[0]);
+
+      // Meanwhile the other stream and a new one record, and the failed one is passed over without a word more.
+      recorder.samples(one, batch(1), 1200);
+      recorder.samples(two, batch(1), 1200);
+      recorder.streamStarted({ number: 3 }, { ...settings, device: "three" }, 1300);
+      await flushed();
+      expect(written.get(nameTwo!)?.trim().split("\n")).toHaveLength(3);
+      expect(recorder.view().files.map((file) => `${file.device} ${file.open}`)).toEqual([
+        "three true",
+        "two true",
+        "one false",
+      ]);
+
+      // Room again: the failed stream's frames are taken up 2 s after the failure, at the file's end.
+      full.clear();
+      recorder.samples(one, batch(2), 2000);
+      recorder.samples(one, batch(3), 3100);
+      await flushed();
+      await expect.poll(() => reports).toHaveLength(2);
+      expect(reports[1]).toBe(`${nameOne} is written again`);
+      expect(recorder.error).toBeNull();
+      const lines = written.get(nameOne!)!.split("\n");
+      expect(lines.pop()).toBe("");
+      expect(lines.map((line) => (line === "" ? "" : (JSON.parse(line) as { type: string }).type))).toEqual([
+        "hello",
+        "",
+        "recording",
+        "samples",
+      ]);
+      // Missed: the frame the disk refused, and those before the retry.
+      expect(JSON.parse(lines[2]!)).toEqual({
+        type: "recording",
+        state: "continued",
+        reason: "ENOSPC: no space left on device, write",
+        missed_samples: 6,
+        received: 3100,
+      });
+      expect(recorder.view().files.find((file) => file.device === "one")).toMatchObject({ open: true, samples: 2 });
+
+      // Full again, and the file removed to make room: it starts again with the stream's hello.
+      full.add(nameOne!);
+      recorder.samples(one, batch(4), 3200);
+      await flushed();
+      await expect.poll(() => recorder.view().files.find((file) => file.device === "one")?.open).toBe(false);
+      full.clear();
+      written.delete(nameOne!);
+      recorder.samples(one, batch(5), 5200);
+      await flushed();
+      await expect.poll(() => written.get(nameOne!)?.split("\n").length).toBe(4);
+      expect(
+        written
+          .get(nameOne!)!
+          .split("\n")
+          .map((line) => line && (JSON.parse(line) as { type: string }).type),
+      ).toEqual(["hello", "recording", "samples", ""]);
+      // Said once more, as a new failure after it was written again.
+      expect(reports.slice(2)).toEqual([expect.stringMatching(/cannot be written/), `${nameOne} is written again`]);
       await recorder.stop();
-      expect(reports).toHaveLength(1);
-      expect(recorder.view().files.map((file) => file.open)).toEqual([false]);
     } finally {
       vi.useRealTimers();
     }
@@ -213,7 +278,7 @@ describe("Recorder and a stream's states", () => {
     recorder.statusChanged(stream, "reconnecting", null, 1030);
     recorder.statusChanged(stream, "streaming", null, 1040);
     recorder.samples(stream, batch(1), 1050);
-    recorder.streamEnded(stream);
+    recorder.streamEnded(stream, 1060);
     await recorder.stop();
     const [name] = await readdir(dir);
     const file = path.join(dir, name!);
@@ -225,9 +290,51 @@ describe("Recorder and a stream's states", () => {
       { type: "status", state: "paused", reason: "hidden", received: 1020 },
       { type: "status", state: "reconnecting", received: 1030 },
       { type: "status", state: "streaming", received: 1040 },
+      { type: "status", state: "ended", received: 1060 },
     ]);
     const { text, code } = await csvOf(file);
     expect(code).toBe(0);
     expect(text.trim().split("\r\n")).toHaveLength(1 + 4);
+  });
+});
+
+describe("Recorder and a stream's end", () => {
+  // [how it ended, what the recorder is told, the last line]
+  const endings: [
+    string,
+    (recorder: Recorder, stream: { number: number; reason?: string | null }) => Promise<void>,
+    object,
+  ][] = [
+    [
+      "the phone's Stop",
+      async (recorder, stream) => recorder.streamEnded({ ...stream, reason: null }, 2000),
+      { type: "status", state: "ended", received: 2000 },
+    ],
+    [
+      "the wait for its phone ran out",
+      async (recorder, stream) => {
+        recorder.statusChanged(stream, "reconnecting", null, 1500);
+        recorder.streamEnded({ ...stream, reason: "not resumed within 300 s" }, 2000);
+      },
+      { type: "status", state: "ended", reason: "not resumed within 300 s", received: 2000 },
+    ],
+    [
+      "the peer stopped",
+      async (recorder) => recorder.stop(),
+      { type: "status", state: "ended", reason: "the peer stopped", received: expect.any(Number) as unknown },
+    ],
+  ];
+
+  it.each(endings)("notes the end as the last line: %s", async (_name, end, last) => {
+    const recorder = await Recorder.open(dir);
+    const stream = { number: 4 };
+    recorder.streamStarted(stream, settings, 1000);
+    recorder.samples(stream, batch(0), 1010);
+    await end(recorder, stream);
+    await recorder.stop();
+    const [name] = await readdir(dir);
+    const lines = (await readFile(path.join(dir, name!), "utf8")).trim().split("\n");
+    expect(JSON.parse(lines.at(-1)!)).toEqual(last);
+    expect(lines.filter((line) => line.includes('"ended"'))).toHaveLength(1);
   });
 });

@@ -1,82 +1,97 @@
-import { mkdir, open, stat } from "node:fs/promises";
 import path from "node:path";
 import { AddressRate } from "../bounds/AddressRate";
+import { RecorderBudget } from "./RecorderBudget";
+import { nodeDisk, writeAll, type RecordingDisk } from "./RecordingDisk";
 import { RecordingFile, type RecordingHandle, type RecordingView } from "./RecordingFile";
 import { samplesJson } from "../samples/SampleJson";
 import { clockMembers, type ClockView } from "../samples/TimeExchange";
 import { SAMPLE_STREAM, SAMPLE_STREAM_VERSION } from "../../protocol/stream";
 import type { Sample, StreamSettings } from "../../protocol/frames";
 
-/** The disk as the recorder uses it; tests hand in one that fails. */
-export interface RecordingDisk {
-  makeDirectory(dir: string): Promise<void>;
-  /** Creates a new file; rejects with code EEXIST if the name is taken. */
-  create(file: string): Promise<RecordingHandle>;
-}
-
 /** The stream a frame came from, as far as a recording needs it. */
 export interface RecordedStream {
   readonly number: number;
   /** A sample's time on the peer's clock; without it, the sample's own or its receipt. */
   peerMs?(sample: Sample): number;
-  /** The phone's address; streams from one address share a number of new files a minute. */
+  /** The phone's address; streams from one address share a number of new files a minute, and a budget. */
   readonly address?: string;
   /** It connects from the peer's own machine, which has no such share. */
   readonly local?: boolean;
+  /** Why the stream ended, once it has; null when it gave no reason (the phone's Stop). */
+  readonly reason?: string | null;
 }
 
 export interface RecorderView {
   readonly dir: string;
-  /** Why recording stopped; null while it records. */
+  /** Why recording stopped, or why a stream's file waits for the disk; null while all record. */
   readonly error: string | null;
   /** Newest first. */
   readonly files: readonly RecordingView[];
 }
 
+/** How much the recordings may hold, in bytes: each stream's file, and the streams of one remote address together. */
+export interface RecordingBudgets {
+  readonly streamBytes?: number;
+  readonly addressBytes?: number;
+}
+
 /** Lines reach the disk this often, so a peer killed outright loses well under a second. */
 const FLUSH_MS = 200;
-/** A disk this far behind counts as failed: the peer's memory does not wait for it. */
+/** A disk this far behind with one file, or with all of them, counts as failed for it: the peer's memory does not wait for it. */
 const MAX_QUEUED = 16 * 1024 * 1024;
+const MAX_QUEUED_ALL = 64 * 1024 * 1024;
+/** A file the disk failed is tried again on its stream's first frame this long after. */
+export const DISK_RETRY_MS = 2000;
 /** Files kept in the list once closed. */
 const KEEP_LISTED = 200;
 /** New files per remote address and minute (the peer's own machine aside): a phone restarts a few times a minute. */
 export const NEW_FILES_PER_MINUTE = 30;
 
-/** Folders made at most for one recording folder, and how long making them may take. */
-const MAX_NEW_FOLDERS = 32;
-const MAKE_FOLDER_MS = 5000;
-
-const nodeDisk: RecordingDisk = {
-  makeDirectory: (dir) => withinTime(makeFolders(dir), MAKE_FOLDER_MS, `no answer within ${MAKE_FOLDER_MS} ms`),
-  create: async (file) => {
-    const handle = await open(file, "wx");
-    return {
-      write: async (data) => (await handle.write(data)).bytesWritten,
-      close: () => handle.close(),
-    };
-  },
-};
+/** One stream's recording: its file, and what became of it. */
+interface Recording {
+  readonly file: RecordingFile;
+  readonly number: number;
+  /** The address whose budget it counts to; null for the peer's own machine. */
+  readonly address: string | null;
+  settings: StreamSettings;
+  /** Whether its file was ever created; one that was not is created afresh when tried again. */
+  created: boolean;
+  /** Stopped at a budget: its file stays closed. */
+  stopped: boolean;
+  /** Closed for the disk's sake: when a frame may open it again, the disk's reason, and samples since. */
+  retryAt: number | null;
+  failure: string | null;
+  missed: number;
+  /** When its newest frame came: a failure found by a flush counts from there. */
+  last: number;
+}
 
 /**
  * Writes every sample stream to its own JSON Lines file in one folder: one line per frame the
- * phone sent (hello, settings, samples), each with `received`, the peer's clock in ms. A disk
- * that fails stops the recording, says why once, and leaves everything else running.
+ * phone sent (hello, settings, samples), each with `received`, the peer's clock in ms. A file the
+ * disk fails is closed alone, said once, and goes on when the disk takes it again; a folder that
+ * cannot be made stops the recording; everything else runs on.
  */
 export class Recorder {
   readonly name = "recorder";
-  private readonly files = new Map<number, RecordingFile>();
+  private readonly recordings = new Map<number, Recording>();
   private readonly listed: RecordingFile[] = [];
   private failure: string | null = null;
+  /** The newest disk error of a file, shown while some file waits for the disk. */
+  private trouble: string | null = null;
   private readonly timer: NodeJS.Timeout;
   private readonly newFiles = new AddressRate(NEW_FILES_PER_MINUTE);
   /** When a stream was last left unrecorded per address, so the log says it once a minute. */
   private readonly told = new AddressRate(1);
+  private readonly budget: RecorderBudget;
 
   private constructor(
     readonly dir: string,
     private readonly report: (text: string) => void,
     private readonly disk: RecordingDisk,
+    budgets: RecordingBudgets,
   ) {
+    this.budget = new RecorderBudget(budgets.streamBytes, budgets.addressBytes);
     this.timer = setInterval(() => this.flush(), FLUSH_MS);
     this.timer.unref();
   }
@@ -86,8 +101,9 @@ export class Recorder {
     dir: string,
     report: (text: string) => void = () => {},
     disk: RecordingDisk = nodeDisk,
+    budgets: RecordingBudgets = {},
   ): Promise<Recorder> {
-    const recorder = new Recorder(path.resolve(dir), report, disk);
+    const recorder = new Recorder(path.resolve(dir), report, disk, budgets);
     try {
       await disk.makeDirectory(recorder.dir);
     } catch (error) {
@@ -97,101 +113,240 @@ export class Recorder {
   }
 
   get error(): string | null {
-    return this.failure;
+    if (this.failure !== null) return this.failure;
+    for (const recording of this.recordings.values()) if (recording.failure !== null) return this.trouble;
+    return null;
   }
 
   /** A stream's hello arrived: its file starts, named by that time and the device. */
   streamStarted(stream: RecordedStream, settings: StreamSettings, received = Date.now()): void {
     if (this.failure !== null) return;
-    if (stream.address !== undefined && stream.local !== true) {
-      const address = stream.address;
-      if (!this.newFiles.take(address)) {
+    const address = stream.address !== undefined && stream.local !== true ? stream.address : null;
+    if (address !== null) {
+      const spent = this.budget.spent(address);
+      if (spent || !this.newFiles.take(address)) {
         if (this.told.take(address))
           this.report(
-            `not recording streams from ${address} for now: ${NEW_FILES_PER_MINUTE} new files from it in a minute`,
+            `not recording streams from ${address} for now: ${spent ? `their budget of ${bytes(this.budget.addressBytes)} is spent` : `${NEW_FILES_PER_MINUTE} new files from it in a minute`}`,
           );
         return;
       }
     }
     const device = settings.device;
     const base = `${new Date(received).toISOString().replace(/:/g, "-")}_${safeName(device)}`;
-    const opening = this.create(base);
     const file: RecordingFile = new RecordingFile(
       base + ".jsonl",
       device,
       received,
-      opening.then(({ name, handle }) => {
+      this.create(base).then(({ name, handle }) => {
         file.name = name;
+        recording.created = true;
         return handle;
       }),
     );
-    this.files.set(stream.number, file);
+    const recording: Recording = {
+      file,
+      number: stream.number,
+      address,
+      settings,
+      created: false,
+      stopped: false,
+      retryAt: null,
+      failure: null,
+      missed: 0,
+      last: received,
+    };
+    this.recordings.set(stream.number, recording);
     this.listed.unshift(file);
-    file.add(
-      JSON.stringify({
-        type: "hello",
-        stream: SAMPLE_STREAM,
-        version: SAMPLE_STREAM_VERSION,
-        ...settings,
-        connection: stream.number,
-        received,
-      }),
-    );
+    this.line(stream, this.helloLine(recording, received), 0, received);
     this.forgetOld();
   }
 
   settingsChanged(stream: RecordedStream, settings: StreamSettings, received = Date.now()): void {
-    this.line(stream, JSON.stringify({ type: "settings", ...settings, received }), 0);
+    const recording = this.recordings.get(stream.number);
+    if (recording) recording.settings = settings;
+    this.line(stream, JSON.stringify({ type: "settings", ...settings, received }), 0, received);
   }
 
   samples(stream: RecordedStream, samples: readonly Sample[], received = Date.now()): void {
+    const recording = this.taking(stream, samples.length, received);
+    // A stream not recorded now costs no JSON.
+    if (recording === null) return;
     const peerMs = (sample: Sample) => stream.peerMs?.(sample) ?? sample.peer_ms ?? received;
-    this.line(
-      stream,
+    this.append(
+      recording,
       `{"type":"samples","samples":${samplesJson(samples, peerMs)},"received":${received}}`,
       samples.length,
+      received,
     );
   }
 
   /** The stream's clock changed basis or moved on: a line of the peer's own, which a replay does not send. */
   clockChanged(stream: RecordedStream & { readonly clockView: ClockView }, received = Date.now()): void {
-    this.line(stream, JSON.stringify({ type: "clock", ...clockMembers(stream.clockView), received }), 0);
+    this.line(stream, JSON.stringify({ type: "clock", ...clockMembers(stream.clockView), received }), 0, received);
   }
 
   /** A line noting the stream's state: paused (and why), stalled, waiting for its phone, streaming again. */
   statusChanged(stream: RecordedStream, state: string, reason: string | null, received = Date.now()): void {
-    this.line(stream, JSON.stringify({ type: "status", state, ...(reason !== null ? { reason } : {}), received }), 0);
+    this.line(stream, statusLine(state, reason, received), 0, received);
   }
 
-  /** The stream ended: what is queued goes to disk and the file closes. */
-  streamEnded(stream: RecordedStream): void {
-    const file = this.files.get(stream.number);
-    if (!file) return;
-    this.files.delete(stream.number);
-    file.close().catch((error: unknown) => this.fail(error));
+  /** The stream ended, however it did: a last line says so, what is queued goes to disk and the file closes. */
+  streamEnded(stream: RecordedStream, received = Date.now()): void {
+    const recording = this.recordings.get(stream.number);
+    if (!recording) return;
+    this.recordings.delete(stream.number);
+    this.end(recording, stream.reason ?? null, received);
   }
 
   view(): RecorderView {
-    return { dir: this.dir, error: this.failure, files: this.listed.map((file) => file.view()) };
+    return { dir: this.dir, error: this.error, files: this.listed.map((file) => file.view()) };
   }
 
-  /** Writes what is queued and closes every file. */
+  /** Writes what is queued and closes every file, each ending with a line that the peer stopped. */
   async stop(): Promise<void> {
     clearInterval(this.timer);
-    const files = [...this.files.values()];
-    this.files.clear();
-    await Promise.all(files.map((file) => file.close().catch((error: unknown) => this.fail(error))));
+    const recordings = [...this.recordings.values()];
+    this.recordings.clear();
+    const received = Date.now();
+    await Promise.all(recordings.map((recording) => this.end(recording, "the peer stopped", received)));
   }
 
-  private line(stream: RecordedStream, text: string, samples: number): void {
-    const file = this.files.get(stream.number);
-    if (!file || this.failure !== null) return;
-    file.add(text, samples);
-    if (file.queuedBytes > MAX_QUEUED) this.fail(new Error(`the disk does not keep up with ${file.name}`));
+  private line(stream: RecordedStream, text: string, samples: number, received: number): void {
+    const recording = this.taking(stream, samples, received);
+    if (recording !== null) this.append(recording, text, samples, received);
+  }
+
+  /** The stream's recording if it takes a frame now, its file opened again if the disk failed it a while ago. */
+  private taking(stream: RecordedStream, samples: number, received: number): Recording | null {
+    const recording = this.recordings.get(stream.number);
+    if (!recording || recording.stopped || this.failure !== null) return null;
+    recording.last = received;
+    if (!recording.file.open) {
+      if (recording.retryAt === null || received < recording.retryAt) {
+        recording.missed += samples;
+        return null;
+      }
+      this.takeUp(recording, received);
+    }
+    return recording;
+  }
+
+  /** Queues a line unless the disk is too far behind or a budget would pass. */
+  private append(recording: Recording, text: string, samples: number, received: number): void {
+    const file = recording.file;
+    const size = Buffer.byteLength(text) + 1;
+    if (file.queuedBytes + size > MAX_QUEUED || this.queuedBytes() + size > MAX_QUEUED_ALL) {
+      recording.missed += samples;
+      return this.diskFailed(recording, new Error("the disk does not keep up"), received);
+    }
+    if (!this.budget.streamHolds(file.takenBytes, size))
+      return this.stopAt(recording, `the stream's budget of ${bytes(this.budget.streamBytes)} is spent`, received);
+    if (recording.address !== null && !this.budget.take(recording.address, size))
+      return this.stopAt(
+        recording,
+        `the budget of ${bytes(this.budget.addressBytes)} for streams from ${recording.address} is spent`,
+        received,
+      );
+    file.add(text, samples, size);
   }
 
   private flush(): void {
-    for (const file of this.files.values()) file.flush().catch((error: unknown) => this.fail(error));
+    for (const recording of this.recordings.values())
+      recording.file.flush().then(
+        (written) => {
+          if (written > 0 && recording.failure !== null) {
+            this.report(`${recording.file.name} is written again`);
+            recording.failure = null;
+          }
+        },
+        (error: unknown) => this.diskFailed(recording, error, recording.last),
+      );
+  }
+
+  /** The disk failed a stream's file: it closes, dropping what is queued, and is said once until it writes again. */
+  private diskFailed(recording: Recording, error: unknown, received: number): void {
+    const file = recording.file;
+    if (!file.open) return;
+    void file.close(true);
+    recording.retryAt = received + DISK_RETRY_MS;
+    if (recording.failure !== null) return;
+    recording.failure = reasonOf(error);
+    this.trouble = `${file.name} cannot be written (${recording.failure}); its stream goes on unrecorded, and the file is tried again every ${DISK_RETRY_MS / 1000} s`;
+    this.report(this.trouble);
+  }
+
+  /** Opens a file the disk failed again, at its end, with a line saying what was missed meanwhile. */
+  private takeUp(recording: Recording, received: number): void {
+    const file = recording.file;
+    const hello = Buffer.from(this.helloLine(recording, received) + "\n");
+    file.reopen(async () => {
+      let handle: RecordingHandle;
+      let head = hello;
+      if (!recording.created) {
+        const made = await this.create(file.name.replace(/\.jsonl$/, ""));
+        file.name = made.name;
+        recording.created = true;
+        handle = made.handle;
+      } else {
+        const opened = await this.disk.append(path.join(this.dir, file.name));
+        handle = opened.handle;
+        // A line the disk cut short ends here; a file removed to make room starts again with the stream's hello.
+        if (opened.size > 0) head = Buffer.from("\n");
+      }
+      await writeAll(handle, head).catch(async (error: unknown) => {
+        await handle.close().catch(() => {});
+        throw error;
+      });
+      return handle;
+    });
+    recording.retryAt = null;
+    file.add(
+      JSON.stringify({
+        type: "recording",
+        state: "continued",
+        reason: recording.failure,
+        missed_samples: recording.missed + file.takeLost(),
+        received,
+      }),
+    );
+    recording.missed = 0;
+  }
+
+  /** A budget is spent: the file's last line says which, and it closes for good. */
+  private stopAt(recording: Recording, reason: string, received: number): void {
+    recording.stopped = true;
+    recording.file.add(JSON.stringify({ type: "recording", state: "stopped", reason, received }));
+    this.report(`${recording.file.name}: recording stopped, ${reason}`);
+    this.closeFile(recording);
+  }
+
+  private end(recording: Recording, reason: string | null, received: number): Promise<void> {
+    recording.file.add(statusLine("ended", reason, received));
+    return this.closeFile(recording);
+  }
+
+  private closeFile(recording: Recording): Promise<void> {
+    return recording.file.close().catch((error: unknown) => {
+      if (recording.failure === null) this.report(`${recording.file.name} cannot be written (${reasonOf(error)})`);
+    });
+  }
+
+  private helloLine(recording: Recording, received: number): string {
+    return JSON.stringify({
+      type: "hello",
+      stream: SAMPLE_STREAM,
+      version: SAMPLE_STREAM_VERSION,
+      ...recording.settings,
+      connection: recording.number,
+      received,
+    });
+  }
+
+  private queuedBytes(): number {
+    let sum = 0;
+    for (const recording of this.recordings.values()) sum += recording.file.queuedBytes;
+    return sum;
   }
 
   /** A new file under base's name; a name taken (two streams in one millisecond) gets a number. */
@@ -206,14 +361,12 @@ export class Recorder {
     }
   }
 
+  /** The folder cannot be made: nothing is recorded. */
   private fail(error: unknown): void {
     if (this.failure !== null) return;
-    const reason = (error as Error).message ?? String(error);
-    this.failure = `Recording stopped: ${this.dir} cannot be written (${reason}). The peer goes on without recording.`;
+    this.failure = `Recording stopped: ${this.dir} cannot be written (${reasonOf(error)}). The peer goes on without recording.`;
     this.report(this.failure);
     clearInterval(this.timer);
-    for (const file of this.files.values()) void file.close(true);
-    this.files.clear();
   }
 
   private forgetOld(): void {
@@ -222,44 +375,22 @@ export class Recorder {
   }
 }
 
+function statusLine(state: string, reason: string | null, received: number): string {
+  return JSON.stringify({ type: "status", state, ...(reason !== null ? { reason } : {}), received });
+}
+
+function reasonOf(error: unknown): string {
+  return (error as Error | undefined)?.message ?? String(error);
+}
+
+/** A budget for the log: whole MiB where it is some, else bytes. */
+function bytes(count: number): string {
+  const mib = count / (1024 * 1024);
+  return Number.isInteger(mib) ? `${mib} MiB` : `${count} bytes`;
+}
+
 /** The device in a file name: only characters every file system takes. */
 function safeName(device: string | null): string {
   if (device === null || device === "") return "no-id";
   return device.replace(/[^A-Za-z0-9._-]/g, "_").slice(0, 64);
-}
-
-/**
- * Makes dir and its missing parents one at a time. Node's recursive mkdir loops without end on
- * special file systems (/proc), where a plain mkdir fails at once with a clear code.
- */
-async function makeFolders(dir: string): Promise<void> {
-  const missing: string[] = [];
-  for (let at = dir; ; at = path.dirname(at)) {
-    const info = await stat(at).catch((error: NodeJS.ErrnoException) => {
-      if (error.code === "ENOENT") return null;
-      throw error;
-    });
-    if (info !== null) {
-      if (!info.isDirectory()) throw Object.assign(new Error(`ENOTDIR: ${at} is not a folder`), { code: "ENOTDIR" });
-      break;
-    }
-    if (missing.length >= MAX_NEW_FOLDERS || path.dirname(at) === at) {
-      throw new Error(`more than ${MAX_NEW_FOLDERS} folders to make`);
-    }
-    missing.unshift(at);
-  }
-  for (const at of missing) {
-    await mkdir(at).catch((error: NodeJS.ErrnoException) => {
-      if (error.code !== "EEXIST") throw error;
-    });
-  }
-}
-
-function withinTime<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(message)), ms);
-    timer.unref();
-  });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }

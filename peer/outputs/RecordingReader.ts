@@ -61,8 +61,8 @@ export class RecordingReader {
         continue;
       }
       const { received, connection: lineConnection, ...sent } = value as Record<string, unknown>;
-      // The peer's own notes of the stream's clock: no frame the phone sent.
-      if (sent.type === "clock") continue;
+      // The peer's own notes of the stream's clock and of the recording itself: no frame the phone sent.
+      if (sent.type === "clock" || sent.type === "recording") continue;
       if (typeof lineConnection === "number" && Number.isSafeInteger(lineConnection)) connection = lineConnection;
       // The peer's own notes of the stream's state (stalled, reconnecting) are no frames the phone sent.
       if (sent.type === "status" && sent.state !== "paused" && sent.state !== "streaming") continue;
@@ -74,6 +74,22 @@ export class RecordingReader {
       }
       yield { text, frame, received, connection };
     }
+  }
+
+  /**
+   * Why the file is no recording, as a line for the terminal, or null once it holds a frame a peer
+   * would take: a file that cannot be read, an empty one, one of nothing but other lines. The
+   * commands refuse such a file rather than make nothing of it.
+   */
+  static async refusal(file: string): Promise<string | null> {
+    const probe = new RecordingReader(file);
+    try {
+      for await (const _ of probe.frames()) return null;
+    } catch (error) {
+      return `${file}: ${(error as Error).message}`;
+    }
+    const first = probe.skipped[0];
+    return `${file}: no frame a peer would take${first === undefined ? ": the file is empty" : `; line ${first} is the first that is not a recorded frame`}`;
   }
 
   /** One line for the terminal about the lines passed over, or null if there were none. */

@@ -67,6 +67,13 @@ export interface PeerOptions {
   osc?: readonly HostPort[];
   /** The folder each sample stream is recorded to; default none. */
   record?: string | null;
+  /** Bytes one stream's recording may hold; default 1 GiB (over 5 hours of five sensors at 100 Hz). */
+  recordStreamBytes?: number;
+  /**
+   * Bytes the recordings of one remote address may hold together over the peer's run; default 4 GiB,
+   * or a stream's budget for each of `phones` when that is more.
+   */
+  recordAddressBytes?: number;
   /**
    * The remote addresses of programs on the peer's own machine, held to the totals alone; default
    * null: the loopback addresses and the machine's own. Tests name their own to try the per-address
@@ -112,6 +119,8 @@ export interface ResolvedPeerOptions {
   readonly mqtt: Required<MqttOptions> | null;
   readonly osc: readonly HostPort[];
   readonly record: string | null;
+  readonly recordStreamBytes: number;
+  readonly recordAddressBytes: number;
   readonly ownAddresses: readonly string[] | null;
 }
 
@@ -199,6 +208,7 @@ export function resolvePeerOptions(options: PeerOptions): ResolvedPeerOptions {
     throw new RangeError(certFile === null ? "--key needs --cert beside it" : "--cert needs --key beside it");
   const phones = whole("phones", options.phones, 64);
   const forPhones = { control: phones, samples: phones };
+  const recordStreamBytes = whole("recordStreamBytes", options.recordStreamBytes, 1024 ** 3);
   const maxHttpConnections = whole("maxHttpConnections", options.maxHttpConnections, Math.max(256, 2 * phones + 64));
   return {
     host,
@@ -237,6 +247,13 @@ export function resolvePeerOptions(options: PeerOptions): ResolvedPeerOptions {
     mqtt: options.mqtt ? checkMqtt(options.mqtt, port) : null,
     osc: options.osc ?? [],
     record: options.record === "" ? null : (options.record ?? null),
+    recordStreamBytes,
+    // Phones that share one address (a class behind one router) each get a stream's budget.
+    recordAddressBytes: whole(
+      "recordAddressBytes",
+      options.recordAddressBytes,
+      Math.max(4 * 1024 ** 3, options.phones === undefined ? 0 : phones * recordStreamBytes),
+    ),
     ownAddresses: options.ownAddresses ?? null,
   };
 }
