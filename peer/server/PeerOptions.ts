@@ -210,7 +210,7 @@ export function resolvePeerOptions(options: PeerOptions): ResolvedPeerOptions {
     keepFrames: whole("keepFrames", options.keepFrames, 10_000),
     keepFrameBytes: whole("keepFrameBytes", options.keepFrameBytes, 1024 * 1024),
     controlFramesPerSecond: whole("controlFramesPerSecond", options.controlFramesPerSecond, 100),
-    // The CSV store's 200,000 rows (15.6 MB, a quarter) and a CSV of them at the longest rows (37 MB) beside.
+    // The CSV store's 200,000 rows (15.6 MB, within the quarter it may take) and a CSV of them at the longest rows (37 MB).
     keepBytes: whole("keepBytes", options.keepBytes, 64 * 1024 * 1024),
     keepSamples: whole("keepSamples", options.keepSamples, 200_000),
     maxConnections: perEndpoint("maxConnections", options.maxConnections, { ...DEFAULT_MAX_CONNECTIONS, ...forPhones }),
