@@ -161,7 +161,11 @@ export class PeerServer {
       dashboard,
       shared,
       vendor,
-      csv: new CsvDownload(this.store, (phone) => this.roster.streamNumbersOf(phone)),
+      csv: new CsvDownload(
+        this.store,
+        (phone) => this.roster.streamNumbersOf(phone),
+        (text) => this.log.add("csv", "event", text),
+      ),
       phoneLinks: () => (this.certificate ? this.phoneLinks : null),
       ownMachine: (request) => this.admission.onThisMachine(request),
     });

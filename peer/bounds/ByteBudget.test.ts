@@ -3,9 +3,9 @@ import { BoundedList } from "./BoundedList";
 import { ByteBudget } from "./ByteBudget";
 
 /** A holder of numbered items of `size` bytes each, on its own account. */
-function holder(budget: ByteBudget, name: string, limit: number, capacity = 1000) {
+function holder(budget: ByteBudget, name: string, limit: number, capacity = 1000, reserved = false) {
   let list: BoundedList<string> | null = null;
-  const account = budget.open(name, limit, { evictOldest: () => list!.evictOldest() });
+  const account = budget.open(name, limit, { evictOldest: () => list!.evictOldest() }, { reserved });
   list = new BoundedList<string>(capacity, account);
   const kept = list;
   return {
@@ -43,6 +43,23 @@ describe("ByteBudget", () => {
     expect(budget.used).toBeLessThanOrEqual(1000);
     expect(open.account.used + small.account.used).toBe(1000);
     expect(Math.abs(open.account.used - small.account.used)).toBeLessThanOrEqual(100);
+  });
+
+  it("takes from a reserved holder only when no other can give, and leaves its limit out of what it can promise", () => {
+    const budget = new ByteBudget(1000);
+    const kept = holder(budget, "kept", 600, 1000, true);
+    expect(budget.unreserved).toBe(400);
+    kept.push(6, 100);
+    const small = holder(budget, "small", 1000);
+    small.push(3, 100);
+    const big = holder(budget, "big", 1000);
+    // Over the whole: the largest of the others gives way, though the reserved one keeps more.
+    big.push(3, 100);
+    expect([kept.account.used, small.account.used, big.account.used]).toEqual([600, 200, 200]);
+    const stuck = budget.open("stuck", 1000, { evictOldest: () => false });
+    stuck.charge(500);
+    // The others give all they have before the reserved one gives its oldest.
+    expect([kept.account.used, small.account.used, big.account.used, stuck.used]).toEqual([500, 0, 0, 500]);
   });
 
   it("passes over a retired holder that can give nothing up, and takes from the next", () => {

@@ -19,9 +19,20 @@ export interface ByteAccount {
   close(): void;
 }
 
+/** How an account shares the budget. */
+export interface AccountTerms {
+  /**
+   * Its limit is set aside for it: every other holder gives way before it does, and what the budget
+   * can still promise (`unreserved`) leaves it out. For what the peer is there to keep (the samples).
+   */
+  readonly reserved?: boolean;
+}
+
 interface Holder {
   used: number;
   retired: boolean;
+  readonly reserved: boolean;
+  readonly limit: number;
   readonly evictable: Evictable;
 }
 
@@ -47,9 +58,16 @@ export class ByteBudget {
     return this.holders.size;
   }
 
-  open(name: string, limit: number, evictable: Evictable): ByteAccount {
+  /** The limit less what reserved accounts may keep: what other holders together can count on. */
+  get unreserved(): number {
+    let reserved = 0;
+    for (const holder of this.holders) if (holder.reserved) reserved += holder.limit;
+    return Math.max(0, this.limit - reserved);
+  }
+
+  open(name: string, limit: number, evictable: Evictable, terms: AccountTerms = {}): ByteAccount {
     const own = Math.min(limit, this.limit);
-    const holder: Holder = { used: 0, retired: false, evictable };
+    const holder: Holder = { used: 0, retired: false, reserved: terms.reserved === true, limit: own, evictable };
     const account: ByteAccount = {
       name,
       limit: own,
@@ -82,7 +100,7 @@ export class ByteBudget {
     return account;
   }
 
-  /** Evicts across holders until the whole fits: retired holders first, then whoever keeps the most. */
+  /** Evicts across holders until the whole fits: retired holders first, then whoever keeps the most, reserved ones last. */
   private fit(): void {
     // Called for every sample the store keeps: nothing is made unless the whole is over.
     if (this.total <= this.limit) return;
@@ -92,8 +110,8 @@ export class ByteBudget {
       let victim: Holder | null = null;
       for (const holder of this.holders) {
         if (holder.used === 0 || spent.has(holder)) continue;
-        if (victim === null || (holder.retired && !victim.retired)) victim = holder;
-        else if (holder.retired === victim.retired && holder.used > victim.used) victim = holder;
+        const order = rank(holder) - (victim === null ? Infinity : rank(victim));
+        if (order < 0 || (order === 0 && holder.used > victim!.used)) victim = holder;
       }
       if (victim === null) return;
       if (!this.evict(victim)) spent.add(victim);
@@ -104,4 +122,9 @@ export class ByteBudget {
     const before = holder.used;
     return holder.evictable.evictOldest() && holder.used !== before;
   }
+}
+
+/** Who gives way first: retired holders, then the others, then the reserved. */
+function rank(holder: Holder): number {
+  return holder.retired ? 0 : holder.reserved ? 2 : 1;
 }

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { CsvBody } from "./CsvCache";
 import type { SampleStore } from "./SampleStore";
 
 /** Downloads sent at once to one remote address (pipelined ones included), and to everyone. */
@@ -6,6 +7,8 @@ export const DOWNLOADS_PER_ADDRESS = 4;
 export const DOWNLOADS_AT_ONCE = 32;
 /** What one write hands the socket: the body goes out as the reader takes it, never copied. */
 const SLICE_BYTES = 64 * 1024;
+/** Refusals that keep coming are told again roughly this often. */
+const TELL_EVERY = 100;
 
 /** Where a request comes from, as the server's admission sees it. */
 export interface Requester {
@@ -24,11 +27,14 @@ export interface Requester {
 export class CsvDownload {
   private readonly perAddress = new Map<string, number>();
   private total = 0;
+  private refused = 0;
 
   constructor(
     private readonly store: SampleStore,
     /** The stream numbers of a phone's key, or null for a key the peer does not know. */
     private readonly streamsOf: (phone: string) => readonly number[] | null,
+    /** Where a refusal for want of memory is told (the peer's log); it must not throw. */
+    private readonly tell: (text: string) => void = () => {},
   ) {}
 
   /** Downloads under way now. */
@@ -36,7 +42,10 @@ export class CsvDownload {
     return this.total;
   }
 
-  /** Answers the request; 503 while its address (or the peer) has its share of downloads under way. Never throws. */
+  /**
+   * Answers the request; 503 while its address (or the peer) has its share of downloads under way, or
+   * when the byte budget cannot hold the body beside the samples. Never throws.
+   */
   async serve(request: IncomingMessage, response: ServerResponse, from: Requester): Promise<void> {
     const phone = new URL(request.url ?? "/", "http://peer.invalid").searchParams.get("phone");
     const streams = phone === null ? null : this.streamsOf(phone);
@@ -80,38 +89,48 @@ export class CsvDownload {
     // A client gone before the answer was built gives its share back at once.
     response.once("close", uncount);
     try {
-      // Built in slices and kept until the samples change; every reader is sent the same buffer.
-      const body = await this.store.csv(streams === null ? null : new Set(streams));
-      if (response.destroyed) return;
-      response.writeHead(200, { ...headers, "Content-Length": body.length });
-      await this.stream(response, body);
+      // Built in slices and kept until the samples change; every reader is sent the same slices.
+      const lease = await this.store.bodies.lease(streams === null ? null : new Set(streams), () => response.destroy());
+      if (typeof lease === "string") {
+        this.refuse(response, lease);
+        return;
+      }
+      try {
+        if (response.destroyed) return;
+        response.writeHead(200, { ...headers, "Content-Length": lease.body.length });
+        await this.stream(response, lease.body);
+      } finally {
+        lease.release();
+      }
     } finally {
       uncount();
     }
   }
 
-  private async stream(response: ServerResponse, body: Buffer): Promise<void> {
-    let done = (): void => {};
+  /** The body does not fit beside what the peer keeps: a 503 that says so, and a line in the log. */
+  private refuse(response: ServerResponse, reason: string): void {
+    const count = ++this.refused;
+    if (count === 1 || count % TELL_EVERY === 0) this.tell(`CSV download refused (${count}×): ${reason}`);
+    if (response.destroyed) return;
+    response.writeHead(503, { "Content-Type": "text/plain; charset=utf-8", "Retry-After": "2" });
+    response.end(`${reason}\n`);
+  }
+
+  /** Sends the body as the client reads it; resolves once the response is done, however it ends. */
+  private async stream(response: ServerResponse, body: CsvBody): Promise<void> {
     const ended = new Promise<void>((resolve) => {
-      const finish = (): void => {
-        done();
-        resolve();
-      };
-      response.once("close", finish);
-      response.once("finish", finish);
-    });
-    done = this.store.bodies.read(body, () => {
-      done();
-      response.destroy();
+      response.once("close", resolve);
+      response.once("finish", resolve);
     });
     let drained: (() => void) | null = null;
     const drain = (): void => drained?.();
     response.on("drain", drain);
-    for (let at = 0; at < body.length && !response.destroyed; at += SLICE_BYTES) {
-      const more = response.write(body.subarray(at, at + SLICE_BYTES));
-      if (!more && !response.destroyed)
-        await Promise.race([new Promise<void>((resolve) => (drained = resolve)), ended]);
-    }
+    for (const part of body.parts)
+      for (let at = 0; at < part.length && !response.destroyed; at += SLICE_BYTES) {
+        const more = response.write(part.subarray(at, at + SLICE_BYTES));
+        if (!more && !response.destroyed)
+          await Promise.race([new Promise<void>((resolve) => (drained = resolve)), ended]);
+      }
     response.off("drain", drain);
     if (!response.destroyed) response.end();
     await ended;

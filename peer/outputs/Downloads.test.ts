@@ -1,6 +1,6 @@
 import { request } from "node:http";
 import { connect, type Socket } from "node:net";
-import { afterAll, beforeAll, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import { PeerServer } from "../PeerServer";
 import { LOOPBACK } from "../../testing/peer/loopback";
 
@@ -51,11 +51,10 @@ function stalled(path: string): Promise<Socket> {
 }
 
 it("answers HEAD without building the body, and sends the same built body until the samples change", async () => {
-  const build = vi.spyOn(peer.store, "csv");
+  const builds = peer.store.bodies.builds;
   const head = await fetch("/samples.csv", "HEAD");
   expect([head.status, head.length, head.headers["content-type"]]).toEqual([200, 0, "text/csv; charset=utf-8"]);
-  expect(build).not.toHaveBeenCalled();
-  build.mockRestore();
+  expect(peer.store.bodies.builds).toBe(builds);
 
   const first = await fetch("/samples.csv");
   expect(first.status).toBe(200);
@@ -65,10 +64,11 @@ it("answers HEAD without building the body, and sends the same built body until 
   expect(body.toString("latin1", 0, 200)).toMatch(
     /^stream,sensor,seq,t_ms,received_ms,v0,v1,v2,fresh,peer_ms\r\n1,Accelerometer,0,1700000000000,\d+,0.1,-0.2,9.81,1,[\d.]+\r\n/,
   );
-  expect(await peer.store.csv()).toBe(body);
+  expect((await fetch("/samples.csv")).length).toBe(first.length);
+  expect(peer.store.bodies.builds).toBe(builds + 1);
   peer.store.add(1, [{ sensor: "Light", seq: 0, t: 1, values: [5] }]);
   const next = await peer.store.csv();
-  expect(next).not.toBe(body);
+  expect(peer.store.bodies.builds).toBe(builds + 2);
   expect(next.toString("latin1")).toMatch(/\r\n1,Light,0,1,\d+,5,,,1,[\d.]+\r\n$/);
 });
 

@@ -5,26 +5,49 @@ import type { Sample } from "../../protocol/frames";
 
 const SENSORS = Object.keys(STREAM_SENSORS);
 const SENSOR_INDEX = new Map(SENSORS.map((name, i) => [name, i]));
-/** What a kept sample is charged, roughly what it cost as objects: the budget's share stays as it was. */
-const ROW_BYTES = 160;
+/** What a kept row costs in the columns: its order, stream, seq and three times, its values, sensor, flag and link. */
+export const ROW_BYTES = 8 * (6 + MAX_VALUES) + 1 + 1 + 4;
 /** The fresh flag: not sent, true, false. */
 const FRESH_ABSENT = 0;
 const FRESH_TRUE = 1;
 const FRESH_FALSE = 2;
+/** The order of a slot that holds no row. */
+const EMPTY = -1;
+
+/** One address's rows, oldest first, linked through the columns. */
+interface Share {
+  readonly address: string;
+  head: number;
+  tail: number;
+  count: number;
+}
+
+/** Where a reading of the rows is in one share: the slot of the next row and that row's order. */
+interface Cursor {
+  readonly address: string;
+  slot: number;
+  order: number;
+}
 
 /**
  * The newest samples, one row each, in number columns rather than objects: hundreds of thousands
- * kept cost the garbage collector nothing. A ring made whole at the first sample, for as many rows
- * as its capacity and its account allow: grown as it filled, each copy held the streams up for
- * milliseconds (3.8 ms from 100,000 rows to 200,000), and the system gives the pages as they are written.
+ * kept cost the garbage collector nothing. The columns are made whole at the first sample, for as
+ * many rows as the capacity and the account allow (grown as they filled, each copy held the streams
+ * up for milliseconds). Each remote address has a share, its rows linked oldest first: when the rows
+ * are full, the address holding the most gives up its oldest, so one host that floods the peer
+ * flushes its own rows, never another phone's.
  */
 export class SampleRows implements Evictable {
   private room = 0;
-  /** Where the oldest row is in the columns. */
-  private start = 0;
   private count = 0;
-  /** How many rows were ever pushed; the absolute index of the next one. */
+  /** How many rows were ever pushed; the order of the next one. */
   total = 0;
+  private readonly shares = new Map<string, Share>();
+  /** Slots holding no row, linked through `next`. */
+  private free = EMPTY;
+  /** Each slot's row's place among all rows ever pushed, or EMPTY. */
+  private orders = new Float64Array(0);
+  private next = new Int32Array(0);
   private streams = new Float64Array(0);
   private received = new Float64Array(0);
   private peerTimes = new Float64Array(0);
@@ -45,20 +68,24 @@ export class SampleRows implements Evictable {
     return this.count;
   }
 
-  /** Absolute index of the oldest row still kept. */
-  get firstIndex(): number {
-    return this.total - this.count;
+  /** Rows kept from an address. */
+  sizeOf(address: string): number {
+    return this.shares.get(address)?.count ?? 0;
   }
 
-  /** Keeps a valid sample; the oldest rows go to stay within the capacity and the account. */
-  push(stream: number, received: number, sample: Sample, peerMs: number = sample.peer_ms ?? received): void {
+  /**
+   * Keeps a valid sample from an address; when the rows are full, the address holding the most gives
+   * up its oldest first (the account may take more the same way).
+   */
+  push(address: string, stream: number, received: number, sample: Sample, peerMs = sample.peer_ms ?? received): void {
     const sensor = SENSOR_INDEX.get(sample.sensor);
     if (sensor === undefined) throw new RangeError(`unknown sensor ${sample.sensor.slice(0, 40)}`);
-    if (this.count === this.room) {
-      if (this.room === 0) this.allocate(this.fullRoom);
-      else this.evictOldest();
-    }
-    const at = (this.start + this.count) % this.room;
+    if (this.room === 0) this.allocate(this.fullRoom);
+    if (this.free === EMPTY) this.evictOldest();
+    const at = this.free;
+    this.free = this.next[at]!;
+    this.orders[at] = this.total++;
+    this.next[at] = EMPTY;
     this.streams[at] = stream;
     this.received[at] = received;
     this.peerTimes[at] = peerMs;
@@ -68,21 +95,83 @@ export class SampleRows implements Evictable {
     this.fresh[at] = sample.fresh === undefined ? FRESH_ABSENT : sample.fresh ? FRESH_TRUE : FRESH_FALSE;
     const values = sample.values;
     for (let i = 0; i < MAX_VALUES; i++) this.values[at * MAX_VALUES + i] = i < values.length ? values[i]! : 0;
+    const share = this.shares.get(address);
+    if (share === undefined) this.shares.set(address, { address, head: at, tail: at, count: 1 });
+    else {
+      this.next[share.tail] = at;
+      share.tail = at;
+      share.count++;
+    }
     this.count++;
-    this.total++;
     this.account?.charge(ROW_BYTES);
   }
 
-  /** The stream number of the row at an absolute index, or undefined once it has been dropped or before it exists. */
-  streamAt(index: number): number | undefined {
-    const at = this.place(index);
-    return at === null ? undefined : this.streams[at];
+  /**
+   * The rows kept now as CSV lines (of the given streams; undefined for a row of another), oldest
+   * first in the order they came. Read a slice at a time between other work: rows dropped meanwhile
+   * are left out, rows pushed meanwhile wait for the next reading.
+   */
+  *csvRows(streams: ReadonlySet<number> | null = null): Generator<string | undefined> {
+    const end = this.total;
+    const cursors: Cursor[] = [];
+    for (const share of this.shares.values())
+      cursors.push({ address: share.address, slot: share.head, order: this.orders[share.head]! });
+    while (cursors.length > 0) {
+      let oldest: Cursor | null = null;
+      for (let i = cursors.length - 1; i >= 0; i--) {
+        const cursor = cursors[i]!;
+        // Its row gave way while the reader was away: the share's rows before its head went with it.
+        if (cursor.order < end && this.orders[cursor.slot] !== cursor.order) this.rewind(cursor);
+        if (cursor.order >= end) cursors.splice(i, 1);
+        else if (oldest === null || cursor.order < oldest.order) oldest = cursor;
+      }
+      if (oldest === null) return;
+      const at = oldest.slot;
+      const next = this.next[at]!;
+      if (next === EMPTY) oldest.order = end;
+      else {
+        oldest.slot = next;
+        oldest.order = this.orders[next]!;
+      }
+      yield streams === null || streams.has(this.streams[at]!) ? this.csvRow(at) : undefined;
+    }
   }
 
-  /** The row at an absolute index as a CSV line, or undefined. */
-  csvRow(index: number): string | undefined {
-    const at = this.place(index);
-    if (at === null) return undefined;
+  /** Drops the oldest row of the address holding the most; false when there is none. */
+  evictOldest(): boolean {
+    let largest: Share | null = null;
+    for (const share of this.shares.values()) if (largest === null || share.count > largest.count) largest = share;
+    if (largest === null) return false;
+    const at = largest.head;
+    largest.head = this.next[at]!;
+    if (--largest.count === 0) this.shares.delete(largest.address);
+    this.orders[at] = EMPTY;
+    this.next[at] = this.free;
+    this.free = at;
+    this.count--;
+    this.account?.release(ROW_BYTES);
+    return true;
+  }
+
+  /** Drops every row and lets the columns go; the total count stays. */
+  clear(): void {
+    this.account?.release(this.count * ROW_BYTES);
+    this.shares.clear();
+    this.count = 0;
+    this.allocate(0);
+  }
+
+  /** Moves a cursor whose row is gone to its share's oldest row now, or past the end if none is left. */
+  private rewind(cursor: Cursor): void {
+    const share = this.shares.get(cursor.address);
+    if (share === undefined || share.count === 0) cursor.order = Infinity;
+    else {
+      cursor.slot = share.head;
+      cursor.order = this.orders[share.head]!;
+    }
+  }
+
+  private csvRow(at: number): string {
     const sensor = SENSORS[this.sensors[at]!]!;
     const values = Array.from(this.values.subarray(at * MAX_VALUES, at * MAX_VALUES + STREAM_SENSORS[sensor]!));
     const fresh = this.fresh[at];
@@ -95,33 +184,18 @@ export class SampleRows implements Evictable {
     );
   }
 
-  evictOldest(): boolean {
-    if (this.count === 0) return false;
-    this.start = (this.start + 1) % this.room;
-    this.count--;
-    this.account?.release(ROW_BYTES);
-    return true;
-  }
-
-  /** Drops every row and lets the columns go; the total count stays. */
-  clear(): void {
-    this.account?.release(this.count * ROW_BYTES);
-    this.allocate(0);
-  }
-
-  private place(index: number): number | null {
-    if (index < this.firstIndex || index >= this.total) return null;
-    return (this.start + (index - this.firstIndex)) % this.room;
-  }
-
   /** The rows kept at most: the capacity, or fewer when the account cannot hold as many. */
   private get fullRoom(): number {
     const affordable = this.account === null ? Infinity : Math.floor(this.account.limit / ROW_BYTES);
     return Math.max(1, Math.min(this.capacity, affordable));
   }
 
-  /** Empty columns for so many rows. */
+  /** Empty columns for so many rows, every slot free. */
   private allocate(room: number): void {
+    this.orders = new Float64Array(room).fill(EMPTY);
+    this.next = new Int32Array(room);
+    for (let i = 0; i < room; i++) this.next[i] = i + 1 < room ? i + 1 : EMPTY;
+    this.free = room > 0 ? 0 : EMPTY;
     this.streams = new Float64Array(room);
     this.received = new Float64Array(room);
     this.peerTimes = new Float64Array(room);
@@ -131,6 +205,5 @@ export class SampleRows implements Evictable {
     this.sensors = new Uint8Array(room);
     this.fresh = new Uint8Array(room);
     this.room = room;
-    this.start = this.count = 0;
   }
 }

@@ -3,13 +3,18 @@ import type { SampleChannel } from "../samples/SampleChannel";
 import { CsvCache } from "./CsvCache";
 import { SampleCsv } from "./SampleCsv";
 import type { SampleSink } from "../samples/SampleSink";
-import { SampleRows } from "./SampleRows";
+import { ROW_BYTES, SampleRows } from "./SampleRows";
 import type { Sample } from "../../protocol/frames";
 
 /** Rows written between two turns of the event loop: a couple of milliseconds' work. */
 const SLICE_ROWS = 1000;
+/** The samples of the peer itself (tests, replays): no remote address. */
+const OWN = "";
 
-/** The newest samples of all streams, for the CSV download; bounded in rows and, given a budget, in bytes. */
+/**
+ * The newest samples of all streams, for the CSV download; bounded in rows and, given a budget, in
+ * bytes. Each remote address keeps its share (one that sends more gives up its own oldest rows).
+ */
 export class SampleStore implements SampleSink {
   readonly name = "csv";
   private readonly rows: SampleRows;
@@ -17,11 +22,25 @@ export class SampleStore implements SampleSink {
   /** The built CSV bodies, shared by their readers and counted while anyone reads them. */
   readonly bodies: CsvCache;
 
-  constructor(capacity = 200_000, budget: ByteBudget | null = null, maxBytes = 32 * 1024 * 1024) {
-    const account = budget?.open("samples", maxBytes, { evictOldest: () => this.rows.evictOldest() }) ?? null;
+  /**
+   * The rows' bytes are reserved in the budget: other holders give way first. By default they take a
+   * quarter of it, so the rest holds a CSV of them even at the longest rows (2.4 times a row's bytes).
+   */
+  constructor(
+    capacity = 200_000,
+    budget: ByteBudget | null = null,
+    maxBytes = budget === null ? Infinity : Math.floor(budget.limit / 4),
+  ) {
+    const account =
+      budget?.open(
+        "samples",
+        Math.min(maxBytes, capacity * ROW_BYTES),
+        { evictOldest: () => this.rows.evictOldest() },
+        { reserved: true },
+      ) ?? null;
     this.rows = new SampleRows(capacity, account);
     this.bodies = new CsvCache(
-      (streams) => this.build(streams),
+      (streams, take) => this.build(streams, take),
       () => this.version,
       budget,
     );
@@ -30,13 +49,13 @@ export class SampleStore implements SampleSink {
   samples(channel: SampleChannel, samples: readonly Sample[]): void {
     const received = Date.now();
     for (let i = 0; i < samples.length; i++)
-      this.rows.push(channel.number, received, samples[i]!, channel.peerMs(samples[i]!));
+      this.rows.push(channel.address, channel.number, received, samples[i]!, channel.peerMs(samples[i]!));
     if (samples.length > 0) this.changed();
   }
 
-  /** Keeps samples stamped on the peer's clock by their own peer time, or else by their receipt. */
-  add(stream: number, samples: readonly Sample[], received = Date.now()): void {
-    for (let i = 0; i < samples.length; i++) this.rows.push(stream, received, samples[i]!);
+  /** Keeps samples stamped on the peer's clock by their own peer time, or else by their receipt, as from the address given. */
+  add(stream: number, samples: readonly Sample[], received = Date.now(), address = OWN): void {
+    for (let i = 0; i < samples.length; i++) this.rows.push(address, stream, received, samples[i]!);
     if (samples.length > 0) this.changed();
   }
 
@@ -44,9 +63,14 @@ export class SampleStore implements SampleSink {
     return this.rows.size;
   }
 
+  /** Rows kept from a remote address. */
+  sizeOf(address: string): number {
+    return this.rows.sizeOf(address);
+  }
+
   /** How many samples were dropped to keep the bound. */
   get dropped(): number {
-    return this.rows.firstIndex;
+    return this.rows.total - this.rows.size;
   }
 
   clear(): void {
@@ -55,28 +79,42 @@ export class SampleStore implements SampleSink {
   }
 
   /**
-   * The kept samples as CSV (of the given streams only, or all), built a slice at a time so the peer
-   * answers others meanwhile. The same body is given until the samples change; callers while it is
-   * being built share that build.
+   * The kept samples as CSV (of the given streams only, or all), whole: the body the download sends,
+   * joined. Throws, saying why, when the budget cannot hold it.
    */
-  csv(streams: ReadonlySet<number> | null = null): Promise<Buffer> {
-    return this.bodies.body(streams);
+  async csv(streams: ReadonlySet<number> | null = null): Promise<Buffer> {
+    const lease = await this.bodies.lease(streams, () => {});
+    if (typeof lease === "string") throw new RangeError(lease);
+    try {
+      return Buffer.concat(lease.body.parts as Buffer[]);
+    } finally {
+      lease.release();
+    }
   }
 
-  private async build(streams: ReadonlySet<number> | null): Promise<Buffer> {
-    const parts: Buffer[] = [Buffer.from(SampleCsv.header + "\r\n")];
-    const end = this.rows.total;
-    for (let start = this.rows.firstIndex; start < end; start += SLICE_ROWS) {
-      if (start > this.rows.firstIndex) await new Promise((resolve) => setImmediate(resolve));
-      // Rows dropped meanwhile are left out; those added meanwhile wait for the next build.
-      const lines: string[] = [];
-      for (let i = Math.max(start, this.rows.firstIndex); i < Math.min(start + SLICE_ROWS, end); i++) {
-        const stream = this.rows.streamAt(i);
-        if (stream !== undefined && (streams === null || streams.has(stream))) lines.push(this.rows.csvRow(i)!);
-      }
-      if (lines.length > 0) parts.push(Buffer.from(lines.join("\r\n") + "\r\n"));
+  /**
+   * Built a slice at a time so the peer answers others meanwhile, each slice counted before it is
+   * kept; null once the count says no.
+   */
+  private async build(streams: ReadonlySet<number> | null, take: (bytes: number) => boolean): Promise<Buffer[] | null> {
+    const parts: Buffer[] = [];
+    let lines: string[] = [SampleCsv.header];
+    const flush = (): boolean => {
+      if (lines.length === 0) return true;
+      const part = Buffer.from(lines.join("\r\n") + "\r\n");
+      lines = [];
+      if (!take(part.length)) return false;
+      parts.push(part);
+      return true;
+    };
+    let scanned = 0;
+    for (const line of this.rows.csvRows(streams)) {
+      if (line !== undefined) lines.push(line);
+      if (++scanned % SLICE_ROWS !== 0) continue;
+      if (!flush()) return null;
+      await new Promise((resolve) => setImmediate(resolve));
     }
-    return Buffer.concat(parts);
+    return flush() ? parts : null;
   }
 
   private changed(): void {

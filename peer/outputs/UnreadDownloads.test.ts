@@ -28,7 +28,8 @@ function frame(from: number, count: number): string {
 
 beforeAll(async () => {
   // Only the peer's own address is its machine: the readers on other loopback addresses stand for other hosts.
-  peer = await PeerServer.start({ host: HOST, port: 8080, ownAddresses: [HOST] });
+  // A budget that cannot hold the bodies four hosts leave unread, so the peer must end some of them.
+  peer = await PeerServer.start({ host: HOST, port: 8080, ownAddresses: [HOST], keepBytes: 32 * 1024 * 1024 });
   phone = await PeerClient.open(socketUrl(HOST, "/samples"));
   phone.send(hello({ device: "10.0.0.4", frequency: 100, sensors: ["Accelerometer"] }));
   for (let i = 0; i < 100; i++) phone.send(frame(i * 1000, 1000));

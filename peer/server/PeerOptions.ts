@@ -27,7 +27,7 @@ export interface PeerOptions {
   keepFrameBytes?: number;
   /** Frames a control connection is read at per second; default 100 (an app sends a few). */
   controlFramesPerSecond?: number;
-  /** Bytes the whole peer keeps from the network (frames, log, samples); default 48 MiB. */
+  /** Bytes the whole peer keeps from the network (frames, log, samples, CSV bodies); default 64 MiB. */
   keepBytes?: number;
   /** Samples kept for the CSV download; default 200,000. */
   keepSamples?: number;
@@ -220,7 +220,8 @@ export function resolvePeerOptions(options: PeerOptions): ResolvedPeerOptions {
     keepFrames: whole("keepFrames", options.keepFrames, 10_000),
     keepFrameBytes: whole("keepFrameBytes", options.keepFrameBytes, 1024 * 1024),
     controlFramesPerSecond: whole("controlFramesPerSecond", options.controlFramesPerSecond, 100),
-    keepBytes: whole("keepBytes", options.keepBytes, 48 * 1024 * 1024),
+    // The CSV store's 200,000 rows (15.6 MB, within the quarter it may take) and a CSV of them at the longest rows (37 MB).
+    keepBytes: whole("keepBytes", options.keepBytes, 64 * 1024 * 1024),
     keepSamples: whole("keepSamples", options.keepSamples, 200_000),
     maxConnections: perEndpoint("maxConnections", options.maxConnections, { ...DEFAULT_MAX_CONNECTIONS, ...forPhones }),
     // A named number of phones may come from one address (a class behind one router); by default one
