@@ -38,6 +38,17 @@ const peerRooms = {
 };
 
 /**
+ * Imports the room rules could not read, refused everywhere they apply: a path that climbs back
+ * down (`./../x`, `common/../samples/x`), a `./` within, or one from the root of the disk.
+ */
+const roundabout = [
+  { regex: "^/", message: "Import by a relative path, not from the root of the disk." },
+  { regex: "(^|/)\\./\\.\\./|/\\./|[^./]/\\.\\./|[^./]\\.\\./", message: "Write the import's path the short way: the room rules read it as written." },
+];
+/** A dynamic import names its module at run time, out of the rules' sight. */
+const dynamicImport = [{ selector: "ImportExpression", message: "Import statically, so the room rules see the arrow." }];
+
+/**
  * no-restricted-imports for the files of one room `depth` folders below peer/: an import that climbs
  * out of the room must land in a room it may use, or in protocol/. The rule sees import texts, not
  * files, hence one block per depth.
@@ -57,9 +68,11 @@ function roomRule(room, uses, depth) {
             { regex: `${up(depth)}${allowed}`, message },
             { regex: `${up(depth + 1)}(?!protocol/)`, message },
             { regex: `^(?:\\.\\./){${depth + 2}}`, message },
+            ...roundabout,
           ],
         },
       ],
+      "no-restricted-syntax": ["error", ...dynamicImport],
     },
   };
 }
@@ -127,9 +140,11 @@ export default tseslint.config(
         {
           patterns: [
             { regex: "^(?!\\./)", message: "protocol/ imports nothing of the project, no package, no Node module." },
+            ...roundabout,
           ],
         },
       ],
+      "no-restricted-syntax": ["error", ...dynamicImport],
     },
   },
   {
