@@ -43,10 +43,15 @@ const peerRooms = {
  */
 const roundabout = [
   { regex: "^/", message: "Import by a relative path, not from the root of the disk." },
-  { regex: "(^|/)\\./\\.\\./|/\\./|[^./]/\\.\\./|[^./]\\.\\./", message: "Write the import's path the short way: the room rules read it as written." },
+  {
+    regex: "(^|/)\\./\\.\\./|/\\./|[^./]/\\.\\./|[^./]\\.\\./",
+    message: "Write the import's path the short way: the room rules read it as written.",
+  },
 ];
 /** A dynamic import names its module at run time, out of the rules' sight. */
-const dynamicImport = [{ selector: "ImportExpression", message: "Import statically, so the room rules see the arrow." }];
+const dynamicImport = [
+  { selector: "ImportExpression", message: "Import statically, so the room rules see the arrow." },
+];
 
 /**
  * no-restricted-imports for the files of one room `depth` folders below peer/: an import that climbs
