@@ -1,5 +1,6 @@
 import type { WebSocket } from "ws";
 import type { ControlChannel } from "../control/ControlChannel";
+import { ConnectionLog } from "../bounds/ConnectionLog";
 import type { FrameLog, LogEntry } from "../bounds/FrameLog";
 import type { PhoneRoster } from "./PhoneRoster";
 import type { SampleChannel } from "../samples/SampleChannel";
@@ -30,6 +31,8 @@ interface Viewer {
   shown: string | null;
   /** Whether it plots every streaming phone on one time axis rather than the selected one alone. */
   timeline: boolean;
+  /** Its lines in the peer's log, so many a second, as every connection's. */
+  readonly log: ConnectionLog;
 }
 
 /** Samples of one stream and sensor waiting for the plots, with each one's time on the peer's clock. */
@@ -83,7 +86,13 @@ export class DashboardFeed implements SampleSink {
 
   /** Takes a dashboard connection over: snapshot first, then live messages; its commands reach its phone. */
   add(socket: WebSocket, name: string): void {
-    const viewer: Viewer = { name, selected: null, shown: null, timeline: false };
+    const viewer: Viewer = {
+      name,
+      selected: null,
+      shown: null,
+      timeline: false,
+      log: new ConnectionLog(this.source.log),
+    };
     this.viewers.set(socket, viewer);
     socket.on("close", () => this.viewers.delete(socket));
     socket.on("error", () => this.viewers.delete(socket));
@@ -189,7 +198,7 @@ export class DashboardFeed implements SampleSink {
     if (command !== "availableSensors" && command !== "frequency") return;
     const control = this.source.roster.controlOf(viewer.selected);
     if (control === null) {
-      this.source.log.add(viewer.name, "event", "no app connected for the request");
+      viewer.log.add(viewer.name, "event", "no app connected for the request");
       return;
     }
     if (command === "availableSensors") control.requestAvailableSensors();

@@ -1,4 +1,5 @@
 import type { WebSocket } from "ws";
+import { ConnectionLog } from "../bounds/ConnectionLog";
 import type { FrameLog } from "../bounds/FrameLog";
 import { parseSampleFrame } from "./SampleMessage";
 import type { SampleSink } from "./SampleSink";
@@ -69,12 +70,14 @@ export class SampleChannel {
   private readonly listenerFailures: FailureCount;
   /** The settings and status frames it may send a second. */
   private readonly quota: FrameQuota;
+  /** Its lines in the peer's log, so many a second: frames that each make one cannot crowd out the others'. */
+  private readonly log: ConnectionLog;
 
   constructor(
     readonly number: number,
     socket: WebSocket,
     from: RemoteEnd,
-    private readonly log: FrameLog,
+    log: FrameLog,
     private readonly sink: SampleSink | null = null,
     private readonly resume: Resumer | null = null,
     /** The session the connection's URL named, which its hello must name too. */
@@ -84,8 +87,9 @@ export class SampleChannel {
   ) {
     this.socket = socket;
     this.from = { remote: from.remote, address: from.address, port: from.port };
-    this.quota = new FrameQuota((text) => log.add(this.name, "event", text));
-    this.listenerFailures = new FailureCount(`${this.name} listener`, (text) => log.add(this.name, "event", text));
+    this.log = new ConnectionLog(log);
+    this.quota = new FrameQuota((text) => this.log.add(this.name, "event", text));
+    this.listenerFailures = new FailureCount(`${this.name} listener`, (text) => this.log.add(this.name, "event", text));
     this.clock = new TimeExchange(
       (text) => {
         if (this.socket !== null && this.socket.readyState === 1) this.socket.send(text);
