@@ -154,7 +154,7 @@ export class SampleChannel {
 
   /** A sample's time on the peer's clock, ms since the Unix epoch; while the sinks take its frame. */
   peerMs(sample: Sample): number {
-    return sample.peer_ms ?? this.clock.peerTime(sample.t, this.arrived);
+    return this.clock.peerTime(sample.t, this.arrived, sample.peer_ms);
   }
 
   /** How the stream's samples are placed on the peer's clock, and the phone's clock as estimated. */
@@ -307,7 +307,7 @@ export class SampleChannel {
       if (frame.version !== SAMPLE_STREAM_VERSION) return this.refuse(`version ${frame.version} not supported`);
       if (this.asked !== null && frame.session !== this.asked)
         return this.refuse("first frame: session differs from the one the connection asked for");
-      return this.hello(frame.settings, frame.session);
+      return this.hello(frame.settings, frame.session, frame.replay);
     }
     switch (frame.kind) {
       case "settings": {
@@ -354,7 +354,7 @@ export class SampleChannel {
     }
   }
 
-  private hello(settings: StreamSettings, session: string | null): void {
+  private hello(settings: StreamSettings, session: string | null, replay: boolean): void {
     for (const listener of this.helloListeners) this.listenerFailures.guard(listener);
     const older = session !== null && this.resume !== null ? this.resume(session, this) : null;
     if (older !== null) {
@@ -372,7 +372,7 @@ export class SampleChannel {
     this.log.add(this.name, "event", `hello: ${describe(settings)}`);
     this.sink?.streamStarted?.(this, settings);
     if (session !== null) this.acknowledge();
-    this.clock.start();
+    this.clock.start(replay);
   }
 }
 

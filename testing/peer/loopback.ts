@@ -48,6 +48,7 @@ export const LOOPBACK = {
   },
   "peer/samples/Resume.test.ts": { peer: "127.0.0.71" },
   "peer/samples/TimeExchange.test.ts": { peer: "127.0.0.223" },
+  "peer/samples/TimeExchangeClaims.test.ts": { peer: "127.0.0.148", phone: "127.0.0.149" },
   "peer/samples/Timeline.test.ts": { peer: "127.0.0.222" },
   "peer/server/Admission.test.ts": {
     peer: "127.0.0.100",
