@@ -5,6 +5,7 @@ import type { FrameLog, LogEntry } from "../bounds/FrameLog";
 import type { PhoneRoster } from "./PhoneRoster";
 import type { SampleChannel } from "../samples/SampleChannel";
 import type { SampleSink } from "../samples/SampleSink";
+import { peerClock } from "../samples/TimeExchange";
 import type { Sample } from "../../protocol/frames";
 
 /** What the feed shows: the peer's phones and its log. */
@@ -103,6 +104,7 @@ export class DashboardFeed implements SampleSink {
     viewer.shown = phone?.key ?? null;
     this.sendTo(socket, {
       type: "snapshot",
+      now: peerClock(),
       log: this.source.log.recent(SNAPSHOT_LOG_LINES),
       phones: this.source.roster.list(),
       selected: phone?.key ?? null,
@@ -240,6 +242,8 @@ export class DashboardFeed implements SampleSink {
       }
       this.pending = new Map();
       const timeline = this.viewers.size > 0 ? this.timelineStreams() : [];
+      // The peer's clock as the batches leave: the plots' time axis ends at it, not at any phone's samples.
+      const now = peerClock();
       for (const [socket, viewer] of this.viewers) {
         if (viewer.timeline) {
           for (const { key, stream } of timeline) {
@@ -247,6 +251,7 @@ export class DashboardFeed implements SampleSink {
             if (samples)
               this.sendTo(socket, {
                 type: "samples",
+                now,
                 timeline: true,
                 phone: key,
                 label: stream.settings?.device ?? key,
@@ -259,7 +264,7 @@ export class DashboardFeed implements SampleSink {
         const stream = this.source.roster.streamOf(viewer.selected);
         const samples = stream ? batches.get(stream.number) : undefined;
         if (stream && samples)
-          this.sendTo(socket, { type: "samples", phone: this.phoneKey(viewer), stream: stream.number, samples });
+          this.sendTo(socket, { type: "samples", now, phone: this.phoneKey(viewer), stream: stream.number, samples });
       }
     }
     this.updateWatched();

@@ -32,6 +32,7 @@ export const LOOPBACK = {
   "peer/commands/Commands.test.ts": { tlsPeer: "127.0.0.201" },
   "peer/commands/fleet/FleetPhone.test.ts": { peer: "127.0.0.183", small: "127.0.0.184", tlsPeer: "127.0.0.203" },
   "peer/control/ControlRate.test.ts": { peer: "127.0.0.239", flooder: "127.0.0.240" },
+  "peer/dashboard/DashboardFeed.test.ts": { peer: "127.0.0.150" },
   "peer/outputs/Consumer.test.ts": { server: "127.0.0.244" },
   "peer/outputs/ConsumerExamples.test.ts": { peer: "127.0.0.144", tlsPeer: "127.0.0.204" },
   "peer/outputs/Downloads.test.ts": { peer: "127.0.0.103" },
