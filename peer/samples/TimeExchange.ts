@@ -56,11 +56,11 @@ const MAX_PENDING = 64;
 /** While the estimate runs, the sinks hear of it this often at most. */
 const TELL_MS = 10_000;
 /**
- * How far after its frame's arrival a sample may be placed: a sample is never taken after it was
+ * How far after its frame's arrival a sample may be placed: no sample is taken after its frame was
  * sent, so beyond the estimate's error (and another machine's clock, for a recording) a later time
- * is a phone's claim, which would move every plot's time axis on.
+ * is a phone's claim.
  */
-export const LATEST_MS = 60_000;
+const LATEST_MS = 60_000;
 
 /**
  * The time exchange of one sample stream: the peer asks `{"type":"time","id":N}`, the phone
@@ -186,7 +186,7 @@ export class TimeExchange {
   }
 }
 
-/** Whether a time lies within the bounds of the peer's clock around an arrival: finite, before LATEST_MS after it, and within MAX_OFFSET_MS before it. */
+/** Whether a time may be a sample's on the peer's clock, given its frame's arrival: at most LATEST_MS after, MAX_OFFSET_MS before. */
 function near(time: number, received: number): boolean {
   return time <= received + LATEST_MS && time >= received - MAX_OFFSET_MS;
 }
