@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ConnectionLog } from "./ConnectionLog";
+import { ConnectionLog, LINE_BURST, LINES_PER_SECOND } from "./ConnectionLog";
 import { FrameLog } from "./FrameLog";
 
 beforeEach(() => vi.useFakeTimers({ now: 1_766_500_000_000 }));
@@ -45,7 +45,7 @@ describe("ConnectionLog", () => {
     const counts = ofFlood.map((e) => /^… (\d+) more lines?/.exec(e.text)?.[1]);
     const written = counts.filter((count) => count === undefined).length;
     // The burst, ten a second after it, and a count a second; every line is written or counted.
-    expect(written).toBeLessThanOrEqual(50 + 10 * 10);
+    expect(written).toBeLessThanOrEqual(LINE_BURST + LINES_PER_SECOND * 10);
     expect(counts.length - written).toBeLessThanOrEqual(11);
     expect(written + counts.reduce((sum, count) => sum + Number(count ?? 0), 0)).toBe(sent);
     expect(log.recent().filter((e) => e.channel === "samples#2")).toHaveLength(10);

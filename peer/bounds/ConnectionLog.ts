@@ -2,7 +2,7 @@ import type { Direction, FrameLog } from "./FrameLog";
 
 /** Lines one connection may write a second, once its first LINE_BURST are spent: more than a phone or an app ever needs. */
 export const LINES_PER_SECOND = 10;
-export const LINE_BURST = 50;
+export const LINE_BURST = 20;
 /** How soon the lines left out are counted in the log. */
 const TELL_MS = 1000;
 
