@@ -55,6 +55,8 @@ describe("the stream's frames", () => {
       version: 1,
       settings,
       session: "0123456789abcdef0123456789abcdef",
+      // A phone's stream, not a recording played back.
+      replay: false,
     });
     expect(parseSampleFrame(settingsFrame(settings))).toEqual({ kind: "settings", settings });
     expect(parseSampleFrame(statusFrame("paused", "hidden"))).toEqual({

@@ -84,7 +84,8 @@ export async function replay(argv: string[], print: (line: string) => void = con
       const wait = start + (received - first) / speed - performance.now();
       if (wait > 1) await sleep(wait);
       while (socket.bufferedAmount > MAX_BUFFERED && socket.readyState === WebSocket.OPEN) await sleep(5);
-      socket.send(text);
+      // The hello says it is a replay: only a replay's samples are taken with their peer times.
+      socket.send(frame.kind === "hello" ? JSON.stringify({ ...(JSON.parse(text) as object), replay: true }) : text);
       frames++;
       if (frame.kind === "samples") samples += frame.samples.length;
     }

@@ -6,6 +6,7 @@ import {
   type ControlMessage,
   type SensorFlags,
 } from "./ControlMessage";
+import { ConnectionLog } from "../bounds/ConnectionLog";
 import type { FrameLog } from "../bounds/FrameLog";
 import { BoundedList } from "../bounds/BoundedList";
 import type { ByteAccount } from "../bounds/ByteBudget";
@@ -70,6 +71,8 @@ export class ControlChannel {
   private readonly listenerFailures: FailureCount;
   /** Settles when the socket has closed, however it closed. */
   readonly closed: Promise<void>;
+  /** Its lines in the peer's log (each frame both ways), so many a second: a flood cannot crowd out the others'. */
+  private readonly log: ConnectionLog;
 
   constructor(
     readonly name: string,
@@ -78,13 +81,14 @@ export class ControlChannel {
     readonly remote: string,
     /** The address alone: what bounds per address count by. */
     readonly address: string,
-    private readonly log: FrameLog,
+    log: FrameLog,
     keepFrames: number,
     private readonly account: ByteAccount | null = null,
     private readonly framesPerSecond = MAX_FRAMES_PER_SECOND,
   ) {
     this.frames = new BoundedList(keepFrames, account);
-    this.listenerFailures = new FailureCount(`${name} listener`, (text) => log.add(name, "event", text));
+    this.log = new ConnectionLog(log);
+    this.listenerFailures = new FailureCount(`${name} listener`, (text) => this.log.add(name, "event", text));
     this.closed = new Promise((resolve) => {
       socket.on("close", (code, reason) => {
         this.isOpen = false;
@@ -240,7 +244,7 @@ export class ControlChannel {
     const now = Date.now();
     if (now - this.window.start >= 1000) {
       if (this.window.passed > 0)
-        this.log.add(
+        this.log.always(
           this.name,
           "event",
           `passed over ${this.window.passed} frames beyond ${2 * this.framesPerSecond} in a second`,

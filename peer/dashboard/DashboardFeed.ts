@@ -1,9 +1,11 @@
 import type { WebSocket } from "ws";
 import type { ControlChannel } from "../control/ControlChannel";
+import { ConnectionLog } from "../bounds/ConnectionLog";
 import type { FrameLog, LogEntry } from "../bounds/FrameLog";
 import type { PhoneRoster } from "./PhoneRoster";
 import type { SampleChannel } from "../samples/SampleChannel";
 import type { SampleSink } from "../samples/SampleSink";
+import { peerClock } from "../samples/TimeExchange";
 import type { Sample } from "../../protocol/frames";
 
 /** What the feed shows: the peer's phones and its log. */
@@ -30,6 +32,8 @@ interface Viewer {
   shown: string | null;
   /** Whether it plots every streaming phone on one time axis rather than the selected one alone. */
   timeline: boolean;
+  /** Its lines in the peer's log, so many a second, as every connection's. */
+  readonly log: ConnectionLog;
 }
 
 /** Samples of one stream and sensor waiting for the plots, with each one's time on the peer's clock. */
@@ -83,7 +87,13 @@ export class DashboardFeed implements SampleSink {
 
   /** Takes a dashboard connection over: snapshot first, then live messages; its commands reach its phone. */
   add(socket: WebSocket, name: string): void {
-    const viewer: Viewer = { name, selected: null, shown: null, timeline: false };
+    const viewer: Viewer = {
+      name,
+      selected: null,
+      shown: null,
+      timeline: false,
+      log: new ConnectionLog(this.source.log),
+    };
     this.viewers.set(socket, viewer);
     socket.on("close", () => this.viewers.delete(socket));
     socket.on("error", () => this.viewers.delete(socket));
@@ -94,6 +104,7 @@ export class DashboardFeed implements SampleSink {
     viewer.shown = phone?.key ?? null;
     this.sendTo(socket, {
       type: "snapshot",
+      now: peerClock(),
       log: this.source.log.recent(SNAPSHOT_LOG_LINES),
       phones: this.source.roster.list(),
       selected: phone?.key ?? null,
@@ -189,7 +200,7 @@ export class DashboardFeed implements SampleSink {
     if (command !== "availableSensors" && command !== "frequency") return;
     const control = this.source.roster.controlOf(viewer.selected);
     if (control === null) {
-      this.source.log.add(viewer.name, "event", "no app connected for the request");
+      viewer.log.add(viewer.name, "event", "no app connected for the request");
       return;
     }
     if (command === "availableSensors") control.requestAvailableSensors();
@@ -231,6 +242,8 @@ export class DashboardFeed implements SampleSink {
       }
       this.pending = new Map();
       const timeline = this.viewers.size > 0 ? this.timelineStreams() : [];
+      // The peer's clock as the batches leave: the plots' time axis ends at it, not at any phone's samples.
+      const now = peerClock();
       for (const [socket, viewer] of this.viewers) {
         if (viewer.timeline) {
           for (const { key, stream } of timeline) {
@@ -238,6 +251,7 @@ export class DashboardFeed implements SampleSink {
             if (samples)
               this.sendTo(socket, {
                 type: "samples",
+                now,
                 timeline: true,
                 phone: key,
                 label: stream.settings?.device ?? key,
@@ -250,7 +264,7 @@ export class DashboardFeed implements SampleSink {
         const stream = this.source.roster.streamOf(viewer.selected);
         const samples = stream ? batches.get(stream.number) : undefined;
         if (stream && samples)
-          this.sendTo(socket, { type: "samples", phone: this.phoneKey(viewer), stream: stream.number, samples });
+          this.sendTo(socket, { type: "samples", now, phone: this.phoneKey(viewer), stream: stream.number, samples });
       }
     }
     this.updateWatched();

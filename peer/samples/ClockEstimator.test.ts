@@ -106,8 +106,8 @@ describe("ClockEstimator", () => {
 
   it("keeps to a finite time when the answers make no clock: one that stands still", () => {
     const estimator = new ClockEstimator();
-    for (let t = 0; t < 4000; t += 20) estimator.add(EPOCH + t, 5, EPOCH + t + 0.2);
-    expect(Number.isFinite(estimator.peerTime(5))).toBe(true);
+    for (let t = 0; t < 4000; t += 20) estimator.add(EPOCH + t, EPOCH + 5, EPOCH + t + 0.2);
+    expect(Number.isFinite(estimator.peerTime(EPOCH + 5))).toBe(true);
     expect(Math.abs(estimator.driftPpm)).toBeLessThan(5e5);
   });
 
@@ -115,6 +115,11 @@ describe("ClockEstimator", () => {
     ["an answer before its question", [EPOCH, EPOCH, EPOCH - 1]],
     ["a clock that is no number", [EPOCH, NaN, EPOCH + 1]],
     ["an endless time", [EPOCH, Infinity, EPOCH + 1]],
+    ["the epoch itself", [EPOCH, 0, EPOCH + 1]],
+    ["a time before the epoch", [EPOCH, -1e15, EPOCH + 1]],
+    ["a time 31,000 years on", [EPOCH, 1e15, EPOCH + 1]],
+    ["a clock read 31 years back", [EPOCH, EPOCH - 1e12, EPOCH + 1]],
+    ["a clock 11 years ahead", [EPOCH, EPOCH + 11 * 365 * 86_400_000, EPOCH + 1]],
   ])("refuses %s and keeps what it had", (_name, [asked, phone, answered]) => {
     const estimator = new ClockEstimator();
     expect(estimator.add(asked!, phone!, answered!)).toBe(false);

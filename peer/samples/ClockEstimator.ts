@@ -15,6 +15,12 @@ const STEP_MS = 100;
 const PRECISION_MS = 0.001;
 /** The most drift taken: beyond it the answers are not a clock's. */
 const MAX_DRIFT = 0.5;
+/**
+ * The furthest a phone's clock is taken to be from the peer's: phones are seconds or days off, never
+ * years. An answer beyond it (0, ±10¹⁵, a clock read decades back) would put the phone's samples
+ * where no plot or output can show them.
+ */
+export const MAX_OFFSET_MS = 10 * 365.25 * 86_400_000;
 
 /**
  * The offset and drift of one phone's clock against the peer's, from time exchanges: the peer's
@@ -68,11 +74,13 @@ export class ClockEstimator {
 
   /**
    * One exchange, in ms: the peer's clock when it asked and when the answer came, the phone's
-   * clock in the answer. False when it makes no sense (an answer before its question).
+   * clock in the answer. False when it makes no sense: an answer before its question, a clock at or
+   * before the Unix epoch, or one further than MAX_OFFSET_MS from the peer's.
    */
   add(asked: number, phone: number, answered: number): boolean {
     if (!Number.isFinite(asked) || !Number.isFinite(phone) || !Number.isFinite(answered) || answered < asked)
       return false;
+    if (phone <= 0 || Math.abs(phone - answered) > MAX_OFFSET_MS) return false;
     if (this.size > 0 && this.stepped(asked, phone, answered)) {
       this.steps++;
       this.size = 0;

@@ -1,4 +1,5 @@
 import type { WebSocket } from "ws";
+import { ConnectionLog } from "../bounds/ConnectionLog";
 import type { FrameLog } from "../bounds/FrameLog";
 import { parseSampleFrame } from "./SampleMessage";
 import type { SampleSink } from "./SampleSink";
@@ -69,12 +70,14 @@ export class SampleChannel {
   private readonly listenerFailures: FailureCount;
   /** The settings and status frames it may send a second. */
   private readonly quota: FrameQuota;
+  /** Its lines in the peer's log, so many a second: frames that each make one cannot crowd out the others'. */
+  private readonly log: ConnectionLog;
 
   constructor(
     readonly number: number,
     socket: WebSocket,
     from: RemoteEnd,
-    private readonly log: FrameLog,
+    log: FrameLog,
     private readonly sink: SampleSink | null = null,
     private readonly resume: Resumer | null = null,
     /** The session the connection's URL named, which its hello must name too. */
@@ -84,8 +87,9 @@ export class SampleChannel {
   ) {
     this.socket = socket;
     this.from = { remote: from.remote, address: from.address, port: from.port };
-    this.quota = new FrameQuota((text) => log.add(this.name, "event", text));
-    this.listenerFailures = new FailureCount(`${this.name} listener`, (text) => log.add(this.name, "event", text));
+    this.log = new ConnectionLog(log);
+    this.quota = new FrameQuota((text) => this.log.add(this.name, "event", text));
+    this.listenerFailures = new FailureCount(`${this.name} listener`, (text) => this.log.add(this.name, "event", text));
     this.clock = new TimeExchange(
       (text) => {
         if (this.socket !== null && this.socket.readyState === 1) this.socket.send(text);
@@ -150,7 +154,7 @@ export class SampleChannel {
 
   /** A sample's time on the peer's clock, ms since the Unix epoch; while the sinks take its frame. */
   peerMs(sample: Sample): number {
-    return sample.peer_ms ?? this.clock.peerTime(sample.t, this.arrived);
+    return this.clock.peerTime(sample.t, this.arrived, sample.peer_ms);
   }
 
   /** How the stream's samples are placed on the peer's clock, and the phone's clock as estimated. */
@@ -303,7 +307,7 @@ export class SampleChannel {
       if (frame.version !== SAMPLE_STREAM_VERSION) return this.refuse(`version ${frame.version} not supported`);
       if (this.asked !== null && frame.session !== this.asked)
         return this.refuse("first frame: session differs from the one the connection asked for");
-      return this.hello(frame.settings, frame.session);
+      return this.hello(frame.settings, frame.session, frame.replay);
     }
     switch (frame.kind) {
       case "settings": {
@@ -350,7 +354,7 @@ export class SampleChannel {
     }
   }
 
-  private hello(settings: StreamSettings, session: string | null): void {
+  private hello(settings: StreamSettings, session: string | null, replay: boolean): void {
     for (const listener of this.helloListeners) this.listenerFailures.guard(listener);
     const older = session !== null && this.resume !== null ? this.resume(session, this) : null;
     if (older !== null) {
@@ -368,7 +372,7 @@ export class SampleChannel {
     this.log.add(this.name, "event", `hello: ${describe(settings)}`);
     this.sink?.streamStarted?.(this, settings);
     if (session !== null) this.acknowledge();
-    this.clock.start();
+    this.clock.start(replay);
   }
 }
 

@@ -10,6 +10,8 @@ export type SampleFrame =
       readonly settings: StreamSettings;
       /** The phone's name for the stream, the same on every connection of it; null for a phone without one. */
       readonly session: string | null;
+      /** A recording played back (`npm run replay`), whose samples carry the peer times they were recorded with. */
+      readonly replay: boolean;
     }
   | { readonly kind: "status"; readonly state: "paused" | "streaming"; readonly reason: string | null }
   /** What the phone dropped, unable to keep it for the peer: per sensor, since its start. */
@@ -51,7 +53,7 @@ export function parseSampleFrame(data: Buffer | string): SampleFrame {
     const session = own(value, "session");
     if (session !== undefined && !isSession(session))
       return { kind: "invalid", reason: "session is not 16 to 64 letters, digits, - or _" };
-    return { kind: "hello", version, settings, session: session ?? null };
+    return { kind: "hello", version, settings, session: session ?? null, replay: own(value, "replay") === true };
   }
   if (type === "status") {
     const state = own(value, "state");

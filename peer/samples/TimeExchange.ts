@@ -1,5 +1,5 @@
 import { timeQuestionFrame } from "../../protocol/frames";
-import { ClockEstimator } from "./ClockEstimator";
+import { ClockEstimator, MAX_OFFSET_MS } from "./ClockEstimator";
 
 /**
  * The peer's clock, ms since the Unix epoch: the machine's time when the peer started, counted on
@@ -55,6 +55,12 @@ const STALE_MS = 2000;
 const MAX_PENDING = 64;
 /** While the estimate runs, the sinks hear of it this often at most. */
 const TELL_MS = 10_000;
+/**
+ * How far after its frame's arrival a sample may be placed: no sample is taken after its frame was
+ * sent, so beyond the estimate's error (and another machine's clock, for a recording) a later time
+ * is a phone's claim.
+ */
+const LATEST_MS = 60_000;
 
 /**
  * The time exchange of one sample stream: the peer asks `{"type":"time","id":N}`, the phone
@@ -73,6 +79,8 @@ export class TimeExchange {
   private told = 0;
   private timer: NodeJS.Timeout | undefined;
   private running = false;
+  /** Whether the stream is a recording played back, whose samples may carry their peer times. */
+  private replay = false;
   /** Answers that matched no open question or made no sense. */
   unmatched = 0;
 
@@ -89,10 +97,11 @@ export class TimeExchange {
     return this.estimator.ready ? "exchange" : "receipt";
   }
 
-  /** Starts asking: called once the stream's hello has come. */
-  start(): void {
+  /** Starts asking: called once the stream's hello has come, which says whether it is a replay. */
+  start(replay = false): void {
     if (this.running) return;
     this.running = true;
+    this.replay = replay;
     this.firstAsked = this.clock();
     this.ask();
   }
@@ -103,9 +112,9 @@ export class TimeExchange {
     this.pending.clear();
   }
 
-  /** The stream's samples carry peer times of their own. */
+  /** The stream's samples carry peer times of their own: taken from a replay only. */
   markRecorded(): void {
-    if (this.recorded) return;
+    if (this.recorded || !this.replay) return;
     this.recorded = true;
     this.changed();
   }
@@ -131,12 +140,16 @@ export class TimeExchange {
     }
   }
 
-  /** A phone reading on the peer's clock; the receipt time until the phone has answered. */
-  peerTime(phone: number, received: number): number {
+  /**
+   * A phone reading on the peer's clock: a replay's recorded peer time as it is, else the estimate,
+   * else (before the phone has answered) the receipt time. A time that is no time on the peer's
+   * clock near the frame's arrival (a phone's own claim) is not taken: the receipt time is.
+   */
+  peerTime(phone: number, received: number, recorded?: number): number {
+    if (this.replay && recorded !== undefined && near(recorded, received)) return recorded;
     if (!this.estimator.ready) return received;
     const peer = this.estimator.peerTime(phone);
-    // Answers that make no clock (a phone's own fault) must not make a time no output can write.
-    return Number.isFinite(peer) ? peer : received;
+    return near(peer, received) ? peer : received;
   }
 
   view(): ClockView {
@@ -171,4 +184,9 @@ export class TimeExchange {
     this.timer = setTimeout(() => this.ask(), wait);
     this.timer.unref();
   }
+}
+
+/** Whether a time may be a sample's on the peer's clock, given its frame's arrival: at most LATEST_MS after, MAX_OFFSET_MS before. */
+function near(time: number, received: number): boolean {
+  return time <= received + LATEST_MS && time >= received - MAX_OFFSET_MS;
 }

@@ -1,5 +1,5 @@
 // A live line plot of one sensor's values over the last seconds on the peer's clock, drawn with uPlot.
-// Plots of several phones share one time axis: each is drawn up to the same instant.
+// Plots of several phones share one time axis: each is drawn up to the same instant, the peer's now.
 import uPlot from "./vendor/uPlot.esm.js";
 
 const WINDOW_MS = 10_000;
@@ -50,11 +50,6 @@ export class SensorPlot {
     this.columns.forEach((column, i) => column.splice(at, 0, (values[i] ?? NaN) * this.display.scale));
     if (this.times.length > MAX_POINTS) this.drop(this.times.length - MAX_POINTS);
     this.dirty = true;
-  }
-
-  /** The newest time it has, or -Infinity. */
-  get newest() {
-    return this.times.length > 0 ? this.times[this.times.length - 1] : -Infinity;
   }
 
   /**

@@ -2,9 +2,12 @@
 // Everything received is shown as text (textContent), never as markup.
 import { FeedClient } from "./FeedClient.js";
 import { LogView } from "./LogView.js";
+import { PeerClock } from "./PeerClock.js";
 import { PhoneLink } from "./PhoneLink.js";
 import { describeClock, PhoneList, streamStateText } from "./PhoneList.js";
 import { shownId } from "./shownText.js";
+// The page is served at /, so this names /common/web/ there, as it names the file on disk.
+import { escapeUnseen } from "../../common/web/escapeUnseen.js";
 import { SENSOR_DISPLAY, SensorPlot } from "./SensorPlot.js";
 
 const FLAG_KEYS = ["Ax", "Ox", "Mx", "proximity", "light", "loudness"];
@@ -15,6 +18,8 @@ const SOURCES = { synthetic: "synthetic", browser: "the browser's sensors", nati
 const $ = (id) => /** @type {HTMLElement} */ (document.getElementById(id));
 
 const log = new LogView(/** @type {HTMLOListElement} */ ($("log")));
+/** What the plots are drawn up to: the peer's own clock, from the feed's stamps. */
+const peerClock = new PeerClock();
 /** Plots by stream and sensor. @type {Map<string, SensorPlot>} */
 const plots = new Map();
 let plotStream = -1;
@@ -29,6 +34,8 @@ const feed = new FeedClient(
   (message) => {
     switch (message.type) {
       case "snapshot":
+        peerClock.reset();
+        peerClock.heard(message.now, performance.now());
         if (Array.isArray(message.log)) log.replace(message.log);
         // A new feed (the peer may have restarted) follows the newest phone again.
         $("followNewest").setAttribute("aria-pressed", "true");
@@ -50,8 +57,11 @@ const feed = new FeedClient(
         if (message.phone === shownPhone || message.phone === undefined) showStream(message.stream);
         return;
       case "samples":
+        peerClock.heard(message.now, performance.now());
         if (message.timeline === true) {
-          if (onTimeline()) addSamples(message.stream, message.samples, String(message.label ?? message.phone));
+          // The label is the phone's device: shown as the phone list shows it.
+          if (onTimeline())
+            addSamples(message.stream, message.samples, shownId(String(message.label ?? message.phone)).shown);
         } else if (!onTimeline() && (message.phone === shownPhone || message.phone === undefined))
           addSamples(message.stream, message.samples, "");
         return;
@@ -162,7 +172,9 @@ function showStream(stream) {
   state.textContent =
     `${String(s.name)} ${s.open ? streamStateText(s.state, s.reason) : "ended"}` +
     (typeof s.links === "number" && s.links > 1 ? ` · resumed ${s.links - 1}×` : "") +
-    (settings ? ` · device ${String(settings.device ?? "(no ID yet)")} · asked ${asked} Hz` : "") +
+    (settings
+      ? ` · device ${settings.device == null ? "(no ID yet)" : shownId(String(settings.device), 256).shown} · asked ${asked} Hz`
+      : "") +
     (settings && typeof settings.source === "string"
       ? ` · readings: ${Object.hasOwn(SOURCES, settings.source) ? SOURCES[settings.source] : settings.source}`
       : "") +
@@ -253,14 +265,18 @@ function showRecordings(recordings) {
   card.hidden = r === null;
   if (!r) return;
   const state = $("recordingsState");
-  state.textContent = typeof r.error === "string" ? r.error : `recording every stream to ${String(r.dir)}`;
+  // The folder and the error may hold any character of a path; the devices are the phones' own.
+  state.textContent = escapeUnseen(
+    typeof r.error === "string" ? r.error : `recording every stream to ${String(r.dir)}`,
+  );
   state.classList.toggle("failed", typeof r.error === "string");
   const rows = [];
   for (const f of Array.isArray(r.files) ? r.files : []) {
     const row = document.createElement("tr");
+    const device = f.device === null ? null : shownId(String(f.device));
     const cells = [
       String(f.name),
-      f.device === null ? "(no ID yet)" : String(f.device),
+      device === null ? "(no ID yet)" : device.shown,
       typeof f.started === "number" ? new Date(f.started).toLocaleTimeString() : "–",
       String(f.samples),
       typeof f.bytes === "number" ? `${(f.bytes / 1024).toFixed(1)} KB` : "–",
@@ -268,21 +284,26 @@ function showRecordings(recordings) {
     ];
     for (const text of cells) {
       const cell = document.createElement("td");
-      cell.textContent = text;
+      cell.textContent = escapeUnseen(text);
       row.append(cell);
     }
+    if (device !== null) /** @type {HTMLElement} */ (row.children[1]).title = device.whole;
     rows.push(row);
   }
   $("recordingsList").replaceChildren(...rows);
 }
 
+/** The axis moves on in steps, so that the plots are drawn 20 times a second, not at every frame. */
+const STEP_MS = 50;
 let drawnTo = -Infinity;
 function frameLoop() {
-  // One instant for every plot: phones on the timeline share the axis. Drawn when it moves on.
-  let end = -Infinity;
-  for (const plot of plots.values()) end = Math.max(end, plot.newest);
-  if (end !== drawnTo) for (const plot of plots.values()) plot.draw(end);
-  drawnTo = end;
+  // One instant for every plot, the peer's now: phones on the timeline share the axis, and no
+  // phone's own times move it.
+  const end = Math.floor(peerClock.now(performance.now()) / STEP_MS) * STEP_MS;
+  if (Number.isFinite(end) && end !== drawnTo) {
+    for (const plot of plots.values()) plot.draw(end);
+    drawnTo = end;
+  }
   requestAnimationFrame(frameLoop);
 }
 requestAnimationFrame(frameLoop);

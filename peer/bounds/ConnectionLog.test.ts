@@ -1,0 +1,67 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ConnectionLog, LINE_BURST, LINES_PER_SECOND } from "./ConnectionLog";
+import { FrameLog } from "./FrameLog";
+
+beforeEach(() => vi.useFakeTimers({ now: 1_766_500_000_000 }));
+afterEach(() => vi.useRealTimers());
+
+/** The log's lines as "channel text", in order. */
+const lines = (log: FrameLog) => log.recent().map((e) => `${e.channel} ${e.text}`);
+
+describe("ConnectionLog", () => {
+  it("writes a burst, then so many lines a second, and counts the rest in one line a second", () => {
+    const log = new FrameLog();
+    const flood = new ConnectionLog(log, 2, 3);
+    for (let i = 1; i <= 6; i++) flood.add("samples#1", "event", `line ${i}`);
+    vi.advanceTimersByTime(1000);
+    // Two more tokens came with the second; lines keep their order behind the count.
+    for (let i = 7; i <= 9; i++) flood.add("samples#1", "event", `line ${i}`);
+    vi.advanceTimersByTime(1000);
+    expect(lines(log)).toEqual([
+      "samples#1 line 1",
+      "samples#1 line 2",
+      "samples#1 line 3",
+      "samples#1 … 3 more lines of this connection left out",
+      "samples#1 line 7",
+      "samples#1 line 8",
+      "samples#1 … 1 more line of this connection left out",
+    ]);
+  });
+
+  it("holds a sustained flood to its rate, while another connection's lines all pass", () => {
+    const log = new FrameLog(100_000);
+    const flood = new ConnectionLog(log);
+    const phone = new ConnectionLog(log);
+    let sent = 0;
+    for (let ms = 0; ms < 10_000; ms += 10) {
+      // A hundred lines a second from the flood, one a second from the phone.
+      flood.add("samples#1", "event", 'ignored frame: unknown type "ack"');
+      sent++;
+      if (ms % 1000 === 0) phone.add("samples#2", "event", `state streaming ${ms}`);
+      vi.advanceTimersByTime(10);
+    }
+    vi.advanceTimersByTime(1000);
+    const ofFlood = log.recent().filter((e) => e.channel === "samples#1");
+    const counts = ofFlood.map((e) => /^… (\d+) more lines?/.exec(e.text)?.[1]);
+    const written = counts.filter((count) => count === undefined).length;
+    // The burst, ten a second after it, and a count a second; every line is written or counted.
+    expect(written).toBeLessThanOrEqual(LINE_BURST + LINES_PER_SECOND * 10);
+    expect(counts.length - written).toBeLessThanOrEqual(11);
+    expect(written + counts.reduce((sum, count) => sum + Number(count ?? 0), 0)).toBe(sent);
+    expect(log.recent().filter((e) => e.channel === "samples#2")).toHaveLength(10);
+  });
+
+  it("writes a line outside the share when asked, as a bound's own count", () => {
+    const log = new FrameLog();
+    const control = new ConnectionLog(log, 1, 1);
+    control.add("control#1", "in", "a");
+    control.add("control#1", "in", "b");
+    control.always("control#1", "event", "passed over 5 frames beyond 200 in a second");
+    vi.advanceTimersByTime(1000);
+    expect(lines(log)).toEqual([
+      "control#1 a",
+      "control#1 passed over 5 frames beyond 200 in a second",
+      "control#1 … 1 more line of this connection left out",
+    ]);
+  });
+});
