@@ -5,7 +5,8 @@ import { LogView } from "./LogView.js";
 import { PhoneLink } from "./PhoneLink.js";
 import { describeClock, PhoneList, streamStateText } from "./PhoneList.js";
 import { shownId } from "./shownText.js";
-import { SENSOR_DISPLAY, SensorPlot } from "./SensorPlot.js";
+import { SENSOR_DISPLAY } from "./sensorDisplay.js";
+import { SensorPlot } from "./SensorPlot.js";
 
 const FLAG_KEYS = ["Ax", "Ox", "Mx", "proximity", "light", "loudness"];
 /** @type {Record<string, string>} */
