@@ -21,7 +21,11 @@ function socket(remoteAddress: string): Socket {
 function shares(total: number, perAddress: number, reserved: number) {
   const reports: string[] = [];
   const limits = { total, perAddress, reserved, firstRequestMs: 60_000 };
-  const counted = new ConnectionShares(limits, (s) => s.remoteAddress === OWN, (text) => reports.push(text));
+  const counted = new ConnectionShares(
+    limits,
+    (s) => s.remoteAddress === OWN,
+    (text) => reports.push(text),
+  );
   return { counted, reports };
 }
 
