@@ -4,6 +4,7 @@ import { connect, type Socket } from "node:net";
 import { performance } from "node:perf_hooks";
 import { setTimeout as sleep } from "node:timers/promises";
 import { WebSocket } from "ws";
+import { quantileOf } from "../../peer/common/quantile";
 
 /** The loopback address the attacked peer listens on; connections from it are the peer's own machine. */
 export const PEER_HOST = "127.0.0.116";
@@ -150,8 +151,7 @@ export class Target {
       if (ms !== null) times.push(ms);
       if (page) pages++;
     }
-    times.sort((a, b) => a - b);
-    const median = times.length > 0 ? `, median ${times[Math.floor(times.length / 2)]!.toFixed(0)} ms` : "";
+    const median = times.length > 0 ? `, median ${quantileOf(times, 0.5).toFixed(0)} ms` : "";
     return `${label}: the app connected ${times.length} of ${tries} times${median}; pages from another host ${pages} of ${tries}`;
   }
 

@@ -2,7 +2,8 @@
 // and a sample stream that sends one frame every 10 ms. Spoken to over IPC: "go" starts the
 // frames, "stop" ends them and answers with the samples sent.
 import WebSocket from "ws";
-import { SAMPLE_STREAM } from "../../protocol/stream";
+import { helloFrame, SAMPLES_HEAD } from "../../protocol/frames";
+import { SENSOR_SERVICES, STREAM_SENSORS } from "../../protocol/stream";
 
 interface Setup {
   readonly base: string;
@@ -12,13 +13,6 @@ interface Setup {
 }
 
 const FRAME_MS = 10;
-const SENSORS: readonly (readonly [string, number])[] = [
-  ["Accelerometer", 3],
-  ["Orientation", 3],
-  ["MagneticField", 3],
-  ["Proximity", 1],
-  ["Light", 1],
-];
 
 const setup = JSON.parse(process.argv[2]!) as Setup;
 const now = (): number => performance.timeOrigin + performance.now();
@@ -37,9 +31,11 @@ function open(url: string): Promise<WebSocket> {
 /** Six significant digits, as the simulated phone writes them. */
 const value = (x: number): number => Number(x.toPrecision(6));
 /** Values written once: the phones' own cost must stay far below the server's, up to the highest loads. */
-const VALUES = SENSORS.map(([, width]) =>
+const VALUES = SENSOR_SERVICES.map((sensor) =>
   Array.from({ length: 64 }, (_, k) =>
-    JSON.stringify(Array.from({ length: width }, (_, i) => value(Math.sin(k / 10 + i) * 9.81 + 0.001 * k))),
+    JSON.stringify(
+      Array.from({ length: STREAM_SENSORS[sensor]! }, (_, i) => value(Math.sin(k / 10 + i) * 9.81 + 0.001 * k)),
+    ),
   ),
 );
 
@@ -77,12 +73,12 @@ class Phone {
     for (let k = instants - 1; k >= 0; k--) {
       const t = Math.round((at - (k * 1000) / setup.rate) * 1000) / 1000;
       const seq = this.seq++;
-      for (let s = 0; s < SENSORS.length; s++)
+      for (let s = 0; s < SENSOR_SERVICES.length; s++)
         parts.push(
-          `{"sensor":"${SENSORS[s]![0]}","seq":${seq},"t":${t},"values":${VALUES[s]![seq % 64]},"fresh":true}`,
+          `{"sensor":"${SENSOR_SERVICES[s]}","seq":${seq},"t":${t},"values":${VALUES[s]![seq % 64]},"fresh":true}`,
         );
     }
-    this.stream.send(`{"type":"samples","samples":[${parts.join(",")}]}`);
+    this.stream.send(`${SAMPLES_HEAD}[${parts.join(",")}]}`);
     sent += parts.length;
     this.next += FRAME_MS;
     // A phone that fell behind sends its next frame at once rather than a burst of old ones.
@@ -91,15 +87,7 @@ class Phone {
   }
 
   hello(): string {
-    return JSON.stringify({
-      type: "hello",
-      stream: SAMPLE_STREAM,
-      version: 1,
-      device: this.id,
-      frequency: setup.rate,
-      sensors: SENSORS.map(([name]) => name),
-      source: "synthetic",
-    });
+    return helloFrame({ device: this.id, frequency: setup.rate, sensors: SENSOR_SERVICES, source: "synthetic" });
   }
 }
 

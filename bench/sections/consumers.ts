@@ -10,17 +10,27 @@ import { measureClass } from "./class";
 import { ms, ratio, spread } from "../report/format";
 import type { Report } from "../report/Report";
 import { Stats } from "../report/Stats";
-import { SAMPLE_STREAM } from "../../protocol/stream";
+import { helloFrame, samplesFrame, type Sample } from "../../protocol/frames";
+import { SENSOR_SERVICES, STREAM_SENSORS, type SensorService } from "../../protocol/stream";
 
 const HOST = process.env.BENCH_CONSUMER_HOST ?? "127.0.0.81";
 const RATE = 1000;
-const SENSORS: Record<string, number[]> = {
-  Accelerometer: [0.012, -0.031, 9.80331],
-  Orientation: [1.2345, 0.0123, -0.0456],
-  MagneticField: [1.9e-5, 3.2e-6, -4.5e-5],
-  Proximity: [0.05],
-  Light: [301.2],
+/** Each sensor's readings at about the size a phone gives them. */
+const SCALE: Record<SensorService, number> = {
+  Accelerometer: 9.81,
+  Orientation: 1.5,
+  MagneticField: 4.5e-5,
+  Proximity: 5,
+  Light: 300,
 };
+/** Readings that vary, written once so that making them costs the timed sender nothing. */
+const VALUES = SENSOR_SERVICES.map((sensor) =>
+  Array.from({ length: 64 }, (_, k) =>
+    Array.from({ length: STREAM_SENSORS[sensor]! }, (_, i) =>
+      Number((SCALE[sensor] * Math.sin(k / 10 + i) + 0.001 * k).toPrecision(6)),
+    ),
+  ),
+);
 const WARMUP_S = 2;
 const WINDOW_S = 8;
 const ROUNDS = 3;
@@ -50,17 +60,7 @@ async function firstLine(reader: AsyncIterator<string>, what: string): Promise<s
 async function stream(url: string, seconds: number): Promise<number> {
   const socket = new WebSocket(url, { perMessageDeflate: false });
   await once(socket, "open");
-  const names = Object.keys(SENSORS);
-  socket.send(
-    JSON.stringify({
-      type: "hello",
-      stream: SAMPLE_STREAM,
-      version: 1,
-      device: "bench",
-      frequency: RATE,
-      sensors: names,
-    }),
-  );
+  socket.send(helloFrame({ device: "bench", frequency: RATE, sensors: SENSOR_SERVICES }));
   await sleep(200);
   const total = seconds * RATE;
   const start = performance.timeOrigin + performance.now();
@@ -69,19 +69,19 @@ async function stream(url: string, seconds: number): Promise<number> {
     const due = Math.min(total, Math.floor(((performance.timeOrigin + performance.now() - start) * RATE) / 1000) + 1);
     // A frame per instant: the peer's hardest case, most frames for the samples.
     if (due > seq) {
-      const samples = [];
+      const samples: Sample[] = [];
       for (; seq < due; seq++) {
         const t = start + (seq * 1000) / RATE;
-        for (const sensor of names) samples.push({ sensor, seq, t, values: SENSORS[sensor] });
+        SENSOR_SERVICES.forEach((sensor, s) => samples.push({ sensor, seq, t, values: VALUES[s]![seq % 64]! }));
       }
-      socket.send(JSON.stringify({ type: "samples", samples }));
+      socket.send(samplesFrame(samples));
     }
     // A timer of 1 ms fires up to several ms late and would time the sender; a turn of the loop does not.
     await new Promise((resolve) => setImmediate(resolve));
   }
   await sleep(500);
   socket.close();
-  return total * names.length;
+  return total * SENSOR_SERVICES.length;
 }
 
 export async function run(mode: "peer" | "relay", consumers: number): Promise<Run> {

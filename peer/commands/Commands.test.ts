@@ -9,20 +9,14 @@ import { PeerServer } from "../PeerServer";
 import { SampleCsv } from "../outputs/SampleCsv";
 import { csv } from "./csv";
 import { replay } from "./replay";
+import { helloMembers } from "../../testing/peer/hello";
 import { LOOPBACK } from "../../testing/peer/loopback";
 
 const TLS_HOST = LOOPBACK["peer/commands/Commands.test.ts"].tlsPeer;
 const run = promisify(execFile);
 let dir: string;
 
-const HELLO = {
-  type: "hello",
-  stream: "tessaly-samples",
-  version: 1,
-  device: "192.168.0.20",
-  frequency: 50,
-  sensors: ["Accelerometer"],
-};
+const HELLO = helloMembers({ device: "192.168.0.20", frequency: 50, sensors: ["Accelerometer"] });
 const SAMPLES = {
   type: "samples",
   samples: [

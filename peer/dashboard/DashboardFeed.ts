@@ -2,6 +2,7 @@ import type { WebSocket } from "ws";
 import type { ControlChannel } from "../control/ControlChannel";
 import { ConnectionLog } from "../bounds/ConnectionLog";
 import type { FrameLog, LogEntry } from "../bounds/FrameLog";
+import { FailureCount } from "../common/FailureCount";
 import type { PhoneRoster } from "./PhoneRoster";
 import type { SampleChannel } from "../samples/SampleChannel";
 import type { SampleSink } from "../samples/SampleSink";
@@ -70,8 +71,11 @@ export class DashboardFeed implements SampleSink {
   private readonly timers: NodeJS.Timeout[] = [];
   /** Messages not sent to a dashboard that lagged behind. */
   skipped = 0;
+  /** Texts from a dashboard that are no command: the page never sends one, so each says something is wrong. */
+  private readonly badCommands: FailureCount;
 
   constructor(private readonly source: FeedSource) {
+    this.badCommands = new FailureCount("a dashboard's command", (text) => source.log.add("peer", "event", text));
     source.log.listen((entry) => this.sendLog(entry));
     this.timers.push(
       setInterval(() => this.flush(), FLUSH_MS),
@@ -187,17 +191,19 @@ export class DashboardFeed implements SampleSink {
     let value: unknown;
     try {
       value = JSON.parse(text);
-    } catch {
-      return;
+    } catch (error) {
+      return this.badCommands.failed(error);
     }
-    if (typeof value !== "object" || value === null || !Object.hasOwn(value, "command")) return;
+    if (typeof value !== "object" || value === null || !Object.hasOwn(value, "command"))
+      return this.badCommands.failed(new Error("no command in it"));
     const { command, phone } = value as { command: unknown; phone?: unknown };
     if (command === "select") return this.select(socket, viewer, phone);
     if (command === "timeline") {
       viewer.timeline = (value as { on?: unknown }).on === true;
       return this.updateWatched();
     }
-    if (command !== "availableSensors" && command !== "frequency") return;
+    if (command !== "availableSensors" && command !== "frequency")
+      return this.badCommands.failed(new Error("not a command of the dashboard"));
     const control = this.source.roster.controlOf(viewer.selected);
     if (control === null) {
       viewer.log.add(viewer.name, "event", "no app connected for the request");

@@ -1,17 +1,22 @@
 import { describe, expect, it } from "vitest";
 import type { ControlChannel } from "../control/ControlChannel";
+import type { SensorFlags } from "../control/ControlMessage";
 import { PhoneRoster, phoneKey } from "./PhoneRoster";
 import type { SampleChannel } from "../samples/SampleChannel";
 import { SampleStats } from "../samples/SampleStats";
 
 let numbers = 0;
 
-function control(id: string | null, remote: string): ControlChannel & { open: boolean } {
+function control(
+  id: string | null,
+  remote: string,
+  sensors: SensorFlags | null = null,
+): ControlChannel & { open: boolean } {
   const name = `control#${++numbers}`;
   const fake = { name, id, remote, address: remote.split(":")[0], open: true };
   return Object.assign(fake, {
     get state() {
-      return { name, open: fake.open, remote, id, sensors: null, frequency: null, received: 0, sent: 0 };
+      return { name, open: fake.open, remote, id, sensors, frequency: null, received: 0, sent: 0 };
     },
   }) as unknown as ControlChannel & { open: boolean };
 }
@@ -83,6 +88,13 @@ describe("the phone roster", () => {
     roster.settingsChanged(early);
     expect(roster.list().map((p) => [p.key, p.state])).toEqual([[phoneKey(app.name), "open"]]);
     expect(roster.streamOf(phoneKey(app.name))).toBe(early);
+  });
+
+  it("names the sensors an app has switched on by the stream's names until it streams", () => {
+    const roster = new PhoneRoster();
+    const flags = { Ax: "true", Ox: "false", Mx: "true", proximity: "false", light: "true", loudness: "true" };
+    roster.sync([control("10.0.0.5", "10.0.0.5:40001", flags)]);
+    expect(roster.list().map((p) => p.sensors)).toEqual([["Accelerometer", "MagneticField", "Light"]]);
   });
 
   it("marks phones gone once control and stream have closed, newest gone first, and keeps a bounded number", () => {

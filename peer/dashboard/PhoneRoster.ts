@@ -1,9 +1,11 @@
 import type { ControlChannel, ControlState } from "../control/ControlChannel";
+import type { SensorKey } from "../control/ControlMessage";
 import type { SampleChannel, StreamState } from "../samples/SampleChannel";
 import type { SampleSink } from "../samples/SampleSink";
 import type { SensorFigures } from "../samples/SampleStats";
 import type { ClockView } from "../samples/TimeExchange";
 import type { StreamSettings } from "../../protocol/frames";
+import { SENSOR_SERVICES, type SensorService } from "../../protocol/stream";
 
 /** A phone's sample stream as the dashboard shows it. */
 export interface StreamView {
@@ -67,13 +69,14 @@ export interface PhoneSummary {
   readonly duplicate?: true;
 }
 
-const FLAG_SENSORS: readonly (readonly [string, string])[] = [
-  ["Ax", "Accelerometer"],
-  ["Ox", "Orientation"],
-  ["Mx", "MagneticField"],
-  ["proximity", "Proximity"],
-  ["light", "Light"],
-];
+/** The control message's flag for each sensor of the stream (the app's loudness has no stream). */
+const FLAG_OF: Record<SensorService, SensorKey> = {
+  Accelerometer: "Ax",
+  Orientation: "Ox",
+  MagneticField: "Mx",
+  Proximity: "proximity",
+  Light: "light",
+};
 
 /** Phones that have left, kept for the list; older ones are forgotten. */
 const KEEP_GONE = 100;
@@ -303,9 +306,7 @@ function summary(view: PhoneView): PhoneSummary {
     sensors: streaming
       ? (stream?.settings?.sensors ?? [])
       : control?.sensors
-        ? FLAG_SENSORS.filter(([flag]) => control.sensors![flag as keyof typeof control.sensors] === "true").map(
-            ([, name]) => name,
-          )
+        ? SENSOR_SERVICES.filter((name) => control.sensors![FLAG_OF[name]] === "true")
         : [],
     frequency: typeof control?.frequency === "number" ? control.frequency : (stream?.settings?.frequency ?? null),
     rate: rates.length > 0 ? Math.min(...rates) : null,

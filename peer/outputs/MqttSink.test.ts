@@ -1,11 +1,13 @@
 import { spawn } from "node:child_process";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MqttClient } from "mqtt";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { Fleet } from "../commands/fleet/Fleet";
 import { hello as helloOf, samplesFrame, settingsFrame, statusFrame } from "../../testing/peer/hello";
 import { LOOPBACK } from "../../testing/peer/loopback";
 import { Mosquitto } from "../../testing/peer/Mosquitto";
 import { MosquittoSub, type Received } from "../../testing/peer/MosquittoSub";
 import { PeerClient, socketUrl } from "../../testing/peer/PeerClient";
+import { MqttSink } from "./MqttSink";
 import { peerTopic, topicLevel } from "./MqttTopics";
 import { PeerServer } from "../PeerServer";
 
@@ -261,6 +263,35 @@ describe("MQTT out to Debian's mosquitto", { timeout: 90_000 }, () => {
       ).toBe(true);
     } finally {
       await peer.stop();
+    }
+  });
+
+  it("tells the first message it could not hand to the broker, and every thousandth", async () => {
+    const told: string[] = [];
+    const sink = new MqttSink({
+      url: `mqtt://${HOST}:${broker.port}`,
+      peerId: "refusing",
+      report: (t) => told.push(t),
+    });
+    try {
+      await expect.poll(() => sink.connected).toBe(true);
+      const stream = { number: 1, remote: "192.0.2.7:50000", address: "192.0.2.7", settings: null };
+      sink.streamStarted(stream);
+      const publish = vi.spyOn(MqttClient.prototype, "publish").mockImplementation(() => {
+        throw new Error("no room");
+      });
+      try {
+        for (let seq = 0; seq < 1000; seq++) sink.samples(stream, [{ sensor: "Light", seq, t: 1.7e12, values: [1] }]);
+      } finally {
+        publish.mockRestore();
+      }
+      expect(told.filter((line) => line.startsWith("MQTT: publishing"))).toEqual([
+        "MQTT: publishing failed (1×): no room",
+        "MQTT: publishing failed (1000×): no room",
+      ]);
+      expect(sink.dropped).toBe(1000);
+    } finally {
+      await sink.stop();
     }
   });
 

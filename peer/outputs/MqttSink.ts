@@ -2,6 +2,7 @@ import mqtt, { type MqttClient } from "mqtt";
 import { peerMsText } from "../samples/SampleJson";
 import { clockMembers, type ClockView } from "../samples/TimeExchange";
 import { AddressRate } from "../bounds/AddressRate";
+import { FailureCount } from "../common/FailureCount";
 import { infoTopic, peerTopic, samplesTopic, topicLevel } from "./MqttTopics";
 import type { Sample, StreamSettings } from "../../protocol/frames";
 
@@ -29,7 +30,7 @@ export interface MqttSinkOptions {
   readonly url: string;
   /** Names this peer to the broker and in its status topic; default tessaly-peer-<random>. */
   readonly peerId?: string;
-  /** Told of the broker's state: connected, unreachable, back. */
+  /** Told of the broker's state (connected, unreachable, back) and of messages that could not be handed to it. */
   readonly report?: (text: string) => void;
   /** First and longest wait before connecting again, in ms. */
   readonly retryMs?: { readonly first: number; readonly max: number };
@@ -77,6 +78,7 @@ export class MqttSink {
   private lastFlush = 0;
   private readonly newTopics = new AddressRate(NEW_TOPICS_PER_MINUTE);
   private readonly report: (text: string) => void;
+  private readonly sendFailures: FailureCount;
   private readonly retry: { readonly first: number; readonly max: number };
   private wait: number;
   private timer: NodeJS.Timeout | undefined;
@@ -90,6 +92,7 @@ export class MqttSink {
   constructor(options: MqttSinkOptions) {
     this.peerId = options.peerId ?? `tessaly-peer-${Math.random().toString(16).slice(2, 10)}`;
     this.report = options.report ?? (() => {});
+    this.sendFailures = new FailureCount("MQTT: publishing", this.report);
     this.retry = options.retryMs ?? { first: 500, max: 30_000 };
     this.wait = this.retry.first;
     this.client = mqtt.connect(options.url, {
@@ -299,8 +302,9 @@ export class MqttSink {
     try {
       this.client.publish(topic, payload, { qos: retain ? 1 : 0, retain });
       this.published++;
-    } catch {
+    } catch (error) {
       this.dropped++;
+      this.sendFailures.failed(error);
     }
   }
 }

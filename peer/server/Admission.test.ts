@@ -3,6 +3,7 @@ import { connect as connectTcp } from "node:net";
 import { networkInterfaces } from "node:os";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FrameLog } from "../bounds/FrameLog";
+import { Admission, GRACE_MS } from "./Admission";
 import { PeerServer } from "../PeerServer";
 import { hello } from "../../testing/peer/hello";
 import { LOOPBACK } from "../../testing/peer/loopback";
@@ -197,6 +198,17 @@ describe("fair slots", () => {
       }
     },
   );
+
+  it.each([
+    ["from the address it listens on, listed nowhere", "192.168.1.20", "::ffff:192.168.1.20", true],
+    ["from another address, listed nowhere", "192.168.1.20", "192.168.1.21", false],
+    ["from an address listed as its own", "192.168.1.20", "192.168.1.22", true],
+    ["with no local address known, from one listed", undefined, "192.168.1.22", true],
+  ])("counts a connection %s as this machine's", (_name, localAddress, remoteAddress, own) => {
+    // No loopback and no listening address among its own: only the connection itself says it is beside the peer.
+    const admission = new Admission([], null, GRACE_MS, undefined, ["192.168.1.22"]);
+    expect(admission.fromThisMachine({ localAddress, remoteAddress })).toBe(own);
+  });
 
   it.each([
     ["/stream", {}, 32],

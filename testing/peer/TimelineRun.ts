@@ -41,6 +41,17 @@ export interface TimelineResult {
  */
 export async function runTimeline(options: TimelineOptions): Promise<TimelineResult> {
   const dir = await mkdtemp(path.join(tmpdir(), "tessaly-timeline-"));
+  // Removed however the run ends: a peer that does not start or a fleet that fails throws past the reading.
+  try {
+    await record(dir, options);
+    return await readRecordings(dir, options);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** Runs the peer recording into `dir` and the fleet streaming to it, until the fleet is done. */
+async function record(dir: string, options: TimelineOptions): Promise<void> {
   const run = (namespace: string | undefined, script: string, args: string[]): ChildProcess => {
     const command = [process.execPath, ["--import", "tsx", path.join(ROOT, script), ...args]] as const;
     return options.link && namespace
@@ -95,11 +106,6 @@ export async function runTimeline(options: TimelineOptions): Promise<TimelineRes
     const timer = setTimeout(() => peer.kill("SIGKILL"), 10_000);
     if (peer.exitCode === null && peer.signalCode === null) await once(peer, "exit");
     clearTimeout(timer);
-  }
-  try {
-    return await readRecordings(dir, options);
-  } finally {
-    await rm(dir, { recursive: true, force: true });
   }
 }
 

@@ -1,20 +1,12 @@
 // A live line plot of one sensor's values over the last seconds on the peer's clock, drawn with uPlot.
 // Plots of several phones share one time axis: each is drawn up to the same instant, the peer's now.
 import uPlot from "./vendor/uPlot.esm.js";
+import { SENSOR_DISPLAY } from "./sensorDisplay.js";
 
 const WINDOW_MS = 10_000;
 const MAX_POINTS = 4000;
 const HEIGHT = 140;
 const COLOURS = ["#6161ff", "#e0593a", "#2a9d5a"];
-
-/** How each sensor is shown: unit, scale from SI and the names of its values. */
-export const SENSOR_DISPLAY = {
-  Accelerometer: { unit: "m/s²", scale: 1, names: ["x", "y", "z"] },
-  Orientation: { unit: "rad", scale: 1, names: ["azimuth", "pitch", "roll"] },
-  MagneticField: { unit: "µT", scale: 1e6, names: ["x", "y", "z"] },
-  Proximity: { unit: "m", scale: 1, names: ["distance"] },
-  Light: { unit: "lx", scale: 1, names: ["illuminance"] },
-};
 
 export class SensorPlot {
   /**

@@ -8,7 +8,8 @@ import { describeClock, PhoneList, streamStateText } from "./PhoneList.js";
 import { shownId } from "./shownText.js";
 // The page is served at /, so this names /common/web/ there, as it names the file on disk.
 import { escapeUnseen } from "../../common/web/escapeUnseen.js";
-import { SENSOR_DISPLAY, SensorPlot } from "./SensorPlot.js";
+import { SENSOR_DISPLAY } from "./sensorDisplay.js";
+import { SensorPlot } from "./SensorPlot.js";
 
 const FLAG_KEYS = ["Ax", "Ox", "Mx", "proximity", "light", "loudness"];
 /** @type {Record<string, string>} */
