@@ -284,7 +284,7 @@ export class SampleChannel {
   private acknowledge(): void {
     const socket = this.socket;
     if (socket === null || socket.readyState !== 1 || socket.bufferedAmount > MAX_ACK_BUFFERED) return;
-    socket.send(ackFrame(this.stats.highestText()));
+    socket.send(ackFrame(this.stats.heldText()));
   }
 
   private receive(data: unknown, isBinary: boolean): void {
