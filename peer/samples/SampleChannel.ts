@@ -10,6 +10,7 @@ import type { RemoteEnd } from "../common/Endpoint";
 import { ackFrame, type Sample, type StreamSettings } from "../../protocol/frames";
 import { FailureCount } from "../common/FailureCount";
 import { FrameQuota, MAX_SETTINGS_PER_SECOND } from "./FrameQuota";
+import { describe, sameSettings } from "./streamSettings";
 
 export type BatchListener = (channel: SampleChannel, samples: readonly Sample[]) => void;
 
@@ -370,17 +371,4 @@ export class SampleChannel {
     if (session !== null) this.acknowledge();
     this.clock.start();
   }
-}
-
-function sameSettings(a: StreamSettings, b: StreamSettings): boolean {
-  return (
-    a.device === b.device &&
-    a.frequency === b.frequency &&
-    (a.source ?? null) === (b.source ?? null) &&
-    a.sensors.join() === b.sensors.join()
-  );
-}
-
-function describe(settings: StreamSettings): string {
-  return `device ${settings.device ?? "(none)"}, ${settings.frequency} Hz, ${settings.sensors.join(" ") || "no sensor"}`;
 }
