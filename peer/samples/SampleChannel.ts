@@ -1,10 +1,10 @@
 import type { WebSocket } from "ws";
 import type { FrameLog } from "../bounds/FrameLog";
-import { parseSampleFrame } from "./SampleMessage";
+import { firstFrame, parseSampleFrame } from "./SampleMessage";
 import type { SampleSink } from "./SampleSink";
 import { SampleStats } from "./SampleStats";
 import { peerClock, TimeExchange, type ClockView } from "./TimeExchange";
-import { DEAD_MS, SAMPLE_STREAM_VERSION } from "../../protocol/stream";
+import { DEAD_MS } from "../../protocol/stream";
 import { closeReason } from "../common/closeReason";
 import type { RemoteEnd } from "../common/Endpoint";
 import { ackFrame, type Sample, type StreamSettings } from "../../protocol/frames";
@@ -299,12 +299,8 @@ export class SampleChannel {
     // The bytes as they came: most frames are read without ever becoming a text.
     const frame = parseSampleFrame(Buffer.isBuffer(data) ? data : String(data));
     if (this.streamSettings === null) {
-      if (frame.kind === "invalid") return this.refuse(`first frame: ${frame.reason}`);
-      if (frame.kind !== "hello") return this.refuse(`first frame is ${frame.kind}, not hello`);
-      if (frame.version !== SAMPLE_STREAM_VERSION) return this.refuse(`version ${frame.version} not supported`);
-      if (this.asked !== null && frame.session !== this.asked)
-        return this.refuse("first frame: session differs from the one the connection asked for");
-      return this.hello(frame.settings, frame.session);
+      const hello = firstFrame(frame, this.asked);
+      return typeof hello === "string" ? this.refuse(hello) : this.hello(hello.settings, hello.session);
     }
     switch (frame.kind) {
       case "settings": {
