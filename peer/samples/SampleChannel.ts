@@ -11,14 +11,16 @@ import { ackFrame, type Sample, type StreamSettings } from "../../protocol/frame
 import { FailureCount } from "../common/FailureCount";
 import { FrameQuota, MAX_SETTINGS_PER_SECOND } from "./FrameQuota";
 import { describe, sameSettings } from "./streamSettings";
+import type { SampleBudget } from "./SampleBudget";
+import { StreamThrottle } from "./StreamThrottle";
 
 export type BatchListener = (channel: SampleChannel, samples: readonly Sample[]) => void;
 
 /** How a stream is doing, as the peer tells it on. */
 export type StreamState = "streaming" | "paused" | "reconnecting" | "stalled" | "ended";
 
-/** Finds the live stream a hello's session resumes, or takes the channel in as that session's stream. */
-export type Resumer = (session: string, channel: SampleChannel) => SampleChannel | null;
+/** The stream a hello's session resumes; null: the channel becomes it; "live": another address's live link holds it. */
+export type Resumer = (session: string, channel: SampleChannel) => SampleChannel | null | "live";
 
 /** A stream whose phone says it collects but that has had no sample for this long is stalled. */
 export const STALL_MS = 2000;
@@ -68,8 +70,10 @@ export class SampleChannel {
   private arrived = 0;
   /** A listener's fault is its own: it is counted and told, and the stream goes on. */
   private readonly listenerFailures: FailureCount;
-  /** The settings and status frames it may send a second. */
+  /** The settings and status frames it may send a second, over every link. */
   private readonly quota: FrameQuota;
+  /** Its share of the samples its address may bring a second, over every link. */
+  private readonly throttle: StreamThrottle;
 
   constructor(
     readonly number: number,
@@ -82,10 +86,17 @@ export class SampleChannel {
     private readonly asked: string | null = null,
     /** It connects from the peer's own machine (a fleet beside the peer): bounds per address leave it out. */
     readonly local = false,
+    budget: SampleBudget | null = null,
   ) {
     this.socket = socket;
     this.from = { remote: from.remote, address: from.address, port: from.port };
     this.quota = new FrameQuota((text) => log.add(this.name, "event", text));
+    this.throttle = new StreamThrottle(
+      budget,
+      () => (local ? `#${this.number}` : this.from.address),
+      (text) => log.add(this.name, "event", text),
+      () => (this.heard = Date.now()),
+    );
     this.listenerFailures = new FailureCount(`${this.name} listener`, (text) => log.add(this.name, "event", text));
     this.clock = new TimeExchange(
       (text) => {
@@ -112,9 +123,9 @@ export class SampleChannel {
     return this.from.address;
   }
 
-  /** Whether the stream goes on: streaming, paused, stalled or waiting for its phone to come back. */
+  /** Whether the stream goes on: streaming, paused, stalled or waiting for its phone; not once refused, nor resumed. */
   get open(): boolean {
-    return this.isOpen;
+    return this.isOpen && !this.refused;
   }
 
   get state(): StreamState {
@@ -186,6 +197,12 @@ export class SampleChannel {
     if (this.socket === null) this.end(why);
   }
 
+  /** Whether a newcomer from this address may take the stream over: its link is gone or dead, or the address is its own. */
+  mayResumeFrom(address: string): boolean {
+    if (this.socket === null || address === this.from.address) return true;
+    return !this.throttle.holding && Date.now() - this.heard > DEAD_MS;
+  }
+
   /** Drops the current connection without ending the stream: it is dead, or a newer one replaces it. */
   dropLink(why: string): void {
     const socket = this.socket;
@@ -205,7 +222,9 @@ export class SampleChannel {
       if (now - this.lost > RESUME_MS) this.end(`not resumed within ${RESUME_MS / 1000} s`);
       return;
     }
-    if (now - this.heard > DEAD_MS) return this.dropLink(`nothing heard for ${DEAD_MS / 1000} s`);
+    // A link whose reading the peer holds says nothing meanwhile, not even a pong.
+    if (now - this.heard > DEAD_MS && !this.throttle.holding)
+      return this.dropLink(`nothing heard for ${DEAD_MS / 1000} s`);
     // A link that brings frames is alive: only a quiet one is asked for a pong, so a streaming
     // phone costs no write here.
     if (now - this.heard >= PING_MS && now - this.pinged >= PING_MS) {
@@ -254,10 +273,15 @@ export class SampleChannel {
     this.listen(socket);
     this.log.add(this.name, "event", `resumed from ${from.remote} (connection ${this.links})`);
     if (!sameSettings(settings, this.streamSettings!)) {
+      // A hello with new settings is a settings frame: resuming again and again passes no more.
+      if (!this.quota.settingsAllowed())
+        return this.refuse(`more than ${MAX_SETTINGS_PER_SECOND} settings frames in a second`, 1008);
       this.streamSettings = settings;
       this.stats.settingsChanged();
       this.sink?.settingsChanged?.(this, settings);
     }
+    this.throttle.share(settings);
+    this.throttle.link(socket);
     this.setState("streaming", null);
     this.acknowledge();
   }
@@ -266,6 +290,7 @@ export class SampleChannel {
     if (!this.isOpen) return;
     this.isOpen = false;
     this.clock.stop();
+    this.throttle.share(null);
     this.stateReason = reason;
     this.streamState = "ended";
     if (reason !== null) this.log.add(this.name, "event", `ended: ${reason}`);
@@ -307,6 +332,7 @@ export class SampleChannel {
         if (!this.quota.settingsAllowed())
           return this.refuse(`more than ${MAX_SETTINGS_PER_SECOND} settings frames in a second`, 1008);
         this.streamSettings = frame.settings;
+        this.throttle.share(frame.settings);
         this.stats.settingsChanged();
         this.log.add(this.name, "event", `settings: ${describe(frame.settings)}`);
         this.sink?.settingsChanged?.(this, frame.settings);
@@ -315,6 +341,7 @@ export class SampleChannel {
       case "samples": {
         const now = Date.now();
         this.stats.rejected += frame.rejected;
+        if (this.socket !== null) this.throttle.took(this.socket, frame.samples.length);
         const kept = this.stats.add(frame.samples, now);
         if (kept.length === 0) return;
         this.sampled = now;
@@ -350,6 +377,8 @@ export class SampleChannel {
   private hello(settings: StreamSettings, session: string | null): void {
     for (const listener of this.helloListeners) this.listenerFailures.guard(listener);
     const older = session !== null && this.resume !== null ? this.resume(session, this) : null;
+    // Another host with the phone's session takes no live link; the phone tries again once it is dead (1013).
+    if (older === "live") return this.refuse("the session streams on a live connection from another address", 1013);
     if (older !== null) {
       const socket = this.socket!;
       this.socket = null;
@@ -363,6 +392,7 @@ export class SampleChannel {
     this.sessionName = session;
     this.sampled = Date.now();
     this.log.add(this.name, "event", `hello: ${describe(settings)}`);
+    this.throttle.share(settings);
     this.sink?.streamStarted?.(this, settings);
     if (session !== null) this.acknowledge();
     this.clock.start();
