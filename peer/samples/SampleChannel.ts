@@ -222,7 +222,6 @@ export class SampleChannel {
       if (now - this.lost > RESUME_MS) this.end(`not resumed within ${RESUME_MS / 1000} s`);
       return;
     }
-    // A link whose reading the peer holds says nothing meanwhile, not even a pong.
     if (now - this.heard > DEAD_MS && !this.throttle.holding)
       return this.dropLink(`nothing heard for ${DEAD_MS / 1000} s`);
     // A link that brings frames is alive: only a quiet one is asked for a pong, so a streaming
@@ -269,6 +268,7 @@ export class SampleChannel {
     old?.terminate();
     this.from = from;
     this.links++;
+    this.stats.newLink();
     this.heard = this.sampled = Date.now();
     this.listen(socket);
     this.log.add(this.name, "event", `resumed from ${from.remote} (connection ${this.links})`);

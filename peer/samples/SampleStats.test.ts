@@ -82,32 +82,45 @@ describe("SampleStats", () => {
     expect(stats.add(batch("Light", [1, highest - 1]), frames + 1)).toHaveLength(0);
     expect(stats.figuresOf("Light")).toMatchObject({ outOfOrder: 2, repeats: 2 });
     expect(stats.figuresOf("Light")?.gaps).toBe((frames * 1000 - 1) * (step - 1) - 2);
+    // Its own connection's numbers are acknowledged; on the next, what is held in order.
+    expect(stats.heldText()).toBe(`{"Light":${highest}}`);
+    stats.newLink();
     expect(stats.heldText()).toBe(`{"Light":${highest - MAX_HOLES * step}}`);
   });
 
   it.each([
     ["in order", [run(0, 2)], 2],
-    ["a hole holds it back: what came above it stays with the phone", [[0, 1, 5, 6]], 1],
-    ["a late sample fills the hole", [[0, 1, 3], [2]], 3],
-    ["numbers before the first are a hole like any", [[4, 5]], -1],
+    ["past a hole its own connection went over: numbers the phone never had", [[0, 1, 5, 6]], 6],
+    ["on the next connection, the hole holds it back: what came above stays with the phone", [[0, 1, 5, 6], "link"], 1],
+    ["until a late sample fills the hole", [[0, 1, 5, 6], "link", [2, 3, 4]], 6],
+    ["numbers before the first are a hole like any", [[4, 5], "link"], -1],
     [
-      "one sample that leaps a million moves it not; the phone's own next ones pass",
-      [run(0, 9), [1_000_009], [10, 11]],
+      "a leap a million ahead on another connection moves it not; the phone's own next ones pass",
+      [run(0, 9), "link", [1_000_009], "link", [10, 11]],
       11,
     ],
-    ["nor does a leap to a new numbering", [run(0, 9), [2 ** 53 - 1], [10]], 10],
-    ["the samples the phone says it dropped count as had", [[0, 1, 5], { dropped: 3 }], 5],
-    ["also when it says so before the hole opens", [{ dropped: 3 }, [0, 1, 5]], 5],
-    ["the drops give up the lowest holes only", [[0, 2, 5], { dropped: 1 }], 2],
-    ["a hole with the late window's samples above it is given up", [[0, ...run(2, LATE_WINDOW + 1)]], LATE_WINDOW + 1],
-    [`past ${MAX_HOLES} holes the oldest is given up`, [Array.from({ length: MAX_HOLES + 2 }, (_, i) => 2 * i)], 2],
+    ["nor does a leap to a new numbering", [run(0, 9), "link", [2 ** 53 - 1], "link", [10]], 10],
+    ["the samples the phone says it dropped count as had", [[0, 1, 5], "link", { dropped: 3 }], 5],
+    ["also when it says so before the hole opens", [{ dropped: 3 }, [0, 1, 5], "link"], 5],
+    ["the drops give up the lowest holes only", [[0, 2, 5], "link", { dropped: 1 }], 2],
+    [
+      "a hole with the late window's samples above it is given up",
+      [[0, ...run(2, LATE_WINDOW + 1)], "link"],
+      LATE_WINDOW + 1,
+    ],
+    [
+      `past ${MAX_HOLES} holes the oldest is given up`,
+      [Array.from({ length: MAX_HOLES + 2 }, (_, i) => 2 * i), "link"],
+      2,
+    ],
   ] as const)(
-    "acknowledges the highest number held in order: %s",
-    (_name, steps: readonly (readonly number[] | { readonly dropped: number })[], held) => {
+    "acknowledges what the phone may forget: %s",
+    (_name, steps: readonly (readonly number[] | "link" | { readonly dropped: number })[], held) => {
       const stats = new SampleStats();
       let dropped = 0;
       steps.forEach((step, i) => {
-        if ("dropped" in step) stats.phoneDropped(new Map([["Light", (dropped += step.dropped)]]));
+        if (step === "link") stats.newLink();
+        else if ("dropped" in step) stats.phoneDropped(new Map([["Light", (dropped += step.dropped)]]));
         else stats.add(batch("Light", [...step]), i * 100);
       });
       const acked = (JSON.parse(stats.heldText()) as Record<string, number>).Light ?? -1;
@@ -115,10 +128,12 @@ describe("SampleStats", () => {
     },
   );
 
-  it("passes on what the phone sends after a stranger's leap", () => {
+  it("passes on what the phone sends after a stranger's leap, and acknowledges it", () => {
     const stats = new SampleStats();
     stats.add(batch("Light", run(0, 99)), 0);
+    stats.newLink();
     stats.add(batch("Light", [100 + 999_999]), 100);
+    stats.newLink();
     // The phone goes on from where it was: none of it is a repeat.
     expect(stats.add(batch("Light", run(100, 181)), 200)).toHaveLength(82);
     expect(stats.heldText()).toBe('{"Light":181}');

@@ -42,6 +42,8 @@ class SensorSeries {
   dropped = 0;
   /** Which numbers came, and the holes a late one may still fill. */
   readonly numbers = new SeqHoles();
+  /** The highest number the current connection brought, had before or not; -1 before any. */
+  linkHighest = -1;
   // The rate is counted from the first frame since the last settings change, so it is the rate asked now.
   // Numbers, never null: a field that has held null boxes every number put in it, one allocation a frame.
   /** NaN until the first frame since the last settings change. */
@@ -71,6 +73,7 @@ class SensorSeries {
 
   /** One sample of the frame being taken in; false for a repeat, which is left out. `endFrame` closes the frame. */
   take(sample: Sample): boolean {
+    if (sample.seq > this.linkHighest) this.linkHighest = sample.seq;
     if (!this.numbers.take(sample.seq)) return false;
     const values = sample.values;
     const count = Math.min(values.length, MAX_VALUES);
@@ -231,18 +234,26 @@ export class SampleStats {
   }
 
   /**
-   * Per sensor the highest sequence number held in order, as a JSON object: what the phone may
-   * forget. Never the highest seen: numbers above a hole stay with the phone until the hole is
-   * filled, or given up (the phone said it dropped them, or too much came above it).
+   * Per sensor what the phone may forget, as a JSON object: the highest number held in order, or
+   * the highest the current connection brought, if higher. A phone sends its numbers in order and,
+   * on each connection, all it kept from the oldest on: a hole its own connection went past is one
+   * it never had. Never the highest seen: a leap another connection brought leaves the phone what
+   * it kept, until the hole is filled or given up (the phone said it dropped them, or too much came
+   * above it).
    */
   heldText(): string {
     let text = "{";
     for (const series of this.series.values()) {
-      const held = series.numbers.held;
+      const held = Math.max(series.numbers.held, series.linkHighest);
       if (held < 0) continue;
       text += `${text.length > 1 ? "," : ""}"${series.sensor}":${held}`;
     }
     return text + "}";
+  }
+
+  /** The stream goes on over a new connection: what it brings is counted for its acknowledgements anew. */
+  newLink(): void {
+    for (const series of this.series.values()) series.linkHighest = -1;
   }
 
   /** The stream's settings (frequency, sensors) changed: rates count from the next frame on. */

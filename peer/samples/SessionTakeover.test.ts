@@ -82,6 +82,36 @@ describe("a session on another address", () => {
   });
 });
 
+describe("a leap another connection brought", () => {
+  it("makes the phone forget nothing: its next connection is acknowledged what it holds, and its samples pass", async () => {
+    await start();
+    const consumer = await open("/stream");
+    const phone = await open(`/samples?session=${SESSION}`, PHONE);
+    phone.send(phoneHello());
+    phone.send(light(0, 37));
+    await phone.until(() => acks(phone).at(-1) === 37, "the acknowledgement of 0 to 37");
+    phone.terminate();
+    await consumer.until((frames) => frames.some((f) => f.state === "reconnecting"), "reconnecting");
+    // While the phone is away, a stranger with its session brings one sample far ahead, and goes.
+    const stranger = await open(`/samples?session=${SESSION}`, STRANGER);
+    stranger.send(phoneHello());
+    stranger.send(light(38 + 999_999));
+    await consumer.until((frames) => seqs(frames).includes(38 + 999_999), "the stranger's sample");
+    stranger.terminate();
+    await consumer.until((frames) => frames.filter((f) => f.state === "reconnecting").length === 2, "reconnecting");
+
+    const back = await open(`/samples?session=${SESSION}`, PHONE);
+    back.send(phoneHello());
+    back.send(light(38, 119));
+    await back.until(() => acks(back).at(-1) === 119, "the acknowledgement of what it sent again");
+    // The first acknowledgement, at the hello, is what it held in order: the phone keeps the rest.
+    expect(acks(back)[0]).toBe(37);
+    expect(Math.max(...acks(back))).toBe(119);
+    await consumer.until((frames) => seqs(frames).includes(119), "the phone's samples");
+    expect(seqs(consumer.frames).filter((seq) => seq >= 38 && seq <= 119)).toEqual(run(38, 119));
+  });
+});
+
 describe("a storm of resumes", () => {
   it(`passes no more than ${MAX_SETTINGS_PER_SECOND} settings a second of one stream: the hello of each resume counts`, async () => {
     // Room for every connection of the storm at once; without the session in the URL none makes way for the next.

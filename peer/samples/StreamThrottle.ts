@@ -26,7 +26,7 @@ export class StreamThrottle {
     private readonly released: () => void,
   ) {}
 
-  /** Whether the link's reading is held now. */
+  /** Whether the link's reading is held now: it says nothing meanwhile, not even a pong, and is not dead for it. */
   get holding(): boolean {
     return this.timer !== null;
   }
