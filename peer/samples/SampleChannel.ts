@@ -341,7 +341,7 @@ export class SampleChannel {
       case "samples": {
         const now = Date.now();
         this.stats.rejected += frame.rejected;
-        if (this.socket !== null) this.throttle.took(this.socket, frame.samples.length);
+        if (this.socket !== null) this.throttle.took(this.socket, frame.samples.length + frame.rejected);
         const kept = this.stats.add(frame.samples, now);
         if (kept.length === 0) return;
         this.sampled = now;
