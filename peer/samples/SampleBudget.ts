@@ -7,10 +7,10 @@ export const MAX_STREAM_RATE = 20_000;
 /** What a phone keeps for the peer at most (16 MiB), over the fewest bytes a sample takes in a frame. */
 const KEPT_SAMPLES = Math.ceil((16 * 1024 * 1024) / 46);
 /**
- * The most samples one address may bring at once, over its streams' pace: two phones' backlogs, as
- * much as each could keep, come back whole.
+ * The most samples one address may bring at once, over its streams' pace: a phone's backlog, as
+ * much as it could keep, comes back whole (of samples as phones write them, two or three).
  */
-export const SAMPLE_BURST = 2 * KEPT_SAMPLES;
+export const SAMPLE_BURST = KEPT_SAMPLES;
 /** Addresses remembered at once; beyond, the oldest without a stream is forgotten. */
 const MAX_ADDRESSES = 4096;
 
