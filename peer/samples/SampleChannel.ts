@@ -123,7 +123,7 @@ export class SampleChannel {
     return this.from.address;
   }
 
-  /** Whether the stream goes on: streaming, paused, stalled or waiting for its phone; not once refused, nor resumed. */
+  /** Whether the stream goes on: streaming, paused, stalled or waiting for its phone; not once the peer refused it. */
   get open(): boolean {
     return this.isOpen && !this.refused;
   }
