@@ -1,29 +1,23 @@
 import type { WebSocket } from "ws";
 import { ConnectionLog } from "../bounds/ConnectionLog";
 import type { FrameLog } from "../bounds/FrameLog";
-import { parseSampleFrame } from "./SampleMessage";
+import { firstFrame, parseSampleFrame } from "./SampleMessage";
 import type { SampleSink } from "./SampleSink";
 import { SampleStats } from "./SampleStats";
 import { peerClock, TimeExchange, type ClockView } from "./TimeExchange";
-import { DEAD_MS, SAMPLE_STREAM_VERSION } from "../../protocol/stream";
+import { DEAD_MS } from "../../protocol/stream";
 import { closeReason } from "../common/closeReason";
 import type { RemoteEnd } from "../common/Endpoint";
 import { ackFrame, type Sample, type StreamSettings } from "../../protocol/frames";
 import { FailureCount } from "../common/FailureCount";
 import { FrameQuota, MAX_SETTINGS_PER_SECOND } from "./FrameQuota";
+import { describe, sameSettings } from "./streamSettings";
+import type { SampleBudget } from "./SampleBudget";
+import { StreamThrottle } from "./StreamThrottle";
+import { RESUME_MS, STALL_MS, type BatchListener, type Resumer, type StreamState } from "./StreamTerms";
 
-export type BatchListener = (channel: SampleChannel, samples: readonly Sample[]) => void;
+export type { StreamState } from "./StreamTerms";
 
-/** How a stream is doing, as the peer tells it on. */
-export type StreamState = "streaming" | "paused" | "reconnecting" | "stalled" | "ended";
-
-/** Finds the live stream a hello's session resumes, or takes the channel in as that session's stream. */
-export type Resumer = (session: string, channel: SampleChannel) => SampleChannel | null;
-
-/** A stream whose phone says it collects but that has had no sample for this long is stalled. */
-export const STALL_MS = 2000;
-/** How long a stream waits for its phone to come back before it ends. */
-export const RESUME_MS = 5 * 60_000;
 const PING_MS = 500;
 /** Unsent bytes past which an acknowledgement waits for the next beat. */
 const MAX_ACK_BUFFERED = 1024 * 1024;
@@ -68,10 +62,12 @@ export class SampleChannel {
   private arrived = 0;
   /** A listener's fault is its own: it is counted and told, and the stream goes on. */
   private readonly listenerFailures: FailureCount;
-  /** The settings and status frames it may send a second. */
+  /** The settings and status frames it may send a second, over every link. */
   private readonly quota: FrameQuota;
   /** Its lines in the peer's log, so many a second: frames that each make one cannot crowd out the others'. */
   private readonly log: ConnectionLog;
+  /** Its share of the samples its address may bring a second, over every link. */
+  private readonly throttle: StreamThrottle;
 
   constructor(
     readonly number: number,
@@ -84,11 +80,18 @@ export class SampleChannel {
     private readonly asked: string | null = null,
     /** It connects from the peer's own machine (a fleet beside the peer): bounds per address leave it out. */
     readonly local = false,
+    budget: SampleBudget | null = null,
   ) {
     this.socket = socket;
     this.from = { remote: from.remote, address: from.address, port: from.port };
     this.log = new ConnectionLog(log);
     this.quota = new FrameQuota((text) => this.log.add(this.name, "event", text));
+    this.throttle = new StreamThrottle(
+      budget,
+      () => (local ? `#${this.number}` : this.from.address),
+      (text) => this.log.add(this.name, "event", text),
+      () => (this.heard = Date.now()),
+    );
     this.listenerFailures = new FailureCount(`${this.name} listener`, (text) => this.log.add(this.name, "event", text));
     this.clock = new TimeExchange(
       (text) => {
@@ -115,9 +118,9 @@ export class SampleChannel {
     return this.from.address;
   }
 
-  /** Whether the stream goes on: streaming, paused, stalled or waiting for its phone to come back. */
+  /** Whether the stream goes on: streaming, paused, stalled or waiting for its phone; not once the peer refused it. */
   get open(): boolean {
-    return this.isOpen;
+    return this.isOpen && !this.refused;
   }
 
   get state(): StreamState {
@@ -189,6 +192,12 @@ export class SampleChannel {
     if (this.socket === null) this.end(why);
   }
 
+  /** Whether a newcomer from this address may take the stream over: its link is gone or dead, or the address is its own. */
+  mayResumeFrom(address: string): boolean {
+    if (this.socket === null || address === this.from.address) return true;
+    return !this.throttle.holding && Date.now() - this.heard > DEAD_MS;
+  }
+
   /** Drops the current connection without ending the stream: it is dead, or a newer one replaces it. */
   dropLink(why: string): void {
     const socket = this.socket;
@@ -208,7 +217,8 @@ export class SampleChannel {
       if (now - this.lost > RESUME_MS) this.end(`not resumed within ${RESUME_MS / 1000} s`);
       return;
     }
-    if (now - this.heard > DEAD_MS) return this.dropLink(`nothing heard for ${DEAD_MS / 1000} s`);
+    if (now - this.heard > DEAD_MS && !this.throttle.holding)
+      return this.dropLink(`nothing heard for ${DEAD_MS / 1000} s`);
     // A link that brings frames is alive: only a quiet one is asked for a pong, so a streaming
     // phone costs no write here.
     if (now - this.heard >= PING_MS && now - this.pinged >= PING_MS) {
@@ -253,14 +263,20 @@ export class SampleChannel {
     old?.terminate();
     this.from = from;
     this.links++;
+    this.stats.newLink();
     this.heard = this.sampled = Date.now();
     this.listen(socket);
     this.log.add(this.name, "event", `resumed from ${from.remote} (connection ${this.links})`);
     if (!sameSettings(settings, this.streamSettings!)) {
+      // A hello with new settings is a settings frame: resuming again and again passes no more.
+      if (!this.quota.settingsAllowed())
+        return this.refuse(`more than ${MAX_SETTINGS_PER_SECOND} settings frames in a second`, 1008);
       this.streamSettings = settings;
       this.stats.settingsChanged();
       this.sink?.settingsChanged?.(this, settings);
     }
+    this.throttle.share(settings);
+    this.throttle.link(socket);
     this.setState("streaming", null);
     this.acknowledge();
   }
@@ -269,6 +285,7 @@ export class SampleChannel {
     if (!this.isOpen) return;
     this.isOpen = false;
     this.clock.stop();
+    this.throttle.share(null);
     this.stateReason = reason;
     this.streamState = "ended";
     if (reason !== null) this.log.add(this.name, "event", `ended: ${reason}`);
@@ -288,7 +305,7 @@ export class SampleChannel {
   private acknowledge(): void {
     const socket = this.socket;
     if (socket === null || socket.readyState !== 1 || socket.bufferedAmount > MAX_ACK_BUFFERED) return;
-    socket.send(ackFrame(this.stats.highestText()));
+    socket.send(ackFrame(this.stats.heldText()));
   }
 
   private receive(data: unknown, isBinary: boolean): void {
@@ -302,18 +319,15 @@ export class SampleChannel {
     // The bytes as they came: most frames are read without ever becoming a text.
     const frame = parseSampleFrame(Buffer.isBuffer(data) ? data : String(data));
     if (this.streamSettings === null) {
-      if (frame.kind === "invalid") return this.refuse(`first frame: ${frame.reason}`);
-      if (frame.kind !== "hello") return this.refuse(`first frame is ${frame.kind}, not hello`);
-      if (frame.version !== SAMPLE_STREAM_VERSION) return this.refuse(`version ${frame.version} not supported`);
-      if (this.asked !== null && frame.session !== this.asked)
-        return this.refuse("first frame: session differs from the one the connection asked for");
-      return this.hello(frame.settings, frame.session, frame.replay);
+      const hello = firstFrame(frame, this.asked);
+      return typeof hello === "string" ? this.refuse(hello) : this.hello(hello.settings, hello.session, hello.replay);
     }
     switch (frame.kind) {
       case "settings": {
         if (!this.quota.settingsAllowed())
           return this.refuse(`more than ${MAX_SETTINGS_PER_SECOND} settings frames in a second`, 1008);
         this.streamSettings = frame.settings;
+        this.throttle.share(frame.settings);
         this.stats.settingsChanged();
         this.log.add(this.name, "event", `settings: ${describe(frame.settings)}`);
         this.sink?.settingsChanged?.(this, frame.settings);
@@ -322,6 +336,7 @@ export class SampleChannel {
       case "samples": {
         const now = Date.now();
         this.stats.rejected += frame.rejected;
+        if (this.socket !== null) this.throttle.took(this.socket, frame.samples.length + frame.rejected);
         const kept = this.stats.add(frame.samples, now);
         if (kept.length === 0) return;
         this.sampled = now;
@@ -357,6 +372,8 @@ export class SampleChannel {
   private hello(settings: StreamSettings, session: string | null, replay: boolean): void {
     for (const listener of this.helloListeners) this.listenerFailures.guard(listener);
     const older = session !== null && this.resume !== null ? this.resume(session, this) : null;
+    // Another host with the phone's session takes no live link; the phone tries again once it is dead (1013).
+    if (older === "live") return this.refuse("the session streams on a live connection from another address", 1013);
     if (older !== null) {
       const socket = this.socket!;
       this.socket = null;
@@ -370,21 +387,9 @@ export class SampleChannel {
     this.sessionName = session;
     this.sampled = Date.now();
     this.log.add(this.name, "event", `hello: ${describe(settings)}`);
+    this.throttle.share(settings);
     this.sink?.streamStarted?.(this, settings);
     if (session !== null) this.acknowledge();
     this.clock.start(replay);
   }
-}
-
-function sameSettings(a: StreamSettings, b: StreamSettings): boolean {
-  return (
-    a.device === b.device &&
-    a.frequency === b.frequency &&
-    (a.source ?? null) === (b.source ?? null) &&
-    a.sensors.join() === b.sensors.join()
-  );
-}
-
-function describe(settings: StreamSettings): string {
-  return `device ${settings.device ?? "(none)"}, ${settings.frequency} Hz, ${settings.sensors.join(" ") || "no sensor"}`;
 }

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import { ChannelQueue } from "../bounds/ChannelQueue";
 import type { FrameLog } from "../bounds/FrameLog";
+import { SampleBudget } from "./SampleBudget";
 import { SampleChannel } from "./SampleChannel";
 import type { SampleSink } from "./SampleSink";
 import type { Connection, Endpoint } from "../common/Endpoint";
@@ -36,6 +37,8 @@ export class SampleEndpoint implements Endpoint {
   private readonly timer: NodeJS.Timeout;
   /** The slice of the streams the next beat looks at. */
   private slice = 0;
+  /** The samples each address may bring a second, over all its streams. */
+  private readonly budget = new SampleBudget();
 
   constructor(private readonly options: SampleEndpointOptions) {
     this.timer = setInterval(() => this.beat(), BEAT_MS / BEAT_SLICES);
@@ -68,6 +71,7 @@ export class SampleEndpoint implements Endpoint {
       (session, newcomer) => this.resume(session, newcomer),
       asked,
       local,
+      this.budget,
     );
     const deadline = setTimeout(() => {
       if (channel.open && channel.settings === null) channel.refuse(`no hello within ${options.handshakeMs} ms`, 1008);
@@ -98,10 +102,11 @@ export class SampleEndpoint implements Endpoint {
     clearInterval(this.timer);
   }
 
-  /** The live stream of a session, or none: then the newcomer becomes it. */
-  private resume(session: string, newcomer: SampleChannel): SampleChannel | null {
+  /** The open stream of a session, or none: then the newcomer becomes it; "live" when another address may not take it. */
+  private resume(session: string, newcomer: SampleChannel): SampleChannel | null | "live" {
     const older = this.sessions.get(session);
-    if (older !== undefined && older.open && older !== newcomer) return older;
+    if (older !== undefined && older.open && older !== newcomer)
+      return older.mayResumeFrom(newcomer.address) ? older : "live";
     this.sessions.set(session, newcomer);
     return null;
   }

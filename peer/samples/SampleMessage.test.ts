@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { parseSampleFrame } from "./SampleMessage";
+import { MAX_ID_LENGTH } from "../common/boundText";
+import { hello } from "../../testing/peer/hello";
 
 const sample = '{"sensor":"Light","seq":0,"t":1.5,"values":[300]}';
 
@@ -61,5 +63,12 @@ describe("a sample that breaks the format", () => {
     const frame = parseSampleFrame(`{"type":"samples","samples":[${item},${sample}]}`);
     expect(frame).toMatchObject({ kind: "samples", rejected: 1, bytes: null });
     if (frame.kind === "samples") expect(frame.samples).toEqual([JSON.parse(sample)]);
+  });
+});
+
+describe("a hello's device", () => {
+  it("is cut at a character, never inside a surrogate pair, as consumers and the dashboard are told it", () => {
+    const frame = parseSampleFrame(hello({ device: "a".repeat(MAX_ID_LENGTH - 1) + "📱".repeat(3), frequency: 10 }));
+    expect(frame.kind === "hello" && frame.settings.device).toBe("a".repeat(MAX_ID_LENGTH - 1) + "…");
   });
 });

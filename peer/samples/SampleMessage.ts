@@ -1,6 +1,13 @@
 import { boundText } from "../common/boundText";
 import { SAMPLES_HEAD, type Sample, type StreamSettings } from "../../protocol/frames";
-import { isFrequency, isSession, MAX_FREQUENCY, SAMPLE_STREAM, STREAM_SENSORS } from "../../protocol/stream";
+import {
+  isFrequency,
+  isSession,
+  MAX_FREQUENCY,
+  SAMPLE_STREAM,
+  SAMPLE_STREAM_VERSION,
+  STREAM_SENSORS,
+} from "../../protocol/stream";
 import { SampleScanner } from "./SampleScanner";
 
 export type SampleFrame =
@@ -30,6 +37,16 @@ export type SampleFrame =
 
 /** Frames in the phones' own form, read without the full parser: most of a stream's frames. */
 const scanner = new SampleScanner(STREAM_SENSORS);
+
+/** The hello a connection's first frame must be: the frame, or why the connection is refused. */
+export function firstFrame(frame: SampleFrame, asked: string | null): Extract<SampleFrame, { kind: "hello" }> | string {
+  if (frame.kind === "invalid") return `first frame: ${frame.reason}`;
+  if (frame.kind !== "hello") return `first frame is ${frame.kind}, not hello`;
+  if (frame.version !== SAMPLE_STREAM_VERSION) return `version ${frame.version} not supported`;
+  if (asked !== null && frame.session !== asked)
+    return "first frame: session differs from the one the connection asked for";
+  return frame;
+}
 
 /** Reads one frame of the sample stream, as it came or as text; never throws. Samples that break the format are counted, not kept. */
 export function parseSampleFrame(data: Buffer | string): SampleFrame {

@@ -1,7 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { SampleStats } from "./SampleStats";
+import { LATE_WINDOW, MAX_HOLES } from "./SeqHoles";
 
 const batch = (sensor: string, seqs: number[]) => seqs.map((seq) => ({ sensor, seq, t: seq * 10, values: [1] }));
+/** first, first + 1, … last. */
+const run = (first: number, last: number) => Array.from({ length: last - first + 1 }, (_, i) => first + i);
 
 describe("SampleStats", () => {
   it.each([
@@ -26,16 +29,22 @@ describe("SampleStats", () => {
     ["late samples fill their gaps", [[5, 4, 3], [10]], { count: 4, gaps: 7, outOfOrder: 2 }],
     ["a late sample in a later frame", [[0, 1, 3], [2]], { count: 4, gaps: 0, outOfOrder: 1 }],
     ["a repeat fills nothing", [[0, 2], [2]], { count: 2, gaps: 1, outOfOrder: 0, repeats: 1 }],
+    ["a late sample far below the highest still fills its hole", [[0, 2], [5000], [1]], { count: 4, gaps: 4997 }],
     [
-      "too late to tell, past the window: taken as a repeat",
-      [[0, 2], [5000], [1]],
-      { count: 3, gaps: 4998, repeats: 1 },
+      "a hole with the late window's samples above it is given up: a late one is a repeat",
+      [[0, ...run(2, LATE_WINDOW + 1)], [1]],
+      { count: LATE_WINDOW + 1, gaps: 1, repeats: 1 },
+    ],
+    [
+      "one sample fewer above it, and the hole still waits",
+      [[0, ...run(2, LATE_WINDOW)], [1]],
+      { count: LATE_WINDOW + 1, gaps: 0, outOfOrder: 1 },
     ],
     ["a leap to the largest number is a new numbering", [[0, 10, 2 ** 53 - 1]], { count: 3, gaps: 9, jumps: 1 }],
     [
-      "after a leap, no number below it is waited for",
+      "below a new numbering, a late one still passes and fills no gap",
       [[2 ** 53 - 1], [2 ** 53 - 2]],
-      { gaps: 0, repeats: 1, jumps: 1 },
+      { gaps: 0, outOfOrder: 1, repeats: 0, jumps: 1 },
     ],
     ["a leap within the bound counts in full", [[0], [1_000_001]], { gaps: 1_000_000, jumps: 0 }],
   ])("%s", (_name, frames, expected) => {
@@ -53,7 +62,81 @@ describe("SampleStats", () => {
     expect(stats.add(again, 100).map((s) => `${s.sensor}${s.seq}`)).toEqual(["Light3", "Proximity0"]);
     expect(stats.add(batch("Light", [2, 3]), 200)).toEqual([]);
     expect(stats.figuresOf("Light")).toMatchObject({ count: 4, repeats: 4, gaps: 0 });
-    expect(stats.highestText()).toBe('{"Light":3,"Proximity":0}');
+    expect(stats.heldText()).toBe('{"Light":3,"Proximity":0}');
+  });
+
+  it("a climb of 4,095 per sample costs what a step of one does: 5,000,000 samples, gaps counted, late ones within the window", () => {
+    // Before, each sample cleared every number it leapt over: this took minutes.
+    const stats = new SampleStats();
+    const step = LATE_WINDOW - 1;
+    const frame = batch("Light", run(0, 999));
+    const frames = 5000;
+    for (let f = 0; f < frames; f++) {
+      for (let i = 0; i < 1000; i++) frame[i]!.seq = (f * 1000 + i) * step;
+      stats.add(frame, f);
+    }
+    const highest = (frames * 1000 - 1) * step;
+    expect(stats.figuresOf("Light")).toMatchObject({ count: frames * 1000, gaps: (frames * 1000 - 1) * (step - 1) });
+    // The newest holes wait for late samples; the oldest were given up.
+    expect(stats.add(batch("Light", [highest - 1, highest - step - 1]), frames)).toHaveLength(2);
+    expect(stats.add(batch("Light", [1, highest - 1]), frames + 1)).toHaveLength(0);
+    expect(stats.figuresOf("Light")).toMatchObject({ outOfOrder: 2, repeats: 2 });
+    expect(stats.figuresOf("Light")?.gaps).toBe((frames * 1000 - 1) * (step - 1) - 2);
+    // Its own connection's numbers are acknowledged; on the next, what is held in order.
+    expect(stats.heldText()).toBe(`{"Light":${highest}}`);
+    stats.newLink();
+    expect(stats.heldText()).toBe(`{"Light":${highest - MAX_HOLES * step}}`);
+  });
+
+  it.each([
+    ["in order", [run(0, 2)], 2],
+    ["past a hole its own connection went over: numbers the phone never had", [[0, 1, 5, 6]], 6],
+    ["on the next connection, the hole holds it back: what came above stays with the phone", [[0, 1, 5, 6], "link"], 1],
+    ["until a late sample fills the hole", [[0, 1, 5, 6], "link", [2, 3, 4]], 6],
+    ["numbers before the first are a hole like any", [[4, 5], "link"], -1],
+    [
+      "a leap a million ahead on another connection moves it not; the phone's own next ones pass",
+      [run(0, 9), "link", [1_000_009], "link", [10, 11]],
+      11,
+    ],
+    ["nor does a leap to a new numbering", [run(0, 9), "link", [2 ** 53 - 1], "link", [10]], 10],
+    ["the samples the phone says it dropped count as had", [[0, 1, 5], "link", { dropped: 3 }], 5],
+    ["also when it says so before the hole opens", [{ dropped: 3 }, [0, 1, 5], "link"], 5],
+    ["the drops give up the lowest holes only", [[0, 2, 5], "link", { dropped: 1 }], 2],
+    [
+      "a hole with the late window's samples above it is given up",
+      [[0, ...run(2, LATE_WINDOW + 1)], "link"],
+      LATE_WINDOW + 1,
+    ],
+    [
+      `past ${MAX_HOLES} holes the oldest is given up`,
+      [Array.from({ length: MAX_HOLES + 2 }, (_, i) => 2 * i), "link"],
+      2,
+    ],
+  ] as const)(
+    "acknowledges what the phone may forget: %s",
+    (_name, steps: readonly (readonly number[] | "link" | { readonly dropped: number })[], held) => {
+      const stats = new SampleStats();
+      let dropped = 0;
+      steps.forEach((step, i) => {
+        if (step === "link") stats.newLink();
+        else if ("dropped" in step) stats.phoneDropped(new Map([["Light", (dropped += step.dropped)]]));
+        else stats.add(batch("Light", [...step]), i * 100);
+      });
+      const acked = (JSON.parse(stats.heldText()) as Record<string, number>).Light ?? -1;
+      expect(acked).toBe(held);
+    },
+  );
+
+  it("passes on what the phone sends after a stranger's leap, and acknowledges it", () => {
+    const stats = new SampleStats();
+    stats.add(batch("Light", run(0, 99)), 0);
+    stats.newLink();
+    stats.add(batch("Light", [100 + 999_999]), 100);
+    stats.newLink();
+    // The phone goes on from where it was: none of it is a repeat.
+    expect(stats.add(batch("Light", run(100, 181)), 200)).toHaveLength(82);
+    expect(stats.heldText()).toBe('{"Light":181}');
   });
 
   it("takes the phone's dropped counts as they grow, never back", () => {
@@ -62,7 +145,7 @@ describe("SampleStats", () => {
     expect(stats.phoneDropped(new Map([["Light", 30]]))).toBe(false);
     expect(stats.phoneDropped(new Map([["Accelerometer", 5]]))).toBe(true);
     expect(stats.droppedByPhone).toBe(45);
-    expect(stats.highestText()).toBe("{}");
+    expect(stats.heldText()).toBe("{}");
   });
 
   it("keeps each sensor's numbering apart", () => {

@@ -1,5 +1,6 @@
 import { MAX_VALUES } from "../../protocol/stream";
 import type { Sample } from "../../protocol/frames";
+import { SeqHoles } from "./SeqHoles";
 
 /** Figures of one sensor in one stream. */
 export interface SensorFigures {
@@ -7,9 +8,9 @@ export interface SensorFigures {
   readonly count: number;
   /** Sequence numbers not received (yet): a late sample fills its gap. */
   readonly gaps: number;
-  /** Samples that came late, below the highest seen, and filled their gap. */
+  /** Samples that came late, below the highest seen, and filled their gap (or a hole below a new numbering). */
   readonly outOfOrder: number;
-  /** Samples whose sequence number had come already (or too far back to tell): left out, not passed on. */
+  /** Samples whose sequence number had come already, or whose hole was given up: left out, not passed on. */
   readonly repeats: number;
   /** Samples the phone said it dropped, unable to keep them for the peer; they count as gaps too. */
   readonly dropped: number;
@@ -33,24 +34,16 @@ const WINDOW_MS = 2000;
 /** Frames the recent window holds at first, and at most: past that the window is the newest this many. */
 const FIRST_FRAMES = 64;
 const MAX_FRAMES = 8192;
-/** How far behind the highest sequence number a late sample can still fill its gap. */
-const LATE_WINDOW = 4096;
-/** A leap forward beyond this is a new numbering, not a million samples lost. */
-export const MAX_SEQ_JUMP = 1_000_000;
 
 class SensorSeries {
   count = 0;
   fresh = 0;
   firstBatchFresh = 0;
-  gaps = 0;
-  outOfOrder = 0;
-  repeats = 0;
   dropped = 0;
-  jumps = 0;
-  /** One above the highest sequence number seen. */
-  nextSeq = 0;
-  /** Which of the last LATE_WINDOW sequence numbers arrived, by seq modulo the window. */
-  private readonly seen = new Uint8Array(LATE_WINDOW);
+  /** Which numbers came, and the holes a late one may still fill. */
+  readonly numbers = new SeqHoles();
+  /** The highest number the current connection brought, had before or not; -1 before any. */
+  linkHighest = -1;
   // The rate is counted from the first frame since the last settings change, so it is the rate asked now.
   // Numbers, never null: a field that has held null boxes every number put in it, one allocation a frame.
   /** NaN until the first frame since the last settings change. */
@@ -80,7 +73,8 @@ class SensorSeries {
 
   /** One sample of the frame being taken in; false for a repeat, which is left out. `endFrame` closes the frame. */
   take(sample: Sample): boolean {
-    if (!this.number(sample.seq)) return false;
+    if (sample.seq > this.linkHighest) this.linkHighest = sample.seq;
+    if (!this.numbers.take(sample.seq)) return false;
     const values = sample.values;
     const count = Math.min(values.length, MAX_VALUES);
     for (let i = 0; i < count; i++) this.last[i] = values[i]!;
@@ -115,38 +109,6 @@ class SensorSeries {
     this.trim(arrival);
   }
 
-  /** The highest sequence number taken; -1 before the first. */
-  get highest(): number {
-    return this.count === 0 ? -1 : this.nextSeq - 1;
-  }
-
-  private number(seq: number): boolean {
-    if (seq >= this.nextSeq) {
-      const skipped = seq - this.nextSeq;
-      if (skipped > MAX_SEQ_JUMP) {
-        // Nothing below the new numbering is waited for: late ones count as out of order only.
-        this.jumps++;
-        this.seen.fill(1);
-      } else {
-        this.gaps += skipped;
-        if (skipped >= LATE_WINDOW) this.seen.fill(0);
-        else for (let missing = this.nextSeq; missing < seq; missing++) this.seen[missing % LATE_WINDOW] = 0;
-      }
-      this.seen[seq % LATE_WINDOW] = 1;
-      this.nextSeq = seq + 1;
-      return true;
-    }
-    if (seq >= this.nextSeq - LATE_WINDOW && this.seen[seq % LATE_WINDOW] === 0) {
-      this.seen[seq % LATE_WINDOW] = 1;
-      this.gaps--;
-      this.outOfOrder++;
-      return true;
-    }
-    // Held already, or too far back to tell: a resumed stream sends again what was not acknowledged.
-    this.repeats++;
-    return false;
-  }
-
   figures(now: number): SensorFigures {
     this.trim(now);
     const span = Number.isNaN(this.firstArrival) ? 0 : this.lastArrival - this.firstArrival;
@@ -164,11 +126,11 @@ class SensorSeries {
     return {
       sensor: this.sensor,
       count: this.count,
-      gaps: this.gaps,
-      outOfOrder: this.outOfOrder,
-      repeats: this.repeats,
+      gaps: this.numbers.gaps,
+      outOfOrder: this.numbers.outOfOrder,
+      repeats: this.numbers.repeats,
       dropped: this.dropped,
-      jumps: this.jumps,
+      jumps: this.numbers.jumps,
       rate,
       recentRate,
       fresh: this.fresh,
@@ -256,6 +218,7 @@ export class SampleStats {
       if (series === undefined) this.series.set(sensor, (series = new SensorSeries(sensor)));
       // Counts only grow; an older frame that comes late says nothing new.
       if (count > series.dropped) {
+        series.numbers.dropped(count - series.dropped);
         series.dropped = count;
         grew = true;
       }
@@ -270,14 +233,27 @@ export class SampleStats {
     return sum;
   }
 
-  /** The highest sequence number held per sensor, as a JSON object: what a resuming phone need not send again. */
-  highestText(): string {
+  /**
+   * Per sensor what the phone may forget, as a JSON object: the highest number held in order, or
+   * the highest the current connection brought, if higher. A phone sends its numbers in order and,
+   * on each connection, all it kept from the oldest on: a hole its own connection went past is one
+   * it never had. Never the highest seen: a leap another connection brought leaves the phone what
+   * it kept, until the hole is filled or given up (the phone said it dropped them, or too much came
+   * above it).
+   */
+  heldText(): string {
     let text = "{";
     for (const series of this.series.values()) {
-      if (series.highest < 0) continue;
-      text += `${text.length > 1 ? "," : ""}"${series.sensor}":${series.highest}`;
+      const held = Math.max(series.numbers.held, series.linkHighest);
+      if (held < 0) continue;
+      text += `${text.length > 1 ? "," : ""}"${series.sensor}":${held}`;
     }
     return text + "}";
+  }
+
+  /** The stream goes on over a new connection: what it brings is counted for its acknowledgements anew. */
+  newLink(): void {
+    for (const series of this.series.values()) series.linkHighest = -1;
   }
 
   /** The stream's settings (frequency, sensors) changed: rates count from the next frame on. */

@@ -1,0 +1,81 @@
+import type { WebSocket } from "ws";
+import type { StreamSettings } from "../../protocol/frames";
+import type { SampleBudget } from "./SampleBudget";
+
+/** A stream's held reading is told in the log at most this often. */
+const TELL_MS = 10_000;
+
+/**
+ * One stream's share of the sample budget, and its link's reading held while the share is spent.
+ * Held, not refused: the phone's frames wait in its socket and in TCP's and come once the budget
+ * covers them, so nothing is lost or sent again, and the peer spends nothing on them meanwhile.
+ */
+export class StreamThrottle {
+  private timer: NodeJS.Timeout | null = null;
+  private socket: WebSocket | null = null;
+  private told = -Infinity;
+  /** How often the stream's reading was held. */
+  holds = 0;
+
+  constructor(
+    private readonly budget: SampleBudget | null,
+    /** Where the stream's samples count: its address now, or a key of its own for the peer's own machine. */
+    private readonly key: () => string,
+    private readonly tell: (text: string) => void,
+    /** Called as reading goes on: the link was silent by the peer's choice, not the phone's. */
+    private readonly released: () => void,
+  ) {}
+
+  /** Whether the link's reading is held now: it says nothing meanwhile, not even a pong, and is not dead for it. */
+  get holding(): boolean {
+    return this.timer !== null;
+  }
+
+  /** The stream's pace, from its hello, a settings change or a new link; null at its end. */
+  share(settings: Pick<StreamSettings, "frequency" | "sensors"> | null): void {
+    this.budget?.share(this, settings === null ? null : this.key(), settings);
+    if (settings === null) this.clear();
+  }
+
+  /** A frame's samples were taken on this link: holds its reading while they are over the share. */
+  took(socket: WebSocket, samples: number): void {
+    const wait = this.budget?.take(this, samples) ?? 0;
+    if (wait > 0) this.hold(socket, wait);
+  }
+
+  /** A new link: its reading starts held if the stream's share is spent still. */
+  link(socket: WebSocket): void {
+    this.clear();
+    this.took(socket, 0);
+  }
+
+  private hold(socket: WebSocket, wait: number): void {
+    if (this.socket !== socket) {
+      socket.pause();
+      this.socket = socket;
+      this.holds++;
+      const now = Date.now();
+      if (now - this.told >= TELL_MS) {
+        this.told = now;
+        this.tell(`over its pace of samples: reading held for ${wait} ms (${this.holds} times so far)`);
+      }
+    }
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.release(), wait);
+    this.timer.unref();
+  }
+
+  private release(): void {
+    const socket = this.socket;
+    this.clear();
+    socket?.resume();
+    this.released();
+  }
+
+  /** Forgets the held link without reading on: it is gone, or the stream has ended. */
+  private clear(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.socket = null;
+  }
+}
