@@ -1,6 +1,6 @@
 import { EventEmitter } from "node:events";
 import type { WebSocket } from "ws";
-import { expect, it } from "vitest";
+import { afterEach, expect, it, vi } from "vitest";
 import { FrameLog } from "../bounds/FrameLog";
 import { DashboardFeed } from "./DashboardFeed";
 import { PhoneRoster } from "./PhoneRoster";
@@ -11,13 +11,20 @@ function page(): WebSocket & EventEmitter {
   return Object.assign(socket, { send: () => {}, terminate: () => {} }) as never;
 }
 
+afterEach(() => vi.useRealTimers());
+
 it("tells texts from a dashboard that are no command, the first of them and every thousandth", () => {
+  // A second between texts, so each is within the dashboard's allowance of commands.
+  vi.useFakeTimers({ toFake: ["Date"] });
   const log = new FrameLog();
   const feed = new DashboardFeed({ log, roster: new PhoneRoster() });
   try {
     const socket = page();
     feed.add(socket, "dashboard#1");
-    const say = (text: string) => socket.emit("message", Buffer.from(text), false);
+    const say = (text: string) => {
+      vi.advanceTimersByTime(1000);
+      socket.emit("message", Buffer.from(text), false);
+    };
     // What the page sends: none of it is told.
     say('{"command":"select","phone":null}');
     say('{"command":"timeline","on":true}');
@@ -31,6 +38,32 @@ it("tells texts from a dashboard that are no command, the first of them and ever
       ["peer", "a dashboard's command failed (1000×)"],
     ]);
     expect(told[0]!.text).toMatch(/JSON/);
+  } finally {
+    feed.stop();
+  }
+});
+
+it("takes a burst of a dashboard's commands and a few a second, and passes the rest over before reading them", () => {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  const log = new FrameLog();
+  const feed = new DashboardFeed({ log, roster: new PhoneRoster() });
+  try {
+    const sent: string[] = [];
+    const socket = Object.assign(page(), { send: (text: string) => sent.push(text) });
+    feed.add(socket as never, "dashboard#1");
+    const phoneLists = () => sent.filter((text) => text.startsWith('{"type":"phones"')).length;
+    const before = phoneLists();
+    const select = () => socket.emit("message", Buffer.from('{"command":"select","phone":null}'), false);
+    // Each select answers with the phone list and the phone's reports: a flood would cost the peer many times what it costs the sender.
+    for (let i = 0; i < 1000; i++) select();
+    const answered = phoneLists() - before;
+    expect(answered).toBe(20);
+    expect(log.recent().map((entry) => entry.text)).toContain("passes over commands beyond 5 a second");
+    // Its allowance comes back with time, and the line says how many were passed over.
+    vi.advanceTimersByTime(1000);
+    for (let i = 0; i < 10; i++) select();
+    expect(phoneLists() - before - answered).toBe(5);
+    expect(log.recent().map((entry) => entry.text)).toContain("passed over 980 commands beyond 5 a second");
   } finally {
     feed.stop();
   }

@@ -35,6 +35,11 @@ interface Viewer {
   timeline: boolean;
   /** Its lines in the peer's log, so many a second, as every connection's. */
   readonly log: ConnectionLog;
+  /** Commands it may still send now, and when that was last topped up. */
+  allowance: number;
+  topped: number;
+  /** Commands passed over since the last line said so. */
+  passedOver: number;
 }
 
 /** Samples of one stream and sensor waiting for the plots, with each one's time on the peer's clock. */
@@ -54,6 +59,13 @@ const SNAPSHOT_LOG_LINES = 300;
 const MAX_KEY = 64;
 /** Phones on one time axis at most: the newest that stream. */
 const TIMELINE_PHONES = 8;
+/**
+ * Commands one dashboard may send: a person clicks, so a burst and a few a second. Each command
+ * answers with the phone list and reports, or a request to a phone, so a flood of them would cost
+ * the peer and the phone far more than it costs the sender.
+ */
+const COMMAND_BURST = 20;
+const COMMANDS_PER_SECOND = 5;
 
 /**
  * The dashboards' live feed: log lines, the list of phones, and for the phone each dashboard has
@@ -97,6 +109,9 @@ export class DashboardFeed implements SampleSink {
       shown: null,
       timeline: false,
       log: new ConnectionLog(this.source.log),
+      allowance: COMMAND_BURST,
+      topped: Date.now(),
+      passedOver: 0,
     };
     this.viewers.set(socket, viewer);
     socket.on("close", () => this.viewers.delete(socket));
@@ -185,9 +200,31 @@ export class DashboardFeed implements SampleSink {
     this.viewers.clear();
   }
 
+  /** Whether a dashboard's command is taken: within its allowance, read before the text is parsed. */
+  private allowed(viewer: Viewer): boolean {
+    const now = Date.now();
+    viewer.allowance = Math.min(COMMAND_BURST, viewer.allowance + ((now - viewer.topped) / 1000) * COMMANDS_PER_SECOND);
+    viewer.topped = now;
+    if (viewer.allowance >= 1) {
+      viewer.allowance--;
+      if (viewer.passedOver > 0) {
+        viewer.log.add(
+          viewer.name,
+          "event",
+          `passed over ${viewer.passedOver} commands beyond ${COMMANDS_PER_SECOND} a second`,
+        );
+        viewer.passedOver = 0;
+      }
+      return true;
+    }
+    if (viewer.passedOver++ === 0)
+      viewer.log.add(viewer.name, "event", `passes over commands beyond ${COMMANDS_PER_SECOND} a second`);
+    return false;
+  }
+
   private command(socket: WebSocket, text: string): void {
     const viewer = this.viewers.get(socket);
-    if (viewer === undefined) return;
+    if (viewer === undefined || !this.allowed(viewer)) return;
     let value: unknown;
     try {
       value = JSON.parse(text);
