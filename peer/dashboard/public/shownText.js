@@ -14,5 +14,8 @@ export const SHOWN_ID_LENGTH = 40;
  */
 export function shownId(text, max = SHOWN_ID_LENGTH) {
   const whole = escapeUnseen(text);
-  return { shown: whole.length > max ? `${whole.slice(0, max)}…` : whole, whole };
+  if (whole.length <= max) return { shown: whole, whole };
+  // Escaped text has no lone surrogate: a pair across the cut is left out whole, not halved.
+  const end = /[\ud800-\udbff]/.test(whole[max - 1] ?? "") ? max - 1 : max;
+  return { shown: `${whole.slice(0, end)}…`, whole };
 }
