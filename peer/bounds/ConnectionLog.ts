@@ -1,3 +1,4 @@
+import { TokenBucket } from "../common/TokenBucket";
 import type { Direction, FrameLog } from "./FrameLog";
 
 /** Lines one connection may write a second, once its first LINE_BURST are spent: more than a phone or an app ever needs. */
@@ -14,30 +15,24 @@ const TELL_MS = 1000;
  * a second says how many; the log's other writers are not touched.
  */
 export class ConnectionLog {
-  private tokens: number;
-  private filled: number;
+  private readonly share: TokenBucket;
   private leftOut = 0;
   private channel = "";
   private timer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly log: FrameLog,
-    private readonly perSecond = LINES_PER_SECOND,
-    private readonly burst = LINE_BURST,
-    private readonly clock: () => number = Date.now,
+    perSecond = LINES_PER_SECOND,
+    burst = LINE_BURST,
+    clock: () => number = Date.now,
   ) {
-    this.tokens = burst;
-    this.filled = clock();
+    this.share = new TokenBucket(perSecond, burst, clock);
   }
 
   /** Writes the line if the connection's share allows it, else counts it; never throws. */
   add(channel: string, direction: Direction, text: string): void {
-    const now = this.clock();
-    this.tokens = Math.min(this.burst, this.tokens + ((now - this.filled) * this.perSecond) / 1000);
-    this.filled = now;
     // While lines are left out, none passes before their count: the log keeps the connection's order.
-    if (this.leftOut === 0 && this.tokens >= 1) {
-      this.tokens--;
+    if (this.leftOut === 0 && this.share.take()) {
       this.log.add(channel, direction, text);
       return;
     }

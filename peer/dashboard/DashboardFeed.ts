@@ -1,5 +1,6 @@
 import type { WebSocket } from "ws";
 import type { ControlChannel } from "../control/ControlChannel";
+import { TokenBucket } from "../common/TokenBucket";
 import { ConnectionLog } from "../bounds/ConnectionLog";
 import type { FrameLog, LogEntry } from "../bounds/FrameLog";
 import { FailureCount } from "../common/FailureCount";
@@ -35,9 +36,8 @@ interface Viewer {
   timeline: boolean;
   /** Its lines in the peer's log, so many a second, as every connection's. */
   readonly log: ConnectionLog;
-  /** Commands it may still send now, and when that was last topped up. */
-  allowance: number;
-  topped: number;
+  /** The commands it may send. */
+  readonly commands: TokenBucket;
   /** Commands passed over since the last line said so. */
   passedOver: number;
 }
@@ -109,8 +109,7 @@ export class DashboardFeed implements SampleSink {
       shown: null,
       timeline: false,
       log: new ConnectionLog(this.source.log),
-      allowance: COMMAND_BURST,
-      topped: Date.now(),
+      commands: new TokenBucket(COMMANDS_PER_SECOND, COMMAND_BURST),
       passedOver: 0,
     };
     this.viewers.set(socket, viewer);
@@ -202,11 +201,7 @@ export class DashboardFeed implements SampleSink {
 
   /** Whether a dashboard's command is taken: within its allowance, read before the text is parsed. */
   private allowed(viewer: Viewer): boolean {
-    const now = Date.now();
-    viewer.allowance = Math.min(COMMAND_BURST, viewer.allowance + ((now - viewer.topped) / 1000) * COMMANDS_PER_SECOND);
-    viewer.topped = now;
-    if (viewer.allowance >= 1) {
-      viewer.allowance--;
+    if (viewer.commands.take()) {
       if (viewer.passedOver > 0) {
         viewer.log.add(
           viewer.name,

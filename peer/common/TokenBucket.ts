@@ -1,0 +1,27 @@
+/**
+ * So many of something at once, then so many a second: a bucket of tokens topped up by the time
+ * gone by. What a connection may write or send, counted the same way everywhere.
+ */
+export class TokenBucket {
+  private tokens: number;
+  private filled: number;
+
+  constructor(
+    private readonly perSecond: number,
+    private readonly burst: number,
+    private readonly clock: () => number = Date.now,
+  ) {
+    this.tokens = burst;
+    this.filled = clock();
+  }
+
+  /** Whether a token is there now, topped up first; takes it if so. */
+  take(): boolean {
+    const now = this.clock();
+    this.tokens = Math.min(this.burst, this.tokens + ((now - this.filled) * this.perSecond) / 1000);
+    this.filled = now;
+    if (this.tokens < 1) return false;
+    this.tokens--;
+    return true;
+  }
+}
