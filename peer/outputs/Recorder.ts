@@ -235,7 +235,8 @@ export class Recorder {
   /** Queues a line unless the disk is too far behind or a budget would pass. */
   private append(recording: Recording, text: string, samples: number, received: number): void {
     const file = recording.file;
-    const size = Buffer.byteLength(text) + 1;
+    const line = Buffer.from(text + "\n");
+    const size = line.length;
     if (file.queuedBytes + size > MAX_QUEUED || this.queuedBytes() + size > MAX_QUEUED_ALL) {
       recording.missed += samples;
       return this.diskFailed(recording, new Error("the disk does not keep up"), received);
@@ -248,7 +249,7 @@ export class Recorder {
         `the budget of ${bytes(this.budget.addressBytes)} for streams from ${recording.address} is spent`,
         received,
       );
-    file.add(text, samples, size);
+    file.add(line, samples);
   }
 
   private flush(): void {
