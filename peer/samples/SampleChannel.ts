@@ -89,6 +89,7 @@ export class SampleChannel {
     this.throttle = new StreamThrottle(
       budget,
       () => (local ? `#${this.number}` : this.from.address),
+      local,
       (text) => this.log.add(this.name, "event", text),
       () => (this.heard = Date.now()),
     );
@@ -240,7 +241,11 @@ export class SampleChannel {
     });
     socket.on("error", (error) => this.log.add(this.name, "event", `error ${error.message}`));
     socket.on("message", (data, isBinary) => {
-      if (this.socket === socket) this.receive(data, isBinary);
+      if (this.socket !== socket) return;
+      // What the frame cost, read and through every output, counts against the sender's share of the peer's time.
+      const start = performance.now();
+      this.receive(data, isBinary);
+      this.throttle.worked(socket, performance.now() - start);
     });
     socket.on("pong", () => {
       if (this.socket === socket) this.heard = Date.now();
