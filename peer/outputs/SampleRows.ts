@@ -20,6 +20,8 @@ interface Share {
   head: number;
   tail: number;
   count: number;
+  /** Rows per stream, where one address may bring several phones; null where it counts as one. */
+  readonly streams: Map<number, number> | null;
 }
 
 /** Where a reading of the rows is in one share: the slot of the next row and that row's order. */
@@ -35,7 +37,8 @@ interface Cursor {
  * many rows as the capacity and the account allow (grown as they filled, each copy held the streams
  * up for milliseconds). Each remote address has a share, its rows linked oldest first: when the rows
  * are full, the address holding the most gives up its oldest, so one host that floods the peer
- * flushes its own rows, never another phone's.
+ * flushes its own rows, never another phone's. Where one address may bring several phones (a class
+ * behind one router), it holds as many shares as it has streams with rows, up to that number.
  */
 export class SampleRows implements Evictable {
   private room = 0;
@@ -60,6 +63,8 @@ export class SampleRows implements Evictable {
   constructor(
     readonly capacity: number,
     private readonly account: ByteAccount | null = null,
+    /** Phones one address may bring, each with a share of its own. */
+    private readonly phones = 1,
   ) {
     if (!Number.isInteger(capacity) || capacity < 1) throw new RangeError("capacity must be a positive whole number");
   }
@@ -95,13 +100,16 @@ export class SampleRows implements Evictable {
     this.fresh[at] = sample.fresh === undefined ? FRESH_ABSENT : sample.fresh ? FRESH_TRUE : FRESH_FALSE;
     const values = sample.values;
     for (let i = 0; i < MAX_VALUES; i++) this.values[at * MAX_VALUES + i] = i < values.length ? values[i]! : 0;
-    const share = this.shares.get(address);
-    if (share === undefined) this.shares.set(address, { address, head: at, tail: at, count: 1 });
-    else {
+    let share = this.shares.get(address);
+    if (share === undefined) {
+      share = { address, head: at, tail: at, count: 1, streams: this.phones > 1 ? new Map() : null };
+      this.shares.set(address, share);
+    } else {
       this.next[share.tail] = at;
       share.tail = at;
       share.count++;
     }
+    share.streams?.set(stream, (share.streams.get(stream) ?? 0) + 1);
     this.count++;
     this.account?.charge(ROW_BYTES);
   }
@@ -137,13 +145,23 @@ export class SampleRows implements Evictable {
     }
   }
 
-  /** Drops the oldest row of the address holding the most; false when there is none. */
+  /** Drops the oldest row of the address holding the most for each of its shares; false when there is none. */
   evictOldest(): boolean {
     let largest: Share | null = null;
-    for (const share of this.shares.values()) if (largest === null || share.count > largest.count) largest = share;
+    let most = 0;
+    for (const share of this.shares.values()) {
+      const each = share.streams === null ? share.count : share.count / Math.min(share.streams.size, this.phones);
+      if (largest === null || each > most) [largest, most] = [share, each];
+    }
     if (largest === null) return false;
     const at = largest.head;
     largest.head = this.next[at]!;
+    if (largest.streams !== null) {
+      const stream = this.streams[at]!;
+      const left = largest.streams.get(stream)! - 1;
+      if (left > 0) largest.streams.set(stream, left);
+      else largest.streams.delete(stream);
+    }
     if (--largest.count === 0) this.shares.delete(largest.address);
     this.orders[at] = EMPTY;
     this.next[at] = this.free;

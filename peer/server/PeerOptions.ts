@@ -3,6 +3,7 @@ import { parseArgs } from "node:util";
 import { GRACE_MS } from "./Admission";
 import { defaultCertDir } from "./TlsCertificate";
 import { parseHostPort, type HostPort } from "../common/hostPort";
+import { addressShares, type AddressShares } from "../common/AddressShares";
 
 /** Per-endpoint figures, by endpoint name ("control", "samples", "dashboard", …). */
 export type PerEndpoint = Readonly<Record<string, number | undefined>>;
@@ -122,6 +123,8 @@ export interface ResolvedPeerOptions {
   readonly recordStreamBytes: number;
   readonly recordAddressBytes: number;
   readonly ownAddresses: readonly string[] | null;
+  /** What one remote address may keep and start in the rooms that count per address, for the phones it may bring. */
+  readonly shares: AddressShares;
 }
 
 export const DEFAULT_MAX_CONNECTIONS: PerEndpoint = { control: 64, samples: 16, dashboard: 16, stream: 32 };
@@ -256,6 +259,7 @@ export function resolvePeerOptions(options: PeerOptions): ResolvedPeerOptions {
       Math.max(4 * 1024 ** 3, options.phones === undefined ? 0 : phones * recordStreamBytes),
     ),
     ownAddresses: options.ownAddresses ?? null,
+    shares: addressShares(options.phones === undefined ? null : phones, phones),
   };
 }
 
