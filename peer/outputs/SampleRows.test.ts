@@ -75,6 +75,8 @@ describe("kept samples in columns", () => {
     ["one host's address: one share", 1, 20, 550],
     ["a class of 10 phones behind one router, on 20 streams: ten shares", 10, 20, 100],
     ["room for 50 phones, 20 streams: a share for each stream", 50, 20, 1100 / 21],
+    // A host that opens stream after stream holds no more than the phones it may bring.
+    ["a class of 10 phones behind one router, on 1,000 streams: ten shares", 10, 1000, 100],
   ])("keeps %s against a phone of another address", (_name, phones, streams, phoneShare) => {
     const list = new SampleRows(1100, null, phones);
     for (let i = 0; i < 1000; i++) list.push("phone", 1, i, sample(i));

@@ -20,7 +20,10 @@ interface Share {
   head: number;
   tail: number;
   count: number;
-  /** Rows per stream, where one address may bring several phones; null where it counts as one. */
+  /**
+   * Rows per stream, where one address may bring several phones; null where it counts as one. At most
+   * that many streams are counted, so a host that opens stream after stream grows no map.
+   */
   readonly streams: Map<number, number> | null;
 }
 
@@ -109,7 +112,12 @@ export class SampleRows implements Evictable {
       share.tail = at;
       share.count++;
     }
-    share.streams?.set(stream, (share.streams.get(stream) ?? 0) + 1);
+    const streams = share.streams;
+    if (streams !== null) {
+      const had = streams.get(stream);
+      if (had !== undefined) streams.set(stream, had + 1);
+      else if (streams.size < this.phones) streams.set(stream, 1);
+    }
     this.count++;
     this.account?.charge(ROW_BYTES);
   }
@@ -150,17 +158,16 @@ export class SampleRows implements Evictable {
     let largest: Share | null = null;
     let most = 0;
     for (const share of this.shares.values()) {
-      const each = share.streams === null ? share.count : share.count / Math.min(share.streams.size, this.phones);
+      const each = share.streams === null ? share.count : share.count / Math.max(1, share.streams.size);
       if (largest === null || each > most) [largest, most] = [share, each];
     }
     if (largest === null) return false;
     const at = largest.head;
     largest.head = this.next[at]!;
-    if (largest.streams !== null) {
-      const stream = this.streams[at]!;
-      const left = largest.streams.get(stream)! - 1;
-      if (left > 0) largest.streams.set(stream, left);
-      else largest.streams.delete(stream);
+    const had = largest.streams?.get(this.streams[at]!);
+    if (had !== undefined) {
+      if (had > 1) largest.streams!.set(this.streams[at]!, had - 1);
+      else largest.streams!.delete(this.streams[at]!);
     }
     if (--largest.count === 0) this.shares.delete(largest.address);
     this.orders[at] = EMPTY;
