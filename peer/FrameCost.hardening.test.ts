@@ -107,3 +107,59 @@ describe("frames nested deeper than any of the peer's", () => {
     for (const stream of streams) expect(stream.isOpen).toBe(true);
   });
 });
+
+describe("a host's bytes besides its samples", () => {
+  const room = 64; // the frame's own members
+  it.each([
+    [
+      "status frames with a padding member",
+      () => JSON.stringify({ type: "status", state: "streaming", pad: "x".repeat(MAX_SAMPLES_FRAME - room) }),
+    ],
+    ["time answers padded with spaces", () => '{"type":"time","id":1,"t":1}' + " ".repeat(MAX_SAMPLES_FRAME - room)],
+    [
+      "frames of one sample padded with spaces",
+      (seq: number) => light(seq).slice(0, -1) + " ".repeat(MAX_SAMPLES_FRAME - 2 * room) + "}",
+    ],
+  ])(
+    "count against its budget like samples: %s hold its reading, and another host's phone is served",
+    async (_, frame) => {
+      const server = await start();
+      const frames = 12;
+      const attacker = await open(`/samples?session=${session(1)}`, ATTACKER);
+      attacker.send(hello({ session: session(1), frequency: 1, sensors: ["Light"] }));
+      for (let i = 0; i < frames; i++) attacker.send(frame(i));
+      await expect.poll(() => lines(server, /reading held/).length, { timeout: 10_000 }).toBeGreaterThan(0);
+      const phone = await honestPhone(20);
+      const stream = server.sampleStreams.find((s) => s.session === session(1))!;
+      console.log(`${_}: ${stream.frames - 1} of ${frames} frames of 4 MiB read before the reading was held`);
+      // Four frames' worth of a phone's backlog (16 MiB), the one that went over, and what the socket had read by then.
+      expect(stream.frames - 1).toBeLessThan(frames / 2 + 2);
+      expect(stream.open).toBe(true);
+      expect(acked(phone)).toBe(19);
+    },
+  );
+
+  it("on control connections is read at a rate of bytes as well as of frames", async () => {
+    const server = await start();
+    const controls = await Promise.all(Array.from({ length: 16 }, () => open("/", ATTACKER)));
+    // Valid JSON of the costliest flat kind to parse: a member after member.
+    const members = "{" + Array.from({ length: 5000 }, (_, i) => `"m${i}":0`).join(",") + "}";
+    const delay = monitorEventLoopDelay({ resolution: 5 });
+    delay.enable();
+    controls.forEach((control, n) => {
+      control.send(`{"id":"10.4.4.${n}"}`);
+      for (let i = 0; i < 60; i++) control.send(members);
+    });
+    const app = await open("/", APP);
+    app.send('{"id":"10.5.5.5"}');
+    await expect.poll(() => server.controls.some((c) => c.id === "10.5.5.5")).toBe(true);
+    await honestPhone(20);
+    delay.disable();
+    const read = server.controls.filter((c) => c.id?.startsWith("10.4.4.")).map((c) => c.state.received - 1);
+    console.log(
+      `control flood: frames of ${members.length} bytes read per connection ${Math.max(...read)} of 60; the event loop's longest delay ${(delay.max / 1e6).toFixed(0)} ms`,
+    );
+    expect(read).toHaveLength(16);
+    expect(Math.max(...read)).toBeLessThan(30);
+  });
+});
