@@ -1,6 +1,7 @@
 import type { WebSocket } from "ws";
 import type { ControlChannel } from "../control/ControlChannel";
 import { TokenBucket } from "../common/TokenBucket";
+import { MAX_FRAME_DEPTH, tooDeep } from "../common/tooDeep";
 import { ConnectionLog } from "../bounds/ConnectionLog";
 import type { FrameLog, LogEntry } from "../bounds/FrameLog";
 import { FailureCount } from "../common/FailureCount";
@@ -220,6 +221,8 @@ export class DashboardFeed implements SampleSink {
   private command(socket: WebSocket, text: string): void {
     const viewer = this.viewers.get(socket);
     if (viewer === undefined || !this.allowed(viewer)) return;
+    if (tooDeep(text, MAX_FRAME_DEPTH))
+      return this.badCommands.failed(new Error(`nested deeper than ${MAX_FRAME_DEPTH}`));
     let value: unknown;
     try {
       value = JSON.parse(text);

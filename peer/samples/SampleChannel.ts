@@ -317,11 +317,17 @@ export class SampleChannel {
     this.frameCount++;
     if (isBinary) return this.refuse("binary frame");
     // The bytes as they came: most frames are read without ever becoming a text.
-    const frame = parseSampleFrame(Buffer.isBuffer(data) ? data : String(data));
-    if (this.streamSettings === null) {
+    const bytes = Buffer.isBuffer(data) ? data : Buffer.from(String(data));
+    const frame = parseSampleFrame(bytes);
+    const first = this.streamSettings === null;
+    if (first) {
       const hello = firstFrame(frame, this.asked);
-      return typeof hello === "string" ? this.refuse(hello) : this.hello(hello.settings, hello.session, hello.replay);
+      if (typeof hello === "string") return this.refuse(hello);
+      this.hello(hello.settings, hello.session, hello.replay);
     }
+    // Every frame's bytes count against its address's budget, whatever it is; the hello once it has a share.
+    if (this.socket !== null) this.throttle.took(this.socket, this.quota.cost(bytes.length, frame));
+    if (first) return;
     switch (frame.kind) {
       case "settings": {
         if (!this.quota.settingsAllowed())
@@ -336,7 +342,6 @@ export class SampleChannel {
       case "samples": {
         const now = Date.now();
         this.stats.rejected += frame.rejected;
-        if (this.socket !== null) this.throttle.took(this.socket, frame.samples.length + frame.rejected);
         const kept = this.stats.add(frame.samples, now);
         if (kept.length === 0) return;
         this.sampled = now;

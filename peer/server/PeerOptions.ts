@@ -26,7 +26,7 @@ export interface PeerOptions {
   keepFrames?: number;
   /** Bytes of frames kept per control connection; default 1 MiB. */
   keepFrameBytes?: number;
-  /** Frames a control connection is read at per second; default 100 (an app sends a few). */
+  /** Frames a control connection is read at per second, and 640 bytes for each; default 100 (an app sends a few). */
   controlFramesPerSecond?: number;
   /** Bytes the whole peer keeps from the network (frames, log, samples, CSV bodies); default 64 MiB. */
   keepBytes?: number;

@@ -24,6 +24,12 @@ export const LOOPBACK = {
   "e2e/simulatedPhone.test.ts": { peer: "127.0.0.162" },
   "e2e/stream.test.ts": { peer: "127.0.0.34" },
   "e2e/timeline.test.ts": { peer: "127.0.0.225" },
+  "peer/FrameCost.hardening.test.ts": {
+    peer: "127.0.0.38",
+    attacker: "127.0.0.39",
+    phone: "127.0.0.40",
+    app: "127.0.0.41",
+  },
   "peer/PeerInput.hardening.test.ts": { peer: "127.0.0.56" },
   "peer/PeerMemory.test.ts": { peer: "127.0.0.102" },
   "peer/PeerServer.test.ts": { peer: "127.0.0.21" },
