@@ -92,7 +92,7 @@ export class PeerServer {
     this.options = options;
     this.budget = new ByteBudget(options.keepBytes);
     this.log = new FrameLog(2000, 4096, this.budget);
-    this.store = new SampleStore(options.keepSamples, this.budget);
+    this.store = new SampleStore(options.keepSamples, this.budget, undefined, options.shares.phones);
     const print = options.print;
     if (print) this.log.listen((entry) => print(FrameLog.format(entry)));
     this.admission = new Admission(options.allowOrigins, this.log, options.graceMs, undefined, options.ownAddresses);
@@ -132,7 +132,11 @@ export class PeerServer {
     this.sinks.add(this.store);
     this.sinks.add(this.feed);
     this.mqtt = options.mqtt
-      ? new MqttSink({ ...options.mqtt, report: (text) => this.log.add("mqtt", "event", text) })
+      ? new MqttSink({
+          ...options.mqtt,
+          report: (text) => this.log.add("mqtt", "event", text),
+          newTopicsPerMinute: options.shares.mqttInfosPerMinute,
+        })
       : null;
     if (this.mqtt) this.sinks.add(this.mqtt);
     this.control = new ControlEndpoint({
@@ -147,7 +151,12 @@ export class PeerServer {
         this.feed.controlChanged();
       },
     });
-    this.samples = new SampleEndpoint({ log: this.log, sink: this.sinks, handshakeMs: options.handshakeMs });
+    this.samples = new SampleEndpoint({
+      log: this.log,
+      sink: this.sinks,
+      handshakeMs: options.handshakeMs,
+      shares: options.shares,
+    });
     const stream = new StreamEndpoint(this.consumers, this.log, this.budget);
     this.sockets = new SocketRoutes(
       this.admission,
@@ -379,6 +388,7 @@ export class PeerServer {
       this.recording = await Recorder.open(this.options.record, report, undefined, {
         streamBytes: this.options.recordStreamBytes,
         addressBytes: this.options.recordAddressBytes,
+        newFilesPerMinute: this.options.shares.recordingsPerMinute,
       });
       this.sinks.add(this.recording);
     }

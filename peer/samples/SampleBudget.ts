@@ -29,15 +29,20 @@ interface Share {
 
 /**
  * The samples each remote address may bring, over all its streams: a bucket per address that holds
- * SAMPLE_BURST and refills at its streams' announced rates. Shared by address, so a program that
- * opens stream after stream starts each from what the last one left. A stream from the peer's own
- * machine has a bucket of its own.
+ * SAMPLE_BURST for each of its streams up to the phones one address may bring (one by default) and
+ * refills at its streams' announced rates. Shared by address, so a program that opens stream after
+ * stream starts each from what the last one left. A stream from the peer's own machine has a bucket
+ * of its own.
  */
 export class SampleBudget {
   private readonly buckets = new Map<string, Bucket>();
   private readonly shares = new Map<object, Share>();
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly now: () => number = Date.now,
+    /** Phones one address may bring: a class behind one router brings back each phone's backlog whole. */
+    private readonly phones = 1,
+  ) {}
 
   /** The pace a stream's settings allow it, in samples a second. */
   static rateOf(settings: Pick<StreamSettings, "frequency" | "sensors">): number {
@@ -50,6 +55,13 @@ export class SampleBudget {
    */
   share(stream: object, key: string | null, settings: Pick<StreamSettings, "frequency" | "sensors"> | null): void {
     const old = this.shares.get(stream);
+    // A new pace on the same bucket: the stream never left it, so its share of the burst stays.
+    if (old !== undefined && settings !== null && key === old.key) {
+      const rate = SampleBudget.rateOf(settings);
+      this.bucket(key).rate += rate - old.rate;
+      this.shares.set(stream, { key, rate });
+      return;
+    }
     if (old !== undefined) {
       const bucket = this.bucket(old.key);
       bucket.rate -= old.rate;
@@ -87,7 +99,8 @@ export class SampleBudget {
       if (this.buckets.size > MAX_ADDRESSES) this.forgetOne(key);
       return bucket;
     }
-    bucket.tokens = Math.min(SAMPLE_BURST, bucket.tokens + (bucket.rate * (now - bucket.at)) / 1000);
+    const burst = SAMPLE_BURST * Math.max(1, Math.min(bucket.streams, this.phones));
+    bucket.tokens = Math.min(burst, bucket.tokens + (bucket.rate * (now - bucket.at)) / 1000);
     bucket.at = now;
     return bucket;
   }
