@@ -35,6 +35,7 @@ export const LOOPBACK = {
   "peer/dashboard/DashboardFeed.test.ts": { peer: "127.0.0.150" },
   "peer/outputs/Consumer.test.ts": { server: "127.0.0.244" },
   "peer/outputs/ConsumerExamples.test.ts": { peer: "127.0.0.144", tlsPeer: "127.0.0.204" },
+  "peer/outputs/ConsumerBursts.test.ts": { peer: "127.0.0.83", phone: "127.0.0.84" },
   "peer/outputs/CsvCache.test.ts": { server: "127.0.0.127" },
   "peer/outputs/Downloads.test.ts": { peer: "127.0.0.103" },
   "peer/outputs/FullStore.test.ts": {
