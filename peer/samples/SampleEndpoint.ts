@@ -1,4 +1,5 @@
 import type { IncomingMessage } from "node:http";
+import { AddressRate } from "../bounds/AddressRate";
 import { ChannelQueue } from "../bounds/ChannelQueue";
 import type { FrameLog } from "../bounds/FrameLog";
 import { SampleBudget } from "./SampleBudget";
@@ -12,7 +13,16 @@ export interface SampleEndpointOptions {
   /** Receives every stream's events: the peer's fan-out. */
   readonly sink: SampleSink;
   readonly handshakeMs: number;
+  /** New streams and resumes one address may start a second; NEW_STREAMS_PER_SECOND unless given. */
+  readonly newStreamsPerSecond?: number;
 }
+
+/**
+ * New streams and resumes one address may start a second (each a hello, a start or settings frame
+ * to every consumer): a class of 50 phones behind one router starting together, with room. Raise it
+ * for more phones behind one address. Past it, the stream is closed with 1013, and the phone tries again.
+ */
+export const NEW_STREAMS_PER_SECOND = 64;
 
 /** Closed sample streams kept for reading back; older closed ones are forgotten. */
 const KEEP_CLOSED = 32;
@@ -39,8 +49,11 @@ export class SampleEndpoint implements Endpoint {
   private slice = 0;
   /** The samples each address may bring a second, over all its streams. */
   private readonly budget = new SampleBudget();
+  /** Hellos each address has said this second. */
+  private readonly hellos: AddressRate;
 
   constructor(private readonly options: SampleEndpointOptions) {
+    this.hellos = new AddressRate(options.newStreamsPerSecond ?? NEW_STREAMS_PER_SECOND, 1000);
     this.timer = setInterval(() => this.beat(), BEAT_MS / BEAT_SLICES);
     this.timer.unref();
   }
@@ -85,6 +98,9 @@ export class SampleEndpoint implements Endpoint {
       socket.terminate();
     };
     channel.onHello(() => {
+      // The peer's own machine (a fleet beside it) has no share per address here either.
+      if (!local && !this.hellos.take(channel.address))
+        return channel.refuse(`more than ${this.hellos.limit} new streams or resumes a second from this address`, 1013);
       settled = true;
       slot.settle();
     });
