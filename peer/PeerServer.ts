@@ -73,7 +73,7 @@ export class PeerServer {
   readonly connections: ConnectionShares;
   private readonly feed: DashboardFeed;
   /** The programs on /stream. */
-  readonly consumers = new ConsumerFeed();
+  readonly consumers: ConsumerFeed;
   private readonly oscSinks: OscSink[] = [];
   private recording: Recorder | null = null;
   private readonly control: ControlEndpoint;
@@ -92,6 +92,7 @@ export class PeerServer {
     this.options = options;
     this.budget = new ByteBudget(options.keepBytes);
     this.log = new FrameLog(2000, 4096, this.budget);
+    this.consumers = new ConsumerFeed(undefined, options.shares.consumerNoticesPerSecond);
     this.store = new SampleStore(options.keepSamples, this.budget, undefined, options.shares.phones);
     const print = options.print;
     if (print) this.log.listen((entry) => print(FrameLog.format(entry)));

@@ -18,6 +18,10 @@ export interface AddressShares {
   readonly recordingsPerMinute: number;
   /** New phones with a retained MQTT info one address may bring a minute. */
   readonly mqttInfosPerMinute: number;
+  /** New streams and resumes one address may start a second: a class comes back all at once. */
+  readonly newStreamsPerSecond: number;
+  /** Settings and status frames of one address's streams that reach consumers a second. */
+  readonly consumerNoticesPerSecond: number;
 }
 
 /** One host's shares: a phone that drops and comes back, restarts a few times a minute. */
@@ -27,6 +31,8 @@ export const ONE_HOST: AddressShares = {
   waitingTotal: 64,
   recordingsPerMinute: 30,
   mqttInfosPerMinute: 30,
+  newStreamsPerSecond: 64,
+  consumerNoticesPerSecond: 64,
 };
 
 /**
@@ -43,5 +49,8 @@ export function addressShares(phones: number | null, total: number): AddressShar
     waitingTotal,
     recordingsPerMinute: Math.max(ONE_HOST.recordingsPerMinute, 2 * phones),
     mqttInfosPerMinute: Math.max(ONE_HOST.mqttInfosPerMinute, 2 * phones),
+    newStreamsPerSecond: Math.max(ONE_HOST.newStreamsPerSecond, 2 * phones),
+    // Each phone's hello, settings and a status or two arrive together when a class starts.
+    consumerNoticesPerSecond: Math.max(ONE_HOST.consumerNoticesPerSecond, 4 * phones),
   };
 }

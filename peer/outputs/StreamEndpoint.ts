@@ -4,8 +4,12 @@ import type { FrameLog } from "../bounds/FrameLog";
 import type { Connection, Endpoint } from "../common/Endpoint";
 import { closeReason } from "../common/closeReason";
 
-/** Status frames a consumer may have held for it, charged to the peer's budget. */
-const HELD_BYTES = 64 * 1024;
+/**
+ * Frames a consumer may have held for it, charged to the peer's budget: a phone's whole backlog
+ * (16 MiB, of samples as short as 46 bytes) with the peer's time added to each (28 bytes), which
+ * comes back at once when the phone does.
+ */
+export const HELD_BYTES = Math.ceil((16 * 1024 * 1024 * (46 + 28)) / 46);
 
 /** The consumer stream on /stream: programs of the user's own, and pages of allowed origins. */
 export class StreamEndpoint implements Endpoint {

@@ -376,6 +376,8 @@ export class SampleChannel {
 
   private hello(settings: StreamSettings, session: string | null, replay: boolean): void {
     for (const listener of this.helloListeners) this.listenerFailures.guard(listener);
+    // A listener may refuse the stream (its address starts too many): then it never starts.
+    if (this.refused) return;
     const older = session !== null && this.resume !== null ? this.resume(session, this) : null;
     // Another host with the phone's session takes no live link; the phone tries again once it is dead (1013).
     if (older === "live") return this.refuse("the session streams on a live connection from another address", 1013);

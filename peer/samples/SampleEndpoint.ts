@@ -1,4 +1,5 @@
 import type { IncomingMessage } from "node:http";
+import { AddressRate } from "../bounds/AddressRate";
 import { ChannelQueue } from "../bounds/ChannelQueue";
 import type { FrameLog } from "../bounds/FrameLog";
 import { SampleBudget } from "./SampleBudget";
@@ -14,7 +15,7 @@ export interface SampleEndpointOptions {
   readonly sink: SampleSink;
   readonly handshakeMs: number;
   /** How many streams may wait for their phones, and how many phones' backlogs one address may bring; default one host's. */
-  readonly shares?: Pick<AddressShares, "phones" | "waitingPerAddress" | "waitingTotal">;
+  readonly shares?: Pick<AddressShares, "phones" | "waitingPerAddress" | "waitingTotal" | "newStreamsPerSecond">;
 }
 
 /** Closed sample streams kept for reading back; older closed ones are forgotten. */
@@ -41,11 +42,14 @@ export class SampleEndpoint implements Endpoint {
   private readonly budget: SampleBudget;
   /** Streams waiting for their phone to come back, in all and from one address; beyond, the oldest ends. */
   private readonly waiting: Pick<AddressShares, "waitingPerAddress" | "waitingTotal">;
+  /** Hellos each address has said this second. */
+  private readonly hellos: AddressRate;
 
   constructor(private readonly options: SampleEndpointOptions) {
     const shares = options.shares ?? ONE_HOST;
     this.budget = new SampleBudget(Date.now, shares.phones);
     this.waiting = shares;
+    this.hellos = new AddressRate(shares.newStreamsPerSecond, 1000);
     this.timer = setInterval(() => this.beat(), BEAT_MS / BEAT_SLICES);
     this.timer.unref();
   }
@@ -90,6 +94,9 @@ export class SampleEndpoint implements Endpoint {
       socket.terminate();
     };
     channel.onHello(() => {
+      // The peer's own machine (a fleet beside it) has no share per address here either.
+      if (!local && !this.hellos.take(channel.address))
+        return channel.refuse(`more than ${this.hellos.limit} new streams or resumes a second from this address`, 1013);
       settled = true;
       slot.settle();
     });

@@ -135,22 +135,54 @@ describe("resolvePeerOptions", () => {
     [
       "one host's shares without --phones",
       {},
-      { phones: 1, waitingPerAddress: 16, waitingTotal: 64, recordingsPerMinute: 30, mqttInfosPerMinute: 30 },
+      {
+        phones: 1,
+        waitingPerAddress: 16,
+        waitingTotal: 64,
+        recordingsPerMinute: 30,
+        mqttInfosPerMinute: 30,
+        newStreamsPerSecond: 64,
+        consumerNoticesPerSecond: 64,
+      },
     ],
     [
       "a few phones: one host's figures where they are more",
       { phones: 4 },
-      { phones: 4, waitingPerAddress: 16, waitingTotal: 64, recordingsPerMinute: 30, mqttInfosPerMinute: 30 },
+      {
+        phones: 4,
+        waitingPerAddress: 16,
+        waitingTotal: 64,
+        recordingsPerMinute: 30,
+        mqttInfosPerMinute: 30,
+        newStreamsPerSecond: 64,
+        consumerNoticesPerSecond: 64,
+      },
     ],
     [
       "a class of 50 behind one router",
       { phones: 50 },
-      { phones: 50, waitingPerAddress: 50, waitingTotal: 64, recordingsPerMinute: 100, mqttInfosPerMinute: 100 },
+      {
+        phones: 50,
+        waitingPerAddress: 50,
+        waitingTotal: 64,
+        recordingsPerMinute: 100,
+        mqttInfosPerMinute: 100,
+        newStreamsPerSecond: 100,
+        consumerNoticesPerSecond: 200,
+      },
     ],
     [
       "300 phones",
       { phones: 300 },
-      { phones: 300, waitingPerAddress: 300, waitingTotal: 300, recordingsPerMinute: 600, mqttInfosPerMinute: 600 },
+      {
+        phones: 300,
+        waitingPerAddress: 300,
+        waitingTotal: 300,
+        recordingsPerMinute: 600,
+        mqttInfosPerMinute: 600,
+        newStreamsPerSecond: 600,
+        consumerNoticesPerSecond: 1200,
+      },
     ],
   ])("gives each remote address %s", (_name, options: PeerOptions, shares) => {
     expect(resolvePeerOptions(options).shares).toEqual(shares);

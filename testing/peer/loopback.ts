@@ -41,6 +41,7 @@ export const LOOPBACK = {
   "peer/dashboard/DashboardFeed.test.ts": { peer: "127.0.0.150" },
   "peer/outputs/Consumer.test.ts": { server: "127.0.0.244" },
   "peer/outputs/ConsumerExamples.test.ts": { peer: "127.0.0.144", tlsPeer: "127.0.0.204" },
+  "peer/outputs/ConsumerBursts.test.ts": { peer: "127.0.0.83", phone: "127.0.0.84" },
   "peer/outputs/CsvCache.test.ts": { server: "127.0.0.127" },
   "peer/outputs/Downloads.test.ts": { peer: "127.0.0.103" },
   "peer/outputs/FullStore.test.ts": {
@@ -67,6 +68,7 @@ export const LOOPBACK = {
   "peer/samples/Resume.test.ts": { peer: "127.0.0.71" },
   "peer/samples/SampleRate.test.ts": { peer: "127.0.0.137", phone: "127.0.0.138", other: "127.0.0.139" },
   "peer/samples/SessionTakeover.test.ts": { peer: "127.0.0.134", phone: "127.0.0.135", stranger: "127.0.0.136" },
+  "peer/samples/StreamStorm.test.ts": { peer: "127.0.0.85", stormer: "127.0.0.86", phone: "127.0.0.87" },
   "peer/samples/TimeExchange.test.ts": { peer: "127.0.0.223" },
   "peer/samples/TimeExchangeClaims.test.ts": { peer: "127.0.0.148", phone: "127.0.0.149" },
   "peer/samples/Timeline.test.ts": { peer: "127.0.0.222" },
