@@ -30,6 +30,7 @@ export const LOOPBACK = {
   "peer/bounds/FrameLogFlood.test.ts": { peer: "127.0.0.145", flooder: "127.0.0.146", phone: "127.0.0.147" },
   "peer/commands/BrokenStdout.test.ts": { peer: "127.0.0.238" },
   "peer/commands/Commands.test.ts": { tlsPeer: "127.0.0.201" },
+  "peer/commands/fleet/FleetDeadline.test.ts": { mute: "127.0.0.91", trickler: "127.0.0.92" },
   "peer/commands/fleet/FleetPhone.test.ts": { peer: "127.0.0.183", small: "127.0.0.184", tlsPeer: "127.0.0.203" },
   "peer/control/ControlRate.test.ts": { peer: "127.0.0.239", flooder: "127.0.0.240" },
   "peer/dashboard/DashboardFeed.test.ts": { peer: "127.0.0.150" },
