@@ -88,6 +88,7 @@ export const LOOPBACK = {
     fillHost2: "127.0.0.132",
   },
   "peer/server/Connections.test.ts": { peer: "127.0.0.230", attacker: "127.0.0.231", other: "127.0.0.232" },
+  "peer/server/LongRequestLine.test.ts": { peer: "127.0.0.93", client: "127.0.0.94" },
   "peer/server/OpenFiles.test.ts": { peer: "127.0.0.128", client: "127.0.0.129", other: "127.0.0.130" },
   "peer/server/SocketRoutes.test.ts": { server: "127.0.0.243" },
   "peer/server/TlsCertificate.test.ts": { peer: "127.0.0.121" },
