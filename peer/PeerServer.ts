@@ -247,6 +247,8 @@ export class PeerServer {
     );
     // A client that sends garbage or vanishes mid-request loses its own socket, nothing more.
     this.http.on("clientError", (error: NodeJS.ErrnoException & OverflowError, socket: Duplex) => {
+      // Answered already: a refusal reads what its client still sends until it closes, which the parser calls an error.
+      if (socket.writableEnded) return;
       if (error.code === "HPE_HEADER_OVERFLOW" && socket.writable) {
         const status = heads.status(socket, error);
         refuse(socket, status, status === 414 ? "URI Too Long" : "Request Header Fields Too Large");
