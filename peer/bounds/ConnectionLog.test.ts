@@ -11,7 +11,7 @@ const lines = (log: FrameLog) => log.recent().map((e) => `${e.channel} ${e.text}
 describe("ConnectionLog", () => {
   it("writes a burst, then so many lines a second, and counts the rest in one line a second", () => {
     const log = new FrameLog();
-    const flood = new ConnectionLog(log, 2, 3);
+    const flood = new ConnectionLog(log, null, 2, 3);
     for (let i = 1; i <= 6; i++) flood.add("samples#1", "event", `line ${i}`);
     vi.advanceTimersByTime(1000);
     // Two more tokens came with the second; lines keep their order behind the count.
@@ -53,7 +53,7 @@ describe("ConnectionLog", () => {
 
   it("writes a line outside the share when asked, as a bound's own count", () => {
     const log = new FrameLog();
-    const control = new ConnectionLog(log, 1, 1);
+    const control = new ConnectionLog(log, null, 1, 1);
     control.add("control#1", "in", "a");
     control.add("control#1", "in", "b");
     control.always("control#1", "event", "passed over 5 frames beyond 200 in a second");

@@ -76,7 +76,13 @@ export class Admission {
     const local = this.onThisMachine(request);
     const full = refusal ?? this.makeRoom(endpoint, address, rules, local);
     if (full !== null) {
-      this.log?.add("admission", "event", `refused ${endpoint} from ${address}: ${full.reason} (${full.status})`);
+      // Taken from the address's share of the log: a host's refusals must not push others' lines out.
+      this.log?.shares.add(
+        local ? null : address,
+        "admission",
+        "event",
+        `refused ${endpoint} from ${address}: ${full.reason} (${full.status})`,
+      );
       return full;
     }
     return this.hold(endpoint, address, key, local);
@@ -177,7 +183,8 @@ export class Admission {
     for (const held of others)
       if (held.slot.address === top && held.slot.end !== null && held.since <= before) victim = held;
     if (victim === undefined) return false;
-    this.log?.add(
+    this.log?.shares.add(
+      address,
       "admission",
       "event",
       `${endpoint} from ${top} made way for ${address}: ${top} held ${most}, the most`,
