@@ -91,7 +91,10 @@ export class PeerServer {
   ) {
     this.options = options;
     this.budget = new ByteBudget(options.keepBytes);
-    this.log = new FrameLog(2000, 4096, this.budget);
+    this.log = new FrameLog(2000, 4096, this.budget, undefined, {
+      perSecond: options.shares.logLinesPerSecond,
+      burst: options.shares.logLineBurst,
+    });
     this.consumers = new ConsumerFeed(undefined, options.shares.consumerNoticesPerSecond);
     this.store = new SampleStore(options.keepSamples, this.budget, undefined, options.shares.phones);
     const print = options.print;
@@ -186,6 +189,8 @@ export class PeerServer {
         perAddress: options.maxHttpPerAddress,
         reserved: Math.min(OWN_MACHINE_SHARE, Math.floor(options.maxHttpConnections / 4)),
         firstRequestMs: options.handshakeMs,
+        newBurst: options.shares.newConnectionsBurst,
+        newPerSecond: options.shares.newConnectionsPerSecond,
       },
       (socket) => this.admission.fromThisMachine(socket),
       (text) => this.log.add("admission", "event", text),

@@ -22,6 +22,15 @@ export interface AddressShares {
   readonly newStreamsPerSecond: number;
   /** Settings and status frames of one address's streams that reach consumers a second. */
   readonly consumerNoticesPerSecond: number;
+  /**
+   * New TCP connections one address may open at once, then a second: a class of 50 phones loading
+   * the app together opens some 400 (a browser's handful of page connections and two sockets each).
+   */
+  readonly newConnectionsBurst: number;
+  readonly newConnectionsPerSecond: number;
+  /** Lines one address may write to the log at once, then a second: a class starting writes some 300. */
+  readonly logLineBurst: number;
+  readonly logLinesPerSecond: number;
 }
 
 /** One host's shares: a phone that drops and comes back, restarts a few times a minute. */
@@ -33,6 +42,10 @@ export const ONE_HOST: AddressShares = {
   mqttInfosPerMinute: 30,
   newStreamsPerSecond: 64,
   consumerNoticesPerSecond: 64,
+  newConnectionsBurst: 512,
+  newConnectionsPerSecond: 128,
+  logLineBurst: 400,
+  logLinesPerSecond: 50,
 };
 
 /**
@@ -52,5 +65,9 @@ export function addressShares(phones: number | null, total: number): AddressShar
     newStreamsPerSecond: Math.max(ONE_HOST.newStreamsPerSecond, 2 * phones),
     // Each phone's hello, settings and a status or two arrive together when a class starts.
     consumerNoticesPerSecond: Math.max(ONE_HOST.consumerNoticesPerSecond, 4 * phones),
+    newConnectionsBurst: Math.max(ONE_HOST.newConnectionsBurst, 8 * phones),
+    newConnectionsPerSecond: Math.max(ONE_HOST.newConnectionsPerSecond, 2 * phones),
+    logLineBurst: Math.max(ONE_HOST.logLineBurst, 8 * phones),
+    logLinesPerSecond: Math.max(ONE_HOST.logLinesPerSecond, phones),
   };
 }

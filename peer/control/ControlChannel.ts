@@ -91,9 +91,11 @@ export class ControlChannel {
     keepFrames: number,
     private readonly account: ByteAccount | null = null,
     private readonly framesPerSecond = MAX_FRAMES_PER_SECOND,
+    /** It connects from the peer's own machine: its lines take no address's share of the log. */
+    local = false,
   ) {
     this.frames = new BoundedList(keepFrames, account);
-    this.log = new ConnectionLog(log);
+    this.log = new ConnectionLog(log, local ? null : address);
     this.listenerFailures = new FailureCount(`${name} listener`, (text) => this.log.add(name, "event", text));
     this.closed = new Promise((resolve) => {
       socket.on("close", (code, reason) => {

@@ -103,13 +103,13 @@ export class DashboardFeed implements SampleSink {
   }
 
   /** Takes a dashboard connection over: snapshot first, then live messages; its commands reach its phone. */
-  add(socket: WebSocket, name: string): void {
+  add(socket: WebSocket, name: string, address: string | null = null): void {
     const viewer: Viewer = {
       name,
       selected: null,
       shown: null,
       timeline: false,
-      log: new ConnectionLog(this.source.log),
+      log: new ConnectionLog(this.source.log, address),
       commands: new TokenBucket(COMMANDS_PER_SECOND, COMMAND_BURST),
       passedOver: 0,
     };

@@ -84,7 +84,7 @@ export class SampleChannel {
   ) {
     this.socket = socket;
     this.from = { remote: from.remote, address: from.address, port: from.port };
-    this.log = new ConnectionLog(log);
+    this.log = new ConnectionLog(log, local ? null : from.address);
     this.quota = new FrameQuota((text) => this.log.add(this.name, "event", text));
     this.throttle = new StreamThrottle(
       budget,

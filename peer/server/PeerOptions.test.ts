@@ -143,6 +143,10 @@ describe("resolvePeerOptions", () => {
         mqttInfosPerMinute: 30,
         newStreamsPerSecond: 64,
         consumerNoticesPerSecond: 64,
+        newConnectionsBurst: 512,
+        newConnectionsPerSecond: 128,
+        logLineBurst: 400,
+        logLinesPerSecond: 50,
       },
     ],
     [
@@ -156,6 +160,10 @@ describe("resolvePeerOptions", () => {
         mqttInfosPerMinute: 30,
         newStreamsPerSecond: 64,
         consumerNoticesPerSecond: 64,
+        newConnectionsBurst: 512,
+        newConnectionsPerSecond: 128,
+        logLineBurst: 400,
+        logLinesPerSecond: 50,
       },
     ],
     [
@@ -169,6 +177,10 @@ describe("resolvePeerOptions", () => {
         mqttInfosPerMinute: 100,
         newStreamsPerSecond: 100,
         consumerNoticesPerSecond: 200,
+        newConnectionsBurst: 512,
+        newConnectionsPerSecond: 128,
+        logLineBurst: 400,
+        logLinesPerSecond: 50,
       },
     ],
     [
@@ -182,6 +194,10 @@ describe("resolvePeerOptions", () => {
         mqttInfosPerMinute: 600,
         newStreamsPerSecond: 600,
         consumerNoticesPerSecond: 1200,
+        newConnectionsBurst: 2400,
+        newConnectionsPerSecond: 600,
+        logLineBurst: 2400,
+        logLinesPerSecond: 300,
       },
     ],
   ])("gives each remote address %s", (_name, options: PeerOptions, shares) => {

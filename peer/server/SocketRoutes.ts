@@ -83,8 +83,11 @@ export class SocketRoutes {
     const slot = outcome;
     // The slot is held from here; whatever ends the upgrade or the connection gives it back.
     socket.once("close", () => slot.release());
+    slot.end = () => socket.destroy();
     server.handleUpgrade(request, socket, head, (ws) => {
       ws.once("close", () => slot.release());
+      // 1013, try again later: the app's reconnection takes its turn, as after a peer's restart.
+      slot.end = (reason) => ws.close(1013, reason);
       this.alive.add(ws);
       this.turns.set(ws, this.nextTurn++ % HEARTBEAT_TURNS);
       ws.on("pong", () => this.alive.add(ws));

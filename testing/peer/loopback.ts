@@ -98,6 +98,15 @@ export const LOOPBACK = {
   },
   "peer/server/Connections.test.ts": { peer: "127.0.0.230", attacker: "127.0.0.231", other: "127.0.0.232" },
   "peer/server/LongRequestLine.test.ts": { peer: "127.0.0.93", client: "127.0.0.94" },
+  "peer/server/FairShares.test.ts": {
+    peer: "127.0.0.57",
+    // One host's addresses.
+    alias1: "127.0.0.58",
+    alias2: "127.0.0.59",
+    alias3: "127.0.0.60",
+    alias4: "127.0.0.61",
+    other: "127.0.0.62",
+  },
   "peer/server/OpenFiles.test.ts": { peer: "127.0.0.128", client: "127.0.0.129", other: "127.0.0.130" },
   "peer/server/SocketRoutes.test.ts": { server: "127.0.0.243" },
   "peer/server/TlsCertificate.test.ts": { peer: "127.0.0.121" },
