@@ -24,7 +24,14 @@ function heap(): number {
 }
 
 beforeAll(async () => {
-  peer = await PeerServer.start({ host: HOST, port: 8080, keepBytes: KEEP_BYTES, keepFrameBytes: FRAME_BYTES });
+  // Read as fast as the frames come: what is kept is the question here, not the pace it is read at.
+  peer = await PeerServer.start({
+    host: HOST,
+    port: 8080,
+    keepBytes: KEEP_BYTES,
+    keepFrameBytes: FRAME_BYTES,
+    controlFramesPerSecond: 1_000_000,
+  });
   heapAtStart = heap();
 });
 afterAll(() => peer?.stop());

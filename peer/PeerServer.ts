@@ -73,7 +73,7 @@ export class PeerServer {
   readonly connections: ConnectionShares;
   private readonly feed: DashboardFeed;
   /** The programs on /stream. */
-  readonly consumers = new ConsumerFeed();
+  readonly consumers: ConsumerFeed;
   private readonly oscSinks: OscSink[] = [];
   private recording: Recorder | null = null;
   private readonly control: ControlEndpoint;
@@ -91,8 +91,12 @@ export class PeerServer {
   ) {
     this.options = options;
     this.budget = new ByteBudget(options.keepBytes);
-    this.log = new FrameLog(2000, 4096, this.budget);
-    this.store = new SampleStore(options.keepSamples, this.budget);
+    this.log = new FrameLog(2000, 4096, this.budget, undefined, {
+      perSecond: options.shares.logLinesPerSecond,
+      burst: options.shares.logLineBurst,
+    });
+    this.consumers = new ConsumerFeed(undefined, options.shares.consumerNoticesPerSecond);
+    this.store = new SampleStore(options.keepSamples, this.budget, undefined, options.shares.phones);
     const print = options.print;
     if (print) this.log.listen((entry) => print(FrameLog.format(entry)));
     this.admission = new Admission(options.allowOrigins, this.log, options.graceMs, undefined, options.ownAddresses);
@@ -132,7 +136,11 @@ export class PeerServer {
     this.sinks.add(this.store);
     this.sinks.add(this.feed);
     this.mqtt = options.mqtt
-      ? new MqttSink({ ...options.mqtt, report: (text) => this.log.add("mqtt", "event", text) })
+      ? new MqttSink({
+          ...options.mqtt,
+          report: (text) => this.log.add("mqtt", "event", text),
+          newTopicsPerMinute: options.shares.mqttInfosPerMinute,
+        })
       : null;
     if (this.mqtt) this.sinks.add(this.mqtt);
     this.control = new ControlEndpoint({
@@ -147,7 +155,12 @@ export class PeerServer {
         this.feed.controlChanged();
       },
     });
-    this.samples = new SampleEndpoint({ log: this.log, sink: this.sinks, handshakeMs: options.handshakeMs });
+    this.samples = new SampleEndpoint({
+      log: this.log,
+      sink: this.sinks,
+      handshakeMs: options.handshakeMs,
+      shares: options.shares,
+    });
     const stream = new StreamEndpoint(this.consumers, this.log, this.budget);
     this.sockets = new SocketRoutes(
       this.admission,
@@ -176,6 +189,8 @@ export class PeerServer {
         perAddress: options.maxHttpPerAddress,
         reserved: Math.min(OWN_MACHINE_SHARE, Math.floor(options.maxHttpConnections / 4)),
         firstRequestMs: options.handshakeMs,
+        newBurst: options.shares.newConnectionsBurst,
+        newPerSecond: options.shares.newConnectionsPerSecond,
       },
       (socket) => this.admission.fromThisMachine(socket),
       (text) => this.log.add("admission", "event", text),
@@ -237,6 +252,8 @@ export class PeerServer {
     );
     // A client that sends garbage or vanishes mid-request loses its own socket, nothing more.
     this.http.on("clientError", (error: NodeJS.ErrnoException & OverflowError, socket: Duplex) => {
+      // Answered already: a refusal reads what its client still sends until it closes, which the parser calls an error.
+      if (socket.writableEnded) return;
       if (error.code === "HPE_HEADER_OVERFLOW" && socket.writable) {
         const status = heads.status(socket, error);
         refuse(socket, status, status === 414 ? "URI Too Long" : "Request Header Fields Too Large");
@@ -379,6 +396,7 @@ export class PeerServer {
       this.recording = await Recorder.open(this.options.record, report, undefined, {
         streamBytes: this.options.recordStreamBytes,
         addressBytes: this.options.recordAddressBytes,
+        newFilesPerMinute: this.options.shares.recordingsPerMinute,
       });
       this.sinks.add(this.recording);
     }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ConnectionLog, LINE_BURST, LINES_PER_SECOND } from "./ConnectionLog";
 import { FrameLog } from "./FrameLog";
+import { ADDRESS_LINE_BURST } from "./LogShares";
 
 beforeEach(() => vi.useFakeTimers({ now: 1_766_500_000_000 }));
 afterEach(() => vi.useRealTimers());
@@ -11,7 +12,7 @@ const lines = (log: FrameLog) => log.recent().map((e) => `${e.channel} ${e.text}
 describe("ConnectionLog", () => {
   it("writes a burst, then so many lines a second, and counts the rest in one line a second", () => {
     const log = new FrameLog();
-    const flood = new ConnectionLog(log, 2, 3);
+    const flood = new ConnectionLog(log, null, 2, 3);
     for (let i = 1; i <= 6; i++) flood.add("samples#1", "event", `line ${i}`);
     vi.advanceTimersByTime(1000);
     // Two more tokens came with the second; lines keep their order behind the count.
@@ -53,7 +54,7 @@ describe("ConnectionLog", () => {
 
   it("writes a line outside the share when asked, as a bound's own count", () => {
     const log = new FrameLog();
-    const control = new ConnectionLog(log, 1, 1);
+    const control = new ConnectionLog(log, null, 1, 1);
     control.add("control#1", "in", "a");
     control.add("control#1", "in", "b");
     control.always("control#1", "event", "passed over 5 frames beyond 200 in a second");
@@ -63,5 +64,25 @@ describe("ConnectionLog", () => {
       "control#1 passed over 5 frames beyond 200 in a second",
       "control#1 … 1 more line of this connection left out",
     ]);
+  });
+
+  it("holds an address's many connections to its share together, and counts every line it leaves out", () => {
+    const log = new FrameLog(100_000);
+    const phone = new ConnectionLog(log, "192.0.2.9");
+    // A thousand short connections from one address, each with more lines than its own share.
+    for (let i = 0; i < 1000; i++) {
+      const short = new ConnectionLog(log, "192.0.2.7");
+      for (let line = 0; line < 30; line++) short.add(`control#${i}`, "event", `line ${line}`);
+    }
+    phone.add("samples#1", "event", "hello");
+    vi.advanceTimersByTime(2000);
+    const texts = log.recent().map((e) => e.text);
+    const counts = texts.map((text) =>
+      Number(/^… (\d+) more lines? (?:of this connection|from 192\.0\.2\.7) left out$/.exec(text)?.[1] ?? NaN),
+    );
+    const written = counts.filter((count) => Number.isNaN(count)).length - 1;
+    expect(written).toBe(ADDRESS_LINE_BURST);
+    expect(written + counts.filter((count) => !Number.isNaN(count)).reduce((a, b) => a + b, 0)).toBe(30_000);
+    expect(texts).toContain("hello");
   });
 });

@@ -12,7 +12,8 @@ const TELL_MS = 1000;
  * log: so many lines a second, as a bucket of tokens. A connection whose every frame makes a line
  * would otherwise push every other connection's lines out of the log within a fraction of a second,
  * and keep every dashboard busy with its lines. Past its share its lines are left out, and one line
- * a second says how many; the log's other writers are not touched.
+ * a second says how many; the log's other writers are not touched. Every line, the count too, also
+ * takes its address's share (`LogShares`), so a host's many connections together have no more.
  */
 export class ConnectionLog {
   private readonly share: TokenBucket;
@@ -22,6 +23,8 @@ export class ConnectionLog {
 
   constructor(
     private readonly log: FrameLog,
+    /** The remote address whose share of the log the lines also take; null on the peer's own machine. */
+    private readonly address: string | null = null,
     perSecond = LINES_PER_SECOND,
     burst = LINE_BURST,
     clock: () => number = Date.now,
@@ -33,7 +36,8 @@ export class ConnectionLog {
   add(channel: string, direction: Direction, text: string): void {
     // While lines are left out, none passes before their count: the log keeps the connection's order.
     if (this.leftOut === 0 && this.share.take()) {
-      this.log.add(channel, direction, text);
+      // Left out beyond the address's share, the line is counted there.
+      this.log.shares.add(this.address, channel, direction, text);
       return;
     }
     this.leftOut++;
@@ -45,21 +49,24 @@ export class ConnectionLog {
   }
 
   /**
-   * Writes a line outside the share: for one that a bound of the connection's own writes at most
-   * once a second (its count of frames passed over), which the flood it counts must not crowd out.
+   * Writes a line outside the connection's share (its address's still holds it): for one that a
+   * bound of the connection's own writes at most once a second (its count of frames passed over),
+   * which the flood it counts must not crowd out.
    */
   always(channel: string, direction: Direction, text: string): void {
-    this.log.add(channel, direction, text);
+    this.log.shares.add(this.address, channel, direction, text);
   }
 
   private tell(): void {
     this.timer = undefined;
     const count = this.leftOut;
     this.leftOut = 0;
-    this.log.add(
+    this.log.shares.add(
+      this.address,
       this.channel,
       "event",
       `… ${count} more ${count === 1 ? "line" : "lines"} of this connection left out`,
+      count,
     );
   }
 }

@@ -3,6 +3,7 @@ import type { ByteBudget } from "./ByteBudget";
 import { boundText } from "../common/boundText";
 import { escapeUnseen } from "../common/web/escapeUnseen.js";
 import { FailureCount } from "../common/FailureCount";
+import { ADDRESS_LINE_BURST, ADDRESS_LINES_PER_SECOND, LogShares } from "./LogShares";
 
 export type Direction = "in" | "out" | "event";
 
@@ -27,13 +28,21 @@ export class FrameLog {
   private readonly listeners = new Set<LogListener>();
   /** A broken listener must not stop the log or the connection that wrote to it. */
   private readonly listenerFailures: FailureCount;
+  /** Each remote address's share of the log, over all its connections: what they write through. */
+  readonly shares: LogShares;
 
   constructor(
     capacity = 2000,
     private readonly maxText = 4096,
     budget: ByteBudget | null = null,
     maxBytes = 2 * 1024 * 1024,
+    /** Lines one remote address may write a second, and at once. */
+    addressShare: { readonly perSecond: number; readonly burst: number } = {
+      perSecond: ADDRESS_LINES_PER_SECOND,
+      burst: ADDRESS_LINE_BURST,
+    },
   ) {
+    this.shares = new LogShares(this, addressShare.perSecond, addressShare.burst);
     const account = budget?.open("log", maxBytes, { evictOldest: () => this.entries.evictOldest() }) ?? null;
     this.entries = new BoundedList(capacity, account);
     // Told in the log itself: a listener that fails on that line too is only counted.

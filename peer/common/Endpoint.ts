@@ -49,7 +49,10 @@ export interface AdmissionRules {
   readonly allowedOrigins: boolean;
   /** The app's origins in the phone shells are accepted, as programs are; default: where programs are. */
   readonly phoneShells?: boolean;
-  /** Open at once on this endpoint. */
+  /**
+   * Open at once on this endpoint from other machines. Without ownMachineShare the peer's own machine
+   * has a sixteenth more beside them, so other hosts that fill the endpoint never lock it out.
+   */
   readonly slots: number;
   /** Open at once on this endpoint from one remote address. */
   readonly slotsPerAddress: number;
@@ -68,6 +71,11 @@ export interface Slot {
   readonly key: string | null;
   /** Set by the endpoint: how to end the connection when a newcomer needs its place. */
   evict: (() => void) | null;
+  /**
+   * Set by the server: how to end the connection, however far along, with a reason the other side
+   * is told, when another host needs the place its address holds more of than its share.
+   */
+  end: ((reason: string) => void) | null;
   /** The connection has proved itself (handshake or hello): it can no longer be pushed out. */
   settle(): void;
   /** Gives the place back; safe to call more than once. */

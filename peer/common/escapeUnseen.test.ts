@@ -20,6 +20,21 @@ it.each([
     'Grüße {"id":"10.0.0.1"} 📱 𝔸',
     'Grüße {"id":"10.0.0.1"} 📱 𝔸',
   ],
+  ["Hangul fillers, which pass for letters", "a\u3164b\u115f\u1160\uffa0", "a\\u3164b\\u115f\\u1160\\uffa0"],
+  ["variation selectors and the grapheme joiner", "x\ufe0fy\u034f\u{e0100}", "x\\ufe0fy\\u034f\\u{e0100}"],
+  ["a mark with no letter, at the start and after a space", "\u0301id \u0301x", "\\u0301id \\u0301x"],
+  ["a mark after an escape, which it would draw over", "\u3164\u0301", "\\u3164\\u0301"],
+  [
+    "a run of marks past three, piled on one letter",
+    "Z\u0301\u0302\u0303\u0304\u0305!",
+    "Z\u0301\u0302\u0303\\u0304\\u0305!",
+  ],
+  [
+    "letters with their marks, decomposed: French, Vietnamese, Thai, Devanagari",
+    "e\u0301te\u0301 Vie\u0323\u0302t \u0e01\u0e35\u0e48 \u0915\u093c\u0940\u0902",
+    "e\u0301te\u0301 Vie\u0323\u0302t \u0e01\u0e35\u0e48 \u0915\u093c\u0940\u0902",
+  ],
+  ["a mark on a letter beyond the basic plane", "\u{1d400}\u0301", "\u{1d400}\u0301"],
   ["nothing", "", ""],
 ])("escapes %s", (_name, text, shown) => {
   expect(escapeUnseen(text)).toBe(shown);

@@ -20,6 +20,12 @@ import { FailureCount } from "../common/FailureCount";
  * not read until the second is over, so a flood waits in its sender's buffers, not in the peer.
  */
 export const MAX_FRAMES_PER_SECOND = 100;
+/**
+ * Bytes a control connection is read at per second, the same way, for each frame of its rate: ten
+ * times an app's longest frame. Every byte read is parsed, so at the default rate a connection's
+ * frames of the largest size (64 KiB) cost the peer one of them a second.
+ */
+export const BYTES_PER_FRAME = 640;
 
 /** A frame the app sent on its control connection. */
 export interface ReceivedFrame {
@@ -65,7 +71,7 @@ export class ControlChannel {
   private isOpen = true;
   private readonly changeListeners = new Set<() => void>();
   private readonly frameListeners = new Set<(frame: ReceivedFrame) => void>();
-  private window = { start: 0, count: 0, passed: 0 };
+  private window = { start: 0, count: 0, bytes: 0, passed: 0 };
   private resumeTimer: NodeJS.Timeout | undefined;
   /** A listener's fault is its own: it is counted and told, and the channel goes on. */
   private readonly listenerFailures: FailureCount;
@@ -85,9 +91,11 @@ export class ControlChannel {
     keepFrames: number,
     private readonly account: ByteAccount | null = null,
     private readonly framesPerSecond = MAX_FRAMES_PER_SECOND,
+    /** It connects from the peer's own machine: its lines take no address's share of the log. */
+    local = false,
   ) {
     this.frames = new BoundedList(keepFrames, account);
-    this.log = new ConnectionLog(log);
+    this.log = new ConnectionLog(log, local ? null : address);
     this.listenerFailures = new FailureCount(`${name} listener`, (text) => this.log.add(name, "event", text));
     this.closed = new Promise((resolve) => {
       socket.on("close", (code, reason) => {
@@ -239,20 +247,24 @@ export class ControlChannel {
     return () => this.changeListeners.delete(listener);
   }
 
-  /** Whether the frame is within the connection's rate; past it reading pauses till the second is over. */
-  private withinRate(): boolean {
+  /** Whether the frame is within the connection's rates; past one, reading pauses till the second is over. */
+  private withinRate(bytes: number): boolean {
     const now = Date.now();
     if (now - this.window.start >= 1000) {
       if (this.window.passed > 0)
         this.log.always(
           this.name,
           "event",
-          `passed over ${this.window.passed} frames beyond ${2 * this.framesPerSecond} in a second`,
+          `passed over ${this.window.passed} frames beyond ${2 * this.framesPerSecond} or ${(2 * this.framesPerSecond * BYTES_PER_FRAME) / 1000} kB in a second`,
         );
-      this.window = { start: now, count: 0, passed: 0 };
+      this.window = { start: now, count: 0, bytes: 0, passed: 0 };
     }
     const count = ++this.window.count;
-    if (count === this.framesPerSecond && this.isOpen) {
+    const before = this.window.bytes;
+    const after = (this.window.bytes += bytes);
+    const most = this.framesPerSecond * BYTES_PER_FRAME;
+    const over = count === this.framesPerSecond || (before < most && after >= most);
+    if (over && this.isOpen) {
       this.socket.pause();
       this.resumeTimer = setTimeout(
         () => {
@@ -262,13 +274,13 @@ export class ControlChannel {
       );
     }
     // What the socket had read before the pause still comes; beyond twice the rate it is not kept.
-    if (count <= 2 * this.framesPerSecond) return true;
+    if (count <= 2 * this.framesPerSecond && after <= 2 * most) return true;
     this.window.passed++;
     return false;
   }
 
   private receive(data: unknown, isBinary: boolean): void {
-    if (!this.withinRate()) return;
+    if (!this.withinRate(byteLength(data))) return;
     const text = isBinary ? null : toText(data);
     this.log.add(this.name, "in", text ?? `(binary frame, ${byteLength(data)} bytes)`);
     const message = classifyControlFrame(text);

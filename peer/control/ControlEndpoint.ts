@@ -37,7 +37,7 @@ export class ControlEndpoint implements Endpoint {
     return null;
   }
 
-  accept({ socket, remote, address, slot }: Connection): void {
+  accept({ socket, remote, address, local, slot }: Connection): void {
     const name = `control#${++this.number}`;
     const options = this.options;
     let channel: ControlChannel | null = null;
@@ -53,6 +53,7 @@ export class ControlEndpoint implements Endpoint {
       options.keepFrames,
       account,
       options.framesPerSecond,
+      local,
     );
     const opened = channel;
     // A connection that has not said who it is within the deadline is somebody else's idle socket.

@@ -1,3 +1,5 @@
+import { MAX_FRAME_DEPTH, tooDeep } from "../common/tooDeep";
+
 /** The six flags of a sensor message, in the order the app writes them. */
 export const SENSOR_KEYS = ["Ax", "Ox", "Mx", "proximity", "light", "loudness"] as const;
 export type SensorKey = (typeof SENSOR_KEYS)[number];
@@ -10,7 +12,7 @@ export type ControlMessage =
   | { readonly kind: "frequency"; readonly id: string; readonly frequency: number }
   /** JSON, but none of the app's three messages. */
   | { readonly kind: "other" }
-  /** Not JSON, or a binary frame. */
+  /** Not JSON, nested deeper than any message, or a binary frame. */
   | { readonly kind: "invalid" };
 
 /** The two requests the peer may send, as texts. */
@@ -19,7 +21,8 @@ export const FREQUENCY_REQUEST = '{"frequency":true}';
 
 /** Reads one frame from the app; never throws, whatever the text. */
 export function classifyControlFrame(text: string | null): ControlMessage {
-  if (text === null) return { kind: "invalid" };
+  // The app's messages are flat: a deep text is not parsed, as it would cost many times its length.
+  if (text === null || tooDeep(text, MAX_FRAME_DEPTH)) return { kind: "invalid" };
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -11,11 +11,11 @@ export class DashboardEndpoint implements Endpoint {
 
   constructor(private readonly feed: DashboardFeed) {}
 
-  accept({ socket, slot }: Connection): void {
+  accept({ socket, address, local, slot }: Connection): void {
     // Only the peer's own page gets here, so it holds its slot firmly from the start.
     slot.settle();
     socket.on("error", () => {});
-    this.feed.add(socket, `dashboard#${++this.number}`);
+    this.feed.add(socket, `dashboard#${++this.number}`, local ? null : address);
   }
 
   stop(): void {

@@ -1,6 +1,7 @@
 import type { WebSocket } from "ws";
 import type { ControlChannel } from "../control/ControlChannel";
 import { TokenBucket } from "../common/TokenBucket";
+import { MAX_FRAME_DEPTH, tooDeep } from "../common/tooDeep";
 import { ConnectionLog } from "../bounds/ConnectionLog";
 import type { FrameLog, LogEntry } from "../bounds/FrameLog";
 import { FailureCount } from "../common/FailureCount";
@@ -102,13 +103,13 @@ export class DashboardFeed implements SampleSink {
   }
 
   /** Takes a dashboard connection over: snapshot first, then live messages; its commands reach its phone. */
-  add(socket: WebSocket, name: string): void {
+  add(socket: WebSocket, name: string, address: string | null = null): void {
     const viewer: Viewer = {
       name,
       selected: null,
       shown: null,
       timeline: false,
-      log: new ConnectionLog(this.source.log),
+      log: new ConnectionLog(this.source.log, address),
       commands: new TokenBucket(COMMANDS_PER_SECOND, COMMAND_BURST),
       passedOver: 0,
     };
@@ -220,6 +221,8 @@ export class DashboardFeed implements SampleSink {
   private command(socket: WebSocket, text: string): void {
     const viewer = this.viewers.get(socket);
     if (viewer === undefined || !this.allowed(viewer)) return;
+    if (tooDeep(text, MAX_FRAME_DEPTH))
+      return this.badCommands.failed(new Error(`nested deeper than ${MAX_FRAME_DEPTH}`));
     let value: unknown;
     try {
       value = JSON.parse(text);

@@ -9,6 +9,8 @@ const WRITE_BYTES = 64 * 1024;
 /** The connection under a consumer's WebSocket, which takes a turn's frames in one write. */
 export interface RawConnection {
   write(chunk: Buffer): boolean;
+  /** Told when what it was given is written, so held frames follow without waiting for a timer. */
+  on?(event: "drain", listener: () => void): unknown;
 }
 
 /** A final text frame's first byte, and the payload lengths past which its length takes 2 and 8 bytes. */
@@ -24,15 +26,20 @@ export interface ConsumerFilter {
 
 /**
  * One connection on /stream: its filter and its share of the peer's memory. Frames go straight
- * to the socket while its unsent bytes stay under the bound; past it, samples are dropped and
- * counted, status frames are held (charged to the peer's byte budget), and once it has caught up
- * it is told how many it missed. A turn of the event loop's frames go out in one write; they count
- * as unsent bytes from the moment they are queued, so the bound stays what it was.
+ * to the socket while its unsent bytes stay under the bound; past it, they are held (charged to the
+ * peer's byte budget) and go out, in order, as the socket drains. A phone's frame may be 4 MiB and
+ * the backlog it brings back at once four of those, far more than the socket's bound: held, they
+ * reach a consumer that reads as fast as the phone sends. What the budget cannot hold gives way
+ * oldest first, samples before status frames; the samples lost are counted, and the consumer is
+ * told how many before the frames after the gap. A turn of the event loop's frames go out in one
+ * write; they count as unsent bytes from the moment they are queued, so the bound stays what it was.
  */
 export class Consumer {
   private dropped = 0;
-  private held: string[] = [];
+  /** Frames waiting for room, oldest first, with their bytes and samples (none for a status frame). */
+  private held: (string | Buffer)[] = [];
   private heldBytes: number[] = [];
+  private heldSamples: number[] = [];
   /** The turn's frames and their sizes, the first `turnCount`: counted, since an emptied list gives its room up. */
   private readonly turn: (string | Buffer)[] = [];
   private readonly turnSizes: number[] = [];
@@ -54,7 +61,12 @@ export class Consumer {
     private readonly maxBuffered: number,
     private readonly account: ByteAccount | null = null,
     private readonly connection: RawConnection | null = null,
-  ) {}
+  ) {
+    // What is held goes on as soon as the socket has written what it had, not at the next look.
+    connection?.on?.("drain", () => {
+      if (this.owing) this.catchUp();
+    });
+  }
 
   get open(): boolean {
     return this.socket.readyState === this.socket.OPEN;
@@ -69,51 +81,69 @@ export class Consumer {
     return this.filter.devices === null || (device !== null && this.filter.devices.has(device));
   }
 
-  /** A frame of samples of so many bytes; dropped and counted if the consumer has not taken what it had. */
+  /** A frame of samples of so many bytes; held while the consumer lags, dropped and counted if nothing can hold it. */
   sendSamples(text: string | Buffer, count: number, bytes = Buffer.byteLength(text)): void {
-    if (!this.catchUp()) {
+    if (this.held.length === 0 && this.catchUp()) return this.queue(text, bytes);
+    // With no account to charge, nothing may be held: the samples are lost as they come.
+    if (this.account === null) {
       this.dropped += count;
       this.droppedTotal += count;
       return;
     }
-    this.queue(text, bytes);
+    this.hold(text, bytes, count);
+    this.catchUp();
   }
 
   /** A start, settings or end frame: held while the consumer lags, dropped only when its account is full. */
   sendStatus(text: string): void {
-    if (this.catchUp()) {
-      this.queue(text, Buffer.byteLength(text));
-      return;
-    }
     const bytes = Buffer.byteLength(text);
-    this.held.push(text);
-    this.heldBytes.push(bytes);
-    this.account?.charge(bytes);
+    if (this.held.length === 0 && this.catchUp()) return this.queue(text, bytes);
+    this.hold(text, bytes, 0);
   }
 
-  /** Gives up the oldest held status frame, for the byte budget; false if none is held. */
+  /** Gives up the oldest held frame of samples (counted as dropped), or else of status, for the byte budget; false if none is held. */
   evictOldest(): boolean {
     if (this.held.length === 0) return false;
-    this.held.shift();
-    this.account?.release(this.heldBytes.shift()!);
+    let index = this.heldSamples.findIndex((count) => count > 0);
+    if (index < 0) index = 0;
+    const count = this.heldSamples[index]!;
+    this.dropped += count;
+    this.droppedTotal += count;
+    this.held.splice(index, 1);
+    this.heldSamples.splice(index, 1);
+    this.account?.release(this.heldBytes.splice(index, 1)[0]!);
     return true;
   }
 
-  /** Sends what it is owed if it has room now; true if it has room for more. */
+  /** Sends what it is owed while it has room: the count of samples it lost, then what is held; true if it has room for more. */
   catchUp(): boolean {
-    if (!this.open || this.socket.bufferedAmount + this.turnBytes > this.maxBuffered) return false;
+    if (!this.hasRoom()) return false;
     if (this.dropped > 0) {
       const text = JSON.stringify({ type: "dropped", count: this.dropped });
       this.queue(text, text.length);
       this.dropped = 0;
     }
-    if (this.held.length > 0) {
-      for (let i = 0; i < this.held.length; i++) this.queue(this.held[i]!, this.heldBytes[i]!);
-      this.account?.release(this.heldBytes.reduce((sum, bytes) => sum + bytes, 0));
-      this.held = [];
-      this.heldBytes = [];
+    while (this.held.length > 0) {
+      // Gone from the account as it goes to the socket, whose unsent bytes the bound counts.
+      const bytes = this.heldBytes.shift()!;
+      this.heldSamples.shift();
+      this.account?.release(bytes);
+      this.queue(this.held.shift()!, bytes);
+      if (!this.hasRoom()) return false;
     }
     return true;
+  }
+
+  private hasRoom(): boolean {
+    return this.open && this.socket.bufferedAmount + this.turnBytes <= this.maxBuffered;
+  }
+
+  private hold(text: string | Buffer, bytes: number, samples: number): void {
+    this.held.push(text);
+    this.heldBytes.push(bytes);
+    this.heldSamples.push(samples);
+    // Charged last: the budget may give up this frame itself, or older ones, to fit it.
+    this.account?.charge(bytes);
   }
 
   private queue(text: string | Buffer, bytes: number): void {

@@ -1,6 +1,8 @@
 import type { WebSocket } from "ws";
 import type { ByteAccount } from "../bounds/ByteBudget";
 import { Consumer, type ConsumerFilter, type RawConnection } from "./Consumer";
+import { ONE_HOST } from "../common/AddressShares";
+import { ConsumerNotices, type Waiting } from "./ConsumerNotices";
 import { samplesJson, withPeerTimes } from "../samples/SampleJson";
 import type { SampleSink } from "../samples/SampleSink";
 import { clockMembers, type ClockView } from "../samples/TimeExchange";
@@ -15,6 +17,9 @@ export const CONSUMER_STREAM_VERSION = 1;
 export interface ConsumedStream {
   readonly number: number;
   readonly settings: StreamSettings | null;
+  /** Where it comes from, for its address's share of what consumers hear; a stream of the peer's own machine has its own. */
+  readonly address?: string;
+  readonly local?: boolean;
   /** The frame's samples array as the phone wrote it, when it may be passed on as it is. */
   readonly samplesBytes?: Buffer | null;
   /** A sample's time on the peer's clock, while the sinks take its frame. */
@@ -57,9 +62,15 @@ export class ConsumerFeed implements SampleSink {
   private readonly untoward = new Map<number, string>();
   private readonly heads = new Map<number, Head>();
   private readonly timer: NodeJS.Timeout;
+  private readonly notices: ConsumerNotices;
 
-  constructor(private readonly maxBuffered = MAX_BUFFERED) {
+  constructor(
+    private readonly maxBuffered = MAX_BUFFERED,
+    noticesPerSecond = ONE_HOST.consumerNoticesPerSecond,
+  ) {
+    this.notices = new ConsumerNotices(noticesPerSecond);
     this.timer = setInterval(() => {
+      if (this.notices.pending) this.notices.release((number, waiting, kind) => this.released(number, waiting, kind));
       for (const consumer of this.consumers) if (consumer.owing) consumer.catchUp();
     }, CATCH_UP_MS);
     this.timer.unref();
@@ -130,7 +141,9 @@ export class ConsumerFeed implements SampleSink {
   settingsChanged(stream: ConsumedStream, settings: StreamSettings): void {
     const before = this.streams.get(stream.number);
     this.streams.set(stream.number, settings);
-    this.status("settings", stream.number, settings, before?.device ?? null);
+    const heard = before?.device ?? null;
+    if (this.notices.mayPass(stream.number, keyOf(stream))) this.status("settings", stream.number, settings, heard);
+    else this.notices.holdSettings(stream.number, keyOf(stream), heard);
   }
 
   samples(stream: ConsumedStream, samples: readonly Sample[]): void {
@@ -212,26 +225,37 @@ export class ConsumerFeed implements SampleSink {
   statusChanged(stream: ConsumedStream, state: string, reason: string | null): void {
     const settings = this.streams.get(stream.number);
     if (settings === undefined) return;
-    const text = JSON.stringify({
-      type: "status",
-      connection: stream.number,
-      device: settings.device,
-      state,
-      ...(reason !== null ? { reason } : {}),
-    });
+    const text = statusText(stream.number, settings, state, reason);
     if (state === "streaming") this.untoward.delete(stream.number);
     else this.untoward.set(stream.number, text);
+    if (!this.notices.mayPass(stream.number, keyOf(stream)))
+      return this.notices.holdStatus(stream.number, keyOf(stream), settings.device, state, reason);
     for (const consumer of this.consumers) if (consumer.wantsDevice(settings.device)) consumer.sendStatus(text);
   }
 
-  /** A stream closed; consumers heard its start, so they hear its end. */
+  /** A stream closed; consumers heard its start, so they hear its end, also those of the device they last heard for it. */
   streamEnded(stream: ConsumedStream): void {
     this.heads.delete(stream.number);
     this.untoward.delete(stream.number);
+    const waited = this.notices.forget(stream.number);
     const settings = this.streams.get(stream.number);
     if (settings === undefined) return;
     this.streams.delete(stream.number);
-    this.status("end", stream.number, settings, null);
+    this.status("end", stream.number, settings, waited?.settings ? waited.heardDevice : null);
+  }
+
+  /** What waited of a stream for its address's share: its newest settings, or its newest state. */
+  private released(number: number, waiting: Waiting, kind: "settings" | "status"): void {
+    const settings = this.streams.get(number);
+    if (settings === undefined) return;
+    if (kind === "settings") {
+      this.status("settings", number, settings, waiting.heardDevice);
+      waiting.heardDevice = settings.device;
+      return;
+    }
+    const { state, reason } = waiting.status!;
+    const text = statusText(number, settings, state, reason);
+    for (const consumer of this.consumers) if (consumer.wantsDevice(settings.device)) consumer.sendStatus(text);
   }
 
   stop(): void {
@@ -247,6 +271,21 @@ export class ConsumerFeed implements SampleSink {
       if (consumer.wantsDevice(settings.device) || (otherDevice !== null && consumer.wantsDevice(otherDevice)))
         consumer.sendStatus(text);
   }
+}
+
+/** Whose share of what consumers hear a stream's frames count in: its address, or its own on the peer's machine. */
+function keyOf(stream: ConsumedStream): string {
+  return stream.local === true || stream.address === undefined ? `#${stream.number}` : stream.address;
+}
+
+function statusText(number: number, settings: StreamSettings, state: string, reason: string | null): string {
+  return JSON.stringify({
+    type: "status",
+    connection: number,
+    device: settings.device,
+    state,
+    ...(reason !== null ? { reason } : {}),
+  });
 }
 
 function status(type: string, number: number, settings: StreamSettings): string {

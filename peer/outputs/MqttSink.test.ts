@@ -9,7 +9,7 @@ import { MosquittoSub, type Received } from "../../testing/peer/MosquittoSub";
 import { PeerClient, socketUrl } from "../../testing/peer/PeerClient";
 import { MqttSink } from "./MqttSink";
 import { peerTopic, topicLevel } from "./MqttTopics";
-import { PeerServer } from "../PeerServer";
+import { PeerServer, type PeerOptions } from "../PeerServer";
 
 const { peer: HOST, phones: OTHER, otherPhones: THIRD } = LOOPBACK["peer/outputs/MqttSink.test.ts"];
 const PHONES = 4;
@@ -86,8 +86,9 @@ describe("MQTT out to Debian's mosquitto", { timeout: 90_000 }, () => {
     });
   }
 
-  async function startPeer(lines: string[] = []): Promise<PeerServer> {
+  async function startPeer(lines: string[] = [], options: PeerOptions = {}): Promise<PeerServer> {
     return PeerServer.start({
+      ...options,
       host: HOST,
       port: 8080,
       appDir: "dist-none",
@@ -261,6 +262,28 @@ describe("MQTT out to Debian's mosquitto", { timeout: 90_000 }, () => {
           new RegExp(`no retained info for stream \\d+ from ${escaped(OTHER)}:\\d+: 30 new phones`).test(line),
         ),
       ).toBe(true);
+    } finally {
+      await peer.stop();
+    }
+  });
+
+  it("retains the info of every phone of a class behind one router (phones: 20), a new stream of each and one more", async () => {
+    const lines: string[] = [];
+    const peer = await startPeer(lines, { phones: 20 });
+    try {
+      for (let i = 0; i < 40; i++) {
+        const phone = await stream(OTHER);
+        phone.send(hello(`class-${i}`));
+        phone.send(oneSample);
+        phone.close();
+        await phone.closed();
+      }
+      await expect
+        .poll(async () => (await retainedInfos()).filter((topic) => topic.startsWith("tessaly/class-")).length, {
+          timeout: 10_000,
+        })
+        .toBe(40);
+      expect(lines.filter((line) => line.includes("no retained info"))).toEqual([]);
     } finally {
       await peer.stop();
     }

@@ -2,6 +2,7 @@ import mqtt, { type MqttClient } from "mqtt";
 import { peerMsText } from "../samples/SampleJson";
 import { clockMembers, type ClockView } from "../samples/TimeExchange";
 import { AddressRate } from "../bounds/AddressRate";
+import { ONE_HOST } from "../common/AddressShares";
 import { FailureCount } from "../common/FailureCount";
 import { infoTopic, peerTopic, samplesTopic, topicLevel } from "./MqttTopics";
 import type { Sample, StreamSettings } from "../../protocol/frames";
@@ -34,6 +35,8 @@ export interface MqttSinkOptions {
   readonly report?: (text: string) => void;
   /** First and longest wait before connecting again, in ms. */
   readonly retryMs?: { readonly first: number; readonly max: number };
+  /** New phones with a retained info one remote address may bring a minute; default NEW_TOPICS_PER_MINUTE. */
+  readonly newTopicsPerMinute?: number;
 }
 
 /** Bytes handed to the broker's socket and not yet sent; past this, samples are dropped rather than queued. */
@@ -44,8 +47,8 @@ const MAX_UNTOLD = 1000;
 const MAX_INFOS_IN_FLIGHT = 64;
 /** How often a phone's retained info may change on the broker: only the newest matters, it is retained. */
 const INFO_MS = 250;
-/** New phones with a retained info, per remote address and minute (the peer's own machine aside). */
-const NEW_TOPICS_PER_MINUTE = 30;
+/** New phones with a retained info, per remote address and minute (the peer's own machine aside), by default: one host's. */
+const NEW_TOPICS_PER_MINUTE = ONE_HOST.mqttInfosPerMinute;
 /** How long the goodbye to the broker may take before the connection is simply dropped. */
 const STOP_MS = 2000;
 
@@ -76,7 +79,7 @@ export class MqttSink {
   private readonly pendingInfo = new Map<string, string>();
   private infoTimer: NodeJS.Timeout | undefined;
   private lastFlush = 0;
-  private readonly newTopics = new AddressRate(NEW_TOPICS_PER_MINUTE);
+  private readonly newTopics: AddressRate;
   private readonly report: (text: string) => void;
   private readonly sendFailures: FailureCount;
   private readonly retry: { readonly first: number; readonly max: number };
@@ -92,6 +95,7 @@ export class MqttSink {
   constructor(options: MqttSinkOptions) {
     this.peerId = options.peerId ?? `tessaly-peer-${Math.random().toString(16).slice(2, 10)}`;
     this.report = options.report ?? (() => {});
+    this.newTopics = new AddressRate(options.newTopicsPerMinute ?? NEW_TOPICS_PER_MINUTE);
     this.sendFailures = new FailureCount("MQTT: publishing", this.report);
     this.retry = options.retryMs ?? { first: 500, max: 30_000 };
     this.wait = this.retry.first;
@@ -123,7 +127,7 @@ export class MqttSink {
     const retained = stream.local === true || this.newTopics.take(stream.address);
     if (!retained)
       this.report(
-        `MQTT: no retained info for stream ${stream.number} from ${stream.remote}: ${NEW_TOPICS_PER_MINUTE} new phones from this address in a minute`,
+        `MQTT: no retained info for stream ${stream.number} from ${stream.remote}: ${this.newTopics.limit} new phones from this address in a minute`,
       );
     this.phones.set(stream.number, { level, stream, retained, sent: false });
     if (retained) this.publishInfo(level, stream, true);

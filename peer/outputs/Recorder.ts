@@ -1,5 +1,6 @@
 import path from "node:path";
 import { AddressRate } from "../bounds/AddressRate";
+import { ONE_HOST } from "../common/AddressShares";
 import { RecorderBudget } from "./RecorderBudget";
 import { nodeDisk, writeAll, type RecordingDisk } from "./RecordingDisk";
 import { RecordingFile, type RecordingHandle, type RecordingView } from "./RecordingFile";
@@ -33,6 +34,8 @@ export interface RecorderView {
 export interface RecordingBudgets {
   readonly streamBytes?: number;
   readonly addressBytes?: number;
+  /** New files one remote address may start a minute; default NEW_FILES_PER_MINUTE. */
+  readonly newFilesPerMinute?: number;
 }
 
 /** Lines reach the disk this often, so a peer killed outright loses well under a second. */
@@ -44,8 +47,8 @@ const MAX_QUEUED_ALL = 64 * 1024 * 1024;
 export const DISK_RETRY_MS = 2000;
 /** Files kept in the list once closed. */
 const KEEP_LISTED = 200;
-/** New files per remote address and minute (the peer's own machine aside): a phone restarts a few times a minute. */
-export const NEW_FILES_PER_MINUTE = 30;
+/** New files per remote address and minute (the peer's own machine aside) by default: one host's. */
+export const NEW_FILES_PER_MINUTE = ONE_HOST.recordingsPerMinute;
 
 /** One stream's recording: its file, and what became of it. */
 interface Recording {
@@ -80,7 +83,7 @@ export class Recorder {
   /** The newest disk error of a file, shown while some file waits for the disk. */
   private trouble: string | null = null;
   private readonly timer: NodeJS.Timeout;
-  private readonly newFiles = new AddressRate(NEW_FILES_PER_MINUTE);
+  private readonly newFiles: AddressRate;
   /** When a stream was last left unrecorded per address, so the log says it once a minute. */
   private readonly told = new AddressRate(1);
   private readonly budget: RecorderBudget;
@@ -92,6 +95,7 @@ export class Recorder {
     budgets: RecordingBudgets,
   ) {
     this.budget = new RecorderBudget(budgets.streamBytes, budgets.addressBytes);
+    this.newFiles = new AddressRate(budgets.newFilesPerMinute ?? NEW_FILES_PER_MINUTE);
     this.timer = setInterval(() => this.flush(), FLUSH_MS);
     this.timer.unref();
   }
@@ -127,7 +131,7 @@ export class Recorder {
       if (spent || !this.newFiles.take(address)) {
         if (this.told.take(address))
           this.report(
-            `not recording streams from ${address} for now: ${spent ? `their budget of ${bytes(this.budget.addressBytes)} is spent` : `${NEW_FILES_PER_MINUTE} new files from it in a minute`}`,
+            `not recording streams from ${address} for now: ${spent ? `their budget of ${bytes(this.budget.addressBytes)} is spent` : `${this.newFiles.limit} new files from it in a minute`}`,
           );
         return;
       }

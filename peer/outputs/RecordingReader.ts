@@ -1,5 +1,6 @@
 import { createReadStream } from "node:fs";
 import { parseSampleFrame, type SampleFrame } from "../samples/SampleMessage";
+import { tooDeep } from "../common/tooDeep";
 
 export interface RecordedFrame {
   /** The frame as the phone sent it, without the recorder's own members. */
@@ -140,21 +141,4 @@ export class RecordingReader {
     }
     if (length > 0 || tooLong) yield line();
   }
-}
-
-/** Whether a JSON text nests deeper than max, counted outside its strings; parsing one would exhaust the stack. */
-function tooDeep(text: string, max: number): boolean {
-  let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i++;
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) inString = true;
-    else if (c === 0x5b || c === 0x7b) {
-      if (++depth > max) return true;
-    } else if (c === 0x5d || c === 0x7d) depth--;
-  }
-  return false;
 }

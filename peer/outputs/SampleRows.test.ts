@@ -71,6 +71,26 @@ describe("kept samples in columns", () => {
     expect([list.sizeOf("honest"), list.sizeOf("flood")]).toEqual([500, 500]);
   });
 
+  it.each([
+    ["one host's address: one share", 1, 20, 550],
+    ["a class of 10 phones behind one router, on 20 streams: ten shares", 10, 20, 100],
+    ["room for 50 phones, 20 streams: a share for each stream", 50, 20, 1100 / 21],
+    // A host that opens stream after stream holds no more than the phones it may bring.
+    ["a class of 10 phones behind one router, on 1,000 streams: ten shares", 10, 1000, 100],
+  ])("keeps %s against a phone of another address", (_name, phones, streams, phoneShare) => {
+    const list = new SampleRows(1100, null, phones);
+    for (let i = 0; i < 1000; i++) list.push("phone", 1, i, sample(i));
+    for (let i = 1000; i < 6000; i++) list.push("class", 2 + (i % streams), i, sample(i));
+    // Give or take the row that came last.
+    expect(Math.abs(list.sizeOf("phone") - phoneShare)).toBeLessThanOrEqual(1);
+    // The class's newest rows, each stream's as much as another's.
+    const kept = list.sizeOf("class");
+    expect(kept + list.sizeOf("phone")).toBe(1100);
+    expect(rows(list).slice(-kept)).toEqual(
+      Array.from({ length: kept }, (_, k) => row(2 + ((6000 - kept + k) % streams), 6000 - kept + k)),
+    );
+  });
+
   it("leaves out rows given up while it is read and waits with rows pushed meanwhile, each row once", () => {
     const list = new SampleRows(100);
     for (let i = 0; i < 100; i++) list.push(i % 2 === 0 ? "a" : "b", 1, i, sample(i));

@@ -20,6 +20,11 @@ interface Share {
   head: number;
   tail: number;
   count: number;
+  /**
+   * Rows per stream, where one address may bring several phones; null where it counts as one. At most
+   * that many streams are counted, so a host that opens stream after stream grows no map.
+   */
+  readonly streams: Map<number, number> | null;
 }
 
 /** Where a reading of the rows is in one share: the slot of the next row and that row's order. */
@@ -35,7 +40,8 @@ interface Cursor {
  * many rows as the capacity and the account allow (grown as they filled, each copy held the streams
  * up for milliseconds). Each remote address has a share, its rows linked oldest first: when the rows
  * are full, the address holding the most gives up its oldest, so one host that floods the peer
- * flushes its own rows, never another phone's.
+ * flushes its own rows, never another phone's. Where one address may bring several phones (a class
+ * behind one router), it holds as many shares as it has streams with rows, up to that number.
  */
 export class SampleRows implements Evictable {
   private room = 0;
@@ -60,6 +66,8 @@ export class SampleRows implements Evictable {
   constructor(
     readonly capacity: number,
     private readonly account: ByteAccount | null = null,
+    /** Phones one address may bring, each with a share of its own. */
+    private readonly phones = 1,
   ) {
     if (!Number.isInteger(capacity) || capacity < 1) throw new RangeError("capacity must be a positive whole number");
   }
@@ -95,12 +103,20 @@ export class SampleRows implements Evictable {
     this.fresh[at] = sample.fresh === undefined ? FRESH_ABSENT : sample.fresh ? FRESH_TRUE : FRESH_FALSE;
     const values = sample.values;
     for (let i = 0; i < MAX_VALUES; i++) this.values[at * MAX_VALUES + i] = i < values.length ? values[i]! : 0;
-    const share = this.shares.get(address);
-    if (share === undefined) this.shares.set(address, { address, head: at, tail: at, count: 1 });
-    else {
+    let share = this.shares.get(address);
+    if (share === undefined) {
+      share = { address, head: at, tail: at, count: 1, streams: this.phones > 1 ? new Map() : null };
+      this.shares.set(address, share);
+    } else {
       this.next[share.tail] = at;
       share.tail = at;
       share.count++;
+    }
+    const streams = share.streams;
+    if (streams !== null) {
+      const had = streams.get(stream);
+      if (had !== undefined) streams.set(stream, had + 1);
+      else if (streams.size < this.phones) streams.set(stream, 1);
     }
     this.count++;
     this.account?.charge(ROW_BYTES);
@@ -137,13 +153,22 @@ export class SampleRows implements Evictable {
     }
   }
 
-  /** Drops the oldest row of the address holding the most; false when there is none. */
+  /** Drops the oldest row of the address holding the most for each of its shares; false when there is none. */
   evictOldest(): boolean {
     let largest: Share | null = null;
-    for (const share of this.shares.values()) if (largest === null || share.count > largest.count) largest = share;
+    let most = 0;
+    for (const share of this.shares.values()) {
+      const each = share.streams === null ? share.count : share.count / Math.max(1, share.streams.size);
+      if (largest === null || each > most) [largest, most] = [share, each];
+    }
     if (largest === null) return false;
     const at = largest.head;
     largest.head = this.next[at]!;
+    const had = largest.streams?.get(this.streams[at]!);
+    if (had !== undefined) {
+      if (had > 1) largest.streams!.set(this.streams[at]!, had - 1);
+      else largest.streams!.delete(this.streams[at]!);
+    }
     if (--largest.count === 0) this.shares.delete(largest.address);
     this.orders[at] = EMPTY;
     this.next[at] = this.free;

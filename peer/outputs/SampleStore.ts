@@ -30,6 +30,8 @@ export class SampleStore implements SampleSink {
     capacity = 200_000,
     budget: ByteBudget | null = null,
     maxBytes = budget === null ? Infinity : Math.floor(budget.limit / 4),
+    /** Phones one remote address may bring (a class behind one router), each with a share of its own. */
+    phones = 1,
   ) {
     const account =
       budget?.open(
@@ -38,7 +40,7 @@ export class SampleStore implements SampleSink {
         { evictOldest: () => this.rows.evictOldest() },
         { reserved: true },
       ) ?? null;
-    this.rows = new SampleRows(capacity, account);
+    this.rows = new SampleRows(capacity, account, phones);
     this.bodies = new CsvCache(
       (streams, take) => this.build(streams, take),
       () => this.version,

@@ -13,9 +13,9 @@ const TEN_HZ = { frequency: 10, sensors: ["Light"] };
 /** As much as a stream may announce. */
 const FLOOD = { frequency: 100_000, sensors: ["Light"] };
 
-function budget() {
+function budget(phones?: number) {
   let now = 1_000_000;
-  const shared = new SampleBudget(() => now);
+  const shared = new SampleBudget(() => now, phones);
   return { shared, pass: (ms: number) => (now += ms) };
 }
 
@@ -70,6 +70,22 @@ describe("SampleBudget: samples", () => {
     expect(shared.take(a, 0)).toBe(Math.ceil((400 / (MAX_STREAM_RATE + 20)) * 1000));
     pass(1000);
     expect(shared.take(a, 0)).toBe(0);
+  });
+
+  it.each([
+    ["one host's address: one backlog, however many streams", undefined, 1],
+    ["a class of 3 phones behind one router, 4 streams: a backlog for each of 3", 3, 3],
+    ["room for 10 phones, 4 streams: a backlog for each stream", 10, 4],
+  ])("holds %s", (_name, phones, backlogs) => {
+    const { shared, pass } = budget(phones);
+    const streams = [stream(), stream(), stream(), stream()];
+    for (const s of streams) shared.share(s, "192.168.0.1", TEN_HZ);
+    // Long enough for the streams' paces to fill any burst.
+    pass(1000 * SAMPLE_BURST);
+    // A stream's new link keeps its share of the burst.
+    shared.share(streams[0]!, "192.168.0.1", TEN_HZ);
+    expect(shared.take(streams[1]!, backlogs * SAMPLE_BURST)).toBe(0);
+    expect(shared.take(streams[2]!, 80)).toBe(1000);
   });
 
   it("holds only the streams past their own pace once the address is spent: its honest neighbours go on", () => {

@@ -51,7 +51,7 @@ interface Share {
 }
 
 interface Address {
-  /** Samples: its streams' paces together, up to SAMPLE_BURST at once. */
+  /** Samples: its streams' paces together, up to SAMPLE_BURST at once for each of its streams up to the phones one address may bring. */
   readonly samples: Bucket;
   readonly shares: Set<Share>;
 }
@@ -61,8 +61,9 @@ const TIME = "its share of the peer's time";
 
 /**
  * The samples each address may bring and the peer's time the remote streams may take. Samples: a
- * bucket per address that holds SAMPLE_BURST and refills at its streams' announced rates, shared
- * by address, so a program that opens stream after stream starts each from what the last one left.
+ * bucket per address that holds SAMPLE_BURST for each of its streams up to the phones one address
+ * may bring (one by default) and refills at its streams' announced rates, shared by address, so a
+ * program that opens stream after stream starts each from what the last one left.
  * Time: what each frame cost the peer, counted against all remote streams together and each
  * stream's equal part of that. Either way, once the whole is spent only the streams past their own
  * part are held: one stream that takes far too much never holds its neighbours behind one router.
@@ -74,7 +75,11 @@ export class SampleBudget {
   private readonly remote: Bucket;
   private remoteStreams = 0;
 
-  constructor(private readonly now: () => number = Date.now) {
+  constructor(
+    private readonly now: () => number = Date.now,
+    /** Phones one address may bring: a class behind one router brings back each phone's backlog whole. */
+    private readonly phones = 1,
+  ) {
     this.remote = { tokens: REMOTE_BURST_MS, at: now(), rate: REMOTE_MS_PER_SECOND, cap: REMOTE_BURST_MS };
   }
 
@@ -96,36 +101,37 @@ export class SampleBudget {
   ): void {
     const now = this.now();
     const old = this.shares.get(stream);
-    if (old !== undefined) {
-      const address = this.address(old.key, now);
-      address.samples.rate -= old.rate;
-      address.shares.delete(old);
-      if (key === null || settings === null) {
-        this.shares.delete(stream);
-        if (old.time !== null) this.countRemote(-1, now);
-        return;
-      }
+    if (key === null || settings === null) {
+      if (old === undefined) return;
+      this.leave(old, now);
+      this.shares.delete(stream);
+      if (old.time !== null) this.countRemote(-1, now);
+      return;
     }
-    if (key === null || settings === null) return;
     const rate = SampleBudget.rateOf(settings);
-    const share = old ?? {
-      stream,
-      key,
-      rate,
-      samples: { tokens: rate * STREAM_BURST_SECONDS, at: now, rate, cap: rate * STREAM_BURST_SECONDS },
-      time: local ? null : { tokens: STREAM_START_MS, at: now, rate: 0, cap: REMOTE_BURST_MS },
-    };
-    refill(share.samples, now);
-    share.key = key;
-    share.rate = share.samples.rate = rate;
-    share.samples.cap = rate * STREAM_BURST_SECONDS;
-    const address = this.address(key, now);
-    address.samples.rate += rate;
-    address.shares.add(share);
     if (old === undefined) {
+      const share: Share = {
+        stream,
+        key,
+        rate,
+        samples: { tokens: rate * STREAM_BURST_SECONDS, at: now, rate, cap: rate * STREAM_BURST_SECONDS },
+        time: local ? null : { tokens: STREAM_START_MS, at: now, rate: 0, cap: REMOTE_BURST_MS },
+      };
       this.shares.set(stream, share);
+      this.join(share, key, now);
       if (share.time !== null) this.countRemote(1, now);
+      return;
     }
+    // A new pace on the same address: the stream never left it, so its part of the burst stays.
+    if (old.key === key) this.address(key, now).samples.rate += rate - old.rate;
+    else {
+      this.leave(old, now);
+      old.rate = rate;
+      this.join(old, key, now);
+    }
+    refill(old.samples, now);
+    old.rate = old.samples.rate = rate;
+    old.samples.cap = rate * STREAM_BURST_SECONDS;
   }
 
   /**
@@ -173,6 +179,19 @@ export class SampleBudget {
     return share.time.tokens < 0 ? waitOf(share.time, whole) : 0;
   }
 
+  private join(share: Share, key: string, now: number): void {
+    const address = this.address(key, now);
+    share.key = key;
+    address.samples.rate += share.rate;
+    address.shares.add(share);
+  }
+
+  private leave(share: Share, now: number): void {
+    const address = this.address(share.key, now);
+    address.samples.rate -= share.rate;
+    address.shares.delete(share);
+  }
+
   /** A remote stream came or went: each one's part of the remote time is refilled at what it was, then shared anew. */
   private countRemote(change: number, now: number): void {
     this.remoteStreams += change;
@@ -189,6 +208,7 @@ export class SampleBudget {
       if (this.addresses.size > MAX_ADDRESSES) this.forgetOne(key);
       return address;
     }
+    address.samples.cap = SAMPLE_BURST * Math.max(1, Math.min(address.shares.size, this.phones));
     refill(address.samples, now);
     return address;
   }

@@ -84,7 +84,7 @@ export class SampleChannel {
   ) {
     this.socket = socket;
     this.from = { remote: from.remote, address: from.address, port: from.port };
-    this.log = new ConnectionLog(log);
+    this.log = new ConnectionLog(log, local ? null : from.address);
     this.quota = new FrameQuota((text) => this.log.add(this.name, "event", text));
     this.throttle = new StreamThrottle(
       budget,
@@ -322,11 +322,17 @@ export class SampleChannel {
     this.frameCount++;
     if (isBinary) return this.refuse("binary frame");
     // The bytes as they came: most frames are read without ever becoming a text.
-    const frame = parseSampleFrame(Buffer.isBuffer(data) ? data : String(data));
-    if (this.streamSettings === null) {
+    const bytes = Buffer.isBuffer(data) ? data : Buffer.from(String(data));
+    const frame = parseSampleFrame(bytes);
+    const first = this.streamSettings === null;
+    if (first) {
       const hello = firstFrame(frame, this.asked);
-      return typeof hello === "string" ? this.refuse(hello) : this.hello(hello.settings, hello.session, hello.replay);
+      if (typeof hello === "string") return this.refuse(hello);
+      this.hello(hello.settings, hello.session, hello.replay);
     }
+    // Every frame's bytes count against its address's budget, whatever it is; the hello once it has a share.
+    if (this.socket !== null) this.throttle.took(this.socket, this.quota.cost(bytes.length, frame));
+    if (first) return;
     switch (frame.kind) {
       case "settings": {
         if (!this.quota.settingsAllowed())
@@ -341,7 +347,6 @@ export class SampleChannel {
       case "samples": {
         const now = Date.now();
         this.stats.rejected += frame.rejected;
-        if (this.socket !== null) this.throttle.took(this.socket, frame.samples.length + frame.rejected);
         const kept = this.stats.add(frame.samples, now);
         if (kept.length === 0) return;
         this.sampled = now;
@@ -376,6 +381,8 @@ export class SampleChannel {
 
   private hello(settings: StreamSettings, session: string | null, replay: boolean): void {
     for (const listener of this.helloListeners) this.listenerFailures.guard(listener);
+    // A listener may refuse the stream (its address starts too many): then it never starts.
+    if (this.refused) return;
     const older = session !== null && this.resume !== null ? this.resume(session, this) : null;
     // Another host with the phone's session takes no live link; the phone tries again once it is dead (1013).
     if (older === "live") return this.refuse("the session streams on a live connection from another address", 1013);

@@ -1,4 +1,5 @@
 import type { IncomingMessage } from "node:http";
+import { AddressRate } from "../bounds/AddressRate";
 import { ChannelQueue } from "../bounds/ChannelQueue";
 import type { FrameLog } from "../bounds/FrameLog";
 import { SampleBudget } from "./SampleBudget";
@@ -6,12 +7,15 @@ import { SampleChannel } from "./SampleChannel";
 import type { SampleSink } from "./SampleSink";
 import type { Connection, Endpoint } from "../common/Endpoint";
 import { isSession } from "../../protocol/stream";
+import { ONE_HOST, type AddressShares } from "../common/AddressShares";
 
 export interface SampleEndpointOptions {
   readonly log: FrameLog;
   /** Receives every stream's events: the peer's fan-out. */
   readonly sink: SampleSink;
   readonly handshakeMs: number;
+  /** How many streams may wait for their phones, and how many phones' backlogs one address may bring; default one host's. */
+  readonly shares?: Pick<AddressShares, "phones" | "waitingPerAddress" | "waitingTotal" | "newStreamsPerSecond">;
 }
 
 /** Closed sample streams kept for reading back; older closed ones are forgotten. */
@@ -20,9 +24,6 @@ const KEEP_CLOSED = 32;
 const BEAT_MS = 250;
 /** The beat goes round the streams in this many slices, so its writes never come all at once. */
 const BEAT_SLICES = 10;
-/** Streams waiting for their phone to come back, in all and from one address; beyond, the oldest ends. */
-const MAX_WAITING = 64;
-const MAX_WAITING_PER_ADDRESS = 16;
 
 /** The phone's sample streams on /samples. */
 export class SampleEndpoint implements Endpoint {
@@ -39,9 +40,17 @@ export class SampleEndpoint implements Endpoint {
   private slice = 0;
   private beaten = Date.now();
   /** The samples each address may bring a second, over all its streams. */
-  private readonly budget = new SampleBudget();
+  private readonly budget: SampleBudget;
+  /** Streams waiting for their phone to come back, in all and from one address; beyond, the oldest ends. */
+  private readonly waiting: Pick<AddressShares, "waitingPerAddress" | "waitingTotal">;
+  /** Hellos each address has said this second. */
+  private readonly hellos: AddressRate;
 
   constructor(private readonly options: SampleEndpointOptions) {
+    const shares = options.shares ?? ONE_HOST;
+    this.budget = new SampleBudget(Date.now, shares.phones);
+    this.waiting = shares;
+    this.hellos = new AddressRate(shares.newStreamsPerSecond, 1000);
     this.timer = setInterval(() => this.beat(), BEAT_MS / BEAT_SLICES);
     this.timer.unref();
   }
@@ -86,6 +95,9 @@ export class SampleEndpoint implements Endpoint {
       socket.terminate();
     };
     channel.onHello(() => {
+      // The peer's own machine (a fleet beside it) has no share per address here either.
+      if (!local && !this.hellos.take(channel.address))
+        return channel.refuse(`more than ${this.hellos.limit} new streams or resumes a second from this address`, 1013);
       settled = true;
       slot.settle();
     });
@@ -142,7 +154,7 @@ export class SampleEndpoint implements Endpoint {
       const address = channel.address;
       const count = (perAddress.get(address) ?? 0) + 1;
       perAddress.set(address, count);
-      if (count > MAX_WAITING_PER_ADDRESS || waiting.length - i > MAX_WAITING)
+      if (count > this.waiting.waitingPerAddress || waiting.length - i > this.waiting.waitingTotal)
         channel.giveUp("too many streams waiting");
     }
   }

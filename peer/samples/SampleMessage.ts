@@ -1,4 +1,5 @@
 import { boundText } from "../common/boundText";
+import { MAX_FRAME_DEPTH, tooDeep } from "../common/tooDeep";
 import { SAMPLES_HEAD, type Sample, type StreamSettings } from "../../protocol/frames";
 import {
   isFrequency,
@@ -52,6 +53,7 @@ export function firstFrame(frame: SampleFrame, asked: string | null): Extract<Sa
 export function parseSampleFrame(data: Buffer | string): SampleFrame {
   const scanned = scanner.scan(typeof data === "string" ? Buffer.from(data) : data);
   if (scanned !== null) return scanned;
+  if (tooDeep(data, MAX_FRAME_DEPTH)) return { kind: "invalid", reason: `nested deeper than ${MAX_FRAME_DEPTH}` };
   const text = typeof data === "string" ? data : data.toString("utf8");
   let value: unknown;
   try {

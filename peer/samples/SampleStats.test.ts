@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { SampleStats } from "./SampleStats";
 import { LATE_WINDOW, MAX_HOLES } from "./SeqHoles";
+import { STREAM_SENSORS } from "../../protocol/stream";
 
 const batch = (sensor: string, seqs: number[]) => seqs.map((seq) => ({ sensor, seq, t: seq * 10, values: [1] }));
 /** first, first + 1, … last. */
@@ -146,6 +147,22 @@ describe("SampleStats", () => {
     expect(stats.phoneDropped(new Map([["Accelerometer", 5]]))).toBe(true);
     expect(stats.droppedByPhone).toBe(45);
     expect(stats.heldText()).toBe("{}");
+  });
+
+  it("keeps the sum of the dropped counts exact, however large the counts a phone reports", () => {
+    const stats = new SampleStats();
+    const sensors = Object.keys(STREAM_SENSORS);
+    expect(stats.phoneDropped(new Map(sensors.map((sensor) => [sensor, Number.MAX_SAFE_INTEGER])))).toBe(true);
+    const each = stats.figures().map((f) => f.dropped);
+    expect(each).toHaveLength(sensors.length);
+    expect(Number.isSafeInteger(stats.droppedByPhone)).toBe(true);
+    expect(BigInt(stats.droppedByPhone)).toBe(each.reduce((sum, n) => sum + BigInt(n), 0n));
+    // Nothing past the bound grows the count again.
+    expect(stats.phoneDropped(new Map([["Light", Number.MAX_SAFE_INTEGER]]))).toBe(false);
+    // An honest count is taken as it is.
+    const honest = new SampleStats();
+    honest.phoneDropped(new Map([["Light", 123_456_789_012]]));
+    expect(honest.droppedByPhone).toBe(123_456_789_012);
   });
 
   it("keeps each sensor's numbering apart", () => {

@@ -1,4 +1,4 @@
-import { MAX_VALUES } from "../../protocol/stream";
+import { MAX_VALUES, STREAM_SENSORS } from "../../protocol/stream";
 import type { Sample } from "../../protocol/frames";
 import { SeqHoles } from "./SeqHoles";
 
@@ -31,6 +31,13 @@ export interface SensorFigures {
 }
 
 const WINDOW_MS = 2000;
+/**
+ * The most samples of one sensor a phone is taken to have dropped. No phone takes as many: at the
+ * highest frequency the app can set it would take ten days, at a real sensor's 1000 Hz millennia.
+ * A larger count, each a safe integer alone, would make the stream's sum inexact; it is capped here,
+ * so the sum over every sensor stays a safe integer.
+ */
+const MAX_DROPPED = Math.floor(Number.MAX_SAFE_INTEGER / Object.keys(STREAM_SENSORS).length);
 /** Frames the recent window holds at first, and at most: past that the window is the newest this many. */
 const FIRST_FRAMES = 64;
 const MAX_FRAMES = 8192;
@@ -213,7 +220,8 @@ export class SampleStats {
   /** The phone's counts of samples it dropped, per sensor since its start; true when they grew. */
   phoneDropped(counts: ReadonlyMap<string, number>): boolean {
     let grew = false;
-    for (const [sensor, count] of counts) {
+    for (const [sensor, reported] of counts) {
+      const count = Math.min(reported, MAX_DROPPED);
       let series = this.series.get(sensor);
       if (series === undefined) this.series.set(sensor, (series = new SensorSeries(sensor)));
       // Counts only grow; an older frame that comes late says nothing new.

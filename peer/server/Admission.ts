@@ -43,7 +43,9 @@ export const PHONE_SHELL_ORIGINS: readonly string[] = ["http://localhost", "app:
  * an address, the Origin must be absent (where programs may connect), the peer's own or one allowed,
  * and the endpoint must have a free slot, overall and for the remote address. A connection that has
  * not sent its handshake within the grace period holds its slot loosely: when the endpoint is full,
- * the oldest such one makes way, so idle sockets never lock the app out.
+ * the oldest such one makes way, so idle sockets never lock the app out. When other hosts fill it
+ * all the same, the address holding the most gives a slot to one holding fewer, and the peer's own
+ * machine keeps a reserve that no other host takes.
  */
 export class Admission {
   private readonly allowed: ReadonlySet<string>;
@@ -74,7 +76,13 @@ export class Admission {
     const local = this.onThisMachine(request);
     const full = refusal ?? this.makeRoom(endpoint, address, rules, local);
     if (full !== null) {
-      this.log?.add("admission", "event", `refused ${endpoint} from ${address}: ${full.reason} (${full.status})`);
+      // Taken from the address's share of the log: a host's refusals must not push others' lines out.
+      this.log?.shares.add(
+        local ? null : address,
+        "admission",
+        "event",
+        `refused ${endpoint} from ${address}: ${full.reason} (${full.status})`,
+      );
       return full;
     }
     return this.hold(endpoint, address, key, local);
@@ -116,21 +124,75 @@ export class Admission {
 
   private makeRoom(endpoint: string, address: string, rules: AdmissionRules, local: boolean): Refusal | null {
     const list = this.held.get(endpoint) ?? [];
-    const mine = list.filter((h) => h.slot.address === address);
-    // A program on the peer's own machine (a fleet of simulated phones) could end the peer anyway.
-    if (!local && mine.length >= rules.slotsPerAddress && !this.pushOut(mine)) {
-      return { status: 503, reason: `${rules.slotsPerAddress} connections from this address already` };
-    }
-    // Two hosts with their whole shares would otherwise lock out the consumers and the dashboard here.
-    const reserved = rules.ownMachineShare ? Math.floor(rules.slots / 4) : 0;
     const others = list.filter((h) => !h.local);
-    if (!local && reserved > 0 && others.length >= rules.slots - reserved && !this.pushOut(others)) {
-      return { status: 503, reason: `the last ${reserved} slots are kept for this machine` };
+    // Other machines together hold `room`; the peer's own machine has `reserve` beside them: where its
+    // programs and pages connect a quarter of the slots, elsewhere a sixteenth more than them.
+    const reserve = Math.floor(rules.slots / (rules.ownMachineShare ? 4 : 16));
+    const room = rules.ownMachineShare ? rules.slots - reserve : rules.slots;
+    const all = room + reserve;
+    let mine = 0;
+    if (!local) {
+      const own = others.filter((h) => h.slot.address === address);
+      mine = own.length;
+      // A program on the peer's own machine (a fleet of simulated phones) could end the peer anyway.
+      if (mine >= rules.slotsPerAddress && !this.pushOut(own)) {
+        return { status: 503, reason: `${rules.slotsPerAddress} connections from this address already` };
+      }
+      if (others.length >= room && !this.pushOut(others) && !this.takeBack(endpoint, others, address, mine)) {
+        return rules.ownMachineShare
+          ? { status: 503, reason: `the last ${reserve} slots are kept for this machine` }
+          : { status: 503, reason: `all ${rules.slots} slots taken` };
+      }
     }
-    if (list.length >= rules.slots && !this.pushOut(list)) {
-      return { status: 503, reason: `all ${rules.slots} slots taken` };
+    if (
+      list.length >= all &&
+      !this.pushOut(list) &&
+      (local ||
+        !this.takeBack(
+          endpoint,
+          list.filter((h) => !h.local),
+          address,
+          mine,
+        ))
+    ) {
+      return { status: 503, reason: `all ${all} slots taken` };
     }
     return null;
+  }
+
+  /**
+   * Ends the newest connection of the address that holds the most of `others`, when that is at least
+   * two more than the newcomer's `mine`: a few hosts (or one with a few addresses) that fill an
+   * endpoint give way to a host with fewer, one at a time, until no address holds much more than
+   * another. False when no address holds that much more.
+   */
+  private takeBack(endpoint: string, others: readonly Held[], address: string, mine: number): boolean {
+    const counts = new Map<string, number>();
+    for (const held of others) counts.set(held.slot.address, (counts.get(held.slot.address) ?? 0) + 1);
+    let top: string | null = null;
+    let most = mine + 1;
+    for (const [holder, count] of counts)
+      if (count > most) {
+        top = holder;
+        most = count;
+      }
+    if (top === null) return false;
+    // Within its grace a connection is safe here too: a slow handshake is no reason to lose it.
+    const before = Date.now() - this.graceMs;
+    let victim: Held | undefined;
+    for (const held of others)
+      if (held.slot.address === top && held.slot.end !== null && held.since <= before) victim = held;
+    if (victim === undefined) return false;
+    this.log?.shares.add(
+      address,
+      "admission",
+      "event",
+      `${endpoint} from ${top} made way for ${address}: ${top} held ${most}, the most`,
+    );
+    const end = victim.slot.end!;
+    victim.slot.release();
+    end(`slot needed by another host: this address held ${most}`);
+    return true;
   }
 
   /** Ends the connections from `address` that hold `key`, freeing their slots. */
@@ -173,6 +235,7 @@ export class Admission {
         address,
         key,
         evict: null,
+        end: null,
         settle: () => {
           held.settled = true;
         },

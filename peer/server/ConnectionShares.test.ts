@@ -1,7 +1,7 @@
 import { EventEmitter } from "node:events";
 import type { Socket } from "node:net";
 import { describe, expect, it } from "vitest";
-import { ConnectionShares } from "./ConnectionShares";
+import { ConnectionShares, NEW_CONNECTIONS_BURST, NEW_CONNECTIONS_PER_SECOND } from "./ConnectionShares";
 
 const OWN = "192.0.2.1";
 
@@ -18,13 +18,14 @@ function socket(remoteAddress: string): Socket {
   return fake as unknown as Socket;
 }
 
-function shares(total: number, perAddress: number, reserved: number) {
+function shares(total: number, perAddress: number, reserved: number, clock: () => number = Date.now) {
   const reports: string[] = [];
   const limits = { total, perAddress, reserved, firstRequestMs: 60_000 };
   const counted = new ConnectionShares(
     limits,
     (s) => s.remoteAddress === OWN,
     (text) => reports.push(text),
+    clock,
   );
   return { counted, reports };
 }
@@ -32,12 +33,23 @@ function shares(total: number, perAddress: number, reserved: number) {
 describe("ConnectionShares", () => {
   it("keeps the last connections for the peer's own machine once other machines take all they may", () => {
     const { counted, reports } = shares(10, 4, 3);
-    // Three foreign addresses, four each at most, seven in all.
+    // Three foreign addresses, four each at most, seven in all: the third takes places back from
+    // the others until none holds two more than it.
     const foreign = ["198.51.100.1", "198.51.100.2", "198.51.100.3"];
-    const admitted = foreign.map((address) => [0, 1, 2, 3].filter(() => counted.admit(socket(address))).length);
-    expect(admitted).toEqual([4, 3, 0]);
+    const sockets = foreign.map((address) => [0, 1, 2, 3].map(() => socket(address)));
+    const admitted = sockets.map((list) => list.filter((s) => counted.admit(s)).length);
+    expect(admitted).toEqual([4, 3, 2]);
+    expect(foreign.map((address) => counted.from(address))).toEqual([2, 3, 2]);
+    // The address holding the most gave its newest way, each time; the rest were refused at once.
+    expect(sockets.map((list) => list.map((s) => s.destroyed))).toEqual([
+      [false, false, true, true],
+      [false, false, false, true],
+      [false, false, true, true],
+    ]);
+    // One line per address in ten seconds: the second place .1 gave is not told again.
     expect(reports).toEqual([
       "refused connections from 198.51.100.2: the last 3 connections are kept for this machine",
+      "closed the newest connection from 198.51.100.1 for 198.51.100.3: 198.51.100.1 held 4, the most",
       "refused connections from 198.51.100.3: the last 3 connections are kept for this machine",
     ]);
     // The reserve is the own machine's: all three of it get in, then the whole server is full.
@@ -47,11 +59,52 @@ describe("ConnectionShares", () => {
 
   it("gives a closed foreign connection's place back to other machines, not the reserve", () => {
     const { counted } = shares(4, 4, 2);
-    const first = socket("198.51.100.1");
-    expect([counted.admit(first), counted.admit(socket("198.51.100.1"))]).toEqual([true, true]);
+    const [first, second] = [socket("198.51.100.1"), socket("198.51.100.1")];
+    expect([counted.admit(first), counted.admit(second)]).toEqual([true, true]);
+    // The other machines' two places held by one address: the newcomer takes one back, and no more.
+    expect([counted.admit(socket("198.51.100.2")), second.destroyed]).toEqual([true, true]);
     expect(counted.admit(socket("198.51.100.2"))).toBe(false);
     first.destroy();
     expect([counted.admit(socket("198.51.100.2")), counted.admit(socket("198.51.100.2"))]).toEqual([true, false]);
-    expect([counted.from("198.51.100.1"), counted.from("198.51.100.2"), counted.size]).toEqual([1, 1, 2]);
+    expect([counted.from("198.51.100.1"), counted.from("198.51.100.2"), counted.size]).toEqual([0, 2, 2]);
+  });
+
+  it("lets each address open so many new connections at once and then a second; the own machine any", () => {
+    let now = 0;
+    const { counted, reports } = shares(100_000, 100_000, 0, () => now);
+    const churn = (address: string, count: number) => {
+      let admitted = 0;
+      for (let i = 0; i < count; i++) {
+        const s = socket(address);
+        if (counted.admit(s)) admitted++;
+        // A short connection: gone before the next.
+        s.destroy();
+      }
+      return admitted;
+    };
+    expect(churn("198.51.100.1", 5000)).toBe(NEW_CONNECTIONS_BURST);
+    // Another address, and the peer's own machine, are not held back by it.
+    expect([churn("198.51.100.2", 10), churn(OWN, 5000)]).toEqual([10, 5000]);
+    now += 1000;
+    expect(churn("198.51.100.1", 5000)).toBe(NEW_CONNECTIONS_PER_SECOND);
+    expect(reports).toEqual([
+      `refused connections from 198.51.100.1: more than ${NEW_CONNECTIONS_PER_SECOND} new connections a second from this address`,
+    ]);
+  });
+
+  it.each([
+    ["a phone reconnecting every two seconds for an hour", 1800, 2000, 2],
+    ["a class of 50 phones behind one router, each loading the app and opening two sockets", 1, 0, 50 * 8],
+  ])("keeps %s well within the bound", (_name, rounds, everyMs, perRound) => {
+    let now = 0;
+    const { counted } = shares(100_000, 100_000, 0, () => now);
+    let refused = 0;
+    for (let round = 0; round < rounds; round++, now += everyMs)
+      for (let i = 0; i < perRound; i++) {
+        const s = socket("198.51.100.7");
+        if (!counted.admit(s)) refused++;
+        s.destroy();
+      }
+    expect(refused).toBe(0);
   });
 });

@@ -1,6 +1,8 @@
 import type { ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { plainAddress } from "./Admission";
+import { ONE_HOST } from "../common/AddressShares";
+import { TokenBucket } from "../common/TokenBucket";
 
 export interface ConnectionLimits {
   /** Open at once, from everywhere. */
@@ -11,7 +13,17 @@ export interface ConnectionLimits {
   readonly reserved: number;
   /** How long a new connection may take to complete its first request's headers. */
   readonly firstRequestMs: number;
+  /** New connections one remote address may open at once, and then a second; default the constants below. */
+  readonly newBurst?: number;
+  readonly newPerSecond?: number;
 }
+
+/**
+ * New connections one remote address other than the peer's own machine may open at once, then so
+ * many a second, unless the limits say; past it a connection is ended before any work.
+ */
+export const NEW_CONNECTIONS_BURST = ONE_HOST.newConnectionsBurst;
+export const NEW_CONNECTIONS_PER_SECOND = ONE_HOST.newConnectionsPerSecond;
 
 /** Addresses whose refusals are remembered for the log; beyond it the memory starts anew. */
 const MAX_REMEMBERED = 1024;
@@ -26,21 +38,28 @@ export const MAX_IN_FLIGHT = 16;
 /**
  * The TCP connections of the peer's HTTP server (WebSocket ones included), counted per remote
  * address, so one host can neither fill the server nor hold sockets that never send a request.
- * The peer's own machine counts only to the total and always keeps its reserved share.
+ * The peer's own machine counts only to the total and always keeps its reserved share. Once other
+ * machines fill their part, the address holding the most gives its newest connection up to a
+ * newcomer from one holding fewer; and each address may open only so many new connections a second.
  */
 export class ConnectionShares {
-  private readonly open = new Map<string, number>();
+  /** Other machines' connections by address, oldest first. */
+  private readonly open = new Map<string, Set<Socket>>();
+  /** New connections per address, as buckets; beyond MAX_REMEMBERED addresses the oldest are forgotten. */
+  private readonly arrivals = new Map<string, TokenBucket>();
   private remoteTotal = 0;
   private localTotal = 0;
   private readonly reported = new Map<string, number>();
   private readonly waiting = new Map<Socket, NodeJS.Timeout>();
   private readonly unanswered = new WeakMap<Socket, number>();
+  private readonly uncount = new WeakMap<Socket, () => void>();
 
   constructor(
     readonly limits: ConnectionLimits,
     /** Whether a connection comes from the peer's own machine, as the admission counts it. */
     private readonly ownMachine: (socket: Socket) => boolean,
     private readonly report: (text: string) => void = () => {},
+    private readonly clock: () => number = Date.now,
   ) {}
 
   /** Connections open now, and those from one address. */
@@ -49,7 +68,7 @@ export class ConnectionShares {
   }
 
   from(address: string): number {
-    return this.open.get(address) ?? 0;
+    return this.open.get(address)?.size ?? 0;
   }
 
   /**
@@ -59,16 +78,11 @@ export class ConnectionShares {
   admit(socket: Socket): boolean {
     const address = plainAddress(socket.remoteAddress);
     const local = address !== "?" && this.ownMachine(socket);
-    const { total, perAddress, reserved } = this.limits;
-    const mine = this.from(address);
-    const refusal =
-      this.size >= total
-        ? `all ${total} connections taken`
-        : !local && mine >= perAddress
-          ? `${perAddress} connections from this address already`
-          : !local && this.remoteTotal >= total - reserved
-            ? `the last ${reserved} connections are kept for this machine`
-            : null;
+    const refusal = local
+      ? this.size >= this.limits.total
+        ? `all ${this.limits.total} connections taken`
+        : null
+      : this.room(address);
     if (refusal !== null) {
       this.refused(address, refusal);
       socket.destroy();
@@ -77,17 +91,78 @@ export class ConnectionShares {
     if (local) this.localTotal++;
     else {
       this.remoteTotal++;
-      this.open.set(address, mine + 1);
+      let sockets = this.open.get(address);
+      if (sockets === undefined) this.open.set(address, (sockets = new Set()));
+      sockets.add(socket);
     }
-    socket.once("close", () => {
+    let counted = true;
+    const uncount = (): void => {
+      if (!counted) return;
+      counted = false;
       if (local) this.localTotal--;
       else {
         this.remoteTotal--;
-        const left = this.from(address) - 1;
-        if (left > 0) this.open.set(address, left);
-        else this.open.delete(address);
+        const sockets = this.open.get(address);
+        sockets?.delete(socket);
+        if (sockets?.size === 0) this.open.delete(address);
       }
-    });
+    };
+    this.uncount.set(socket, uncount);
+    socket.once("close", uncount);
+    return true;
+  }
+
+  /** Why a connection from another machine's address is refused, or null when it may come in. */
+  private room(address: string): string | null {
+    const { total, perAddress, reserved } = this.limits;
+    if (!this.arrived(address))
+      return `more than ${this.limits.newPerSecond ?? NEW_CONNECTIONS_PER_SECOND} new connections a second from this address`;
+    const mine = this.from(address);
+    if (mine >= perAddress) return `${perAddress} connections from this address already`;
+    const full = this.size >= total;
+    if ((full || this.remoteTotal >= total - reserved) && !this.takeBack(address, mine))
+      return full ? `all ${total} connections taken` : `the last ${reserved} connections are kept for this machine`;
+    return null;
+  }
+
+  /** Counts a new connection from the address; false once it has opened its share for now. */
+  private arrived(address: string): boolean {
+    let bucket = this.arrivals.get(address);
+    if (bucket === undefined) {
+      if (this.arrivals.size >= MAX_REMEMBERED) this.arrivals.delete(this.arrivals.keys().next().value!);
+      bucket = new TokenBucket(
+        this.limits.newPerSecond ?? NEW_CONNECTIONS_PER_SECOND,
+        this.limits.newBurst ?? NEW_CONNECTIONS_BURST,
+        this.clock,
+      );
+      this.arrivals.set(address, bucket);
+    }
+    return bucket.take();
+  }
+
+  /**
+   * Destroys the newest connection of the address holding the most, if that is at least two more
+   * than the newcomer's `mine`: a few hosts, or one with a few addresses, that fill what other
+   * machines may hold give way to a host with fewer. False when no address holds that much more.
+   */
+  private takeBack(address: string, mine: number): boolean {
+    let top: Set<Socket> | null = null;
+    let holder = "";
+    for (const [other, sockets] of this.open)
+      if (sockets.size > Math.max(mine + 1, top?.size ?? 0)) {
+        top = sockets;
+        holder = other;
+      }
+    if (top === null) return false;
+    let newest: Socket | undefined;
+    for (const socket of top) newest = socket;
+    this.tell(
+      holder,
+      `closed the newest connection from ${holder} for ${address}: ${holder} held ${top.size}, the most`,
+    );
+    // Counted out at once: its close comes in a later turn, after newcomers that count on its place.
+    this.uncount.get(newest!)?.();
+    newest!.destroy();
     return true;
   }
 
@@ -132,11 +207,16 @@ export class ConnectionShares {
   }
 
   private refused(address: string, reason: string): void {
-    const now = Date.now();
+    this.tell(address, `refused connections from ${address}: ${reason}`);
+  }
+
+  /** Tells the line, unless one about the address was told within REPORT_MS. */
+  private tell(address: string, text: string): void {
+    const now = this.clock();
     const last = this.reported.get(address);
     if (last !== undefined && now - last < REPORT_MS) return;
     if (this.reported.size >= MAX_REMEMBERED) this.reported.clear();
     this.reported.set(address, now);
-    this.report(`refused connections from ${address}: ${reason}`);
+    this.report(text);
   }
 }

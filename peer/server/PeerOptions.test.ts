@@ -70,6 +70,12 @@ describe("parsePeerArgs", () => {
     ["a stray argument", ["extra"], /Unexpected argument 'extra'/],
     ["an OSC target without a port", ["--osc", "127.0.0.1"], /--osc wants HOST:PORT/],
     ["phones that are no number", ["--phones", "many"], /--phones takes a whole number: many/],
+    ["a recording budget without --record", ["--record-budget", "2GiB"], /^--record-budget needs --record DIR$/],
+    ...["500MB", "2G", "0.5MiB", "0GiB", "lots", "1e3MiB", ""].map((size): [string, string[], RegExp] => [
+      `a recording budget of ${JSON.stringify(size)}`,
+      ["--record", "r", "--record-budget", size],
+      new RegExp(`^--record-budget takes a size of at least 1MiB, written as 500MiB or 2GiB: ${JSON.stringify(size)}$`),
+    ]),
     [
       "a broker that is no URL",
       ["--mqtt", "127.0.0.1:1883"],
@@ -78,6 +84,19 @@ describe("parsePeerArgs", () => {
     ["a broker name without a broker", ["--mqtt-id", "lab"], /--mqtt-id needs --mqtt URL/],
   ])("says what is wrong with %s", (_name, argv, message) => {
     expect(() => parsePeerArgs(argv)).toThrow(message);
+  });
+
+  it.each([
+    ["500MiB", 500 * 1024 ** 2],
+    ["2GiB", 2 * 1024 ** 3],
+    ["1.5 gib", 1.5 * 1024 ** 3],
+    ["1MiB", 1024 ** 2],
+  ])("takes a recording budget of %s for each remote address", (size, bytes) => {
+    const parsed = parsePeerArgs(["--record", "r", "--phones", "50", "--record-budget", size]) as {
+      options: PeerOptions;
+    };
+    // Given, it wins over the budget of a stream for each phone.
+    expect(resolvePeerOptions(parsed.options).recordAddressBytes).toBe(bytes);
   });
 });
 
@@ -107,7 +126,87 @@ describe("resolvePeerOptions", () => {
     [{ handshakeMs: 1.5 }, /handshakeMs must be/],
     [{ graceMs: -1 }, /graceMs must be a positive whole number, not -1/],
     [{ maxPerAddress: { control: 0 } }, /maxPerAddress\.control must be/],
+    [{ phones: 0 }, /phones must be a positive whole number, not 0/],
   ])("refuses %o", (options, message) => {
     expect(() => resolvePeerOptions(options)).toThrow(message);
+  });
+
+  it.each([
+    [
+      "one host's shares without --phones",
+      {},
+      {
+        phones: 1,
+        waitingPerAddress: 16,
+        waitingTotal: 64,
+        recordingsPerMinute: 30,
+        mqttInfosPerMinute: 30,
+        newStreamsPerSecond: 64,
+        consumerNoticesPerSecond: 64,
+        newConnectionsBurst: 512,
+        newConnectionsPerSecond: 128,
+        logLineBurst: 400,
+        logLinesPerSecond: 50,
+      },
+    ],
+    [
+      "a few phones: one host's figures where they are more",
+      { phones: 4 },
+      {
+        phones: 4,
+        waitingPerAddress: 16,
+        waitingTotal: 64,
+        recordingsPerMinute: 30,
+        mqttInfosPerMinute: 30,
+        newStreamsPerSecond: 64,
+        consumerNoticesPerSecond: 64,
+        newConnectionsBurst: 512,
+        newConnectionsPerSecond: 128,
+        logLineBurst: 400,
+        logLinesPerSecond: 50,
+      },
+    ],
+    [
+      "a class of 50 behind one router",
+      { phones: 50 },
+      {
+        phones: 50,
+        waitingPerAddress: 50,
+        waitingTotal: 64,
+        recordingsPerMinute: 100,
+        mqttInfosPerMinute: 100,
+        newStreamsPerSecond: 100,
+        consumerNoticesPerSecond: 200,
+        newConnectionsBurst: 512,
+        newConnectionsPerSecond: 128,
+        logLineBurst: 400,
+        logLinesPerSecond: 50,
+      },
+    ],
+    [
+      "300 phones",
+      { phones: 300 },
+      {
+        phones: 300,
+        waitingPerAddress: 300,
+        waitingTotal: 300,
+        recordingsPerMinute: 600,
+        mqttInfosPerMinute: 600,
+        newStreamsPerSecond: 600,
+        consumerNoticesPerSecond: 1200,
+        newConnectionsBurst: 2400,
+        newConnectionsPerSecond: 600,
+        logLineBurst: 2400,
+        logLinesPerSecond: 300,
+      },
+    ],
+  ])("gives each remote address %s", (_name, options: PeerOptions, shares) => {
+    expect(resolvePeerOptions(options).shares).toEqual(shares);
+  });
+
+  it("gives an address's recordings a stream's budget for each of --phones N, where that is more than 4 GiB", () => {
+    expect(
+      [{}, { phones: 3 }, { phones: 50 }].map((options) => resolvePeerOptions(options).recordAddressBytes / 1024 ** 3),
+    ).toEqual([4, 4, 50]);
   });
 });

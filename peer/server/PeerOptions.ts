@@ -3,6 +3,7 @@ import { parseArgs } from "node:util";
 import { GRACE_MS } from "./Admission";
 import { defaultCertDir } from "./TlsCertificate";
 import { parseHostPort, type HostPort } from "../common/hostPort";
+import { addressShares, type AddressShares } from "../common/AddressShares";
 
 /** Per-endpoint figures, by endpoint name ("control", "samples", "dashboard", …). */
 export type PerEndpoint = Readonly<Record<string, number | undefined>>;
@@ -25,7 +26,7 @@ export interface PeerOptions {
   keepFrames?: number;
   /** Bytes of frames kept per control connection; default 1 MiB. */
   keepFrameBytes?: number;
-  /** Frames a control connection is read at per second; default 100 (an app sends a few). */
+  /** Frames a control connection is read at per second, and 640 bytes for each; default 100 (an app sends a few). */
   controlFramesPerSecond?: number;
   /** Bytes the whole peer keeps from the network (frames, log, samples, CSV bodies); default 64 MiB. */
   keepBytes?: number;
@@ -58,7 +59,8 @@ export interface PeerOptions {
   /**
    * Phones at once: control connections and sample streams in all (default 64) and, when given, also
    * from one remote address (a class behind one router); without it one remote address gets
-   * DEFAULT_MAX_PER_ADDRESS. maxConnections and maxPerAddress, where given, win.
+   * DEFAULT_MAX_PER_ADDRESS. maxConnections and maxPerAddress, where given, win. Given, it also sizes
+   * what one address may keep and start for its phones (`shares`).
    */
   phones?: number;
   /** Publishes every sample to an MQTT broker; default none. */
@@ -70,8 +72,8 @@ export interface PeerOptions {
   /** Bytes one stream's recording may hold; default 1 GiB (over 5 hours of five sensors at 100 Hz). */
   recordStreamBytes?: number;
   /**
-   * Bytes the recordings of one remote address may hold together over the peer's run; default 4 GiB,
-   * or a stream's budget for each of `phones` when that is more.
+   * Bytes the recordings of one remote address may hold together over the peer's run (the command
+   * line's --record-budget); default 4 GiB, or a stream's budget for each of `phones` when that is more.
    */
   recordAddressBytes?: number;
   /**
@@ -122,6 +124,8 @@ export interface ResolvedPeerOptions {
   readonly recordStreamBytes: number;
   readonly recordAddressBytes: number;
   readonly ownAddresses: readonly string[] | null;
+  /** What one remote address may keep and start in the rooms that count per address, for the phones it may bring. */
+  readonly shares: AddressShares;
 }
 
 export const DEFAULT_MAX_CONNECTIONS: PerEndpoint = { control: 64, samples: 16, dashboard: 16, stream: 32 };
@@ -129,7 +133,8 @@ export const DEFAULT_MAX_PER_ADDRESS: PerEndpoint = { control: 16, samples: 8, d
 
 export const USAGE = `Usage: tessaly-peer [--phone] [--host ADDRESS] [--port PORT] [--tls]
                     [--cert FILE --key FILE] [--app DIR] [--allow-origin ORIGIN]...
-                    [--osc HOST:PORT]... [--record DIR] [--phones N] [--mqtt URL [--mqtt-id NAME]]
+                    [--osc HOST:PORT]... [--record DIR [--record-budget SIZE]] [--phones N]
+                    [--mqtt URL [--mqtt-id NAME]]
        npm start -- and npm run peer -- take the same options.
 
   --phone                for your own phone on the local network: --host 0.0.0.0 --tls, and prints
@@ -144,8 +149,12 @@ export const USAGE = `Usage: tessaly-peer [--phone] [--host ADDRESS] [--port POR
                          http://192.168.0.5:3000 (a page of your own); repeat for more
   --osc HOST:PORT        also send every sample as OSC over UDP to HOST:PORT; repeat for more
   --record DIR           write every sample stream to a JSON Lines file of its own in DIR
-  --phones N             phones at once, also from one address (default 64 in all, 16 from one
-                         remote address; programs on this machine count only to the total)
+  --record-budget SIZE   what the recordings of one remote address may hold together, e.g. 500MiB
+                         or 2GiB (default 4GiB, or 1GiB for each of --phones N if more)
+  --phones N             phones at once, also all from one address (a class behind one router), with
+                         what one address may keep for them: streams waiting through a drop, new
+                         recordings and MQTT infos a minute, rows of the CSV (default 64 in all, 16
+                         from one remote address; programs on this machine count only to the total)
   --mqtt URL             publish every sample to an MQTT broker, e.g. mqtt://127.0.0.1:1883
   --mqtt-id NAME         this peer's name to the broker (default <machine name>-<port>)`;
 
@@ -167,6 +176,7 @@ export function parsePeerArgs(argv: readonly string[]): { readonly options: Peer
       "mqtt-id": { type: "string" },
       osc: { type: "string", multiple: true, default: [] },
       record: { type: "string" },
+      "record-budget": { type: "string" },
       help: { type: "boolean", short: "h", default: false },
     },
     strict: true,
@@ -189,6 +199,10 @@ export function parsePeerArgs(argv: readonly string[]): { readonly options: Peer
   if (values.phones !== undefined) {
     if (!/^\d{1,6}$/.test(values.phones)) throw new Error(`--phones takes a whole number: ${values.phones}`);
     options.phones = Number(values.phones);
+  }
+  if (values["record-budget"] !== undefined) {
+    if (values.record === undefined) throw new Error("--record-budget needs --record DIR");
+    options.recordAddressBytes = parseSize(values["record-budget"], "--record-budget");
   }
   if (values["mqtt-id"] !== undefined && values.mqtt === undefined) throw new Error("--mqtt-id needs --mqtt URL");
   if (values.mqtt !== undefined) options.mqtt = { url: values.mqtt, peerId: values["mqtt-id"] };
@@ -256,6 +270,7 @@ export function resolvePeerOptions(options: PeerOptions): ResolvedPeerOptions {
       Math.max(4 * 1024 ** 3, options.phones === undefined ? 0 : phones * recordStreamBytes),
     ),
     ownAddresses: options.ownAddresses ?? null,
+    shares: addressShares(options.phones === undefined ? null : phones, phones),
   };
 }
 
@@ -291,6 +306,17 @@ function checkMqtt(mqtt: MqttOptions, port: number): Required<MqttOptions> {
   if (!(retryMs.first >= 1 && retryMs.max >= retryMs.first))
     throw new RangeError("mqtt.retryMs: first ≥ 1 and max ≥ first");
   return { url: mqtt.url, peerId, retryMs };
+}
+
+const UNITS: Readonly<Record<string, number>> = { mib: 1024 ** 2, gib: 1024 ** 3 };
+
+/** A size as the command line writes it, in MiB or GiB ("500MiB", "1.5GiB"), in bytes; at least 1 MiB. */
+export function parseSize(text: string, option: string): number {
+  const match = /^(\d{1,9}(?:\.\d{1,6})?) ?([MG]iB)$/i.exec(text.trim());
+  const bytes = match === null ? NaN : Math.floor(Number(match[1]) * UNITS[match[2]!.toLowerCase()]!);
+  if (!(bytes >= UNITS.mib! && Number.isSafeInteger(bytes)))
+    throw new Error(`${option} takes a size of at least 1MiB, written as 500MiB or 2GiB: ${JSON.stringify(text)}`);
+  return bytes;
 }
 
 function whole(name: string, value: number | undefined, fallback: number): number {

@@ -83,8 +83,11 @@ export class SocketRoutes {
     const slot = outcome;
     // The slot is held from here; whatever ends the upgrade or the connection gives it back.
     socket.once("close", () => slot.release());
+    slot.end = () => socket.destroy();
     server.handleUpgrade(request, socket, head, (ws) => {
       ws.once("close", () => slot.release());
+      // 1013, try again later: the app's reconnection takes its turn, as after a peer's restart.
+      slot.end = (reason) => ws.close(1013, reason);
       this.alive.add(ws);
       this.turns.set(ws, this.nextTurn++ % HEARTBEAT_TURNS);
       ws.on("pong", () => this.alive.add(ws));
@@ -150,6 +153,10 @@ function upgradePath(url: string | undefined): string | null {
   return end < 0 ? url : url.slice(0, end);
 }
 
+/** What a refused client may still send that is read and forgotten, and how long until its connection is dropped. */
+const DRAIN_BYTES = 8 * 1024 * 1024;
+const DRAIN_MS = 2000;
+
 /** Answers a raw socket with a status and the reason, if any, as a line of text, and ends it. */
 export function refuse(socket: Duplex, status: number, text: string, reason = ""): void {
   const body = reason === "" ? "" : `${reason}\n`;
@@ -157,5 +164,23 @@ export function refuse(socket: Duplex, status: number, text: string, reason = ""
   socket.end(
     `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\n${type}Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
   );
-  socket.destroy();
+  drain(socket);
+}
+
+/**
+ * Reads and forgets what the client still sends (the rest of a long request line, say) until it
+ * closes its side. A connection closed with bytes unread is reset, and a reset can take the answer
+ * with it before the client has read it. Past DRAIN_BYTES nothing more is read, which holds the
+ * client's sending; at DRAIN_MS the connection is dropped, by when the answer has long been read.
+ */
+function drain(socket: Duplex): void {
+  let left = DRAIN_BYTES;
+  const timer = setTimeout(() => socket.destroy(), DRAIN_MS);
+  socket.once("close", () => clearTimeout(timer));
+  socket.once("end", () => socket.destroy());
+  socket.on("data", (chunk: Buffer) => {
+    left -= chunk.length;
+    if (left <= 0) socket.pause();
+  });
+  socket.resume();
 }

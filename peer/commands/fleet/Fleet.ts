@@ -22,6 +22,8 @@ export interface FleetOptions {
   /** Phone k's clock is k × clockOffset ms ahead and runs k × clockDrift ppm fast (odd k) or slow (even k). */
   readonly clockOffset?: number;
   readonly clockDrift?: number;
+  /** How long a phone's control connection may go without a byte before it opens; default 10 s. */
+  readonly handshakeMs?: number;
 }
 
 /** N simulated phones in one process, started together and stopped together. */
@@ -43,6 +45,7 @@ export class Fleet {
         samplesUrl: `${base}/samples`,
         seed: 0x2f6b1d3 + i,
         keepBytes: options.keepBytes ?? null,
+        ...(options.handshakeMs === undefined ? {} : { handshakeMs: options.handshakeMs }),
         ...(options.ca === undefined ? {} : { ca: options.ca }),
         ...(options.clockOffset || options.clockDrift
           ? { clock: PhoneClock.of(i + 1, options.clockOffset ?? 0, options.clockDrift ?? 0) }
@@ -73,10 +76,13 @@ export class Fleet {
     return this.phones.map((phone) => phone.report());
   }
 
-  /** Starts, collects for the options' seconds (or until `abort`), stops. */
+  /**
+   * Starts, collects until the options' seconds from the start are up (or until `abort`), stops. The
+   * time counts from the first connection, not from the last phone's answer: a peer that takes the
+   * connection and never answers must not hold the fleet past its seconds, nor past a signal.
+   */
   async run(abort?: AbortSignal): Promise<PhoneReport[]> {
-    await this.start();
-    await new Promise<void>((resolve) => {
+    const over = new Promise<void>((resolve) => {
       const timer = setTimeout(done, this.options.seconds * 1000);
       function done(): void {
         clearTimeout(timer);
@@ -86,6 +92,8 @@ export class Fleet {
       if (abort?.aborted) done();
       else abort?.addEventListener("abort", done);
     });
+    await Promise.race([this.start(), over]);
+    await over;
     return this.stop();
   }
 }

@@ -35,7 +35,16 @@ export interface PhoneSetup {
   readonly ca?: readonly string[];
   /** The phone's clock, which stamps its samples and answers the peer's time questions; default the machine's. */
   readonly clock?: { now(): number; readonly timeOrigin: number };
+  /** How long the control connection may take to open before the phone gives up; default HANDSHAKE_MS. */
+  readonly handshakeMs?: number;
 }
+
+/**
+ * A peer that takes the connection and never answers the upgrade, or answers a byte at a time, is
+ * given up on after this long. The phone in a browser has the browser's bound; `ws` has none but
+ * one for a silence, which a byte now and then keeps off.
+ */
+const HANDSHAKE_MS = 10_000;
 
 /** What one phone of the fleet got from the peer. */
 export interface PhoneReport {
@@ -83,6 +92,8 @@ export class FleetPhone {
   private readonly answers = { availableSensors: 0, frequency: 0 };
   private controlClosed: Promise<void> = Promise.resolve();
   private leaving = false;
+  /** The phone closed its control socket before it opened: the error that follows is its own doing. */
+  private abandoned = false;
 
   /** Called with a line for each thing the peer did: accepted, refused, asked, closed. */
   onEvent: (text: string) => void = () => {};
@@ -126,10 +137,20 @@ export class FleetPhone {
         return;
       }
       this.socket = socket;
+      const handshakeMs = this.setup.handshakeMs ?? HANDSHAKE_MS;
+      const deadline = setTimeout(() => {
+        if (this.controlState !== "connecting") return;
+        this.controlState = `refused: no answer within ${handshakeMs} ms`;
+        this.onEvent(`control ${this.controlState}`);
+        this.abandoned = true;
+        socket.close();
+      }, handshakeMs);
       this.controlClosed = new Promise((closed) => {
         socket.onclose = (event) => {
+          clearTimeout(deadline);
           const { code } = event as { code?: number };
-          if (this.controlState === "open" || this.controlState === "connecting") {
+          // A phone still connecting when the fleet stops stays "connecting": it was never answered.
+          if (this.controlState === "open" || (this.controlState === "connecting" && !this.leaving)) {
             this.controlState = this.leaving ? "ended" : `closed ${code ?? "?"}`;
             if (!this.leaving) this.onEvent(`control ${this.controlState}`);
           }
@@ -138,6 +159,8 @@ export class FleetPhone {
         };
       });
       socket.onerror = (event) => {
+        // A socket this side closed while it connected reports an error of its own, no refusal.
+        if (this.abandoned) return;
         const { error } = event as { error?: Error };
         const why = isUntrustedCertificate(error) ? untrustedCertificateText(error!) : (error?.message ?? "error");
         this.controlState = `refused: ${why}`;
@@ -145,6 +168,7 @@ export class FleetPhone {
       };
       socket.onmessage = (event) => this.receive(event.data);
       socket.onopen = () => {
+        clearTimeout(deadline);
         this.controlState = "open";
         this.onEvent("control accepted");
         this.prepare();
@@ -158,6 +182,7 @@ export class FleetPhone {
     this.settings.stopDataCollection();
     const sampleSocket = this.sampleSocket;
     this.leaving = true;
+    if (this.controlState === "connecting") this.abandoned = true;
     this.socket?.close();
     const closed = Promise.all([this.controlClosed, sampleSocket?.closed ?? Promise.resolve()]);
     let timer: NodeJS.Timeout | undefined;

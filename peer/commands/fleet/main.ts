@@ -12,7 +12,8 @@ const USAGE = `Usage: npm run phones -- [--count N] [--rate HZ] [--sensors LIST]
   --rate HZ       frequency each phone sets, 1 to 1000 Hz (default 10, the app's own)
   --sensors LIST  comma-separated ${SENSOR_SERVICES.join(", ")}, or all (default Accelerometer)
   --to URL        the peer (default ws://127.0.0.1:8080)
-  --seconds S     how long the phones collect before they stop and leave, up to 3600 (default 60)
+  --seconds S     how long the fleet runs from its first connection before the phones stop and
+                  leave, up to 3600 (default 60); a signal (Ctrl-C) stops them at once
   --id ID         one ID for every phone, as phones in a browser report the peer's address
                   (default fleet-1, fleet-2, …)
   --ca FILE       a certificate to trust for a wss:// peer, besides the one the peer keeps

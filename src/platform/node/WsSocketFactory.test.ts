@@ -8,7 +8,8 @@ import { WsSocketFactory } from "./WsSocketFactory";
 const HOST = "127.0.0.12";
 // Nothing listens here: a refused connection.
 const SILENT = "127.0.0.13";
-// A server that refuses every upgrade with a 503 whose body it never ends.
+// A server that refuses every upgrade with a 503: its body, the query's `say`, ended as the query's
+// `end` asks: never (chunked, its last chunk never comes), by closing the connection, or by its length.
 const REFUSER = "127.0.0.157";
 
 let server: WebSocketServer;
@@ -33,12 +34,22 @@ beforeAll(async () => {
       request += chunk.toString("latin1");
       if (answered || !request.includes("\r\n\r\n")) return;
       answered = true;
-      // The body's first chunk, if any, is what the query's `say` asks for; its last chunk never comes.
-      const say = new URL(request.split(" ")[1]!, "http://x").searchParams.get("say") ?? "";
-      socket.write(
-        "HTTP/1.1 503 Service Unavailable\r\nContent-Type: text/plain\r\nTransfer-Encoding: chunked\r\n\r\n" +
-          (say === "" ? "" : `${Buffer.byteLength(say).toString(16)}\r\n${say}\r\n`),
-      );
+      const query = new URL(request.split(" ")[1]!, "http://x").searchParams;
+      const say = query.get("say") ?? "";
+      const head = "HTTP/1.1 503 Service Unavailable\r\nContent-Type: text/plain\r\n";
+      switch (query.get("end")) {
+        case "close":
+          socket.end(`${head}Connection: close\r\n\r\n${say}`);
+          return;
+        case "length":
+          socket.write(`${head}Content-Length: ${Buffer.byteLength(say)}\r\n\r\n${say}`);
+          return;
+        default:
+          socket.write(
+            `${head}Transfer-Encoding: chunked\r\n\r\n` +
+              (say === "" ? "" : `${Buffer.byteLength(say).toString(16)}\r\n${say}\r\n`),
+          );
+      }
     });
   });
   refuser.listen(8080, REFUSER);
@@ -98,23 +109,45 @@ it("reports a refused connection as an error, then a close, without throwing", a
   expect(events).toEqual(["error", "close 3"]);
 });
 
+const LONG = "no room: ".repeat(40);
+const SHOWN = `Unexpected server response: 503 (${LONG.slice(0, 300)}…)`;
 it.each([
-  ["a reason, then nothing more", "all 16 slots taken", "Unexpected server response: 503 (all 16 slots taken)"],
-  ["no body at all", "", "Unexpected server response: 503"],
-])(
-  "reports a refusal whose body never ends, with %s, as an error with what came, then a close",
-  async (_name, say, text) => {
-    const socket = new WsSocketFactory().openSocket(`ws://${REFUSER}:8080/?say=${encodeURIComponent(say)}`);
-    const { events } = record(socket);
-    const errors: string[] = [];
-    socket.onerror = (event) => {
-      events.push("error");
-      errors.push((event as { error: Error }).error.message);
-    };
-    await expect.poll(() => events, { timeout: 10_000 }).toEqual(["error", "close 3"]);
-    expect(errors).toEqual([text]);
-  },
-);
+  ["never ends, after a reason", "never", "all 16 slots taken", "Unexpected server response: 503 (all 16 slots taken)"],
+  ["never ends, with no body at all", "never", "", "Unexpected server response: 503"],
+  ["ends by its length", "length", "all 16 slots taken", "Unexpected server response: 503 (all 16 slots taken)"],
+  [
+    "ends by the connection closing",
+    "close",
+    "all 16 slots taken",
+    "Unexpected server response: 503 (all 16 slots taken)",
+  ],
+  ["ends by the connection closing, empty", "close", "", "Unexpected server response: 503"],
+  ["is long, ended by its length", "length", LONG, SHOWN],
+  ["is long, ended by the connection closing", "close", LONG, SHOWN],
+  ["is long, never ending", "never", LONG, SHOWN],
+  [
+    "is long with a pair of surrogates where it is cut",
+    "length",
+    `${"a".repeat(299)}📱${"b".repeat(100)}`,
+    `Unexpected server response: 503 (${"a".repeat(299)}…)`,
+  ],
+  [
+    "holds controls, which are not passed on to a terminal",
+    "close",
+    "full\u001b[2J\u0007 \r\n now",
+    "Unexpected server response: 503 (full\ufffd[2J\ufffd now)",
+  ],
+])("reports a refusal whose body %s as an error with its reason, then a close", async (_name, end, say, text) => {
+  const socket = new WsSocketFactory().openSocket(`ws://${REFUSER}:8080/?end=${end}&say=${encodeURIComponent(say)}`);
+  const { events } = record(socket);
+  const errors: string[] = [];
+  socket.onerror = (event) => {
+    events.push("error");
+    errors.push((event as { error: Error }).error.message);
+  };
+  await expect.poll(() => events, { timeout: 10_000 }).toEqual(["error", "close 3"]);
+  expect(errors).toEqual([text]);
+});
 
 it.each(["ws://a b:8080", "ws://<b>:8080", "ws://[fe80::1%wlan0]:8080", "not a url"])(
   "throws a SyntaxError for the invalid URL %s, like the browser",
