@@ -50,8 +50,8 @@ const ATTACKS: readonly Attack[] = [
     honest: 1,
   },
   {
-    label: "16 hosts, 3 streams of 56,000-sample frames each, --phones 64, no output",
-    args: () => ["--phones", "64"],
+    label: "16 hosts, 3 streams of 56,000-sample frames each, --phones 64, --osc (nothing listening) and --record",
+    args: (dir, port) => ["--phones", "64", "--osc", `127.0.0.1:${port}`, "--record", dir],
     from: many(16),
     streams: 3,
     frame: 56_000,
