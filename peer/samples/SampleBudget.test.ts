@@ -51,9 +51,9 @@ describe("SampleBudget: samples", () => {
     // A second of its pace it has; past it, it waits that second.
     expect(shared.take(next, 20)).toBe(0);
     expect(shared.take(next, 20)).toBe(1000);
-    // Another address, or a stream of the peer's own machine under a key of its own, has its own.
+    // Another address, or a stream of the peer's own machine, has its own.
     const other = stream();
-    shared.share(other, "#7", TEN_HZ, true);
+    shared.share(other, null, TEN_HZ);
     expect(shared.take(other, SAMPLE_BURST)).toBe(0);
   });
 
@@ -115,7 +115,7 @@ describe("SampleBudget: the peer's time", () => {
     shared.share(heavy, "192.168.0.1", FLOOD);
     shared.share(honest, "192.168.0.2", TEN_HZ);
     // The peer's own machine has no part in it, and takes nothing from it.
-    shared.share(aside, "#3", FLOOD, true);
+    shared.share(aside, null, FLOOD);
     expect(shared.work(aside, 10_000)).toBe(0);
     expect(shared.work(heavy, REMOTE_BURST_MS)).toBe(0);
     // Past the whole: until the whole covers it, since the stream's own part (half) is further off.

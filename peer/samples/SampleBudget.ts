@@ -74,6 +74,8 @@ export class SampleBudget {
   private readonly shares = new Map<Held, Share>();
   private readonly remote: Bucket;
   private remoteStreams = 0;
+  /** Streams of the peer's own machine so far: each one's key. */
+  private locals = 0;
 
   constructor(
     private readonly now: () => number = Date.now,
@@ -89,25 +91,23 @@ export class SampleBudget {
   }
 
   /**
-   * Where a stream's samples are counted (its address, or a key of its own for the peer's own
-   * machine) and at what pace, from its hello, a settings change or a new connection on; null once
-   * it has ended. What the stream itself spent stays with it over every call.
+   * Where a stream's samples are counted (its address; null for the peer's own machine, a bucket of
+   * its own) and at what pace, from its hello, a settings change or a new connection on; settings
+   * null once it has ended. What the stream itself spent stays with it over every call.
    */
-  share(
-    stream: Held,
-    key: string | null,
-    settings: Pick<StreamSettings, "frequency" | "sensors"> | null,
-    local = false,
-  ): void {
+  share(stream: Held, address: string | null, settings: Pick<StreamSettings, "frequency" | "sensors"> | null): void {
     const now = this.now();
     const old = this.shares.get(stream);
-    if (key === null || settings === null) {
+    if (settings === null) {
       if (old === undefined) return;
       this.leave(old, now);
       this.shares.delete(stream);
       if (old.time !== null) this.countRemote(-1, now);
+      else this.addresses.delete(old.key);
       return;
     }
+    const local = address === null;
+    const key = address ?? old?.key ?? `#${++this.locals}`;
     const rate = SampleBudget.rateOf(settings);
     if (old === undefined) {
       const share: Share = {

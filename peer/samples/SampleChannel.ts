@@ -88,8 +88,7 @@ export class SampleChannel {
     this.quota = new FrameQuota((text) => this.log.add(this.name, "event", text));
     this.throttle = new StreamThrottle(
       budget,
-      () => (local ? `#${this.number}` : this.from.address),
-      local,
+      () => (local ? null : this.from.address),
       (text) => this.log.add(this.name, "event", text),
       () => (this.heard = Date.now()),
     );
@@ -241,11 +240,7 @@ export class SampleChannel {
     });
     socket.on("error", (error) => this.log.add(this.name, "event", `error ${error.message}`));
     socket.on("message", (data, isBinary) => {
-      if (this.socket !== socket) return;
-      // What the frame cost, read and through every output, counts against the sender's share of the peer's time.
-      const start = performance.now();
-      this.receive(data, isBinary);
-      this.throttle.worked(socket, performance.now() - start);
+      if (this.socket === socket) this.throttle.timed(socket, () => this.receive(data, isBinary));
     });
     socket.on("pong", () => {
       if (this.socket === socket) this.heard = Date.now();

@@ -22,10 +22,8 @@ export class StreamThrottle implements Held {
 
   constructor(
     private readonly budget: SampleBudget | null,
-    /** Where the stream's samples count: its address now, or a key of its own for the peer's own machine. */
-    private readonly key: () => string,
-    /** It connects from the peer's own machine: no part in the remote streams' time. */
-    private readonly local: boolean,
+    /** Where the stream's samples count: its address now; null for the peer's own machine, which has a bucket of its own and no part in the remote streams' time. */
+    private readonly key: () => string | null,
     private readonly tell: (text: string) => void,
     /** Called as reading goes on: the link was silent by the peer's choice, not the phone's. */
     private readonly released: () => void,
@@ -38,7 +36,7 @@ export class StreamThrottle implements Held {
 
   /** The stream's pace, from its hello, a settings change or a new link; null at its end. */
   share(settings: Pick<StreamSettings, "frequency" | "sensors"> | null): void {
-    this.budget?.share(this, settings === null ? null : this.key(), settings, this.local);
+    this.budget?.share(this, this.key(), settings);
     if (settings === null) {
       this.clear();
       this.live = null;
@@ -52,10 +50,15 @@ export class StreamThrottle implements Held {
     if (wait > 0) this.hold(wait, "its pace of samples");
   }
 
-  /** A frame on this link cost the peer ms, read and through every output: holds its reading while that is over the share. */
-  worked(socket: WebSocket, ms: number): void {
+  /**
+   * Reads a frame that came on this link: what it cost the peer, read and through every output,
+   * counts against the stream's share of the peer's time, and holds its reading while over it.
+   */
+  timed(socket: WebSocket, read: () => void): void {
+    const start = performance.now();
+    read();
     this.live = socket;
-    const wait = this.budget?.work(this, ms) ?? 0;
+    const wait = this.budget?.work(this, performance.now() - start) ?? 0;
     if (wait > 0) this.hold(wait, "its share of the peer's time");
   }
 
