@@ -14,6 +14,7 @@ import { churn, settings } from "./attacks/mqtt";
 import { flood, idle, takeover } from "./attacks/slots";
 import { PEER_HOST } from "./attacks/Target";
 import { texts } from "./attacks/texts";
+import { work } from "./attacks/work";
 import { AttackedPeer, type Launch } from "./processes/AttackedPeer";
 
 const RUNS: Record<string, (launch: Launch) => Promise<void>> = {
@@ -26,6 +27,7 @@ const RUNS: Record<string, (launch: Launch) => Promise<void>> = {
   settings,
   churn,
   flood,
+  work,
 };
 
 const root = path.resolve(process.argv[2] ?? ".");

@@ -13,6 +13,10 @@ const { PeerServer: Peer } = (await import(path.join(process.cwd(), "peer/PeerSe
 };
 const option = (name: string): string | undefined => (args.includes(name) ? args[args.indexOf(name) + 1] : undefined);
 const mqtt = option("--mqtt");
+const hostPort = (text: string) => ({
+  host: text.slice(0, text.lastIndexOf(":")),
+  port: Number(text.slice(text.lastIndexOf(":") + 1)),
+});
 const peer = await Peer.start({
   host,
   port: 0,
@@ -20,6 +24,8 @@ const peer = await Peer.start({
   tls: args.includes("--tls"),
   mqtt: mqtt === undefined ? null : { url: mqtt },
   record: option("--record") ?? null,
+  osc: args.flatMap((arg, i) => (args[i - 1] === "--osc" ? [hostPort(arg)] : [])),
+  ...(option("--phones") === undefined ? {} : { phones: Number(option("--phones")) }),
   ownAddresses: [host],
   print: (line) => console.log(line),
 });

@@ -4,6 +4,7 @@ import { isIP } from "node:net";
 import { hostPortText, parseHostPort, type HostPort } from "../common/hostPort";
 import type { Sample, StreamSettings } from "../../protocol/frames";
 import { OscPacket, type OscArgument } from "./OscPacket";
+import { STREAM_SENSORS } from "../../protocol/stream";
 
 /** Where OSC goes: a UDP host and port, as given on the command line. */
 export type OscTarget = HostPort;
@@ -33,8 +34,28 @@ export function timeTag(ms: number): [number, number] {
 /** The device's most bytes in a message, so that one of three values is 124 bytes at most. */
 const MAX_DEVICE_BYTES = 64;
 
-/** Bytes handed to the socket and not yet sent; past this, samples are dropped rather than queued. */
+/** Bytes queued in the system for the socket and not yet sent; past this, samples are dropped rather than queued. */
 const MAX_PENDING = 1024 * 1024;
+/**
+ * A frame's datagrams sent at most, the rest dropped: a receiver's buffer holds far fewer at once,
+ * so more in one go are lost there anyway, and each costs the peer a system call that every other
+ * phone and page waits behind. A phone's frames, backlog and all, are far smaller.
+ */
+export const MAX_FRAME_DATAGRAMS = 4096;
+/** A refusal already told is told again, with the count since, at most this often. */
+const TELL_MS = 10_000;
+/** Devices whose datagrams' layouts are kept at once; beyond, all are made again. */
+const MAX_DEVICES = 64;
+
+/** One sensor's datagram for one device, encoded once: each sample's numbers are written into a copy of it. */
+interface Layout {
+  readonly bytes: Buffer;
+  readonly values: number;
+  /** Where the seq, the time and the first value start. */
+  readonly seqAt: number;
+  readonly tAt: number;
+  readonly valuesAt: number;
+}
 
 /**
  * Sends every sample to one UDP target as an OSC message of its own, `/tessaly/<sensor>` with
@@ -44,11 +65,20 @@ const MAX_PENDING = 1024 * 1024;
  */
 export class OscSink {
   readonly name: string;
-  private pending = 0;
   private failure: string | null = null;
-  /** Messages sent, and those dropped because the socket could not keep up or failed. */
+  private told = -Infinity;
+  /** The datagrams' layouts by device, then sensor. */
+  private readonly layouts = new Map<string, Map<string, Layout>>();
+  /** Datagrams handed to the system, and samples dropped: past a frame's most, or the system's queue for the socket full. */
   sent = 0;
   dropped = 0;
+  /** Frames whose last datagram the system or the target refused (only the last is asked after). */
+  refused = 0;
+  private refusedSinceTold = 0;
+  /** Asks after a frame's last datagram: one answer a frame, not one (with an error built) a sample. */
+  private readonly answered = (error: Error | null): void => {
+    if (error) this.fail(explain(error as NodeJS.ErrnoException));
+  };
 
   private constructor(
     readonly target: OscTarget,
@@ -92,40 +122,39 @@ export class OscSink {
     return parseHostPort(text, "--osc");
   }
 
-  /** Sends the batch; never throws, never waits: what the socket cannot take is counted as dropped. */
+  /**
+   * Sends the batch; never throws, never waits: what the system's queue cannot take is counted as
+   * dropped. Its cost is the frame's, so the sender's share of the peer's time pays for it.
+   */
   samples(stream: OscStreamView, samples: readonly Sample[]): void {
     // An ID is an address in practice; a long one must not make datagrams that fragment. An OSC
     // string ends at its first NUL, so one inside would make the rest of the message unreadable.
     const device = cutBytes((stream.settings?.device ?? "").replaceAll("\0", "\ufffd"), MAX_DEVICE_BYTES);
+    const layouts = this.layoutsOf(device);
     const received = Date.now();
-    for (const sample of samples) {
-      if (this.pending > MAX_PENDING) {
+    const last = Math.min(samples.length, MAX_FRAME_DATAGRAMS) - 1;
+    this.dropped += samples.length - 1 - last;
+    for (let i = 0; i <= last; i++) {
+      const sample = samples[i]!;
+      if (this.socket.getSendQueueSize() > MAX_PENDING) {
         this.dropped++;
         continue;
       }
-      const args: OscArgument[] = [
-        { type: "s", value: device },
-        // OSC has no wider integer; a stream that outlives 2^31 samples wraps.
-        { type: "i", value: sample.seq | 0 },
-        { type: "d", value: sample.t },
-      ];
-      for (const value of sample.values) args.push({ type: "f", value });
-      const peerMs = stream.peerMs?.(sample) ?? sample.peer_ms ?? received;
-      const packet = OscPacket.encode({
-        timeTag: timeTag(peerMs),
-        packets: [{ address: `/tessaly/${sample.sensor}`, args }],
-      });
-      this.pending += packet.byteLength;
+      const layout = layoutOf(layouts, device, sample);
+      const packet = Buffer.allocUnsafe(layout.bytes.length);
+      layout.bytes.copy(packet);
+      const [seconds, fraction] = timeTag(stream.peerMs?.(sample) ?? sample.peer_ms ?? received);
+      packet.writeUInt32BE(seconds, 8);
+      packet.writeUInt32BE(fraction, 12);
+      // OSC has no wider integer; a stream that outlives 2^31 samples wraps.
+      packet.writeInt32BE(sample.seq | 0, layout.seqAt);
+      packet.writeDoubleBE(sample.t, layout.tAt);
+      for (let k = 0; k < layout.values; k++) packet.writeFloatBE(sample.values[k]!, layout.valuesAt + 4 * k);
       try {
-        this.socket.send(packet, (error) => {
-          this.pending -= packet.byteLength;
-          if (error) {
-            this.dropped++;
-            this.fail(explain(error));
-          } else this.sent++;
-        });
+        // A refused send with no callback costs nothing; the frame's last one tells for them all.
+        this.socket.send(packet, i === last ? this.answered : undefined);
+        this.sent++;
       } catch (error) {
-        this.pending -= packet.byteLength;
         this.dropped++;
         this.fail(explain(error as NodeJS.ErrnoException));
       }
@@ -140,12 +169,56 @@ export class OscSink {
     }
   }
 
-  /** A receiver that is not there yet is normal for UDP: say so once per kind of error, keep sending. */
+  /**
+   * A receiver that is not there yet is normal for UDP: said once per kind of error, again at most
+   * every TELL_MS with how many frames were refused meanwhile, and sending goes on.
+   */
   private fail(message: string): void {
-    if (this.failure === message) return;
+    this.refused++;
+    this.refusedSinceTold++;
+    const now = Date.now();
+    if (this.failure === message && now - this.told < TELL_MS) return;
+    const again =
+      this.failure === message
+        ? ` (${this.refusedSinceTold} frames refused in ${Math.round((now - this.told) / 1000)} s)`
+        : "";
     this.failure = message;
-    this.report(`OSC to ${hostPortText(this.target)}: ${message}`);
+    this.told = now;
+    this.refusedSinceTold = 0;
+    this.report(`OSC to ${hostPortText(this.target)}: ${message}${again}`);
   }
+
+  /** The layouts of a device's datagrams, by sensor. */
+  private layoutsOf(device: string): Map<string, Layout> {
+    let layouts = this.layouts.get(device);
+    if (layouts === undefined) {
+      if (this.layouts.size >= MAX_DEVICES) this.layouts.clear();
+      layouts = new Map();
+      this.layouts.set(device, layouts);
+    }
+    return layouts;
+  }
+}
+
+/** A sample's layout, made the first time its sensor comes with that many values. */
+function layoutOf(layouts: Map<string, Layout>, device: string, sample: Sample): Layout {
+  const count = sample.values.length;
+  const key = count === STREAM_SENSORS[sample.sensor] ? sample.sensor : `${sample.sensor}\0${count}`;
+  let layout = layouts.get(key);
+  if (layout === undefined) {
+    const args: OscArgument[] = [
+      { type: "s", value: device },
+      { type: "i", value: 0 },
+      { type: "d", value: 0 },
+    ];
+    for (let k = 0; k < count; k++) args.push({ type: "f", value: 0 });
+    const bytes = OscPacket.encode({ timeTag: [0, 0], packets: [{ address: `/tessaly/${sample.sensor}`, args }] });
+    // The numbers close the message, in the order of their tags.
+    const valuesAt = bytes.length - 4 * count;
+    layout = { bytes, values: count, seqAt: valuesAt - 12, tAt: valuesAt - 8, valuesAt };
+    layouts.set(key, layout);
+  }
+  return layout;
 }
 
 /** The text cut to at most max bytes of UTF-8, at a character's boundary. */

@@ -239,20 +239,20 @@ export class Recorder {
   /** Queues a line unless the disk is too far behind or a budget would pass. */
   private append(recording: Recording, text: string, samples: number, received: number): void {
     const file = recording.file;
-    const size = Buffer.byteLength(text) + 1;
-    if (file.queuedBytes + size > MAX_QUEUED || this.queuedBytes() + size > MAX_QUEUED_ALL) {
+    const line = Buffer.from(text + "\n");
+    if (file.queuedBytes + line.length > MAX_QUEUED || this.queuedBytes() + line.length > MAX_QUEUED_ALL) {
       recording.missed += samples;
       return this.diskFailed(recording, new Error("the disk does not keep up"), received);
     }
-    if (!this.budget.streamHolds(file.takenBytes, size))
+    if (!this.budget.streamHolds(file.takenBytes, line.length))
       return this.stopAt(recording, `the stream's budget of ${bytes(this.budget.streamBytes)} is spent`, received);
-    if (recording.address !== null && !this.budget.take(recording.address, size))
+    if (recording.address !== null && !this.budget.take(recording.address, line.length))
       return this.stopAt(
         recording,
         `the budget of ${bytes(this.budget.addressBytes)} for streams from ${recording.address} is spent`,
         received,
       );
-    file.add(text, samples, size);
+    file.add(line, samples);
   }
 
   private flush(): void {

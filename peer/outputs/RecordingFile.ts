@@ -28,7 +28,8 @@ interface Batch {
 }
 
 export class RecordingFile {
-  private queue: string[] = [];
+  /** Lines encoded as they come, so what a frame costs is paid by its frame, and a flush only joins bytes. */
+  private queue: Buffer[] = [];
   private sizes: number[] = [];
   private counts: number[] = [];
   private queued = 0;
@@ -76,10 +77,12 @@ export class RecordingFile {
     return lost;
   }
 
-  /** Queues one line (no line break in it); never blocks. bytes is its size with the line break, if known. */
-  add(line: string, samples = 0, bytes = Buffer.byteLength(line) + 1): void {
+  /** Queues one line (no line break in it), or its bytes with the line break; never blocks. */
+  add(line: string | Buffer, samples = 0): void {
     if (this.handle === null) return;
-    this.queue.push(line + "\n");
+    const data = typeof line === "string" ? Buffer.from(line + "\n") : line;
+    const bytes = data.length;
+    this.queue.push(data);
     this.sizes.push(bytes);
     this.counts.push(samples);
     this.queued += bytes;
@@ -149,7 +152,8 @@ export class RecordingFile {
   /** What is queued, as one buffer, and the queue emptied. */
   private take(): Batch | null {
     if (this.queue.length === 0) return null;
-    const batch = { data: Buffer.from(this.queue.join("")), sizes: this.sizes, samples: this.counts };
+    const data = this.queue.length === 1 ? this.queue[0]! : Buffer.concat(this.queue, this.queued);
+    const batch = { data, sizes: this.sizes, samples: this.counts };
     this.queue = [];
     this.sizes = [];
     this.counts = [];

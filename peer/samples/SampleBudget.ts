@@ -11,38 +11,79 @@ const KEPT_SAMPLES = Math.ceil((16 * 1024 * 1024) / 46);
  * much as it could keep, comes back whole (of samples as phones write them, two or three).
  */
 export const SAMPLE_BURST = KEPT_SAMPLES;
+/**
+ * The share of the peer's time (ms a second) that the streams of every remote address together
+ * may take: what their frames cost, read and handed to every output. The rest is the pages', the
+ * acknowledgements' and the peer's own machine's, whose streams are not counted here.
+ */
+export const REMOTE_MS_PER_SECOND = 500;
+/** Work of remote streams counted at once before any is held, in all and for each stream (ms). */
+export const REMOTE_BURST_MS = 250;
+/** A new stream's own share of the peer's time to start with (ms): a few frames, not a burst a program could open stream after stream for. */
+const STREAM_START_MS = 25;
+/** A stream's own pace counted at once: one second of it. */
+const STREAM_BURST_SECONDS = 1;
 /** Addresses remembered at once; beyond, the oldest without a stream is forgotten. */
 const MAX_ADDRESSES = 4096;
 
+/** So much at once, refilled at a rate; below zero once work is counted that it did not cover (a frame is read already). */
 interface Bucket {
   tokens: number;
   at: number;
-  /** Samples a second it refills by: its streams' rates together. */
+  /** Refilled by this much a second. */
   rate: number;
-  streams: number;
+  cap: number;
+}
+
+/** A stream the budget may hold: its reading waits so many ms, for the reason given. */
+export interface Held {
+  hold(wait: number, why: string): void;
 }
 
 interface Share {
-  readonly key: string;
-  readonly rate: number;
+  readonly stream: Held;
+  key: string;
+  /** Samples a second its settings allow. */
+  rate: number;
+  /** Its own pace in samples, and, for a remote stream, its own part of the remote streams' time. */
+  readonly samples: Bucket;
+  readonly time: Bucket | null;
 }
 
+interface Address {
+  /** Samples: its streams' paces together, up to SAMPLE_BURST at once for each of its streams up to the phones one address may bring. */
+  readonly samples: Bucket;
+  readonly shares: Set<Share>;
+}
+
+const PACE = "its pace of samples";
+const TIME = "its share of the peer's time";
+
 /**
- * The samples each remote address may bring, over all its streams: a bucket per address that holds
- * SAMPLE_BURST for each of its streams up to the phones one address may bring (one by default) and
- * refills at its streams' announced rates. Shared by address, so a program that opens stream after
- * stream starts each from what the last one left. A stream from the peer's own machine has a bucket
- * of its own.
+ * The samples each address may bring and the peer's time the remote streams may take. Samples: a
+ * bucket per address that holds SAMPLE_BURST for each of its streams up to the phones one address
+ * may bring (one by default) and refills at its streams' announced rates, shared by address, so a
+ * program that opens stream after stream starts each from what the last one left.
+ * Time: what each frame cost the peer, counted against all remote streams together and each
+ * stream's equal part of that. Either way, once the whole is spent only the streams past their own
+ * part are held: one stream that takes far too much never holds its neighbours behind one router.
+ * A stream from the peer's own machine has a bucket of its own and no part in the remote time.
  */
 export class SampleBudget {
-  private readonly buckets = new Map<string, Bucket>();
-  private readonly shares = new Map<object, Share>();
+  private readonly addresses = new Map<string, Address>();
+  private readonly shares = new Map<Held, Share>();
+  private readonly remote: Bucket;
+  private remoteStreams = 0;
+  /** Streams of the peer's own machine so far: each one's key. */
+  private locals = 0;
 
   constructor(
     private readonly now: () => number = Date.now,
     /** Phones one address may bring: a class behind one router brings back each phone's backlog whole. */
     private readonly phones = 1,
-  ) {}
+  ) {
+    this.remote = { tokens: REMOTE_BURST_MS, at: now(), rate: REMOTE_MS_PER_SECOND, cap: REMOTE_BURST_MS };
+  }
 
   /** The pace a stream's settings allow it, in samples a second. */
   static rateOf(settings: Pick<StreamSettings, "frequency" | "sensors">): number {
@@ -50,66 +91,148 @@ export class SampleBudget {
   }
 
   /**
-   * Where a stream's samples are counted (its address, or a key of its own) and at what pace, from
-   * its hello, a settings change or a new connection on; null once it has ended.
+   * Where a stream's samples are counted (its address; null for the peer's own machine, a bucket of
+   * its own) and at what pace, from its hello, a settings change or a new connection on; settings
+   * null once it has ended. What the stream itself spent stays with it over every call.
    */
-  share(stream: object, key: string | null, settings: Pick<StreamSettings, "frequency" | "sensors"> | null): void {
+  share(stream: Held, address: string | null, settings: Pick<StreamSettings, "frequency" | "sensors"> | null): void {
+    const now = this.now();
     const old = this.shares.get(stream);
-    // A new pace on the same bucket: the stream never left it, so its share of the burst stays.
-    if (old !== undefined && settings !== null && key === old.key) {
-      const rate = SampleBudget.rateOf(settings);
-      this.bucket(key).rate += rate - old.rate;
-      this.shares.set(stream, { key, rate });
+    if (settings === null) {
+      if (old === undefined) return;
+      this.leave(old, now);
+      this.shares.delete(stream);
+      if (old.time !== null) this.countRemote(-1, now);
+      else this.addresses.delete(old.key);
       return;
     }
-    if (old !== undefined) {
-      const bucket = this.bucket(old.key);
-      bucket.rate -= old.rate;
-      bucket.streams--;
-      this.shares.delete(stream);
-    }
-    if (key === null || settings === null) return;
+    const local = address === null;
+    const key = address ?? old?.key ?? `#${++this.locals}`;
     const rate = SampleBudget.rateOf(settings);
-    const bucket = this.bucket(key);
-    bucket.rate += rate;
-    bucket.streams++;
-    this.shares.set(stream, { key, rate });
+    if (old === undefined) {
+      const share: Share = {
+        stream,
+        key,
+        rate,
+        samples: { tokens: rate * STREAM_BURST_SECONDS, at: now, rate, cap: rate * STREAM_BURST_SECONDS },
+        time: local ? null : { tokens: STREAM_START_MS, at: now, rate: 0, cap: REMOTE_BURST_MS },
+      };
+      this.shares.set(stream, share);
+      this.join(share, key, now);
+      if (share.time !== null) this.countRemote(1, now);
+      return;
+    }
+    // A new pace on the same address: the stream never left it, so its part of the burst stays.
+    if (old.key === key) this.address(key, now).samples.rate += rate - old.rate;
+    else {
+      this.leave(old, now);
+      old.rate = rate;
+      this.join(old, key, now);
+    }
+    refill(old.samples, now);
+    old.rate = old.samples.rate = rate;
+    old.samples.cap = rate * STREAM_BURST_SECONDS;
   }
 
   /**
-   * Counts samples a stream brought, taken whatever the bucket holds (a frame is read already);
-   * returns how long (ms) its reading should wait for the bucket to cover them, 0 when it did.
+   * Counts samples a stream brought, taken whatever the buckets hold; returns how long (ms) its
+   * reading should wait, 0 when its address's bucket covered them or they are within its pace.
    */
-  take(stream: object, samples: number): number {
+  take(stream: Held, samples: number): number {
     const share = this.shares.get(stream);
     if (share === undefined) return 0;
-    const bucket = this.bucket(share.key);
-    bucket.tokens -= samples;
-    if (bucket.tokens >= 0) return 0;
-    return Math.ceil((-bucket.tokens / Math.max(1, bucket.rate)) * 1000);
+    const now = this.now();
+    const address = this.address(share.key, now);
+    refill(share.samples, now);
+    const whole = address.samples;
+    const had = whole.tokens;
+    whole.tokens -= samples;
+    share.samples.tokens -= samples;
+    if (whole.tokens >= 0) return 0;
+    // Spent just now: the address's other streams past their pace wait from here, not after a frame each.
+    if (had >= 0)
+      for (const other of address.shares)
+        if (other !== share && refill(other.samples, now).tokens < 0)
+          other.stream.hold(waitOf(other.samples, whole), PACE);
+    return share.samples.tokens < 0 ? waitOf(share.samples, whole) : 0;
   }
 
-  /** The address's bucket brought up to now: refilled at the rate it had meanwhile, made full when new. */
-  private bucket(key: string): Bucket {
+  /**
+   * Counts the ms of the peer's time a remote stream's frame took, read and through every output;
+   * returns how long (ms) its reading should wait, 0 while the remote streams' time covers it or the
+   * stream is within its own part.
+   */
+  work(stream: Held, ms: number): number {
+    const share = this.shares.get(stream);
+    if (share === undefined || share.time === null) return 0;
     const now = this.now();
-    let bucket = this.buckets.get(key);
-    if (bucket === undefined) {
-      bucket = { tokens: SAMPLE_BURST, at: now, rate: 0, streams: 0 };
-      this.buckets.set(key, bucket);
-      if (this.buckets.size > MAX_ADDRESSES) this.forgetOne(key);
-      return bucket;
+    const whole = refill(this.remote, now);
+    refill(share.time, now);
+    const had = whole.tokens;
+    whole.tokens -= ms;
+    share.time.tokens -= ms;
+    if (whole.tokens >= 0) return 0;
+    if (had >= 0)
+      for (const other of this.shares.values())
+        if (other !== share && other.time !== null && refill(other.time, now).tokens < 0)
+          other.stream.hold(waitOf(other.time, whole), TIME);
+    return share.time.tokens < 0 ? waitOf(share.time, whole) : 0;
+  }
+
+  private join(share: Share, key: string, now: number): void {
+    const address = this.address(key, now);
+    share.key = key;
+    address.samples.rate += share.rate;
+    address.shares.add(share);
+  }
+
+  private leave(share: Share, now: number): void {
+    const address = this.address(share.key, now);
+    address.samples.rate -= share.rate;
+    address.shares.delete(share);
+  }
+
+  /** A remote stream came or went: each one's part of the remote time is refilled at what it was, then shared anew. */
+  private countRemote(change: number, now: number): void {
+    this.remoteStreams += change;
+    const part = REMOTE_MS_PER_SECOND / Math.max(1, this.remoteStreams);
+    for (const share of this.shares.values()) if (share.time !== null) refill(share.time, now).rate = part;
+  }
+
+  /** The address's buckets brought up to now: refilled at the rate they had meanwhile, made full when new. */
+  private address(key: string, now: number): Address {
+    let address = this.addresses.get(key);
+    if (address === undefined) {
+      address = { samples: { tokens: SAMPLE_BURST, at: now, rate: 0, cap: SAMPLE_BURST }, shares: new Set() };
+      this.addresses.set(key, address);
+      if (this.addresses.size > MAX_ADDRESSES) this.forgetOne(key);
+      return address;
     }
-    const burst = SAMPLE_BURST * Math.max(1, Math.min(bucket.streams, this.phones));
-    bucket.tokens = Math.min(burst, bucket.tokens + (bucket.rate * (now - bucket.at)) / 1000);
-    bucket.at = now;
-    return bucket;
+    address.samples.cap = SAMPLE_BURST * Math.max(1, Math.min(address.shares.size, this.phones));
+    refill(address.samples, now);
+    return address;
   }
 
   private forgetOne(kept: string): void {
-    for (const [key, bucket] of this.buckets)
-      if (bucket.streams === 0 && key !== kept) {
-        this.buckets.delete(key);
+    for (const [key, address] of this.addresses)
+      if (address.shares.size === 0 && key !== kept) {
+        this.addresses.delete(key);
         return;
       }
   }
+}
+
+function refill(bucket: Bucket, now: number): Bucket {
+  bucket.tokens = Math.min(bucket.cap, bucket.tokens + (bucket.rate * (now - bucket.at)) / 1000);
+  bucket.at = now;
+  return bucket;
+}
+
+/**
+ * How long (ms) a stream past its own part waits: until it is within it again, or the whole it
+ * draws on covers what was spent, whichever comes first.
+ */
+function waitOf(own: Bucket, whole: Bucket): number {
+  const until = (bucket: Bucket) => (bucket.tokens >= 0 ? 0 : (-bucket.tokens / Math.max(1e-9, bucket.rate)) * 1000);
+  return Math.ceil(Math.min(until(own), until(whole)));
 }

@@ -88,7 +88,7 @@ export class SampleChannel {
     this.quota = new FrameQuota((text) => this.log.add(this.name, "event", text));
     this.throttle = new StreamThrottle(
       budget,
-      () => (local ? `#${this.number}` : this.from.address),
+      () => (local ? null : this.from.address),
       (text) => this.log.add(this.name, "event", text),
       () => (this.heard = Date.now()),
     );
@@ -240,7 +240,7 @@ export class SampleChannel {
     });
     socket.on("error", (error) => this.log.add(this.name, "event", `error ${error.message}`));
     socket.on("message", (data, isBinary) => {
-      if (this.socket === socket) this.receive(data, isBinary);
+      if (this.socket === socket) this.throttle.timed(socket, () => this.receive(data, isBinary));
     });
     socket.on("pong", () => {
       if (this.socket === socket) this.heard = Date.now();

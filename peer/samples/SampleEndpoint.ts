@@ -36,8 +36,9 @@ export class SampleEndpoint implements Endpoint {
   /** Live streams by the session their hello named. */
   private readonly sessions = new Map<string, SampleChannel>();
   private readonly timer: NodeJS.Timeout;
-  /** The slice of the streams the next beat looks at. */
+  /** The slice of the streams the next beat looks at, and when the slices beaten so far were due. */
   private slice = 0;
+  private beaten = Date.now();
   /** The samples each address may bring a second, over all its streams. */
   private readonly budget: SampleBudget;
   /** Streams waiting for their phone to come back, in all and from one address; beyond, the oldest ends. */
@@ -129,6 +130,14 @@ export class SampleEndpoint implements Endpoint {
    */
   private beat(): void {
     const now = Date.now();
+    // A timer late behind a busy peer beats every slice due meanwhile: acknowledgements keep their pace.
+    const sliceMs = BEAT_MS / BEAT_SLICES;
+    const due = Math.min(BEAT_SLICES, Math.max(1, Math.floor((now - this.beaten) / sliceMs)));
+    this.beaten = now - this.beaten > BEAT_MS ? now : this.beaten + due * sliceMs;
+    for (let k = 0; k < due; k++) this.beatSlice(now);
+  }
+
+  private beatSlice(now: number): void {
     const slice = this.slice;
     this.slice = (slice + 1) % BEAT_SLICES;
     const items = this.queue.items;

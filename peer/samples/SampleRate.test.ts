@@ -24,7 +24,8 @@ const light = (first: number, last: number) =>
 /** The newest acknowledgement's number for a sensor; -1 before any. */
 const acked = (client: PeerClient, sensor = "Light") =>
   (client.frames.filter((f) => f.type === "ack").at(-1)?.seq as Record<string, number> | undefined)?.[sensor] ?? -1;
-const held = (server: PeerServer) => server.log.recent().filter((entry) => /reading held/.test(entry.text));
+const held = (server: PeerServer) =>
+  server.log.recent().filter((entry) => /over its pace of samples: reading held/.test(entry.text));
 
 describe("a stream's pace", () => {
   it("holds a stream far over what its hello announces: the backlog's room, then its reading waits; other hosts go on", async () => {

@@ -1,6 +1,6 @@
 import type { WebSocket } from "ws";
 import type { StreamSettings } from "../../protocol/frames";
-import type { SampleBudget } from "./SampleBudget";
+import type { Held, SampleBudget } from "./SampleBudget";
 
 /** A stream's held reading is told in the log at most this often. */
 const TELL_MS = 10_000;
@@ -10,17 +10,20 @@ const TELL_MS = 10_000;
  * Held, not refused: the phone's frames wait in its socket and in TCP's and come once the budget
  * covers them, so nothing is lost or sent again, and the peer spends nothing on them meanwhile.
  */
-export class StreamThrottle {
+export class StreamThrottle implements Held {
   private timer: NodeJS.Timeout | null = null;
+  /** The link held, and the link its frames come on now. */
   private socket: WebSocket | null = null;
+  private live: WebSocket | null = null;
+  private until = 0;
   private told = -Infinity;
   /** How often the stream's reading was held. */
   holds = 0;
 
   constructor(
     private readonly budget: SampleBudget | null,
-    /** Where the stream's samples count: its address now, or a key of its own for the peer's own machine. */
-    private readonly key: () => string,
+    /** Where the stream's samples count: its address now; null for the peer's own machine, which has a bucket of its own and no part in the remote streams' time. */
+    private readonly key: () => string | null,
     private readonly tell: (text: string) => void,
     /** Called as reading goes on: the link was silent by the peer's choice, not the phone's. */
     private readonly released: () => void,
@@ -33,14 +36,30 @@ export class StreamThrottle {
 
   /** The stream's pace, from its hello, a settings change or a new link; null at its end. */
   share(settings: Pick<StreamSettings, "frequency" | "sensors"> | null): void {
-    this.budget?.share(this, settings === null ? null : this.key(), settings);
-    if (settings === null) this.clear();
+    this.budget?.share(this, this.key(), settings);
+    if (settings === null) {
+      this.clear();
+      this.live = null;
+    }
   }
 
   /** A frame's samples were taken on this link: holds its reading while they are over the share. */
   took(socket: WebSocket, samples: number): void {
+    this.live = socket;
     const wait = this.budget?.take(this, samples) ?? 0;
-    if (wait > 0) this.hold(socket, wait);
+    if (wait > 0) this.hold(wait, "its pace of samples");
+  }
+
+  /**
+   * Reads a frame that came on this link: what it cost the peer, read and through every output,
+   * counts against the stream's share of the peer's time, and holds its reading while over it.
+   */
+  timed(socket: WebSocket, read: () => void): void {
+    const start = performance.now();
+    read();
+    this.live = socket;
+    const wait = this.budget?.work(this, performance.now() - start) ?? 0;
+    if (wait > 0) this.hold(wait, "its share of the peer's time");
   }
 
   /** A new link: its reading starts held if the stream's share is spent still. */
@@ -49,7 +68,11 @@ export class StreamThrottle {
     this.took(socket, 0);
   }
 
-  private hold(socket: WebSocket, wait: number): void {
+  /** Holds the link frames come on now for wait ms, or until a later hold already set ends. */
+  hold(wait: number, why: string): void {
+    const socket = this.live;
+    if (socket === null) return;
+    const until = Date.now() + wait;
     if (this.socket !== socket) {
       socket.pause();
       this.socket = socket;
@@ -57,9 +80,10 @@ export class StreamThrottle {
       const now = Date.now();
       if (now - this.told >= TELL_MS) {
         this.told = now;
-        this.tell(`over its pace of samples: reading held for ${wait} ms (${this.holds} times so far)`);
+        this.tell(`over ${why}: reading held for ${wait} ms (${this.holds} times so far)`);
       }
-    }
+    } else if (until <= this.until) return;
+    this.until = until;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = setTimeout(() => this.release(), wait);
     this.timer.unref();
@@ -77,5 +101,6 @@ export class StreamThrottle {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
     this.socket = null;
+    this.until = 0;
   }
 }

@@ -66,6 +66,13 @@ export const LOOPBACK = {
     reader4: "127.0.0.237",
   },
   "peer/samples/ClassBehindRouter.test.ts": { peer: "127.0.0.63", class: "127.0.0.64" },
+  "peer/samples/PeerTime.test.ts": {
+    peer: "127.0.0.43",
+    hostA: "127.0.0.44",
+    hostB: "127.0.0.45",
+    hostC: "127.0.0.46",
+    honest: "127.0.0.47",
+  },
   "peer/samples/Resume.test.ts": { peer: "127.0.0.71" },
   "peer/samples/SampleRate.test.ts": { peer: "127.0.0.137", phone: "127.0.0.138", other: "127.0.0.139" },
   "peer/samples/SessionTakeover.test.ts": { peer: "127.0.0.134", phone: "127.0.0.135", stranger: "127.0.0.136" },
