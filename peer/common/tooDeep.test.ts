@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { tooDeep } from "./tooDeep";
+import { shapeRefusal, tooDeep } from "./tooDeep";
 
 describe("tooDeep", () => {
   // Each read as a text and as its UTF-8 bytes, against a maximum of 2.
@@ -19,5 +19,30 @@ describe("tooDeep", () => {
   ])("%s", (_, text, deep) => {
     expect(tooDeep(text, 2)).toBe(deep);
     expect(tooDeep(Buffer.from(text), 2)).toBe(deep);
+  });
+});
+
+describe("shapeRefusal", () => {
+  const sample = '{"sensor":"Light","seq":0,"t":0,"values":[0]}';
+  it.each([
+    ["a frame of the shortest samples", `{"type":"samples","samples":[${Array(200).fill(sample).join(",")}]}`, null],
+    ["a hello", '{"type":"hello","settings":{"sensors":["Light"]}}', null],
+    [
+      "empty objects, one every three bytes",
+      `{"type":"samples","samples":[${Array(2000).fill("{}").join(",")}]}`,
+      "more objects",
+    ],
+    [
+      "shallow objects packed wide",
+      `{"type":"samples","samples":[${Array(2000).fill('{"a":[{"b":0}]}').join(",")}]}`,
+      "more objects",
+    ],
+    ["deep", "[".repeat(20) + "]".repeat(20), "nested deeper than 8"],
+  ])("%s", (_, text, refused) => {
+    for (const data of [text, Buffer.from(text)]) {
+      const why = shapeRefusal(data, 8, 16);
+      if (refused === null) expect(why).toBeNull();
+      else expect(why).toContain(refused);
+    }
   });
 });

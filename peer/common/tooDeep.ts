@@ -19,44 +19,66 @@ const CLOSE_OBJECT = 0x7d;
  * bytes: one loop over either, through a function per character, is three times as slow.
  */
 export function tooDeep(data: string | Buffer, max: number): boolean {
-  return typeof data === "string" ? textTooDeep(data, max) : bytesTooDeep(data, max);
+  return containers(data, max) < 0;
 }
 
-function textTooDeep(text: string, max: number): boolean {
+/**
+ * Why a frame is refused before it is parsed, or null: nested deeper than max, or holding more
+ * objects and lists than a frame of its length has when it is what it says (one per `bytesEach`
+ * bytes): parsing costs by the objects it makes, and `[{},{},…]` makes one every three bytes.
+ */
+export function shapeRefusal(data: string | Buffer, max: number, bytesEach: number): string | null {
+  const count = containers(data, max);
+  if (count < 0) return `nested deeper than ${max}`;
+  if (count > 8 && count * bytesEach > data.length)
+    return `more objects and lists than a frame of ${data.length} bytes holds`;
+  return null;
+}
+
+/** How many objects and lists data holds, or -1 once it nests deeper than max. */
+function containers(data: string | Buffer, max: number): number {
+  return typeof data === "string" ? textContainers(data, max) : bytesContainers(data, max);
+}
+
+function textContainers(text: string, max: number): number {
   let depth = 0;
+  let count = 0;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c === QUOTE) {
       // The closing quote is the first after an even run of backslashes.
       for (;;) {
         i = text.indexOf('"', i + 1);
-        if (i < 0) return false;
+        if (i < 0) return count;
         let before = i - 1;
         while (text.charCodeAt(before) === BACKSLASH) before--;
         if ((i - before) % 2 === 1) break;
       }
     } else if (c === OPEN_LIST || c === OPEN_OBJECT) {
-      if (++depth > max) return true;
+      count++;
+      if (++depth > max) return -1;
     } else if (c === CLOSE_LIST || c === CLOSE_OBJECT) depth--;
   }
-  return false;
+  return count;
 }
 
-function bytesTooDeep(bytes: Buffer, max: number): boolean {
+function bytesContainers(bytes: Buffer, max: number): number {
   let depth = 0;
+  let count = 0;
   for (let i = 0; i < bytes.length; i++) {
     const c = bytes[i];
     if (c === QUOTE) {
       for (;;) {
         i = bytes.indexOf(QUOTE, i + 1);
-        if (i < 0) return false;
+        if (i < 0) return count;
         let before = i - 1;
         while (bytes[before] === BACKSLASH) before--;
         if ((i - before) % 2 === 1) break;
       }
     } else if (c === OPEN_LIST || c === OPEN_OBJECT) {
-      if (++depth > max) return true;
+      count++;
+      if (++depth > max) return -1;
     } else if (c === CLOSE_LIST || c === CLOSE_OBJECT) depth--;
   }
-  return false;
+  return count;
 }

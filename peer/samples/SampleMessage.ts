@@ -1,5 +1,11 @@
 import { boundText } from "../common/boundText";
-import { MAX_FRAME_DEPTH, tooDeep } from "../common/tooDeep";
+import { MAX_FRAME_DEPTH, shapeRefusal } from "../common/tooDeep";
+
+/**
+ * The fewest bytes a frame of the stream spends on each object or list it holds: the shortest
+ * sample, `{"sensor":"Light","seq":0,"t":0,"values":[0]}`, is 46 bytes for two.
+ */
+const SAMPLE_BYTES_EACH = 16;
 import { SAMPLES_HEAD, type Sample, type StreamSettings } from "../../protocol/frames";
 import {
   isFrequency,
@@ -53,7 +59,8 @@ export function firstFrame(frame: SampleFrame, asked: string | null): Extract<Sa
 export function parseSampleFrame(data: Buffer | string): SampleFrame {
   const scanned = scanner.scan(typeof data === "string" ? Buffer.from(data) : data);
   if (scanned !== null) return scanned;
-  if (tooDeep(data, MAX_FRAME_DEPTH)) return { kind: "invalid", reason: `nested deeper than ${MAX_FRAME_DEPTH}` };
+  const refusal = shapeRefusal(data, MAX_FRAME_DEPTH, SAMPLE_BYTES_EACH);
+  if (refusal !== null) return { kind: "invalid", reason: refusal };
   const text = typeof data === "string" ? data : data.toString("utf8");
   let value: unknown;
   try {
