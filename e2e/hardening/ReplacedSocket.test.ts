@@ -56,7 +56,9 @@ it("Wi-Fi off and on, the old socket's close arriving after the new one answered
   const next = await session.peer.nextControl();
   expect(await next.handshake()).toBe(RELAY);
   next.requestAvailableSensors();
-  expect(JSON.parse((await next.nextFrame()).text)).toMatchObject({ id: RELAY, Ax: "true" });
+  expect((await next.nextFrame()).text).toBe(
+    `{"id":"${RELAY}", "Ax":"true", "Ox":"false", "Mx":"false", "proximity":"false", "light":"false", "loudness":"false"}`,
+  );
   next.requestFrequency();
   expect((await next.nextFrame()).text).toBe(`{"id":"${RELAY}", "frequency":10}`);
   await eventually(() => app.dialogs()).toEqual([]);
