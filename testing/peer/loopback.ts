@@ -14,6 +14,7 @@ export const LOOPBACK = {
   "e2e/hardening/ForeignOrigin.test.ts": { peer: "127.0.0.104", foreign: "127.0.0.105" },
   "e2e/hardening/Markup.test.ts": { peer: "127.0.0.55" },
   "e2e/hardening/PeerKilled.test.ts": { page: "127.0.0.53", peer: "127.0.0.54" },
+  "e2e/hardening/ReplacedSocket.test.ts": { peer: "127.0.0.79", relay: "127.0.0.88" },
   "e2e/keyboard.test.ts": { peer: "127.0.0.160" },
   "e2e/layout.test.ts": { peer: "127.0.0.37" },
   "e2e/network.test.ts": { peer: "127.0.0.33" },
