@@ -14,6 +14,7 @@ import { FrameQuota, MAX_SETTINGS_PER_SECOND } from "./FrameQuota";
 import { describe, sameSettings } from "./streamSettings";
 import type { SampleBudget } from "./SampleBudget";
 import { StreamThrottle } from "./StreamThrottle";
+import { SampleDelivery } from "./SampleDelivery";
 import { RESUME_MS, STALL_MS, type BatchListener, type Resumer, type StreamState } from "./StreamTerms";
 
 export type { StreamState } from "./StreamTerms";
@@ -35,8 +36,6 @@ export class SampleChannel {
   private streamSettings: StreamSettings | null = null;
   private isOpen = true;
   private frameCount = 0;
-  private bytes: Buffer | null = null;
-  private readonly batchListeners = new Set<BatchListener>();
   private readonly helloListeners = new Set<() => void>();
   private resolveClosed!: () => void;
   readonly closed: Promise<void>;
@@ -58,8 +57,8 @@ export class SampleChannel {
   resumed: SampleChannel | null = null;
   /** The time exchange with the phone, which places its samples on the peer's clock; over every link. */
   private readonly clock: TimeExchange;
-  /** The peer's clock when the frame the sinks are taking arrived. */
-  private arrived = 0;
+  /** How its samples reach the sinks and batch listeners. */
+  private readonly delivery: SampleDelivery;
   /** A listener's fault is its own: it is counted and told, and the stream goes on. */
   private readonly listenerFailures: FailureCount;
   /** The settings and status frames it may send a second, over every link. */
@@ -93,6 +92,7 @@ export class SampleChannel {
       () => (this.heard = Date.now()),
     );
     this.listenerFailures = new FailureCount(`${this.name} listener`, (text) => this.log.add(this.name, "event", text));
+    this.delivery = new SampleDelivery(this, sink, this.listenerFailures);
     this.clock = new TimeExchange(
       (text) => {
         if (this.socket !== null && this.socket.readyState === 1) this.socket.send(text);
@@ -146,18 +146,17 @@ export class SampleChannel {
   }
 
   onBatch(listener: BatchListener): () => void {
-    this.batchListeners.add(listener);
-    return () => this.batchListeners.delete(listener);
+    return this.delivery.onBatch(listener);
   }
 
   /** While the sinks take a frame's samples: the samples array as the phone wrote it, if it can go on as it is. */
   get samplesBytes(): Buffer | null {
-    return this.bytes;
+    return this.delivery.bytes;
   }
 
   /** A sample's time on the peer's clock, ms since the Unix epoch; while the sinks take its frame. */
   peerMs(sample: Sample): number {
-    return this.clock.peerTime(sample.t, this.arrived, sample.peer_ms);
+    return this.clock.peerTime(sample.t, this.delivery.arrived, sample.peer_ms);
   }
 
   /** How the stream's samples are placed on the peer's clock, and the phone's clock as estimated. */
@@ -346,14 +345,9 @@ export class SampleChannel {
         if (kept.length === 0) return;
         this.sampled = now;
         if (this.streamState === "stalled") this.setState("streaming", null);
-        // A frame with repeats left out is no longer what the phone wrote.
-        this.bytes = kept === frame.samples ? frame.bytes : null;
-        this.arrived = arrived;
         if (kept[0]!.peer_ms !== undefined) this.clock.markRecorded();
-        this.sink?.samples?.(this, kept);
-        this.bytes = null;
-        if (this.batchListeners.size > 0)
-          for (const listener of this.batchListeners) this.listenerFailures.guard(() => listener(this, kept));
+        // A frame with repeats left out is no longer what the phone wrote.
+        this.delivery.deliver(kept, kept === frame.samples ? frame.bytes : null, arrived);
         return;
       }
       case "status":
