@@ -288,6 +288,7 @@ export class SampleChannel {
     this.stateReason = reason;
     this.streamState = "ended";
     if (reason !== null) this.log.add(this.name, "event", `ended: ${reason}`);
+    this.delivery.release();
     if (this.resumed === null) this.sink?.streamEnded?.(this);
     this.resolveClosed();
   }
@@ -304,6 +305,7 @@ export class SampleChannel {
   private acknowledge(): void {
     const socket = this.socket;
     if (socket === null || socket.readyState !== 1 || socket.bufferedAmount > MAX_ACK_BUFFERED) return;
+    if (this.delivery.holding) return;
     socket.send(ackFrame(this.stats.heldText()));
   }
 
@@ -347,7 +349,7 @@ export class SampleChannel {
         if (this.streamState === "stalled") this.setState("streaming", null);
         if (kept[0]!.peer_ms !== undefined) this.clock.markRecorded();
         // A frame with repeats left out is no longer what the phone wrote.
-        this.delivery.deliver(kept, kept === frame.samples ? frame.bytes : null, arrived);
+        this.delivery.take(kept, kept === frame.samples ? frame.bytes : null, arrived, bytes.length);
         return;
       }
       case "status":
@@ -357,6 +359,7 @@ export class SampleChannel {
         return;
       case "time":
         this.clock.answer(frame.id, frame.t, arrived);
+        this.delivery.clockMoved(this.clock.view());
         return;
       case "dropped":
         if (this.stats.phoneDropped(frame.samples))
@@ -391,6 +394,7 @@ export class SampleChannel {
     this.throttle.share(settings);
     this.sink?.streamStarted?.(this, settings);
     if (session !== null) this.acknowledge();
+    if (session !== null && !replay) this.delivery.holdUntilClock();
     this.clock.start(replay);
   }
 }
