@@ -14,6 +14,7 @@ import { FrameQuota, MAX_SETTINGS_PER_SECOND } from "./FrameQuota";
 import { describe, sameSettings } from "./streamSettings";
 import type { SampleBudget } from "./SampleBudget";
 import { StreamThrottle } from "./StreamThrottle";
+import { SampleDelivery } from "./SampleDelivery";
 import { RESUME_MS, STALL_MS, type BatchListener, type Resumer, type StreamState } from "./StreamTerms";
 
 export type { StreamState } from "./StreamTerms";
@@ -35,8 +36,6 @@ export class SampleChannel {
   private streamSettings: StreamSettings | null = null;
   private isOpen = true;
   private frameCount = 0;
-  private bytes: Buffer | null = null;
-  private readonly batchListeners = new Set<BatchListener>();
   private readonly helloListeners = new Set<() => void>();
   private resolveClosed!: () => void;
   readonly closed: Promise<void>;
@@ -58,8 +57,8 @@ export class SampleChannel {
   resumed: SampleChannel | null = null;
   /** The time exchange with the phone, which places its samples on the peer's clock; over every link. */
   private readonly clock: TimeExchange;
-  /** The peer's clock when the frame the sinks are taking arrived. */
-  private arrived = 0;
+  /** How its samples reach the sinks and batch listeners. */
+  private readonly delivery: SampleDelivery;
   /** A listener's fault is its own: it is counted and told, and the stream goes on. */
   private readonly listenerFailures: FailureCount;
   /** The settings and status frames it may send a second, over every link. */
@@ -93,6 +92,7 @@ export class SampleChannel {
       () => (this.heard = Date.now()),
     );
     this.listenerFailures = new FailureCount(`${this.name} listener`, (text) => this.log.add(this.name, "event", text));
+    this.delivery = new SampleDelivery(this, sink, this.listenerFailures);
     this.clock = new TimeExchange(
       (text) => {
         if (this.socket !== null && this.socket.readyState === 1) this.socket.send(text);
@@ -146,18 +146,17 @@ export class SampleChannel {
   }
 
   onBatch(listener: BatchListener): () => void {
-    this.batchListeners.add(listener);
-    return () => this.batchListeners.delete(listener);
+    return this.delivery.onBatch(listener);
   }
 
   /** While the sinks take a frame's samples: the samples array as the phone wrote it, if it can go on as it is. */
   get samplesBytes(): Buffer | null {
-    return this.bytes;
+    return this.delivery.bytes;
   }
 
   /** A sample's time on the peer's clock, ms since the Unix epoch; while the sinks take its frame. */
   peerMs(sample: Sample): number {
-    return this.clock.peerTime(sample.t, this.arrived, sample.peer_ms);
+    return this.clock.peerTime(sample.t, this.delivery.arrived, sample.peer_ms);
   }
 
   /** How the stream's samples are placed on the peer's clock, and the phone's clock as estimated. */
@@ -289,6 +288,7 @@ export class SampleChannel {
     this.stateReason = reason;
     this.streamState = "ended";
     if (reason !== null) this.log.add(this.name, "event", `ended: ${reason}`);
+    this.delivery.release();
     if (this.resumed === null) this.sink?.streamEnded?.(this);
     this.resolveClosed();
   }
@@ -305,6 +305,7 @@ export class SampleChannel {
   private acknowledge(): void {
     const socket = this.socket;
     if (socket === null || socket.readyState !== 1 || socket.bufferedAmount > MAX_ACK_BUFFERED) return;
+    if (this.delivery.holding) return;
     socket.send(ackFrame(this.stats.heldText()));
   }
 
@@ -346,14 +347,9 @@ export class SampleChannel {
         if (kept.length === 0) return;
         this.sampled = now;
         if (this.streamState === "stalled") this.setState("streaming", null);
-        // A frame with repeats left out is no longer what the phone wrote.
-        this.bytes = kept === frame.samples ? frame.bytes : null;
-        this.arrived = arrived;
         if (kept[0]!.peer_ms !== undefined) this.clock.markRecorded();
-        this.sink?.samples?.(this, kept);
-        this.bytes = null;
-        if (this.batchListeners.size > 0)
-          for (const listener of this.batchListeners) this.listenerFailures.guard(() => listener(this, kept));
+        // A frame with repeats left out is no longer what the phone wrote.
+        this.delivery.take(kept, kept === frame.samples ? frame.bytes : null, arrived, bytes.length);
         return;
       }
       case "status":
@@ -363,6 +359,7 @@ export class SampleChannel {
         return;
       case "time":
         this.clock.answer(frame.id, frame.t, arrived);
+        this.delivery.clockMoved(this.clock.view());
         return;
       case "dropped":
         if (this.stats.phoneDropped(frame.samples))
@@ -397,6 +394,7 @@ export class SampleChannel {
     this.throttle.share(settings);
     this.sink?.streamStarted?.(this, settings);
     if (session !== null) this.acknowledge();
+    if (session !== null && !replay) this.delivery.holdUntilClock();
     this.clock.start(replay);
   }
 }

@@ -71,6 +71,7 @@ export const LOOPBACK = {
     reader3: "127.0.0.236",
     reader4: "127.0.0.237",
   },
+  "peer/samples/BacklogClock.test.ts": { peer: "127.0.0.96" },
   "peer/samples/ClassBehindRouter.test.ts": { peer: "127.0.0.63", class: "127.0.0.64" },
   "peer/samples/PeerTime.test.ts": {
     peer: "127.0.0.43",
