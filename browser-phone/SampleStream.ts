@@ -1,6 +1,9 @@
 import { droppedFrame, statusFrame, timeAnswerFrame } from "../protocol/frames";
 import { DEAD_MS } from "../protocol/stream";
+import { SampleLedger, type SeqRange } from "./SampleLedger";
 import type { SimSocket, SimWindow } from "./SimWindow";
+
+export type { SeqRange } from "./SampleLedger";
 
 const CONNECTING = 0;
 const OPEN = 1;
@@ -13,13 +16,6 @@ const FIRST_WAIT_MS = 250;
 const MAX_WAIT_MS = 5000;
 /** Close codes by which the peer turns the stream down for good: trying again would say the same. */
 const REFUSALS: ReadonlySet<number> = new Set([1002, 1003, 1007, 1008, 1009]);
-
-/** The sequence numbers of one sensor in a frame, first to last. */
-export interface SeqRange {
-  readonly sensor: string;
-  readonly first: number;
-  readonly last: number;
-}
 
 interface KeptFrame {
   readonly text: string;
@@ -65,11 +61,9 @@ export class SampleStream {
   private next = 0;
   /** Dropped frames that had been sent: whether they arrived is learnt from the acknowledgements. */
   private uncertain: KeptFrame[] = [];
-  private readonly acked = new Map<string, number>();
-  private readonly droppedBy = new Map<string, number>();
+  private readonly ledger = new SampleLedger();
   private droppedTold = 0;
   private toldOnLink = false;
-  private droppedTotal = 0;
   private status: string | null = null;
   private ended = false;
   private attempt = 0;
@@ -111,7 +105,7 @@ export class SampleStream {
 
   /** Samples dropped from what was kept, beyond the bound, that the peer never had. */
   get droppedSamples(): number {
-    return this.droppedTotal;
+    return this.ledger.total;
   }
 
   /** Sends a frame that needs no resending (settings: the next hello carries them); false when dropped. */
@@ -186,7 +180,7 @@ export class SampleStream {
       socket.send(this.hello());
       this.toldOnLink = false;
       // With frames whose fate the first acknowledgement decides, the count waits for it.
-      if (this.droppedTotal > 0 && this.uncertain.length === 0) this.tellDropped(true);
+      if (this.ledger.total > 0 && this.uncertain.length === 0) this.tellDropped(true);
       if (this.status !== null) socket.send(this.status);
       this.next = 0;
       this.pump();
@@ -295,13 +289,12 @@ export class SampleStream {
     // Frames of other kinds are not this stream's business.
     if (type !== "ack" || typeof seq !== "object" || seq === null) return;
     this.acking = true;
-    for (const [sensor, value] of Object.entries(seq))
-      if (typeof value === "number" && Number.isSafeInteger(value)) this.acked.set(sensor, value);
+    this.ledger.acknowledge(seq);
     const first = !this.ackedOnLink;
     this.ackedOnLink = true;
     this.release();
     this.settle(link, first);
-    if (first && !this.toldOnLink && this.droppedTotal > 0) this.tellDropped(true);
+    if (first && !this.toldOnLink && this.ledger.total > 0) this.tellDropped(true);
   }
 
   /** Forgets the frames at the head whose samples the peer holds. */
@@ -354,30 +347,19 @@ export class SampleStream {
 
   /** Counts a frame's samples that the peer does not hold as dropped. */
   private count(frame: KeptFrame): void {
-    for (const range of frame.ranges) {
-      const held = this.acked.get(range.sensor) ?? -1;
-      const missing = range.last - Math.max(range.first - 1, held);
-      if (missing <= 0) continue;
-      this.droppedBy.set(range.sensor, (this.droppedBy.get(range.sensor) ?? 0) + missing);
-      this.droppedTotal += missing;
-    }
+    this.ledger.count(frame.ranges);
   }
 
   /** Samples of the frame the peer does not hold. */
   private unheld(frame: KeptFrame): number {
-    let missing = 0;
-    for (const range of frame.ranges)
-      missing += Math.max(0, range.last - Math.max(range.first - 1, this.acked.get(range.sensor) ?? -1));
-    return missing;
+    return this.ledger.unheld(frame.ranges);
   }
 
   /** The dropped counts so far, per sensor since Start: a repeat says nothing new, so each link hears them once. */
   private tellDropped(again: boolean): void {
-    if (!again && this.droppedTold === this.droppedTotal) return;
-    const counts: Record<string, number> = {};
-    for (const [sensor, count] of this.droppedBy) counts[sensor] = count;
-    if (this.send(droppedFrame(counts))) {
-      this.droppedTold = this.droppedTotal;
+    if (!again && this.droppedTold === this.ledger.total) return;
+    if (this.send(droppedFrame(this.ledger.counts()))) {
+      this.droppedTold = this.ledger.total;
       this.toldOnLink = true;
     }
   }
