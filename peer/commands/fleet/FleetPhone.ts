@@ -96,13 +96,14 @@ export class FleetPhone {
       setup.clock,
     );
     this.signals = new CountedSignals(new SyntheticSignals(new NoiseSource(setup.seed)));
-    // As on a phone, the native collection goes on when the app's control connection drops, and
-    // its stream comes back by itself.
+    // As on a phone, the native collection outlives a dropped control connection for a while, and
+    // its stream comes back by itself; then it ends, since no app could show or stop it.
     const service = new DataCollectionService(this.window, setup.id, this.signals, undefined, {
       keepBytes: setup.keepBytes ?? null,
       onLink: (state) => {
         if (state !== "open") this.onEvent(`sample stream ${state}`);
       },
+      onEnded: (reason) => this.onEvent(`sample stream ended: ${reason}`),
     });
     this.service = service;
     this.settings = new SettingsMobileImpl(FleetPhone.bridgeTo(service));
@@ -129,6 +130,7 @@ export class FleetPhone {
       this.controlClosed = new Promise((closed) => {
         socket.onclose = (event) => {
           const { code } = event as { code?: number };
+          if (!this.leaving) this.service.controlLink(false);
           if (this.controlState === "open" || this.controlState === "connecting") {
             this.controlState = this.leaving ? "ended" : `closed ${code ?? "?"}`;
             if (!this.leaving) this.onEvent(`control ${this.controlState}`);
@@ -146,6 +148,7 @@ export class FleetPhone {
       socket.onmessage = (event) => this.receive(event.data);
       socket.onopen = () => {
         this.controlState = "open";
+        this.service.controlLink(true);
         this.onEvent("control accepted");
         this.prepare();
         resolve();
@@ -163,6 +166,8 @@ export class FleetPhone {
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([closed, new Promise((resolve) => (timer = setTimeout(resolve, timeoutMs)))]);
     clearTimeout(timer);
+    // What the stream still kept for the peer is lost with the phone: counted as dropped.
+    this.service.dispose();
     this.window.dispose();
   }
 
