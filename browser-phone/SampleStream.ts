@@ -275,10 +275,11 @@ export class SampleStream {
   }
 
   private watch(): void {
+    this.stopWhenDone();
     if (this.ended) return;
     const socket = this.socket;
     const now = this.window.performance.now();
-    if (socket === null) return this.stopWhenDone();
+    if (socket === null) return;
     if (socket.readyState === CONNECTING) {
       // A connection attempt into a dead network can hang for minutes; a slow link needs longer than the last try gave it.
       if (now - this.opened > this.connectMs) {
