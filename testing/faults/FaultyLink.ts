@@ -37,16 +37,25 @@ let made = 0;
 
 /**
  * Two network namespaces joined by a veth pair, made for one test: the peer's at 10.77.0.1 and
- * the phones' at 10.77.0.2. Faults are nftables rules in the phones' namespace: a reset answers
+ * the phones' at 10.77.0.2 (or .1 and .2 of the test's own subnet). Faults are nftables rules in the phones' namespace: a reset answers
  * every packet of the peer's port with a TCP reset, both ways; a blackout drops them silently.
  * With a delay, the link runs through a third namespace instead: a bridge on each side, and
  * between them a vde2 hub and wirefilter, which delays both ways (the kernel has no netem).
  * Names carry the process id and a counter, so parallel runs never meet; `remove` undoes all,
  * killing what runs inside.
  */
+/** How a test names its link: the namespaces' prefix and the /24 its two ends take .1 and .2 of. */
+export interface LinkNames {
+  readonly prefix: string;
+  /** The first three bytes of the subnet, as "10.77.0". */
+  readonly subnet: string;
+}
+
 export class FaultyLink {
   static readonly peerAddress = "10.77.0.1";
   static readonly phoneAddress = "10.77.0.2";
+  readonly peerIp: string;
+  readonly phoneIp: string;
   readonly peerSpace: string;
   readonly phoneSpace: string;
   private readonly middleSpace: string | null;
@@ -56,13 +65,16 @@ export class FaultyLink {
   constructor(
     delay: LinkDelay | null = null,
     readonly port = 8080,
+    { prefix, subnet }: LinkNames = { prefix: "tsf", subnet: "10.77.0" },
   ) {
+    this.peerIp = `${subnet}.1`;
+    this.phoneIp = `${subnet}.2`;
     const tag = `${process.pid.toString(36)}${(made++).toString(36)}`;
-    this.peerSpace = `tsf${tag}p`;
-    this.phoneSpace = `tsf${tag}f`;
-    this.middleSpace = delay === null ? null : `tsf${tag}m`;
-    const a = `tsf${tag}a`;
-    const b = `tsf${tag}b`;
+    this.peerSpace = `${prefix}${tag}p`;
+    this.phoneSpace = `${prefix}${tag}f`;
+    this.middleSpace = delay === null ? null : `${prefix}${tag}m`;
+    const a = `${prefix}${tag}a`;
+    const b = `${prefix}${tag}b`;
     try {
       for (const space of this.spaces) {
         ip("netns", "add", space);
@@ -105,8 +117,8 @@ export class FaultyLink {
           `ip netns exec ${middle} setsid -f sh -c 'sleep infinity | wirefilter -v ${sock}:tap://${a}y -d ${delay!.ms}+${delay!.jitterMs}' </dev/null >${dir}/filter.log 2>&1`,
         ]);
       }
-      ip("-n", this.peerSpace, "addr", "add", `${FaultyLink.peerAddress}/24`, "dev", a);
-      ip("-n", this.phoneSpace, "addr", "add", `${FaultyLink.phoneAddress}/24`, "dev", b);
+      ip("-n", this.peerSpace, "addr", "add", `${this.peerIp}/24`, "dev", a);
+      ip("-n", this.phoneSpace, "addr", "add", `${this.phoneIp}/24`, "dev", b);
       ip("-n", this.peerSpace, "link", "set", a, "up");
       ip("-n", this.phoneSpace, "link", "set", b, "up");
       this.nft("add table inet fault");
@@ -121,15 +133,15 @@ export class FaultyLink {
   /** Every packet to and from the peer's port is answered with a TCP reset. */
   reset(): void {
     this.heal();
-    this.nft(`add rule inet fault out ip daddr ${FaultyLink.peerAddress} tcp dport ${this.port} reject with tcp reset`);
-    this.nft(`add rule inet fault in ip saddr ${FaultyLink.peerAddress} tcp sport ${this.port} reject with tcp reset`);
+    this.nft(`add rule inet fault out ip daddr ${this.peerIp} tcp dport ${this.port} reject with tcp reset`);
+    this.nft(`add rule inet fault in ip saddr ${this.peerIp} tcp sport ${this.port} reject with tcp reset`);
   }
 
   /** Every packet between the namespaces is dropped without a word. */
   blackout(): void {
     this.heal();
-    this.nft(`add rule inet fault out ip daddr ${FaultyLink.peerAddress} drop`);
-    this.nft(`add rule inet fault in ip saddr ${FaultyLink.peerAddress} drop`);
+    this.nft(`add rule inet fault out ip daddr ${this.peerIp} drop`);
+    this.nft(`add rule inet fault in ip saddr ${this.peerIp} drop`);
   }
 
   heal(): void {
