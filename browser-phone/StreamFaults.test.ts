@@ -18,7 +18,7 @@ interface Series {
 interface StreamReport {
   number: number;
   device: string | null;
-  figures: { sensor: string; gaps: number; dropped: number }[];
+  figures: { sensor: string; count: number; gaps: number; dropped: number }[];
 }
 interface PhoneReport {
   id: string;
@@ -52,11 +52,11 @@ async function rig(rate: number, keepBytes: number, delay: LinkDelay | null) {
 }
 
 /** Stops the fleet as the Stop button does; once the peer has ended every stream, what it holds. */
-async function finish(peer: HostProcess, fleet: HostProcess) {
+async function finish(peer: HostProcess, fleet: HostProcess, ended = true) {
   fleet.send("stop");
   const { reports } = (await fleet.next((line) => "reports" in line, 30_000)) as { reports: PhoneReport[] };
   const told = (type: string) => peer.lines.filter((line) => consumerFrame(line)?.type === type);
-  await peer.next(() => told("end").length === told("start").length, 30_000);
+  if (ended) await peer.next(() => told("end").length === told("start").length, 30_000);
   peer.send("report");
   const { report } = (await peer.next((line) => "report" in line, 20_000)) as {
     report: { csv: Series[]; streams: StreamReport[] };
@@ -65,20 +65,26 @@ async function finish(peer: HostProcess, fleet: HostProcess) {
   return { phone: phone!, ...report };
 }
 
-/** Every number the phone took reached the peer's CSV once, or is one the phone told it dropped, on one stream. */
-function expectEachOnceOrTold(result: Awaited<ReturnType<typeof finish>>): void {
+/**
+ * Every number the phone took reached the peer once, or is one the phone told it dropped, on one
+ * stream: by the peer's figures, and by its CSV where that still holds every row (its store has a
+ * bound in bytes).
+ */
+function expectEachOnceOrTold(result: Awaited<ReturnType<typeof finish>>, wholeCsv: boolean): void {
   const { phone, csv, streams } = result;
   expect(streams).toHaveLength(1);
   const [stream] = streams;
   const told = stream!.figures.reduce((sum, f) => sum + f.dropped, 0);
   expect(told).toBe(phone.dropped);
+  for (const f of stream!.figures) expect(f.gaps, f.sensor).toBe(f.dropped);
+  expect(stream!.figures.reduce((sum, f) => sum + f.count, 0) + phone.dropped).toBe(phone.taken);
+  if (!wholeCsv) return;
   for (const f of stream!.figures) {
     const s = csv.find((c) => c.key === `${stream!.number}/${f.sensor}`)!;
     expect(s.distinct, f.sensor).toBe(s.rows);
     expect(s.min, f.sensor).toBe(0);
     expect(s.max + 1 - s.distinct, f.sensor).toBe(f.dropped);
   }
-  expect(csv.reduce((sum, s) => sum + s.rows, 0) + phone.dropped).toBe(phone.taken);
 }
 
 describe.skipIf(!canMakeNamespaces(true))("the phone's stream over a link with a round trip of seconds", () => {
@@ -88,15 +94,16 @@ describe.skipIf(!canMakeNamespaces(true))("the phone's stream over a link with a
     const result = await finish(peer, fleet);
     expect(result.phone.taken).toBeGreaterThan(0);
     expect(result.phone.dropped).toBe(0);
-    expectEachOnceOrTold(result);
+    expectEachOnceOrTold(result, true);
   }, 240_000);
 
   it("1000 ± 500 ms each way: it connects and samples arrive, none twice", async () => {
     // Round trips of up to 3 s: the peer may take a new link for dead before its hello can come
-    // (it waits 2 s for a word), so not every link lives; the phone's attempts still get through.
+    // (it waits 2 s for a word), so not every link lives, nor may the one Stop needs come in time
+    // before the fleet leaves; the phone's attempts still get through.
     const { peer, fleet } = await rig(50, 0, { ms: 1000, jitterMs: 500 });
     await sleep(30_000);
-    const { csv } = await finish(peer, fleet);
+    const { csv } = await finish(peer, fleet, false);
     expect(csv.reduce((sum, s) => sum + s.rows, 0)).toBeGreaterThan(0);
     for (const s of csv) expect(s.distinct, s.key).toBe(s.rows);
   }, 240_000);
@@ -125,7 +132,7 @@ describe.skipIf(!canMakeNamespaces())("what the phone dropped in a long blackout
       const result = await finish(peer, fleet);
       expect(result.phone.dropped).toBeGreaterThan(0);
       expect(peer.lines.some((line) => String(line.log).includes(`phone dropped ${result.phone.dropped} `))).toBe(true);
-      expectEachOnceOrTold(result);
+      expectEachOnceOrTold(result, false);
     },
     240_000,
   );

@@ -75,6 +75,30 @@ it("the peer killed while Running: the WebSocket error, the locked screen; a new
   expect(app.problems.filter(notStreamRetry)).toEqual([]);
 }, 120_000);
 
+it("the peer restarted while Running: the sample stream comes back to it, then ends by itself, with the phone's notice", async () => {
+  const first = await startPeer();
+  const { app, probe } = await openApp();
+  await handshake(first);
+  await app.startStop.click();
+  const running = { ...IDLE, button: "Stop", running: true };
+  expect(await probe.waitForScreen(running)).toEqual(running);
+  await first.line(/samples#1 /);
+
+  await first.kill();
+  expect(await probe.waitForScreen(LOCKED)).toEqual(LOCKED);
+  const second = await startPeer();
+  // The app's control connection stays down, as its rules say; the stream finds the new peer by itself.
+  await second.line(/samples#\d+ -- hello: /, 20_000);
+  // It ends as Stop does, a bounded while after the app lost its connection, and tries no more.
+  const closed = await second.line(/samples#\d+ -- closed 1000 /, 30_000);
+  await app.page.waitForSelector(".simControlNotice", { timeout: 5000 });
+  expect(await probe.screen()).toEqual(LOCKED);
+  await new Promise((resolve) => setTimeout(resolve, 6000));
+  const stream = Number(closed.match(/samples#(\d+)/)![1]);
+  await expect(second.line(new RegExp(`samples#${stream + 1} `), 100)).rejects.toThrow();
+  expect(app.problems.filter(notStreamRetry)).toEqual([]);
+}, 120_000);
+
 it("the peer killed during the countdown: locked at once, and the countdown runs out into the locked screen", async () => {
   const first = await startPeer();
   const { app, probe } = await openApp();
