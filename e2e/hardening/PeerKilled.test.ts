@@ -51,7 +51,10 @@ async function bringBack(app: Awaited<ReturnType<typeof openApp>>["app"], probe:
   await app.goOnline();
   await handshake(process);
   expect(await probe.waitForScreen({ ...IDLE, dialogs: [WEBSOCKET] })).toEqual({ ...IDLE, dialogs: [WEBSOCKET] });
-  expect((await probe.holdings()).sockets).toEqual([`ws://${PEER_HOST}:8080/`]);
+  // A stream stopped while its peer was away hands what it kept to the peer it finds, and ends.
+  await expect
+    .poll(async () => (await probe.holdings()).sockets, { timeout: 15_000 })
+    .toEqual([`ws://${PEER_HOST}:8080/`]);
 }
 
 it("the peer killed while Running: the WebSocket error, the locked screen; a new peer and online bring it back", async () => {
