@@ -5,6 +5,7 @@
  * and an address written in a test file that its row here does not hold. 127.0.0.1 is everyone's.
  */
 export const LOOPBACK = {
+  "browser-phone/PeerRestart.test.ts": { peer: "127.0.0.68" },
   "e2e/accessibility.test.ts": { peer: "127.0.0.161" },
   "e2e/connection.test.ts": { peer: "127.0.0.31", other: "127.0.0.36" },
   "e2e/cordovaShell.test.ts": { peer: "127.0.0.220" },

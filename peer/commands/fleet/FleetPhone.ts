@@ -119,13 +119,14 @@ export class FleetPhone {
       this.tally,
     );
     this.signals = new CountedSignals(new SyntheticSignals(new NoiseSource(setup.seed)));
-    // As on a phone, the native collection goes on when the app's control connection drops, and
-    // its stream comes back by itself.
+    // As on a phone, the native collection outlives a dropped control connection for a while, and
+    // its stream comes back by itself; then it ends, since no app could show or stop it.
     const service = new DataCollectionService(this.window, setup.id, this.signals, undefined, {
       keepBytes: setup.keepBytes ?? null,
       onLink: (state) => {
         if (state !== "open") this.onEvent(`sample stream ${state}`);
       },
+      onEnded: (reason) => this.onEvent(`sample stream ended: ${reason}`),
     });
     this.service = service;
     this.settings = new SettingsMobileImpl(FleetPhone.bridgeTo(service));
@@ -183,6 +184,7 @@ export class FleetPhone {
         const { code } = event as { code?: number };
         // A phone still connecting when the fleet stops stays "connecting": it was never answered.
         const current = this.socket === socket;
+        if (current && !this.leaving) this.service.controlLink(false);
         if (current && (this.controlState === "open" || (this.controlState === "connecting" && !this.leaving))) {
           this.controlState = this.leaving ? "ended" : `closed ${code ?? "?"}`;
           if (!this.leaving) this.onEvent(`control ${this.controlState}`);
@@ -206,6 +208,7 @@ export class FleetPhone {
       clearTimeout(deadline);
       if (this.socket !== socket) return;
       this.controlState = "open";
+      this.service.controlLink(true);
       if (this.collecting) {
         // As the app's new connection after online: its handshake, and the peer asks the rest.
         this.onEvent("control accepted again");
@@ -229,6 +232,8 @@ export class FleetPhone {
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([closed, new Promise((resolve) => (timer = setTimeout(resolve, timeoutMs)))]);
     clearTimeout(timer);
+    // What the stream still kept for the peer is lost with the phone: counted as dropped.
+    this.service.dispose();
     this.window.dispose();
   }
 
