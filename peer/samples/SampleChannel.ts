@@ -8,19 +8,18 @@ import { peerClock, TimeExchange, type ClockView } from "./TimeExchange";
 import { DEAD_MS } from "../../protocol/stream";
 import { closeReason } from "../common/closeReason";
 import type { RemoteEnd } from "../common/Endpoint";
-import { ackFrame, type Sample, type StreamSettings } from "../../protocol/frames";
+import type { Sample, StreamSettings } from "../../protocol/frames";
 import { FailureCount } from "../common/FailureCount";
 import { FrameQuota, MAX_SETTINGS_PER_SECOND } from "./FrameQuota";
 import { describe, sameSettings } from "./streamSettings";
 import type { SampleBudget } from "./SampleBudget";
 import { StreamThrottle } from "./StreamThrottle";
+import { StreamAcks } from "./StreamAcks";
 import { RESUME_MS, STALL_MS, type BatchListener, type Resumer, type StreamState } from "./StreamTerms";
 
 export type { StreamState } from "./StreamTerms";
 
 const PING_MS = 500;
-/** Unsent bytes past which an acknowledgement waits for the next beat. */
-const MAX_ACK_BUFFERED = 1024 * 1024;
 /** Close codes by which the phone ends its stream on purpose: Stop, or the page going away. */
 const ENDINGS: ReadonlySet<number> = new Set([1000, 1001]);
 
@@ -32,6 +31,7 @@ const ENDINGS: ReadonlySet<number> = new Set([1000, 1001]);
  */
 export class SampleChannel {
   readonly stats = new SampleStats();
+  readonly acks = new StreamAcks(() => this.stats.heldText());
   private streamSettings: StreamSettings | null = null;
   private isOpen = true;
   private frameCount = 0;
@@ -231,7 +231,7 @@ export class SampleChannel {
     }
     if (this.streamSettings === null) return;
     if (this.streamState === "streaming" && now - this.sampled > STALL_MS) this.setState("stalled", null);
-    if (this.sessionName !== null) this.acknowledge();
+    if (this.sessionName !== null) this.acks.send(this.socket);
   }
 
   private listen(socket: WebSocket): void {
@@ -278,7 +278,7 @@ export class SampleChannel {
     this.throttle.share(settings);
     this.throttle.link(socket);
     this.setState("streaming", null);
-    this.acknowledge();
+    this.acks.send(this.socket);
   }
 
   private end(reason: string | null): void {
@@ -299,13 +299,6 @@ export class SampleChannel {
     this.stateReason = reason;
     this.log.add(this.name, "event", `state ${state}${reason === null ? "" : ` (${reason})`}`);
     this.sink?.statusChanged?.(this, state, reason);
-  }
-
-  /** The highest sequence number held per sensor: the phone forgets what it kept up to there. */
-  private acknowledge(): void {
-    const socket = this.socket;
-    if (socket === null || socket.readyState !== 1 || socket.bufferedAmount > MAX_ACK_BUFFERED) return;
-    socket.send(ackFrame(this.stats.heldText()));
   }
 
   private receive(data: unknown, isBinary: boolean): void {
@@ -396,7 +389,7 @@ export class SampleChannel {
     this.log.add(this.name, "event", `hello: ${describe(settings)}`);
     this.throttle.share(settings);
     this.sink?.streamStarted?.(this, settings);
-    if (session !== null) this.acknowledge();
+    if (session !== null) this.acks.send(this.socket);
     this.clock.start(replay);
   }
 }
