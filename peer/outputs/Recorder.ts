@@ -4,6 +4,7 @@ import { ONE_HOST } from "../common/AddressShares";
 import { RecorderBudget } from "./RecorderBudget";
 import { nodeDisk, writeAll, type RecordingDisk } from "./RecordingDisk";
 import { RecordingFile, type RecordingHandle, type RecordingView } from "./RecordingFile";
+import { bytes, reasonOf, safeName, statusLine } from "./recordingTexts";
 import { samplesJson } from "../samples/SampleJson";
 import { clockMembers, type ClockView } from "../samples/TimeExchange";
 import { SAMPLE_STREAM, SAMPLE_STREAM_VERSION } from "../../protocol/stream";
@@ -377,24 +378,4 @@ export class Recorder {
     for (let i = this.listed.length - 1; i >= 0 && this.listed.length > KEEP_LISTED; i--)
       if (!this.listed[i]!.open) this.listed.splice(i, 1);
   }
-}
-
-function statusLine(state: string, reason: string | null, received: number): string {
-  return JSON.stringify({ type: "status", state, ...(reason !== null ? { reason } : {}), received });
-}
-
-function reasonOf(error: unknown): string {
-  return (error as Error | undefined)?.message ?? String(error);
-}
-
-/** A budget for the log: whole MiB where it is some, else bytes. */
-function bytes(count: number): string {
-  const mib = count / (1024 * 1024);
-  return Number.isInteger(mib) ? `${mib} MiB` : `${count} bytes`;
-}
-
-/** The device in a file name: only characters every file system takes. */
-function safeName(device: string | null): string {
-  if (device === null || device === "") return "no-id";
-  return device.replace(/[^A-Za-z0-9._-]/g, "_").slice(0, 64);
 }
