@@ -55,6 +55,7 @@ export const LOOPBACK = {
   "peer/outputs/MqttSink.test.ts": { peer: "127.0.0.190", phones: "127.0.0.191", otherPhones: "127.0.0.192" },
   "peer/outputs/OscPacket.test.ts": { receiver: "127.0.0.78" },
   "peer/outputs/OscSink.test.ts": { peer: "127.0.0.140" },
+  "peer/outputs/KilledRecorder.test.ts": { peer: "127.0.0.193", phone: "127.0.0.194" },
   "peer/outputs/Recording.test.ts": { killed: "127.0.0.142", target: "127.0.0.143" },
   "peer/outputs/RecorderLimits.test.ts": { peer: "127.0.0.151", hostA: "127.0.0.152", hostB: "127.0.0.153" },
   "peer/outputs/StreamEndpoint.test.ts": { peer: "127.0.0.141" },
