@@ -136,6 +136,11 @@ export class SampleChannel {
     return this.sessionName;
   }
 
+  /** When its phone was last heard on it: a phone heard elsewhere since, that has not come back, let it go. */
+  get lastHeard(): number {
+    return this.heard;
+  }
+
   /** The frequency, sensors and device the phone last announced; null until the hello frame. */
   get settings(): StreamSettings | null {
     return this.streamSettings;
