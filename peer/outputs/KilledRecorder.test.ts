@@ -144,8 +144,10 @@ describe("a recording peer killed outright", () => {
   it("acknowledges what a finished write took, not what came meanwhile; unrecorded, as far as it holds", async () => {
     // A disk whose writes wait until the test lets each go.
     const writes: (() => void)[] = [];
+    let free = false;
     const handle: RecordingHandle = {
-      write: (data) => new Promise((resolve) => writes.push(() => resolve(data.length))),
+      write: (data) =>
+        free ? Promise.resolve(data.length) : new Promise((resolve) => writes.push(() => resolve(data.length))),
       close: async () => {},
     };
     const disk = {
@@ -155,6 +157,7 @@ describe("a recording peer killed outright", () => {
     };
     const recorder = await Recorder.open("/nowhere", () => {}, disk, { streamBytes: 4096 });
     cleanups.push(() => {
+      free = true;
       for (const write of writes) write();
       return recorder.stop();
     });
