@@ -8,20 +8,19 @@ import { peerClock, TimeExchange, type ClockView } from "./TimeExchange";
 import { DEAD_MS } from "../../protocol/stream";
 import { closeReason } from "../common/closeReason";
 import type { RemoteEnd } from "../common/Endpoint";
-import { ackFrame, type Sample, type StreamSettings } from "../../protocol/frames";
+import type { Sample, StreamSettings } from "../../protocol/frames";
 import { FailureCount } from "../common/FailureCount";
 import { FrameQuota, MAX_SETTINGS_PER_SECOND } from "./FrameQuota";
 import { describe, sameSettings } from "./streamSettings";
 import type { SampleBudget } from "./SampleBudget";
 import { StreamThrottle } from "./StreamThrottle";
 import { SampleDelivery } from "./SampleDelivery";
+import { StreamAcks } from "./StreamAcks";
 import { RESUME_MS, STALL_MS, type BatchListener, type Resumer, type StreamState } from "./StreamTerms";
 
 export type { StreamState } from "./StreamTerms";
 
 const PING_MS = 500;
-/** Unsent bytes past which an acknowledgement waits for the next beat. */
-const MAX_ACK_BUFFERED = 1024 * 1024;
 /** Close codes by which the phone ends its stream on purpose: Stop, or the page going away. */
 const ENDINGS: ReadonlySet<number> = new Set([1000, 1001]);
 
@@ -33,6 +32,7 @@ const ENDINGS: ReadonlySet<number> = new Set([1000, 1001]);
  */
 export class SampleChannel {
   readonly stats = new SampleStats();
+  readonly acks = new StreamAcks(() => this.stats.heldText());
   private streamSettings: StreamSettings | null = null;
   private isOpen = true;
   private frameCount = 0;
@@ -134,6 +134,11 @@ export class SampleChannel {
 
   get session(): string | null {
     return this.sessionName;
+  }
+
+  /** When its phone was last heard on it: a phone heard elsewhere since, that has not come back, let it go. */
+  get lastHeard(): number {
+    return this.heard;
   }
 
   /** The frequency, sensors and device the phone last announced; null until the hello frame. */
@@ -301,12 +306,9 @@ export class SampleChannel {
     this.sink?.statusChanged?.(this, state, reason);
   }
 
-  /** The highest sequence number held per sensor: the phone forgets what it kept up to there. */
+  /** A backlog held until the phone's clock is known is not acknowledged: the phone keeps it meanwhile. */
   private acknowledge(): void {
-    const socket = this.socket;
-    if (socket === null || socket.readyState !== 1 || socket.bufferedAmount > MAX_ACK_BUFFERED) return;
-    if (this.delivery.holding) return;
-    socket.send(ackFrame(this.stats.heldText()));
+    if (!this.delivery.holding) this.acks.send(this.socket);
   }
 
   private receive(data: unknown, isBinary: boolean): void {
