@@ -4,6 +4,7 @@ import { PeerServer } from "../PeerServer";
 import type { PeerOptions } from "../server/PeerOptions";
 import { SampleCsv } from "../outputs/SampleCsv";
 import { hello, samplesFrame } from "../../testing/peer/hello";
+import { timeAnswerFrame } from "../../protocol/frames";
 import { LOOPBACK } from "../../testing/peer/loopback";
 import { PeerClient, socketUrl } from "../../testing/peer/PeerClient";
 
@@ -52,6 +53,11 @@ describe("a stream after its peer restarted", () => {
     await other.until(() => acked(other) === 9, "the other phone's acknowledgement");
     // The phone comes back with the 30 s it kept meanwhile, all at once, then streams on.
     const after = await open(`/samples?session=${SESSION}`);
+    // As a phone does, it answers the peer's time questions, so its backlog is not held for the clock.
+    after.socket.on("message", (data) => {
+      const frame = JSON.parse(String(data)) as { type?: string; id?: number; t?: number };
+      if (frame.type === "time" && frame.t === undefined) after.send(timeAnswerFrame(frame.id!, Date.now()));
+    });
     after.send(hello({ session: SESSION, device: "192.168.0.21", frequency: 100, sensors: ["Light"] }));
     for (let first = 1000; first < 4000; first += 100) after.send(light(first, first + 99));
     for (let first = 4000; first < 4100; first += 10) {
