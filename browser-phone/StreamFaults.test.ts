@@ -97,15 +97,13 @@ describe.skipIf(!canMakeNamespaces(true))("the phone's stream over a link with a
     expectEachOnceOrTold(result, true);
   }, 240_000);
 
-  it("1000 ± 500 ms each way: it connects and samples arrive, none twice", async () => {
-    // Round trips of up to 3 s: the peer may take a new link for dead before its hello can come
-    // (it waits 2 s for a word), so not every link lives, nor may the one Stop needs come in time
-    // before the fleet leaves; the phone's attempts still get through.
+  it("1000 ± 500 ms each way: it connects, and every sample arrives once", async () => {
     const { peer, fleet } = await rig(50, 0, { ms: 1000, jitterMs: 500 });
     await sleep(30_000);
-    const { csv } = await finish(peer, fleet, false);
-    expect(csv.reduce((sum, s) => sum + s.rows, 0)).toBeGreaterThan(0);
-    for (const s of csv) expect(s.distinct, s.key).toBe(s.rows);
+    const result = await finish(peer, fleet);
+    expect(result.phone.taken).toBeGreaterThan(0);
+    expect(result.phone.dropped).toBe(0);
+    expectEachOnceOrTold(result, true);
   }, 240_000);
 });
 

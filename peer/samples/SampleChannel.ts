@@ -21,6 +21,8 @@ import { RESUME_MS, STALL_MS, type BatchListener, type Resumer, type StreamState
 export type { StreamState } from "./StreamTerms";
 
 const PING_MS = 500;
+/** A round trip past this is no link a phone streams over: a pong claiming more is not believed. */
+const MAX_ROUND_TRIP_MS = 30_000;
 /** Close codes by which the phone ends its stream on purpose: Stop, or the page going away. */
 const ENDINGS: ReadonlySet<number> = new Set([1000, 1001]);
 
@@ -49,6 +51,8 @@ export class SampleChannel {
   private refused = false;
   private heard = Date.now();
   private pinged = 0;
+  /** The link's round trip as last seen (hello after the upgrade, pong after a ping): a slow link's pongs come late, not never. */
+  private roundTrip = 0;
   private sampled = Date.now();
   private lost = 0;
   /** Connections the stream has had. */
@@ -199,7 +203,7 @@ export class SampleChannel {
   /** Whether a newcomer from this address may take the stream over: its link is gone or dead, or the address is its own. */
   mayResumeFrom(address: string): boolean {
     if (this.socket === null || address === this.from.address) return true;
-    return !this.throttle.holding && Date.now() - this.heard > DEAD_MS;
+    return !this.throttle.holding && Date.now() - this.heard > DEAD_MS + 2 * this.roundTrip;
   }
 
   /** Drops the current connection without ending the stream: it is dead, or a newer one replaces it. */
@@ -221,14 +225,16 @@ export class SampleChannel {
       if (now - this.lost > RESUME_MS) this.end(`not resumed within ${RESUME_MS / 1000} s`);
       return;
     }
-    if (now - this.heard > DEAD_MS && !this.throttle.holding)
-      return this.dropLink(`nothing heard for ${DEAD_MS / 1000} s`);
+    const deadMs = DEAD_MS + 2 * this.roundTrip;
+    if (now - this.heard > deadMs && !this.throttle.holding)
+      return this.dropLink(`nothing heard for ${(deadMs / 1000).toFixed(1)} s`);
     // A link that brings frames is alive: only a quiet one is asked for a pong, so a streaming
     // phone costs no write here.
     if (now - this.heard >= PING_MS && now - this.pinged >= PING_MS) {
       this.pinged = now;
       try {
-        socket.ping();
+        // The pong brings the time back, so a slow link's round trip is measured whatever pongs are on the way.
+        socket.ping(String(now));
       } catch {
         /* closing already */
       }
@@ -246,8 +252,13 @@ export class SampleChannel {
     socket.on("message", (data, isBinary) => {
       if (this.socket === socket) this.throttle.timed(socket, () => this.receive(data, isBinary));
     });
-    socket.on("pong", () => {
-      if (this.socket === socket) this.heard = Date.now();
+    socket.on("pong", (data) => {
+      if (this.socket !== socket) return;
+      this.heard = Date.now();
+      const sent = Number(data.toString("latin1"));
+      // Down slowly, so one quick pong on a jittery link does not make the next slow one look dead.
+      if (sent > 0 && sent <= this.heard)
+        this.roundTrip = Math.min(MAX_ROUND_TRIP_MS, Math.max(this.heard - sent, this.roundTrip * 0.9));
     });
   }
 
@@ -374,6 +385,8 @@ export class SampleChannel {
   }
 
   private hello(settings: StreamSettings, session: string | null, replay: boolean): void {
+    // The phone says hello as its upgrade is answered: the first round trip this link shows.
+    this.roundTrip = Math.max(this.roundTrip, Date.now() - this.opened);
     for (const listener of this.helloListeners) this.listenerFailures.guard(listener);
     // A listener may refuse the stream (its address starts too many): then it never starts.
     if (this.refused) return;
