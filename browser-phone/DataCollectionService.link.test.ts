@@ -145,7 +145,7 @@ describe("the data-collection service's stream over a link that fails", () => {
     expect(collection.keeping.peak).toBeLessThan(64 * 1024);
   });
 
-  it("beyond its bound drops the oldest, and tells the peer exactly how many it never had", () => {
+  it("beyond its bound drops the oldest, and tells the peer exactly how many it never had, before the samples", () => {
     const { window, settings, collection } = service(20_000);
     settings("startDataCollection");
     const first = window.lastSocket();
@@ -161,14 +161,19 @@ describe("the data-collection service's stream over a link that fails", () => {
     back.open();
     back.receive({ type: "ack", seq: { Accelerometer: held, Light: held } });
     window.advance(100);
-    const dropped = back.frames().filter((frame) => frame.type === "dropped");
-    expect(dropped).toHaveLength(1);
-    const counts = dropped[0]!.samples as Record<string, number>;
+    const types = back.frames().map((frame) => frame.type);
+    expect(types.slice(0, 2)).toEqual(["hello", "dropped"]);
+    const counts = back.frames().findLast((frame) => frame.type === "dropped")!.samples as Record<string, number>;
     for (const sensor of ["Accelerometer", "Light"]) {
-      const resent = bySensor(samplesOf(back), sensor).map((s) => s.seq);
-      // Exactly the numbers between what the peer held and what was kept.
-      expect(counts[sensor], sensor).toBe(resent[0]! - held - 1);
-      expect(resent, sensor).toEqual(Array.from({ length: resent.length }, (_, i) => resent[0]! + i));
+      const had = new Set([
+        ...bySensor(samplesOf(first), sensor)
+          .map((s) => s.seq)
+          .filter((seq) => seq <= held),
+        ...bySensor(samplesOf(back), sensor).map((s) => s.seq),
+      ]);
+      const top = Math.max(...had);
+      // Every number up to the newest either reaches the peer or is counted, never both.
+      expect(had.size + counts[sensor]!, sensor).toBe(top + 1);
     }
     expect(collection.keeping.dropped).toBe(counts.Accelerometer! + counts.Light!);
     expect(collection.keeping.peak).toBeLessThanOrEqual(20_000);
@@ -193,6 +198,9 @@ describe("the data-collection service's stream over a link that fails", () => {
     ).toEqual(["hello", "status"]);
     expect(second.frames()[1]).toEqual({ type: "status", state: "paused", reason: "hidden" });
     settings("stopDataCollection");
+    // It ends once the peer holds what was kept.
+    expect(second.closeCode).toBeUndefined();
+    acknowledge(second);
     expect(second.closeCode).toBe(1000);
     window.advance(10_000);
     expect(window.sockets).toHaveLength(2);

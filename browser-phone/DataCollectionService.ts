@@ -29,7 +29,17 @@ export interface CollectionOptions {
   readonly keepBytes?: number | null;
   /** Told as the stream's connection opens, is lost and is tried again, or ends. */
   readonly onLink?: (state: "open" | "reconnecting" | "ended") => void;
+  /** Told, with the reason in words, when the service ends a collection by itself. */
+  readonly onEnded?: (reason: string) => void;
 }
+
+/**
+ * How long a collection goes on once the app's control connection is lost. The app shows the
+ * collection stopped then and cannot stop it, and never reconnects without going offline, which
+ * stops it: a collection left sending would be one the user can neither see nor stop.
+ */
+export const CONTROL_GRACE_MS = 10_000;
+export const CONTROL_LOST = "the app lost its connection to the peer";
 
 interface StreamSample {
   sensor: SensorService;
@@ -85,6 +95,9 @@ export class DataCollectionService {
   };
   /** Why the readings stop, by precedence: a hidden page stops all of them, a refused permission some. */
   private readonly pauses = new Set<PauseReason>();
+  /** Whether the app's control connection is down, as its host tells; up until told otherwise. */
+  private controlDown = false;
+  private controlTimer: number | undefined;
 
   constructor(
     private readonly window: Omit<SimWindow, "document">,
@@ -148,6 +161,23 @@ export class DataCollectionService {
     this.tellState(this.stream);
   }
 
+  /**
+   * The app's control connection opened (true) or was lost (false). A collection outlives a lost
+   * one only by CONTROL_GRACE_MS: then it ends as Stop would, and says so.
+   */
+  controlLink(up: boolean): void {
+    this.controlDown = !up;
+    this.window.clearInterval(this.controlTimer);
+    this.controlTimer = undefined;
+    if (!up && this.collecting) this.armControlTimer();
+  }
+
+  /** Ends every stream at once, whatever it kept: its host goes away. */
+  dispose(): void {
+    this.stop();
+    this.lastStream?.abandon();
+  }
+
   /** The service's state, for tests and the dashboard's sake. */
   get state(): { id: string | null; frequency: number; sensors: SensorService[]; collecting: boolean } {
     return { id: this.id, frequency: this.hz, sensors: this.activeSensors(), collecting: this.collecting };
@@ -175,6 +205,7 @@ export class DataCollectionService {
   private start(): void {
     if (this.collecting) return;
     this.collecting = true;
+    if (this.controlDown) this.armControlTimer();
     if (this.address === null) return;
     for (const sensor of SENSOR_SERVICES) this.seq[sensor] = 0;
     this.carried.clear();
@@ -202,11 +233,22 @@ export class DataCollectionService {
   }
 
   private stop(): void {
+    this.window.clearInterval(this.controlTimer);
+    this.controlTimer = undefined;
     if (!this.collecting) return;
     this.tick();
     this.collecting = false;
     this.stream?.close();
     this.halt();
+  }
+
+  private armControlTimer(): void {
+    this.controlTimer = this.window.setTimeout(() => {
+      this.controlTimer = undefined;
+      if (!this.collecting || !this.controlDown) return;
+      this.stop();
+      this.options.onEnded?.(CONTROL_LOST);
+    }, CONTROL_GRACE_MS);
   }
 
   private halt(): void {

@@ -73,6 +73,11 @@ export class PromptArea {
     this.note("simWakeLockNotice", "status", ["noWakeLock"], [{ key: "close", onTap: () => {} }]);
   }
 
+  /** Tells that the collection ended by itself, since the app could no longer show or stop it. */
+  controlLost(): PromptNote {
+    return this.note("simControlNotice", "alert", ["controlLost"], [{ key: "close", onTap: () => {} }]);
+  }
+
   private note(name: string, role: string, keys: readonly PromptKey[], buttons: readonly Button[]): PromptNote {
     const document = this.document;
     const note = document.createElement("div");

@@ -1,6 +1,14 @@
 /** The keys of the texts the browser phone shows in its own prompt area. */
 export type PromptKey =
-  "allowText" | "allowButton" | "refused" | "unanswered" | "motionAdvice" | "noWakeLock" | "reload" | "close";
+  | "allowText"
+  | "allowButton"
+  | "refused"
+  | "unanswered"
+  | "motionAdvice"
+  | "noWakeLock"
+  | "controlLost"
+  | "reload"
+  | "close";
 
 type Texts = Readonly<Record<PromptKey, string>>;
 
@@ -14,6 +22,8 @@ const ENGLISH: Texts = {
     "On an iPhone or iPad: Settings → Safari → Motion & Orientation Access, switch it on, then reload this page.",
   noWakeLock:
     "This browser cannot keep the screen on while collecting. When the screen locks, the sensors stop: switch auto-lock off or touch the screen now and then.",
+  controlLost:
+    "Collecting has stopped: the app lost its connection to the peer, so it could no longer show or stop the collection. Start again once the app is connected.",
   reload: "Reload",
   close: "Close",
 };
@@ -34,6 +44,8 @@ const TEXTS: Readonly<Record<string, Texts>> = {
       "Auf einem iPhone oder iPad: Einstellungen → Safari → Bewegungs- & Ausrichtungszugriff einschalten, dann diese Seite neu laden.",
     noWakeLock:
       "Dieser Browser kann den Bildschirm beim Sammeln nicht eingeschaltet lassen. Sperrt sich der Bildschirm, halten die Sensoren an: Schalten Sie die automatische Sperre aus oder berühren Sie den Bildschirm ab und zu.",
+    controlLost:
+      "Das Sammeln wurde beendet: Die App hat die Verbindung zum Gegenüber verloren und konnte das Sammeln weder anzeigen noch beenden. Starten Sie erneut, sobald die App verbunden ist.",
     reload: "Neu laden",
     close: "Schließen",
   },
@@ -47,6 +59,8 @@ const TEXTS: Readonly<Record<string, Texts>> = {
       "iPhone-on vagy iPaden: Beállítások → Safari → Mozgás és tájolás hozzáférése, kapcsolja be, majd töltse újra ezt az oldalt.",
     noWakeLock:
       "Ez a böngésző gyűjtés közben nem tudja bekapcsolva tartani a képernyőt. Ha a képernyő lezárul, az érzékelők leállnak: kapcsolja ki az automatikus zárolást, vagy érintse meg időnként a képernyőt.",
+    controlLost:
+      "A gyűjtés leállt: az alkalmazás elvesztette a kapcsolatot a társeszközzel, így már nem tudta mutatni vagy leállítani a gyűjtést. Indítsa újra, amint az alkalmazás kapcsolódott.",
     reload: "Újratöltés",
     close: "Bezárás",
   },

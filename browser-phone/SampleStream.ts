@@ -1,6 +1,10 @@
 import { droppedFrame, statusFrame, timeAnswerFrame } from "../protocol/frames";
-import { DEAD_MS } from "../protocol/stream";
+import { DEAD_MS, RESUME_MS } from "../protocol/stream";
+import { KeptFrames } from "./KeptFrames";
+import { SampleLedger, type SeqRange } from "./SampleLedger";
 import type { SimSocket, SimWindow } from "./SimWindow";
+
+export type { SeqRange } from "./SampleLedger";
 
 const CONNECTING = 0;
 const OPEN = 1;
@@ -9,24 +13,12 @@ const MAX_BUFFERED = 4 * 1024 * 1024;
 /** The most a stream keeps for the peer, whatever the rate. */
 export const MAX_KEPT_BYTES = 16 * 1024 * 1024;
 const CHECK_MS = 250;
+/** The longest an attempt may take to open, however slow the link: doubled from DEAD_MS after each that timed out. */
+const MAX_CONNECT_MS = 32_000;
 const FIRST_WAIT_MS = 250;
 const MAX_WAIT_MS = 5000;
 /** Close codes by which the peer turns the stream down for good: trying again would say the same. */
 const REFUSALS: ReadonlySet<number> = new Set([1002, 1003, 1007, 1008, 1009]);
-
-/** The sequence numbers of one sensor in a frame, first to last. */
-export interface SeqRange {
-  readonly sensor: string;
-  readonly first: number;
-  readonly last: number;
-}
-
-interface KeptFrame {
-  readonly text: string;
-  readonly ranges: readonly SeqRange[];
-  /** The link it was last sent on; 0 while it was never sent. */
-  sentOn: number;
-}
 
 /** What the phone says of its stream besides samples; "paused" gives a reason. */
 export type StreamState = "streaming" | "paused";
@@ -47,8 +39,10 @@ export interface SampleStreamOptions {
  * The simulated phone's stream to the peer's /samples, from Start to Stop, over as many sockets
  * as it takes. Each link opens with the hello; samples frames are kept until the peer acknowledges
  * them and sent again on the next link, so a dropped connection loses nothing the bound could keep.
- * A link that closes, or that a peer which acknowledges leaves silent for 2 s, is replaced after a
- * growing, jittered wait. A peer that never acknowledges gets the stream as before: nothing kept.
+ * A link that closes, or that a peer which acknowledges leaves silent for 2 s (more on a link that
+ * was slow to open), is replaced after a growing, jittered wait. A peer that never acknowledges
+ * gets the stream as before: nothing kept. Stop ends the stream once the peer holds what it kept,
+ * on a link it may still have to make for that; what never reaches it is counted as dropped.
  */
 export class SampleStream {
   private socket: SimSocket | null = null;
@@ -59,28 +53,26 @@ export class SampleStream {
   private ackedOnLink = false;
   /** null until the peer shows whether it acknowledges. */
   private acking: boolean | null = null;
-  private readonly kept: KeptFrame[] = [];
-  private keptBytes = 0;
-  /** Frames still to send on this link, from this index of `kept`. */
-  private next = 0;
-  /** Dropped frames that had been sent: whether they arrived is learnt from the acknowledgements. */
-  private uncertain: KeptFrame[] = [];
-  private readonly acked = new Map<string, number>();
-  private readonly droppedBy = new Map<string, number>();
-  private droppedTold = 0;
-  private toldOnLink = false;
-  private droppedTotal = 0;
+  private readonly ledger = new SampleLedger();
+  /** What the peer has not acknowledged yet. */
+  private readonly kept: KeptFrames;
+  /** The peer has not heard the dropped counts as they are now: they go before the next frame. */
+  private dropNews = false;
   private status: string | null = null;
   private ended = false;
+  /** Stop came: no more samples; the stream ends once the peer holds what was kept, or by `giveUpAt`. */
+  private stopping = false;
+  private giveUpAt = 0;
   private attempt = 0;
   private retry: number | undefined;
+  /** How long an attempt may take to open: sized by earlier ones. */
+  private connectMs = DEAD_MS;
+  /** How long the open link took to open: a slow link's first acknowledgement comes that much later. */
+  private slackMs = 0;
   private readonly check: number;
-  private readonly keepBytes: number;
   private readonly random: () => number;
   /** Frames that could not be sent or kept: the socket was not open and the peer keeps nothing. */
   dropped = 0;
-  /** The most bytes kept at once. */
-  keptPeak = 0;
 
   constructor(
     private readonly window: Pick<
@@ -93,7 +85,7 @@ export class SampleStream {
     private readonly onEnd: () => void,
     private readonly options: SampleStreamOptions = {},
   ) {
-    this.keepBytes = options.keepBytes ?? MAX_KEPT_BYTES;
+    this.kept = new KeptFrames(options.keepBytes ?? MAX_KEPT_BYTES, this.ledger);
     this.random = options.random ?? Math.random;
     this.check = window.setInterval(() => this.watch(), CHECK_MS);
     this.connect();
@@ -106,12 +98,17 @@ export class SampleStream {
 
   /** Bytes of frames kept for the peer now. */
   get keeping(): number {
-    return this.keptBytes;
+    return this.kept.bytes;
   }
 
-  /** Samples dropped from what was kept, beyond the bound, that the peer never had. */
+  /** The most bytes kept at once. */
+  get keptPeak(): number {
+    return this.kept.peak;
+  }
+
+  /** Samples dropped from what was kept, beyond the bound or never sent by the end, that the peer never had. */
   get droppedSamples(): number {
-    return this.droppedTotal;
+    return this.ledger.total;
   }
 
   /** Sends a frame that needs no resending (settings: the next hello carries them); false when dropped. */
@@ -127,15 +124,14 @@ export class SampleStream {
 
   /** Sends a samples frame, kept until the peer acknowledges its highest numbers. */
   sendSamples(text: string, ranges: readonly SeqRange[]): void {
-    if (this.ended) return;
+    if (this.ended || this.stopping) return;
     if (this.acking === false) {
       this.send(text);
       return;
     }
-    this.kept.push({ text, ranges, sentOn: 0 });
-    this.keptBytes += text.length;
-    while (this.keptBytes > this.keepBytes && this.kept.length > 1) this.dropOldest();
-    if (this.keptBytes > this.keptPeak) this.keptPeak = this.keptBytes;
+    const before = this.ledger.total;
+    this.kept.add(text, ranges);
+    if (this.ledger.total > before) this.dropNews = true;
     this.pump();
   }
 
@@ -148,21 +144,25 @@ export class SampleStream {
     return this.send(this.status);
   }
 
-  /** Ends the stream after what was sent: Stop. */
+  /**
+   * Ends the stream: Stop. It takes no more samples; once the peer holds what was kept (on this
+   * link, or on one made for it while the peer still waits for the stream) it closes as an ending.
+   */
   close(): void {
-    if (this.ended) return;
+    if (this.ended || this.stopping) return;
+    this.stopping = true;
+    const now = this.window.performance.now();
+    // The peer forgets a stream it has not heard from for RESUME_MS: after that no one waits for the end.
+    this.giveUpAt = (this.lastHeard > 0 ? this.lastHeard : now) + RESUME_MS;
     this.pump();
+    this.stopWhenDone();
+  }
+
+  /** Ends at once, whatever is kept: the host goes away. What the peer never had counts as dropped. */
+  abandon(): void {
+    if (this.ended) return;
     this.finish(false);
-    const socket = this.socket;
-    this.socket = null;
-    if (socket !== null) {
-      detach(socket);
-      try {
-        socket.close(1000, "stopped");
-      } catch {
-        /* already closed */
-      }
-    }
+    this.closeSocket(1001, "going away");
   }
 
   private connect(): void {
@@ -182,15 +182,19 @@ export class SampleStream {
     socket.onopen = () => {
       if (this.socket !== socket) return;
       this.attempt = 0;
-      this.lastHeard = this.window.performance.now();
+      const now = this.window.performance.now();
+      this.slackMs = now - this.opened;
+      // Opening takes two round trips (more with TLS): the next attempt may take twice as long as this one did.
+      this.connectMs = Math.min(MAX_CONNECT_MS, Math.max(DEAD_MS, 2 * this.slackMs));
+      this.lastHeard = now;
       socket.send(this.hello());
-      this.toldOnLink = false;
-      // With frames whose fate the first acknowledgement decides, the count waits for it.
-      if (this.droppedTotal > 0 && this.uncertain.length === 0) this.tellDropped(true);
+      // A new peer process, or one that missed the last frame: each link hears the counts once.
+      this.dropNews = this.ledger.total > 0;
       if (this.status !== null) socket.send(this.status);
-      this.next = 0;
+      this.kept.newLink(link);
       this.pump();
       this.options.onLink?.("open");
+      this.stopWhenDone();
     };
     socket.onmessage = (event) => {
       if (this.socket === socket) this.receive(event.data, link);
@@ -206,31 +210,64 @@ export class SampleStream {
 
   /** The link is gone: try again later, unless the peer refused the stream. */
   private lose(refused: boolean): void {
-    const socket = this.socket;
-    this.socket = null;
-    if (socket !== null) {
-      detach(socket);
-      try {
-        socket.close();
-      } catch {
-        /* already closed */
-      }
-    }
+    this.closeSocket();
     if (this.ended) return;
     if (refused) return this.finish(true);
+    if (this.stopping && this.acking === false) return this.finish(false);
     this.options.onLink?.("reconnecting");
     // From a quarter second, doubling up to 5 s, each a random part of the way from half to whole.
     const full = Math.min(MAX_WAIT_MS, FIRST_WAIT_MS * 2 ** this.attempt++);
     this.retry = this.window.setTimeout(() => this.connect(), full / 2 + (full / 2) * this.random());
   }
 
+  private closeSocket(code?: number, reason?: string): void {
+    const socket = this.socket;
+    this.socket = null;
+    if (socket === null) return;
+    detach(socket);
+    try {
+      socket.close(code, reason);
+    } catch {
+      /* already closed */
+    }
+  }
+
+  /** After Stop: closes as an ending once nothing kept is left for the peer, or one that does not acknowledge has it all sent. */
+  private stopWhenDone(): void {
+    if (!this.stopping || this.ended) return;
+    const socket = this.socket;
+    if (this.window.performance.now() > this.giveUpAt) {
+      this.finish(false);
+      this.closeSocket(1000, "stopped");
+      return;
+    }
+    if (socket === null || socket.readyState !== OPEN) {
+      // Nothing for the peer, and no peer that waits for the stream: done.
+      if (this.lastHeard === 0 && this.kept.empty) {
+        this.finish(false);
+        this.closeSocket(1000, "stopped");
+      }
+      return;
+    }
+    const allSent = this.kept.allSent;
+    const held = this.kept.empty && this.ackedOnLink;
+    // A peer not known to acknowledge gets what was sent before the close, as before this stream kept anything.
+    if (held || (this.acking !== true && allSent) || this.acking === false) {
+      this.finish(false);
+      this.closeSocket(1000, "stopped");
+    }
+  }
+
+  /** Ends the stream; what the peer was never given counts as dropped (told on the link if it has room). */
   private finish(told: boolean): void {
+    if (this.ended) return;
+    const before = this.ledger.total;
+    this.kept.countUnsent(this.socket !== null && this.socket.readyState === OPEN);
+    if (this.ledger.total > before) this.dropNews = true;
+    if (this.dropNews) this.tellDropped();
     this.ended = true;
     this.window.clearInterval(this.check);
     this.window.clearInterval(this.retry);
-    this.kept.length = 0;
-    this.uncertain = [];
-    this.keptBytes = 0;
     if (told) {
       this.options.onLink?.("ended");
       this.onEnd();
@@ -238,36 +275,41 @@ export class SampleStream {
   }
 
   private watch(): void {
+    this.stopWhenDone();
+    if (this.ended) return;
     const socket = this.socket;
-    if (this.ended || socket === null) return;
     const now = this.window.performance.now();
+    if (socket === null) return;
     if (socket.readyState === CONNECTING) {
-      // A connection attempt into a dead network can hang for minutes.
-      if (now - this.opened > DEAD_MS) this.lose(false);
+      // A connection attempt into a dead network can hang for minutes; a slow link needs longer than the last try gave it.
+      if (now - this.opened > this.connectMs) {
+        this.connectMs = Math.min(MAX_CONNECT_MS, 2 * this.connectMs);
+        this.lose(false);
+      }
       return;
     }
     if (socket.readyState !== OPEN) return;
-    if (this.acking === null && now - this.lastHeard > DEAD_MS) {
+    const deadMs = DEAD_MS + this.slackMs;
+    if (this.acking === null && now - this.lastHeard > deadMs) {
       // A peer that has not acknowledged by now never will: it gets the stream as before.
       this.acking = false;
-      this.kept.length = 0;
-      this.keptBytes = 0;
-      this.uncertain = [];
-      return;
+      this.kept.clear();
+      return this.stopWhenDone();
     }
-    if (this.acking === true && now - this.lastHeard > DEAD_MS) return this.lose(false);
+    if (this.acking === true && now - this.lastHeard > deadMs) return this.lose(false);
     this.pump();
+    this.stopWhenDone();
   }
 
-  /** Sends the kept frames this link has not had, while the socket has room. */
+  /** Sends the dropped counts if the peer has not heard them, then the frames this link has not had, while the socket has room. */
   private pump(): void {
     const socket = this.socket;
     if (socket === null || socket.readyState !== OPEN) return;
-    while (this.next < this.kept.length && socket.bufferedAmount <= MAX_BUFFERED) {
-      const frame = this.kept[this.next++]!;
-      socket.send(frame.text);
-      frame.sentOn = this.link;
-    }
+    if (this.dropNews && socket.bufferedAmount <= MAX_BUFFERED) this.tellDropped();
+    this.kept.send(
+      () => socket.bufferedAmount <= MAX_BUFFERED,
+      (text) => socket.send(text),
+    );
   }
 
   /**
@@ -282,7 +324,7 @@ export class SampleStream {
 
   private receive(data: unknown, link: number): void {
     this.lastHeard = this.window.performance.now();
-    if (typeof data !== "string") return;
+    if (typeof data !== "string" || link !== this.link) return;
     let frame: unknown;
     try {
       frame = JSON.parse(data);
@@ -295,91 +337,22 @@ export class SampleStream {
     // Frames of other kinds are not this stream's business.
     if (type !== "ack" || typeof seq !== "object" || seq === null) return;
     this.acking = true;
-    for (const [sensor, value] of Object.entries(seq))
-      if (typeof value === "number" && Number.isSafeInteger(value)) this.acked.set(sensor, value);
     const first = !this.ackedOnLink;
     this.ackedOnLink = true;
-    this.release();
-    this.settle(link, first);
-    if (first && !this.toldOnLink && this.droppedTotal > 0) this.tellDropped(true);
+    const before = this.ledger.total;
+    this.ledger.acknowledge(seq);
+    this.kept.release(first);
+    if (this.ledger.total > before) this.dropNews = true;
+    this.pump();
+    this.stopWhenDone();
   }
 
-  /** Forgets the frames at the head whose samples the peer holds. */
-  private release(): void {
-    let count = 0;
-    while (count < this.kept.length && this.unheld(this.kept[count]!) === 0) {
-      this.keptBytes -= this.kept[count]!.text.length;
-      count++;
-    }
-    if (count === 0) return;
-    this.kept.splice(0, count);
-    this.next = Math.max(0, this.next - count);
-  }
-
-  /**
-   * Decides for dropped frames that had been sent whether they arrived: an acknowledgement on the
-   * link they went on covers them or not yet; the first one on a later link, sent at its hello,
-   * says what the peer held before that link, once and for all.
-   */
-  private settle(link: number, first: boolean): void {
-    if (this.uncertain.length === 0) return;
-    const waiting: KeptFrame[] = [];
-    let lost = false;
-    for (const frame of this.uncertain) {
-      if (this.unheld(frame) === 0) continue;
-      if (frame.sentOn === link || !first) {
-        waiting.push(frame);
-        continue;
-      }
-      this.count(frame);
-      lost = true;
-    }
-    this.uncertain = waiting;
-    if (lost) this.tellDropped(false);
-  }
-
-  private dropOldest(): void {
-    const frame = this.kept.shift()!;
-    this.keptBytes -= frame.text.length;
-    if (this.next > 0) this.next--;
-    if (this.unheld(frame) === 0) return;
-    // Sent on the link now open (or the last one) and not yet acknowledged there: it may still arrive.
-    if (frame.sentOn === this.link || (frame.sentOn !== 0 && !this.ackedOnLink)) {
-      this.uncertain.push(frame);
-      return;
-    }
-    this.count(frame);
-    this.tellDropped(false);
-  }
-
-  /** Counts a frame's samples that the peer does not hold as dropped. */
-  private count(frame: KeptFrame): void {
-    for (const range of frame.ranges) {
-      const held = this.acked.get(range.sensor) ?? -1;
-      const missing = range.last - Math.max(range.first - 1, held);
-      if (missing <= 0) continue;
-      this.droppedBy.set(range.sensor, (this.droppedBy.get(range.sensor) ?? 0) + missing);
-      this.droppedTotal += missing;
-    }
-  }
-
-  /** Samples of the frame the peer does not hold. */
-  private unheld(frame: KeptFrame): number {
-    let missing = 0;
-    for (const range of frame.ranges)
-      missing += Math.max(0, range.last - Math.max(range.first - 1, this.acked.get(range.sensor) ?? -1));
-    return missing;
-  }
-
-  /** The dropped counts so far, per sensor since Start: a repeat says nothing new, so each link hears them once. */
-  private tellDropped(again: boolean): void {
-    if (!again && this.droppedTold === this.droppedTotal) return;
-    const counts: Record<string, number> = {};
-    for (const [sensor, count] of this.droppedBy) counts[sensor] = count;
-    if (this.send(droppedFrame(counts))) {
-      this.droppedTold = this.droppedTotal;
-      this.toldOnLink = true;
-    }
+  /** The dropped counts so far, per sensor since Start; each link hears them at least once. */
+  private tellDropped(): void {
+    const socket = this.socket;
+    if (socket === null || socket.readyState !== OPEN) return;
+    socket.send(droppedFrame(this.ledger.counts()));
+    this.dropNews = false;
   }
 }
 

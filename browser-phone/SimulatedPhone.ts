@@ -1,6 +1,7 @@
 import type { PhoneBridge, PluginCallback } from "../src/platform/PhoneBridge";
 import { BridgeEvents, type BridgeEvent } from "./BridgeEvents";
 import { BrowserSensors } from "./sensors/BrowserSensors";
+import { ControlLinkWatch, type WatchedSocket } from "./ControlLinkWatch";
 import { DataCollectionService } from "./DataCollectionService";
 import { MotionPermission, type MotionAccess } from "./sensors/MotionPermission";
 import { PromptArea, type PromptNote } from "./PromptArea";
@@ -36,6 +37,7 @@ export class SimulatedPhone implements PhoneBridge {
   private readonly wakeLock: ScreenWakeLock | null;
   private readonly prompts: PromptArea;
   private motionNotice: PromptNote | null = null;
+  private readonly controlWatch: ControlLinkWatch;
 
   constructor(window: Window | SimWindow) {
     const host = window as SimWindow;
@@ -67,7 +69,15 @@ export class SimulatedPhone implements PhoneBridge {
       this.options.address,
       browser ?? new SyntheticSignals(),
       (sensor) => this.availability.exists(sensor),
+      {
+        onEnded: (reason) => {
+          host.console?.warn(`sample stream ended: ${reason}`);
+          this.prompts.controlLost();
+          this.wakeLock?.keep(false);
+        },
+      },
     );
+    this.controlWatch = new ControlLinkWatch((up) => this.dataCollection.controlLink(up));
     this.control = new SimulatedPhoneControl((event) => this.events.fire(event));
     (window as { simulatedPhone?: SimulatedPhoneControl }).simulatedPhone = this.control;
     host.addEventListener("offline", () => this.events.fire("offline"));
@@ -81,6 +91,11 @@ export class SimulatedPhone implements PhoneBridge {
   }
 
   initialise(): void {}
+
+  /** A socket the app opened: its control connection, whose loss the data collection must hear of. */
+  watchControl(socket: WatchedSocket): void {
+    this.controlWatch.watch(socket);
+  }
 
   onBackButton(handler: () => void): void {
     this.events.on("backbutton", handler);

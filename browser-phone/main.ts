@@ -5,6 +5,7 @@ import { BrowserPlatform } from "../src/platform/BrowserPlatform";
 import { shellBridge, startInShell } from "../src/platform/host";
 import { socketSchemeFor, type Platform } from "../src/platform/Platform";
 import { SimulatedPhone } from "./SimulatedPhone";
+import { WatchedPlatform } from "./WatchedPlatform";
 
 const start = (platform: Platform) => new DataCollection(platform).start();
 
@@ -12,5 +13,12 @@ if (shellBridge()) {
   startInShell(start);
 } else {
   // A browser's secure page may open only secure sockets.
-  start(new BrowserPlatform(window, () => new SimulatedPhone(window), socketSchemeFor(window.location.protocol)));
+  let phone: SimulatedPhone | null = null;
+  const platform = new BrowserPlatform(
+    window,
+    () => (phone = new SimulatedPhone(window)),
+    socketSchemeFor(window.location.protocol),
+  );
+  // The app's sockets are the browser's own WebSockets.
+  start(new WatchedPlatform(platform, (socket) => phone?.watchControl(socket as unknown as WebSocket)));
 }

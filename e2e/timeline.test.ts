@@ -15,7 +15,7 @@ afterAll(() => session?.stop());
 it("shows each phone's clock and plots several phones on one time axis, under the strict content policy", async () => {
   const dashboard = await session.openPeerPage("", { width: 1400, height: 1400 });
   const page = dashboard.page;
-  // Clocks 2 s × k off and ±200 ppm × k: phone 1 +200 ppm, phone 2 −400 ppm, phone 3 +600 ppm.
+  // Clocks 2 s × k off and ±150 ppm × k: phone 1 +150 ppm, phone 2 −300 ppm, phone 3 +450 ppm, within a phone's.
   const fleet = new Fleet({
     count: 3,
     rate: 50,
@@ -24,7 +24,7 @@ it("shows each phone's clock and plots several phones on one time axis, under th
     seconds: 60,
     id: null,
     clockOffset: 2000,
-    clockDrift: 200,
+    clockDrift: 150,
   });
   try {
     await fleet.start();
@@ -34,15 +34,15 @@ it("shows each phone's clock and plots several phones on one time axis, under th
         .locator("td")
         .nth(8)
         .textContent();
-    // "+353,963,287.125 ms +200.4 ppm ± 0.031 ms": the drift within what a few seconds tell.
+    // "+353,963,287.125 ms +150.4 ppm ± 0.031 ms": the drift within what a few seconds tell.
     const drift = async (id: string) => {
       const match = /^[+−][\d,.]+ ms ([+−])([\d.]+) ppm ± [\d.]+ ms$/.exec((await clockOf(id)) ?? "");
       return match ? (match[1] === "−" ? -1 : 1) * Number(match[2]) : NaN;
     };
     for (const [id, ppm] of [
-      ["fleet-1", 200],
-      ["fleet-2", -400],
-      ["fleet-3", 600],
+      ["fleet-1", 150],
+      ["fleet-2", -300],
+      ["fleet-3", 450],
     ] as const)
       await eventually(async () => Math.abs((await drift(id)) - ppm), 20_000).toBeLessThan(50);
     await page.locator("#phoneList .phoneButton", { hasText: "fleet-1" }).click();

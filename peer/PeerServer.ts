@@ -160,6 +160,8 @@ export class PeerServer {
       sink: this.sinks,
       handshakeMs: options.handshakeMs,
       shares: options.shares,
+      controls: () => this.controls,
+      stoppedMs: options.stoppedMs,
     });
     const stream = new StreamEndpoint(this.consumers, this.log, this.budget);
     this.sockets = new SocketRoutes(

@@ -31,6 +31,12 @@ export const MAX_FREQUENCY = 2147483647;
  */
 export const DEAD_MS = 2000;
 
+/**
+ * How long a peer waits for a stream's phone to come back before it ends the stream; a phone that
+ * has stopped tells the end only within it.
+ */
+export const RESUME_MS = 5 * 60_000;
+
 /** A stream's session: a name the phone chose at random, safe in a URL, a log line and a JSON text. */
 export function isSession(value: unknown): value is string {
   return typeof value === "string" && /^[A-Za-z0-9_-]{16,64}$/.test(value);

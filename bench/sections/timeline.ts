@@ -3,8 +3,8 @@ import { quantile, runTimeline, type TimelineResult } from "../../testing/peer/T
 import type { Report } from "../report/Report";
 
 const HOST = process.env.BENCH_TIMELINE_HOST ?? "127.0.0.224";
-/** Four phones at 100 Hz for a minute, clocks 1.5 s × k off and drifting ±200 ppm × k. */
-const RUN = { count: 4, rate: 100, seconds: 60, offsetMs: 1500, driftPpm: 200 } as const;
+/** Four phones at 100 Hz for a minute, clocks 1.5 s × k off and drifting ±100 ppm × k, as phones' crystals do. */
+const RUN = { count: 4, rate: 100, seconds: 60, offsetMs: 1500, driftPpm: 100 } as const;
 
 /** Where each sample lands on the peer's clock against where it belongs, over loopback and through a delaying link. */
 export async function measureTimeline(report: Report): Promise<void> {
@@ -22,7 +22,7 @@ export async function measureTimeline(report: Report): Promise<void> {
   }
   report.note(
     `Timeline: ${RUN.count} phones of \`npm run phones\` at ${RUN.rate} Hz for ${RUN.seconds} s with --clock-offset ${RUN.offsetMs} --clock-drift ${RUN.driftPpm} ` +
-      "(phone k's clock T × (1 ± k × 200 ppm) + k × 1.5 s: days off), the peer recording, each in a process of its own; " +
+      "(phone k's clock T × (1 ± k × 100 ppm) + k × 1.5 s: days off), the peer recording, each in a process of its own; " +
       "a sample's error is |peer_ms − the machine's time when its phone's clock read t|, beside the same for the time its frame was received (the floor). " +
       "The delaying link: the peer and the phones in network namespaces of their own, joined through vde2's wirefilter, 10 to 30 ms each way, uniform. " +
       "The time to within 1 ms: from a stream's first sample to its first one placed within 1 ms, the slowest of the phones.",

@@ -51,7 +51,10 @@ async function bringBack(app: Awaited<ReturnType<typeof openApp>>["app"], probe:
   await app.goOnline();
   await handshake(process);
   expect(await probe.waitForScreen({ ...IDLE, dialogs: [WEBSOCKET] })).toEqual({ ...IDLE, dialogs: [WEBSOCKET] });
-  expect((await probe.holdings()).sockets).toEqual([`ws://${PEER_HOST}:8080/`]);
+  // A stream stopped while its peer was away hands what it kept to the peer it finds, and ends.
+  await expect
+    .poll(async () => (await probe.holdings()).sockets, { timeout: 15_000 })
+    .toEqual([`ws://${PEER_HOST}:8080/`]);
 }
 
 it("the peer killed while Running: the WebSocket error, the locked screen; a new peer and online bring it back", async () => {
@@ -72,6 +75,30 @@ it("the peer killed while Running: the WebSocket error, the locked screen; a new
 
   await bringBack(app, probe, await startPeer());
   expect(await app.settingsCalls()).toContain("stopDataCollection []");
+  expect(app.problems.filter(notStreamRetry)).toEqual([]);
+}, 120_000);
+
+it("the peer restarted while Running: the sample stream comes back to it, then ends by itself, with the phone's notice", async () => {
+  const first = await startPeer();
+  const { app, probe } = await openApp();
+  await handshake(first);
+  await app.startStop.click();
+  const running = { ...IDLE, button: "Stop", running: true };
+  expect(await probe.waitForScreen(running)).toEqual(running);
+  await first.line(/samples#1 /);
+
+  await first.kill();
+  expect(await probe.waitForScreen(LOCKED)).toEqual(LOCKED);
+  const second = await startPeer();
+  // The app's control connection stays down, as its rules say; the stream finds the new peer by itself.
+  await second.line(/samples#\d+ -- hello: /, 20_000);
+  // It ends as Stop does, a bounded while after the app lost its connection, and tries no more.
+  const closed = await second.line(/samples#\d+ -- closed 1000 /, 30_000);
+  await app.page.waitForSelector(".simControlNotice", { timeout: 5000 });
+  expect(await probe.screen()).toEqual(LOCKED);
+  await new Promise((resolve) => setTimeout(resolve, 6000));
+  const stream = Number(closed.match(/samples#(\d+)/)![1]);
+  await expect(second.line(new RegExp(`samples#${stream + 1} `), 100)).rejects.toThrow();
   expect(app.problems.filter(notStreamRetry)).toEqual([]);
 }, 120_000);
 

@@ -53,11 +53,13 @@ export async function csv(argv: string[], out: NodeJS.WritableStream = process.s
   };
   try {
     await write(SampleCsv.header + "\r\n");
+    let device = "";
     for await (const { frame, received, connection } of reader.frames()) {
+      if (frame.kind === "hello" || frame.kind === "settings") device = SampleCsv.deviceCell(frame.settings.device);
       if (frame.kind !== "samples" || frame.samples.length === 0) continue;
       await write(
         frame.samples
-          .map((sample) => SampleCsv.row(connection, received, sample, sample.peer_ms ?? received) + "\r\n")
+          .map((sample) => SampleCsv.row(connection, received, sample, sample.peer_ms ?? received, device) + "\r\n")
           .join(""),
       );
     }

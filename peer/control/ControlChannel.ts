@@ -66,6 +66,8 @@ export class ControlChannel {
   private cursor = 0;
   private sentCount = 0;
   private handshakeId: string | null = null;
+  /** When the handshake came, ms since the Unix epoch; 0 before. */
+  shookHands = 0;
   private lastSensors: SensorFlags | null = null;
   private lastFrequency: number | "invalid" | null = null;
   private isOpen = true;
@@ -289,6 +291,7 @@ export class ControlChannel {
     let reported = false;
     if (frame.index === 0 && message.kind === "handshake") {
       this.handshakeId = boundText(message.id);
+      this.shookHands = frame.time;
       reported = true;
     } else if (message.kind === "sensors") {
       const flags = { ...message.flags };

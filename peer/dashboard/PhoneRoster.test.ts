@@ -118,4 +118,36 @@ describe("the phone roster", () => {
     expect(list[1]!.key).toBe(phoneKey(phones[129]!.name));
     expect(list.at(-1)!.key).toBe(phoneKey(phones[31]!.name));
   });
+
+  it.each(["the app first", "the stream first"])(
+    "moves a stream to its phone's new connection after an address change, %s",
+    (order) => {
+      const roster = new PhoneRoster();
+      const old = control("fleet-1", "10.0.0.5:40001");
+      roster.sync([old]);
+      const moving = stream("fleet-1", "10.0.0.5:50001") as SampleChannel & { open: boolean; remote: string };
+      roster.streamStarted(moving);
+      // The old connection is not known dead yet; the app connects anew from its new address.
+      const renewed = control("fleet-1", "10.0.0.6:40002");
+      const resume = (): void => {
+        Object.assign(moving, { remote: "10.0.0.6:50002", address: "10.0.0.6" });
+        roster.statusChanged(moving, "streaming");
+      };
+      if (order === "the stream first") resume();
+      roster.sync([old, renewed]);
+      if (order === "the app first") resume();
+      const shown = () => roster.list().map((p) => [p.key, p.remote, p.state, p.streaming]);
+      expect(shown()).toEqual([
+        [phoneKey(old.name), "10.0.0.5:40001", "open", false],
+        [phoneKey(renewed.name), "10.0.0.6:40002", "open", true],
+      ]);
+      expect(roster.streamNumbersOf(phoneKey(old.name))).toEqual([moving.number]);
+      old.open = false;
+      roster.sync([old, renewed]);
+      expect(shown()).toEqual([
+        [phoneKey(renewed.name), "10.0.0.6:40002", "open", true],
+        [phoneKey(old.name), "10.0.0.5:40001", "gone", false],
+      ]);
+    },
+  );
 });

@@ -168,6 +168,7 @@ export class PhoneRoster implements SampleSink {
       this.phones.set(phone.key, phone);
       this.byControl.set(control, phone);
     }
+    for (const channel of [...this.byStream.keys()]) this.follow(channel);
     this.sweep(now);
   }
 
@@ -184,6 +185,11 @@ export class PhoneRoster implements SampleSink {
       this.byStream.delete(channel);
       this.place(channel);
     }
+  }
+
+  /** A stream back on a new connection may come from a new address: its phone may be another one now. */
+  statusChanged(channel: SampleChannel, state: StreamState): void {
+    if (state === "streaming") this.follow(channel);
   }
 
   streamEnded(): void {
@@ -241,6 +247,25 @@ export class PhoneRoster implements SampleSink {
     if (phone.stream !== null) this.byStream.delete(phone.stream);
     phone.attach(channel);
     this.byStream.set(channel, phone);
+  }
+
+  /**
+   * A live stream whose phone's control connection has closed, or is from another address than the
+   * stream's connection now (a phone on a new network, whose app connected anew), joins the phone
+   * of that newer connection when there is one. The phone it leaves keeps its stream numbers and
+   * goes once its own control connection has; a phone that was the stream alone is let go.
+   */
+  private follow(channel: SampleChannel): void {
+    const phone = this.byStream.get(channel);
+    if (phone === undefined || !channel.open) return;
+    const control = phone.control;
+    if (control !== null && control.open && control.address === channel.address) return;
+    const next = this.match(channel);
+    if (next === null || next === phone) return;
+    phone.stream = null;
+    if (control === null) this.phones.delete(phone.key);
+    next.attach(channel);
+    this.byStream.set(channel, next);
   }
 
   /** The open phone a stream belongs to: same ID, same remote address, the oldest without a live stream. */

@@ -43,11 +43,11 @@ describe("Recorder", () => {
     recorder.streamStarted(stream, settings, t0);
     for (let i = 0; i < 3; i++) {
       recorder.samples(stream, batch(i), t0 + 10 + i);
-      store.add(7, batch(i), t0 + 10 + i);
+      store.add(7, batch(i), t0 + 10 + i, undefined, settings.device);
     }
     recorder.settingsChanged(stream, { ...settings, frequency: 200, device: "a/b" }, t0 + 20);
     recorder.samples(stream, batch(3), t0 + 30);
-    store.add(7, batch(3), t0 + 30);
+    store.add(7, batch(3), t0 + 30, undefined, "a/b");
     recorder.streamEnded(stream, t0 + 40);
     await recorder.stop();
 

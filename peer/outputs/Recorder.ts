@@ -4,7 +4,9 @@ import { ONE_HOST } from "../common/AddressShares";
 import { RecorderBudget } from "./RecorderBudget";
 import { nodeDisk, writeAll, type RecordingDisk } from "./RecordingDisk";
 import { RecordingFile, type RecordingHandle, type RecordingView } from "./RecordingFile";
+import { bytes, reasonOf, safeName, statusLine } from "./recordingTexts";
 import { samplesJson } from "../samples/SampleJson";
+import type { StreamAcks } from "../samples/StreamAcks";
 import { clockMembers, type ClockView } from "../samples/TimeExchange";
 import { SAMPLE_STREAM, SAMPLE_STREAM_VERSION } from "../../protocol/stream";
 import type { Sample, StreamSettings } from "../../protocol/frames";
@@ -20,6 +22,8 @@ export interface RecordedStream {
   readonly local?: boolean;
   /** Why the stream ended, once it has; null when it gave no reason (the phone's Stop). */
   readonly reason?: string | null;
+  /** What it acknowledges: while its file takes its frames, only what is written. */
+  readonly acks?: StreamAcks;
 }
 
 export interface RecorderView {
@@ -67,6 +71,8 @@ interface Recording {
   missed: number;
   /** When its newest frame came: a failure found by a flush counts from there. */
   last: number;
+  /** The stream's acknowledgements, held to what is written while the file takes its frames. */
+  readonly acks: StreamAcks | null;
 }
 
 /**
@@ -159,7 +165,10 @@ export class Recorder {
       failure: null,
       missed: 0,
       last: received,
+      acks: stream.acks ?? null,
     };
+    file.watch = recording.acks;
+    recording.acks?.hold();
     this.recordings.set(stream.number, recording);
     this.listed.unshift(file);
     this.line(stream, this.helloLine(recording, received), 0, received);
@@ -200,6 +209,7 @@ export class Recorder {
     const recording = this.recordings.get(stream.number);
     if (!recording) return;
     this.recordings.delete(stream.number);
+    recording.acks?.release();
     this.end(recording, stream.reason ?? null, received);
   }
 
@@ -273,6 +283,8 @@ export class Recorder {
     const file = recording.file;
     if (!file.open) return;
     void file.close(true);
+    // Unrecorded, the stream is acknowledged as it is held: what the disk failed is told as missed.
+    recording.acks?.release();
     recording.retryAt = received + DISK_RETRY_MS;
     if (recording.failure !== null) return;
     recording.failure = reasonOf(error);
@@ -305,6 +317,7 @@ export class Recorder {
       return handle;
     });
     recording.retryAt = null;
+    recording.acks?.hold();
     file.add(
       JSON.stringify({
         type: "recording",
@@ -320,6 +333,7 @@ export class Recorder {
   /** A budget is spent: the file's last line says which, and it closes for good. */
   private stopAt(recording: Recording, reason: string, received: number): void {
     recording.stopped = true;
+    recording.acks?.release();
     recording.file.add(JSON.stringify({ type: "recording", state: "stopped", reason, received }));
     this.report(`${recording.file.name}: recording stopped, ${reason}`);
     this.closeFile(recording);
@@ -377,24 +391,4 @@ export class Recorder {
     for (let i = this.listed.length - 1; i >= 0 && this.listed.length > KEEP_LISTED; i--)
       if (!this.listed[i]!.open) this.listed.splice(i, 1);
   }
-}
-
-function statusLine(state: string, reason: string | null, received: number): string {
-  return JSON.stringify({ type: "status", state, ...(reason !== null ? { reason } : {}), received });
-}
-
-function reasonOf(error: unknown): string {
-  return (error as Error | undefined)?.message ?? String(error);
-}
-
-/** A budget for the log: whole MiB where it is some, else bytes. */
-function bytes(count: number): string {
-  const mib = count / (1024 * 1024);
-  return Number.isInteger(mib) ? `${mib} MiB` : `${count} bytes`;
-}
-
-/** The device in a file name: only characters every file system takes. */
-function safeName(device: string | null): string {
-  if (device === null || device === "") return "no-id";
-  return device.replace(/[^A-Za-z0-9._-]/g, "_").slice(0, 64);
 }

@@ -1,3 +1,5 @@
+import type { AckMark } from "../samples/StreamAcks";
+
 /** Where a recording's bytes go: a file created for it alone. */
 export interface RecordingHandle {
   /** Writes from the start of data; resolves with how much was written, which may be less. */
@@ -20,11 +22,18 @@ export interface RecordingView {
  * One sample stream's JSON Lines file: lines queue in memory and go to disk on each flush, whole.
  * A file closed for the disk's sake may be opened again and go on at its end.
  */
-/** Lines taken from the queue for one write: their text, and each line's bytes and samples. */
+/** Lines taken from the queue for one write: their text, each line's bytes and samples, and what they make safe. */
 interface Batch {
   readonly data: Buffer;
   readonly sizes: readonly number[];
   readonly samples: readonly number[];
+  readonly mark: AckMark | null;
+}
+
+/** Told what each write made safe: asked as the write takes the queued lines, told once all are written. */
+export interface WriteWatch {
+  taken(): AckMark;
+  done(mark: AckMark): void;
 }
 
 export class RecordingFile {
@@ -43,6 +52,8 @@ export class RecordingFile {
   private added = 0;
   /** Samples of lines the disk did not take whole, or that were dropped with it; since they were last told. */
   private lost = 0;
+  /** The stream's acknowledgements, which go no further than what a write finished. */
+  watch: WriteWatch | null = null;
 
   constructor(
     /** The file's name in the recorder's folder; set again once the file exists. */
@@ -153,7 +164,9 @@ export class RecordingFile {
   private take(): Batch | null {
     if (this.queue.length === 0) return null;
     const data = this.queue.length === 1 ? this.queue[0]! : Buffer.concat(this.queue, this.queued);
-    const batch = { data, sizes: this.sizes, samples: this.counts };
+    // What the batch's lines make safe, asked as they leave the queue: a line queued later is not in it.
+    const mark = this.watch?.taken() ?? null;
+    const batch = { data, sizes: this.sizes, samples: this.counts, mark };
     this.queue = [];
     this.sizes = [];
     this.counts = [];
@@ -173,6 +186,7 @@ export class RecordingFile {
         offset += count;
         this.written += count;
       }
+      if (batch.mark !== null) this.watch?.done(batch.mark);
     })()
       .catch((error: unknown) => {
         // The lines written whole before the failure are on disk; the rest are lost.

@@ -5,8 +5,10 @@ import type { Sample } from "../../protocol/frames";
 
 const SENSORS = Object.keys(STREAM_SENSORS);
 const SENSOR_INDEX = new Map(SENSORS.map((name, i) => [name, i]));
-/** What a kept row costs in the columns: its order, stream, seq and three times, its values, sensor, flag and link. */
-export const ROW_BYTES = 8 * (6 + MAX_VALUES) + 1 + 1 + 4;
+/** What a kept row costs in the columns: its order, stream, seq and three times, its values, sensor, flag, link and device. */
+export const ROW_BYTES = 8 * (6 + MAX_VALUES) + 1 + 1 + 4 + 2;
+/** Devices the rows name at once, as their CSV cells; beyond, a row's cell is empty. */
+const MAX_DEVICES = 4096;
 /** The fresh flag: not sent, true, false. */
 const FRESH_ABSENT = 0;
 const FRESH_TRUE = 1;
@@ -62,6 +64,13 @@ export class SampleRows implements Evictable {
   private values = new Float64Array(0);
   private sensors = new Uint8Array(0);
   private fresh = new Uint8Array(0);
+  /** The phone's ID each row came with, as its index among the cells; 0 for none. */
+  private devices = new Uint16Array(0);
+  /** The device cells the rows name, and each device's index; the newest pushed, looked up once. */
+  private cells: string[] = [""];
+  private cellIndex = new Map<string, number>();
+  private lastDevice: string | null = null;
+  private lastIndex = 0;
 
   constructor(
     readonly capacity: number,
@@ -85,7 +94,14 @@ export class SampleRows implements Evictable {
    * Keeps a valid sample from an address; when the rows are full, the address holding the most gives
    * up its oldest first (the account may take more the same way).
    */
-  push(address: string, stream: number, received: number, sample: Sample, peerMs = sample.peer_ms ?? received): void {
+  push(
+    address: string,
+    stream: number,
+    received: number,
+    sample: Sample,
+    peerMs = sample.peer_ms ?? received,
+    device: string | null = null,
+  ): void {
     const sensor = SENSOR_INDEX.get(sample.sensor);
     if (sensor === undefined) throw new RangeError(`unknown sensor ${sample.sensor.slice(0, 40)}`);
     if (this.room === 0) this.allocate(this.fullRoom);
@@ -100,6 +116,7 @@ export class SampleRows implements Evictable {
     this.seqs[at] = sample.seq;
     this.times[at] = sample.t;
     this.sensors[at] = sensor;
+    this.devices[at] = device === this.lastDevice ? this.lastIndex : this.indexOf(device);
     this.fresh[at] = sample.fresh === undefined ? FRESH_ABSENT : sample.fresh ? FRESH_TRUE : FRESH_FALSE;
     const values = sample.values;
     for (let i = 0; i < MAX_VALUES; i++) this.values[at * MAX_VALUES + i] = i < values.length ? values[i]! : 0;
@@ -206,7 +223,44 @@ export class SampleRows implements Evictable {
       this.received[at]!,
       fresh === FRESH_ABSENT ? sample : { ...sample, fresh: fresh === FRESH_TRUE },
       this.peerTimes[at]!,
+      this.cells[this.devices[at]!] ?? "",
     );
+  }
+
+  /** The index of a device's cell, made the first time the device comes. */
+  private indexOf(device: string | null): number {
+    let index = device === null ? 0 : this.cellIndex.get(device);
+    if (index === undefined) {
+      if (this.cells.length >= MAX_DEVICES) this.forgetDevices();
+      if (this.cells.length >= MAX_DEVICES) return 0;
+      index = this.cells.push(SampleCsv.deviceCell(device)) - 1;
+      this.cellIndex.set(device!, index);
+    }
+    this.lastDevice = device;
+    this.lastIndex = index;
+    return index;
+  }
+
+  /** Keeps the cells that rows still name, renumbered: one pass over the rows, once the cells are full. */
+  private forgetDevices(): void {
+    const renumbered = new Map<number, number>();
+    const cells = [""];
+    for (let at = 0; at < this.room; at++) {
+      const old = this.devices[at]!;
+      if (this.orders[at] === EMPTY || old === 0) continue;
+      let index = renumbered.get(old);
+      if (index === undefined) renumbered.set(old, (index = cells.push(this.cells[old]!) - 1));
+      this.devices[at] = index;
+    }
+    const index = new Map<string, number>();
+    for (const [device, old] of this.cellIndex) {
+      const now = renumbered.get(old);
+      if (now !== undefined) index.set(device, now);
+    }
+    this.cells = cells;
+    this.cellIndex = index;
+    this.lastDevice = null;
+    this.lastIndex = 0;
   }
 
   /** The rows kept at most: the capacity, or fewer when the account cannot hold as many. */
@@ -229,6 +283,7 @@ export class SampleRows implements Evictable {
     this.values = new Float64Array(room * MAX_VALUES);
     this.sensors = new Uint8Array(room);
     this.fresh = new Uint8Array(room);
+    this.devices = new Uint16Array(room);
     this.room = room;
   }
 }

@@ -24,7 +24,7 @@ export class SampleStore implements SampleSink {
 
   /**
    * The rows' bytes are reserved in the budget: other holders give way first. By default they take a
-   * quarter of it, so the rest holds a CSV of them even at the longest rows (2.4 times a row's bytes).
+   * quarter of it, so the rest holds a CSV of them even at the longest rows (under 3 times a row's bytes).
    */
   constructor(
     capacity = 200_000,
@@ -50,14 +50,24 @@ export class SampleStore implements SampleSink {
 
   samples(channel: SampleChannel, samples: readonly Sample[]): void {
     const received = Date.now();
+    const device = channel.settings?.device ?? null;
     for (let i = 0; i < samples.length; i++)
-      this.rows.push(channel.address, channel.number, received, samples[i]!, channel.peerMs(samples[i]!));
+      this.rows.push(channel.address, channel.number, received, samples[i]!, channel.peerMs(samples[i]!), device);
     if (samples.length > 0) this.changed();
   }
 
-  /** Keeps samples stamped on the peer's clock by their own peer time, or else by their receipt, as from the address given. */
-  add(stream: number, samples: readonly Sample[], received = Date.now(), address = OWN): void {
-    for (let i = 0; i < samples.length; i++) this.rows.push(address, stream, received, samples[i]!);
+  /** Keeps samples stamped on the peer's clock by their own peer time, or else by their receipt, as from the address and device given. */
+  add(
+    stream: number,
+    samples: readonly Sample[],
+    received = Date.now(),
+    address = OWN,
+    device: string | null = null,
+  ): void {
+    for (let i = 0; i < samples.length; i++) {
+      const sample = samples[i]!;
+      this.rows.push(address, stream, received, sample, sample.peer_ms ?? received, device);
+    }
     if (samples.length > 0) this.changed();
   }
 

@@ -54,9 +54,9 @@ describe("ClockEstimator", () => {
       within: 0.1,
     },
     {
-      name: "loopback, seconds behind, −800 ppm",
+      name: "loopback, seconds behind, −450 ppm",
       link: { least: 0.03, spread: 0.5 },
-      clock: { offset: -4000, drift: -800e-6 },
+      clock: { offset: -4000, drift: -450e-6 },
       within: 0.1,
     },
     {
@@ -78,14 +78,6 @@ describe("ClockEstimator", () => {
     // The offset it reports is the phone's clock minus the peer's.
     const offset = clock.offset + (EPOCH + 30_000) * clock.drift;
     expect(Math.abs(estimator.offsetAt(EPOCH + 30_000) - offset)).toBeLessThan(within);
-  });
-
-  it("reports an uncertainty that covers its error and shrinks as the trips settle", () => {
-    const { estimator, phone } = exchange({ least: 10, spread: 20 }, { offset: 700, drift: 100e-6 }, 20, 7);
-    const T = EPOCH + 20_000;
-    const error = Math.abs(estimator.peerTime(phone(T)) - T);
-    expect(estimator.uncertaintyMs).toBeGreaterThan(error / 3);
-    expect(estimator.uncertaintyMs).toBeLessThan(2);
   });
 
   it("cannot see a link that is slower one way: half the difference shifts the estimate", () => {
@@ -124,5 +116,130 @@ describe("ClockEstimator", () => {
     const estimator = new ClockEstimator();
     expect(estimator.add(asked!, phone!, answered!)).toBe(false);
     expect(estimator.ready).toBe(false);
+  });
+});
+
+/** A trip's delay one way, ms, from a random number in [0, 1) or two. */
+type Delay = (next: () => number) => number;
+const uniform =
+  (least: number, spread: number): Delay =>
+  (next) =>
+    least + next() * spread;
+/** Mostly quick, a tenth held `extra` ms behind other traffic. */
+const bursty =
+  (least: number, spread: number, extra: number): Delay =>
+  (next) =>
+    least + next() * spread + (next() < 0.1 ? extra * next() : 0);
+
+interface Case {
+  name: string;
+  out: Delay;
+  back: Delay;
+  offset: number;
+  drift: number;
+  /** The stated uncertainty at the end, at most: an honest bound that still says something. */
+  within: number;
+}
+
+/**
+ * Exchanges as a peer makes them (every 20 ms for 3 s, then every 100 ms) over a link that keeps
+ * each way's order as TCP does, questions unanswered after 2 s given up; the phone's clock reads
+ * T(1 + drift) + offset. After every answer, and once a minute after the last: the true error of a
+ * phone reading placed on the peer's clock beside the uncertainty stated then.
+ */
+function run(c: Case, seconds: number, seed: number) {
+  const next = random(seed);
+  const phone = (T: number) => T * (1 + c.drift) + c.offset;
+  const estimator = new ClockEstimator();
+  const checks: { at: number; error: number; stated: number; drift: number }[] = [];
+  const check = (T: number) =>
+    checks.push({
+      at: T,
+      error: Math.abs(estimator.peerTime(phone(T)) - T),
+      stated: estimator.uncertaintyAt(T),
+      drift: estimator.driftPpm,
+    });
+  let reached = -Infinity;
+  let back = -Infinity;
+  let last = EPOCH;
+  for (let t = 0; t < seconds * 1000; t += t < 3000 ? 20 : 100) {
+    const asked = EPOCH + t;
+    reached = Math.max(reached, asked + c.out(next));
+    back = Math.max(back, reached + c.back(next));
+    if (back - asked >= 2000) continue;
+    expect(estimator.add(asked, phone(reached), back)).toBe(true);
+    check(back);
+    last = back;
+  }
+  // No answer for a minute (the link down): the estimate ages.
+  check(last + 60_000);
+  return { estimator, checks };
+}
+
+describe("the clock estimate's stated uncertainty", () => {
+  const cases: Case[] = [
+    // `within`: about half the shortest round trip, what no estimate can tell from a link slower one way.
+    {
+      name: "loopback, +200 ppm",
+      out: uniform(0.03, 0.2),
+      back: uniform(0.03, 0.2),
+      offset: 3.5e8,
+      drift: 200e-6,
+      within: 0.5,
+    },
+    {
+      name: "20 ± 10 ms, −150 ppm",
+      out: uniform(10, 20),
+      back: uniform(10, 20),
+      offset: -2e9,
+      drift: -150e-6,
+      within: 15,
+    },
+    { name: "200 ± 150 ms, 0 ppm", out: uniform(50, 300), back: uniform(50, 300), offset: 1500, drift: 0, within: 100 },
+    {
+      name: "200 ± 150 ms, +100 ppm",
+      out: uniform(50, 300),
+      back: uniform(50, 300),
+      offset: -4000,
+      drift: 100e-6,
+      within: 100,
+    },
+    {
+      name: "1000 ± 500 ms, −50 ppm",
+      out: uniform(500, 1000),
+      back: uniform(500, 1000),
+      offset: 7e6,
+      drift: -50e-6,
+      within: 850,
+    },
+    { name: "5 ms there, 40 back", out: uniform(5, 1), back: uniform(40, 1), offset: 0, drift: 20e-6, within: 25 },
+    {
+      name: "bursts of 400 ms, +180 ppm",
+      out: bursty(2, 4, 400),
+      back: bursty(2, 4, 400),
+      offset: 250,
+      drift: 180e-6,
+      within: 8,
+    },
+  ];
+  it.each(cases.flatMap((c) => [1, 2, 3].map((seed) => ({ ...c, seed }))))(
+    "covers the true error in every check and takes no impossible drift: $name, seed $seed",
+    (c) => {
+      const { checks } = run(c, 120, c.seed);
+      const uncovered = checks.filter((x) => !(x.error <= x.stated));
+      expect(uncovered.slice(0, 3)).toEqual([]);
+      expect(checks.filter((x) => Math.abs(x.drift) > 500)).toEqual([]);
+      expect(checks.at(-2)!.stated).toBeLessThanOrEqual(c.within);
+    },
+  );
+
+  it.each([
+    ["a drift no phone has: 2 %, on a quiet link", uniform(0.03, 0.2), 20_000e-6, 0],
+    ["jitter that makes a slope of tens of thousands of ppm", uniform(50, 300), 0, 0],
+    ["a phone's drift at the bound, on a quiet link", uniform(0.03, 0.2), -450e-6, -450],
+  ])("takes a drift within ±500 ppm only, else follows the offset alone: %s", (_name, delay, drift, ppm) => {
+    const { estimator, checks } = run({ name: "", out: delay, back: delay, offset: 1000, drift, within: 0 }, 60, 4);
+    expect(checks.filter((x) => Math.abs(x.drift) > 500)).toEqual([]);
+    expect(estimator.driftPpm).toBeCloseTo(ppm, 0);
   });
 });

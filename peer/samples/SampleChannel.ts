@@ -8,19 +8,21 @@ import { peerClock, TimeExchange, type ClockView } from "./TimeExchange";
 import { DEAD_MS } from "../../protocol/stream";
 import { closeReason } from "../common/closeReason";
 import type { RemoteEnd } from "../common/Endpoint";
-import { ackFrame, type Sample, type StreamSettings } from "../../protocol/frames";
+import type { Sample, StreamSettings } from "../../protocol/frames";
 import { FailureCount } from "../common/FailureCount";
 import { FrameQuota, MAX_SETTINGS_PER_SECOND } from "./FrameQuota";
 import { describe, sameSettings } from "./streamSettings";
 import type { SampleBudget } from "./SampleBudget";
 import { StreamThrottle } from "./StreamThrottle";
+import { SampleDelivery } from "./SampleDelivery";
+import { StreamAcks } from "./StreamAcks";
 import { RESUME_MS, STALL_MS, type BatchListener, type Resumer, type StreamState } from "./StreamTerms";
 
 export type { StreamState } from "./StreamTerms";
 
 const PING_MS = 500;
-/** Unsent bytes past which an acknowledgement waits for the next beat. */
-const MAX_ACK_BUFFERED = 1024 * 1024;
+/** A round trip past this is no link a phone streams over: a pong claiming more is not believed. */
+const MAX_ROUND_TRIP_MS = 30_000;
 /** Close codes by which the phone ends its stream on purpose: Stop, or the page going away. */
 const ENDINGS: ReadonlySet<number> = new Set([1000, 1001]);
 
@@ -32,11 +34,10 @@ const ENDINGS: ReadonlySet<number> = new Set([1000, 1001]);
  */
 export class SampleChannel {
   readonly stats = new SampleStats();
+  readonly acks = new StreamAcks(() => this.stats.heldText());
   private streamSettings: StreamSettings | null = null;
   private isOpen = true;
   private frameCount = 0;
-  private bytes: Buffer | null = null;
-  private readonly batchListeners = new Set<BatchListener>();
   private readonly helloListeners = new Set<() => void>();
   private resolveClosed!: () => void;
   readonly closed: Promise<void>;
@@ -50,6 +51,8 @@ export class SampleChannel {
   private refused = false;
   private heard = Date.now();
   private pinged = 0;
+  /** The link's round trip as last seen (hello after the upgrade, pong after a ping): a slow link's pongs come late, not never. */
+  private roundTrip = 0;
   private sampled = Date.now();
   private lost = 0;
   /** Connections the stream has had. */
@@ -58,8 +61,8 @@ export class SampleChannel {
   resumed: SampleChannel | null = null;
   /** The time exchange with the phone, which places its samples on the peer's clock; over every link. */
   private readonly clock: TimeExchange;
-  /** The peer's clock when the frame the sinks are taking arrived. */
-  private arrived = 0;
+  /** How its samples reach the sinks and batch listeners. */
+  private readonly delivery: SampleDelivery;
   /** A listener's fault is its own: it is counted and told, and the stream goes on. */
   private readonly listenerFailures: FailureCount;
   /** The settings and status frames it may send a second, over every link. */
@@ -93,6 +96,7 @@ export class SampleChannel {
       () => (this.heard = Date.now()),
     );
     this.listenerFailures = new FailureCount(`${this.name} listener`, (text) => this.log.add(this.name, "event", text));
+    this.delivery = new SampleDelivery(this, sink, this.listenerFailures);
     this.clock = new TimeExchange(
       (text) => {
         if (this.socket !== null && this.socket.readyState === 1) this.socket.send(text);
@@ -136,6 +140,11 @@ export class SampleChannel {
     return this.sessionName;
   }
 
+  /** When its phone was last heard on it: a phone heard elsewhere since, that has not come back, let it go. */
+  get lastHeard(): number {
+    return this.heard;
+  }
+
   /** The frequency, sensors and device the phone last announced; null until the hello frame. */
   get settings(): StreamSettings | null {
     return this.streamSettings;
@@ -146,18 +155,17 @@ export class SampleChannel {
   }
 
   onBatch(listener: BatchListener): () => void {
-    this.batchListeners.add(listener);
-    return () => this.batchListeners.delete(listener);
+    return this.delivery.onBatch(listener);
   }
 
   /** While the sinks take a frame's samples: the samples array as the phone wrote it, if it can go on as it is. */
   get samplesBytes(): Buffer | null {
-    return this.bytes;
+    return this.delivery.bytes;
   }
 
   /** A sample's time on the peer's clock, ms since the Unix epoch; while the sinks take its frame. */
   peerMs(sample: Sample): number {
-    return this.clock.peerTime(sample.t, this.arrived, sample.peer_ms);
+    return this.clock.peerTime(sample.t, this.delivery.arrived, sample.peer_ms);
   }
 
   /** How the stream's samples are placed on the peer's clock, and the phone's clock as estimated. */
@@ -195,7 +203,7 @@ export class SampleChannel {
   /** Whether a newcomer from this address may take the stream over: its link is gone or dead, or the address is its own. */
   mayResumeFrom(address: string): boolean {
     if (this.socket === null || address === this.from.address) return true;
-    return !this.throttle.holding && Date.now() - this.heard > DEAD_MS;
+    return !this.throttle.holding && Date.now() - this.heard > DEAD_MS + 2 * this.roundTrip;
   }
 
   /** Drops the current connection without ending the stream: it is dead, or a newer one replaces it. */
@@ -217,14 +225,16 @@ export class SampleChannel {
       if (now - this.lost > RESUME_MS) this.end(`not resumed within ${RESUME_MS / 1000} s`);
       return;
     }
-    if (now - this.heard > DEAD_MS && !this.throttle.holding)
-      return this.dropLink(`nothing heard for ${DEAD_MS / 1000} s`);
+    const deadMs = DEAD_MS + 2 * this.roundTrip;
+    if (now - this.heard > deadMs && !this.throttle.holding)
+      return this.dropLink(`nothing heard for ${(deadMs / 1000).toFixed(1)} s`);
     // A link that brings frames is alive: only a quiet one is asked for a pong, so a streaming
     // phone costs no write here.
     if (now - this.heard >= PING_MS && now - this.pinged >= PING_MS) {
       this.pinged = now;
       try {
-        socket.ping();
+        // The pong brings the time back, so a slow link's round trip is measured whatever pongs are on the way.
+        socket.ping(String(now));
       } catch {
         /* closing already */
       }
@@ -242,8 +252,13 @@ export class SampleChannel {
     socket.on("message", (data, isBinary) => {
       if (this.socket === socket) this.throttle.timed(socket, () => this.receive(data, isBinary));
     });
-    socket.on("pong", () => {
-      if (this.socket === socket) this.heard = Date.now();
+    socket.on("pong", (data) => {
+      if (this.socket !== socket) return;
+      this.heard = Date.now();
+      const sent = Number(data.toString("latin1"));
+      // Down slowly, so one quick pong on a jittery link does not make the next slow one look dead.
+      if (sent > 0 && sent <= this.heard)
+        this.roundTrip = Math.min(MAX_ROUND_TRIP_MS, Math.max(this.heard - sent, this.roundTrip * 0.9));
     });
   }
 
@@ -289,6 +304,7 @@ export class SampleChannel {
     this.stateReason = reason;
     this.streamState = "ended";
     if (reason !== null) this.log.add(this.name, "event", `ended: ${reason}`);
+    this.delivery.release();
     if (this.resumed === null) this.sink?.streamEnded?.(this);
     this.resolveClosed();
   }
@@ -301,11 +317,9 @@ export class SampleChannel {
     this.sink?.statusChanged?.(this, state, reason);
   }
 
-  /** The highest sequence number held per sensor: the phone forgets what it kept up to there. */
+  /** A backlog held until the phone's clock is known is not acknowledged: the phone keeps it meanwhile. */
   private acknowledge(): void {
-    const socket = this.socket;
-    if (socket === null || socket.readyState !== 1 || socket.bufferedAmount > MAX_ACK_BUFFERED) return;
-    socket.send(ackFrame(this.stats.heldText()));
+    if (!this.delivery.holding) this.acks.send(this.socket);
   }
 
   private receive(data: unknown, isBinary: boolean): void {
@@ -346,14 +360,9 @@ export class SampleChannel {
         if (kept.length === 0) return;
         this.sampled = now;
         if (this.streamState === "stalled") this.setState("streaming", null);
-        // A frame with repeats left out is no longer what the phone wrote.
-        this.bytes = kept === frame.samples ? frame.bytes : null;
-        this.arrived = arrived;
         if (kept[0]!.peer_ms !== undefined) this.clock.markRecorded();
-        this.sink?.samples?.(this, kept);
-        this.bytes = null;
-        if (this.batchListeners.size > 0)
-          for (const listener of this.batchListeners) this.listenerFailures.guard(() => listener(this, kept));
+        // A frame with repeats left out is no longer what the phone wrote.
+        this.delivery.take(kept, kept === frame.samples ? frame.bytes : null, arrived, bytes.length);
         return;
       }
       case "status":
@@ -363,6 +372,7 @@ export class SampleChannel {
         return;
       case "time":
         this.clock.answer(frame.id, frame.t, arrived);
+        this.delivery.clockMoved(this.clock.view());
         return;
       case "dropped":
         if (this.stats.phoneDropped(frame.samples))
@@ -375,6 +385,8 @@ export class SampleChannel {
   }
 
   private hello(settings: StreamSettings, session: string | null, replay: boolean): void {
+    // The phone says hello as its upgrade is answered: the first round trip this link shows.
+    this.roundTrip = Math.max(this.roundTrip, Date.now() - this.opened);
     for (const listener of this.helloListeners) this.listenerFailures.guard(listener);
     // A listener may refuse the stream (its address starts too many): then it never starts.
     if (this.refused) return;
@@ -397,6 +409,7 @@ export class SampleChannel {
     this.throttle.share(settings);
     this.sink?.streamStarted?.(this, settings);
     if (session !== null) this.acknowledge();
+    if (session !== null && !replay) this.delivery.holdUntilClock();
     this.clock.start(replay);
   }
 }

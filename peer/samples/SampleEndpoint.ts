@@ -16,7 +16,27 @@ export interface SampleEndpointOptions {
   readonly handshakeMs: number;
   /** How many streams may wait for their phones, and how many phones' backlogs one address may bring; default one host's. */
   readonly shares?: Pick<AddressShares, "phones" | "waitingPerAddress" | "waitingTotal" | "newStreamsPerSecond">;
+  /** The app's control connections: a phone's new one shows whether it comes back to a waiting stream. */
+  readonly controls?: () => readonly ControlView[];
+  /** How long a waiting stream outlives its phone's new control connection; default STOPPED_MS. */
+  readonly stoppedMs?: number;
 }
+
+/** A control connection as far as a waiting stream's end goes by it. */
+export interface ControlView {
+  readonly open: boolean;
+  readonly address: string;
+  readonly id: string | null;
+  /** When its handshake came, ms since the Unix epoch. */
+  readonly shookHands: number;
+}
+
+/**
+ * How long a stream waits for its phone once the phone's control connection is back. A phone that
+ * still collects comes back well within it: it tries every 5 s at most, and an attempt begun while
+ * its link was down gives up within 32 s.
+ */
+export const STOPPED_MS = 60_000;
 
 /** Closed sample streams kept for reading back; older closed ones are forgotten. */
 const KEEP_CLOSED = 32;
@@ -121,6 +141,8 @@ export class SampleEndpoint implements Endpoint {
     if (older !== undefined && older.open && older !== newcomer)
       return older.mayResumeFrom(newcomer.address) ? older : "live";
     this.sessions.set(session, newcomer);
+    // A stream that names a session may have begun before this peer did: it counts from what it brings.
+    newcomer.stats.fromFirst = true;
     return null;
   }
 
@@ -147,6 +169,7 @@ export class SampleEndpoint implements Endpoint {
     const waiting: SampleChannel[] = [];
     for (const channel of items) if (channel.open && channel.state === "reconnecting") waiting.push(channel);
     if (waiting.length === 0) return;
+    this.letGo(waiting, now);
     // A program that starts streams and drops them cannot make the peer wait for ever more.
     const perAddress = new Map<string, number>();
     for (let i = waiting.length - 1; i >= 0; i--) {
@@ -156,6 +179,36 @@ export class SampleEndpoint implements Endpoint {
       perAddress.set(address, count);
       if (count > this.waiting.waitingPerAddress || waiting.length - i > this.waiting.waitingTotal)
         channel.giveUp("too many streams waiting");
+    }
+  }
+
+  /**
+   * Ends the waiting streams whose phone has spoken since without coming back to them: a newer
+   * stream of the same device, or its control connection open a while. The device is only the
+   * phone's claim, so only the same address counts: another host cannot end a phone's stream.
+   */
+  private letGo(waiting: readonly SampleChannel[], now: number): void {
+    const newest = new Map<string, number>();
+    for (const channel of this.queue.items) {
+      const device = channel.settings?.device;
+      if (!channel.open || device == null) continue;
+      const key = `${channel.address} ${device}`;
+      newest.set(key, Math.max(newest.get(key) ?? 0, channel.number));
+    }
+    const spoke = new Map<string, number>();
+    for (const control of this.options.controls?.() ?? []) {
+      if (!control.open || control.id === null) continue;
+      const key = `${control.address} ${control.id}`;
+      spoke.set(key, Math.max(spoke.get(key) ?? 0, control.shookHands));
+    }
+    const stoppedMs = this.options.stoppedMs ?? STOPPED_MS;
+    for (const channel of waiting) {
+      const device = channel.settings?.device;
+      if (device == null) continue;
+      const key = `${channel.address} ${device}`;
+      if ((newest.get(key) ?? 0) > channel.number) channel.giveUp("phone started a new stream");
+      const shook = spoke.get(key);
+      if (shook !== undefined && shook > channel.lastHeard && now - shook >= stoppedMs) channel.giveUp("phone stopped");
     }
   }
 }

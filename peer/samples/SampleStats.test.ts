@@ -173,7 +173,7 @@ describe("SampleStats", () => {
     expect(stats.total).toBe(4);
   });
 
-  it("rates from arrivals, leaving out the first frame's samples, which came before the span", () => {
+  it("rates by the samples' own times, so a backlog that comes at once counts at the pace it was taken", () => {
     const stats = new SampleStats();
     // 100 Hz in frames of 10 every 100 ms, for one second.
     for (let i = 0; i <= 10; i++)
@@ -184,7 +184,19 @@ describe("SampleStats", () => {
         ),
         5000 + i * 100,
       );
-    const figures = stats.figuresOf("Accelerometer", 6000)!;
+    let figures = stats.figuresOf("Accelerometer", 6000)!;
+    expect(figures.rate).toBeCloseTo(100, 6);
+    expect(figures.recentRate).toBeCloseTo(100, 6);
+    // A peer restarted while the phone was away 30 s: the 3000 samples it kept from number 5000 on
+    // arrive within 100 ms, then it streams on. Nothing is missing, and the pace is the phone's.
+    const resumed = new SampleStats();
+    resumed.fromFirst = true;
+    for (let i = 0; i < 30; i++)
+      resumed.add(batch("Accelerometer", run(5000 + i * 100, 5099 + i * 100)), 36_000 + i * 3);
+    for (let i = 0; i < 10; i++)
+      resumed.add(batch("Accelerometer", run(8000 + i * 10, 8009 + i * 10)), 36_100 + i * 100);
+    figures = resumed.figuresOf("Accelerometer", 37_000)!;
+    expect([figures.count, figures.gaps]).toEqual([3100, 0]);
     expect(figures.rate).toBeCloseTo(100, 6);
     expect(figures.recentRate).toBeCloseTo(100, 6);
     expect(new SampleStats().figuresOf("Accelerometer")).toBeNull();
@@ -192,10 +204,10 @@ describe("SampleStats", () => {
 
   it("counts the readings' own rate apart from the samples': fresh ones only, over the same span", () => {
     const stats = new SampleStats();
-    // 100 Hz of samples, of which every fourth carries a new reading (25 Hz), for one second.
+    // 100 Hz of samples, of which every fourth carries a new reading (25 Hz), for 1.08 s.
     for (let i = 0; i <= 10; i++)
       stats.add(
-        Array.from({ length: 10 }, (_, k) => ({ ...batch("Light", [i * 10 + k])[0]!, fresh: (i * 10 + k) % 4 === 0 })),
+        run(i * 10, Math.min(108, i * 10 + 9)).map((seq) => ({ ...batch("Light", [seq])[0]!, fresh: seq % 4 === 0 })),
         5000 + i * 100,
       );
     const figures = stats.figuresOf("Light", 6000)!;
@@ -207,14 +219,16 @@ describe("SampleStats", () => {
   it("counts the rate from the last settings change, so it is the rate of what is asked now", () => {
     const stats = new SampleStats();
     let seq = 0;
-    // Frames of `size` samples every 100 ms from `start` to `end` (ms), numbered on from the last.
+    // Frames of `size` samples taken over the 100 ms up to each, from `start` to `end` (ms), numbered on from the last.
     const run = (start: number, end: number, size: number) => {
       for (let time = start; time <= end; time += 100)
         stats.add(
-          batch(
-            "Light",
-            Array.from({ length: size }, () => seq++),
-          ),
+          Array.from({ length: size }, (_, k) => ({
+            sensor: "Light",
+            seq: seq++,
+            t: time - 100 + ((k + 1) * 100) / size,
+            values: [1],
+          })),
           time,
         );
     };

@@ -17,11 +17,12 @@ export interface SensorFigures {
   /** Forward leaps too large to be missing samples (a new numbering); not counted as gaps. */
   readonly jumps: number;
   /**
-   * Samples per second between the first arrival after the stream's last settings change (or its start)
-   * and the latest; null until two frames have come since.
+   * Samples per second by the samples' own times, from the first taken after the stream's last
+   * settings change (or its start) to the latest: a backlog that comes at once after a resume counts
+   * at the pace it was taken. Null until two samples of different times have come since.
    */
   readonly rate: number | null;
-  /** Samples per second over the last window of arrivals. */
+  /** Samples per second over the frames of the last window of arrivals, by the samples' own times. */
   readonly recentRate: number | null;
   /** Samples that carried a new reading rather than repeating the one before. */
   readonly fresh: number;
@@ -45,20 +46,20 @@ const MAX_FRAMES = 8192;
 class SensorSeries {
   count = 0;
   fresh = 0;
-  firstBatchFresh = 0;
   dropped = 0;
   /** Which numbers came, and the holes a late one may still fill. */
-  readonly numbers = new SeqHoles();
+  readonly numbers: SeqHoles;
   /** The highest number the current connection brought, had before or not; -1 before any. */
   linkHighest = -1;
-  // The rate is counted from the first frame since the last settings change, so it is the rate asked now.
+  // The rate is counted from the first sample since the last settings change, so it is the rate asked now.
   // Numbers, never null: a field that has held null boxes every number put in it, one allocation a frame.
-  /** NaN until the first frame since the last settings change. */
-  firstArrival = NaN;
-  firstBatch = 0;
+  /** The samples' own times, lowest and highest, since the last settings change; ±Infinity before any. */
+  lowT = Infinity;
+  highT = -Infinity;
+  /** Whether the first sample since then carried a new reading: it starts the span, so is not counted in it. */
+  firstFresh = 0;
   rateCount = 0;
   rateFresh = 0;
-  lastArrival = NaN;
   /** The newest sample's values, copied: holding the parsed array would keep every frame's garbage young and alive. */
   private readonly last = new Float64Array(MAX_VALUES);
   private lastCount = -1;
@@ -68,6 +69,8 @@ class SensorSeries {
    */
   private times = new Float64Array(FIRST_FRAMES);
   private counts = new Float64Array(FIRST_FRAMES);
+  /** The highest sample time up to each frame: the recent rate's span. */
+  private highs = new Float64Array(FIRST_FRAMES);
   private head = 0;
   private frames = 0;
   /** The frame being taken in: its samples so far, and the new readings among them. */
@@ -76,7 +79,12 @@ class SensorSeries {
   /** Whether the frame being taken in has a sample of this sensor, kept or not. */
   inFrame = false;
 
-  constructor(readonly sensor: string) {}
+  constructor(
+    readonly sensor: string,
+    fromFirst: boolean,
+  ) {
+    this.numbers = new SeqHoles(fromFirst);
+  }
 
   /** One sample of the frame being taken in; false for a repeat, which is left out. `endFrame` closes the frame. */
   take(sample: Sample): boolean {
@@ -87,7 +95,12 @@ class SensorSeries {
     for (let i = 0; i < count; i++) this.last[i] = values[i]!;
     this.lastCount = count;
     this.batch++;
-    if (sample.fresh !== false) this.batchFresh++;
+    const fresh = sample.fresh !== false;
+    if (fresh) this.batchFresh++;
+    const t = sample.t;
+    if (this.lowT === Infinity) this.firstFresh = fresh ? 1 : 0;
+    if (t < this.lowT) this.lowT = t;
+    if (t > this.highT) this.highT = t;
     return true;
   }
 
@@ -102,30 +115,28 @@ class SensorSeries {
     this.fresh += fresh;
     this.rateCount += count;
     this.rateFresh += fresh;
-    if (Number.isNaN(this.firstArrival)) {
-      this.firstArrival = arrival;
-      this.firstBatch = count;
-      this.firstBatchFresh = fresh;
-    }
-    this.lastArrival = arrival;
     if (this.frames === this.times.length) this.grow();
-    const at = (this.head + this.frames) % this.times.length;
+    const room = this.times.length;
+    const at = (this.head + this.frames) % room;
     this.times[at] = arrival;
     this.counts[at] = count;
+    const before = this.frames > 0 ? this.highs[(at + room - 1) % room]! : -Infinity;
+    this.highs[at] = Math.max(before, this.highT);
     this.frames++;
     this.trim(arrival);
   }
 
   figures(now: number): SensorFigures {
     this.trim(now);
-    const span = Number.isNaN(this.firstArrival) ? 0 : this.lastArrival - this.firstArrival;
-    // The first frame's samples were taken before the span began, so they do not count towards it.
-    const rate = span > 0 ? ((this.rateCount - this.firstBatch) * 1000) / span : null;
-    const readingRate = span > 0 ? ((this.rateFresh - this.firstBatchFresh) * 1000) / span : null;
+    const span = this.highT - this.lowT;
+    // The first sample starts the span, so it does not count towards it.
+    const rate = span > 0 ? ((this.rateCount - 1) * 1000) / span : null;
+    const readingRate = span > 0 ? ((this.rateFresh - this.firstFresh) * 1000) / span : null;
     let recentRate: number | null = null;
     if (this.frames >= 2) {
       const room = this.times.length;
-      const windowSpan = now - this.times[this.head]!;
+      // The first frame's samples were taken before the window's span began.
+      const windowSpan = this.highs[(this.head + this.frames - 1) % room]! - this.highs[this.head]!;
       let counted = 0;
       for (let i = 1; i < this.frames; i++) counted += this.counts[(this.head + i) % room]!;
       recentRate = windowSpan > 0 ? (counted * 1000) / windowSpan : null;
@@ -148,8 +159,9 @@ class SensorSeries {
 
   /** The rate starts again with the next frame; counts and gaps go on. */
   restartRate(): void {
-    this.firstArrival = this.lastArrival = NaN;
-    this.firstBatch = this.rateCount = this.rateFresh = this.firstBatchFresh = 0;
+    this.lowT = Infinity;
+    this.highT = -Infinity;
+    this.firstFresh = this.rateCount = this.rateFresh = 0;
   }
 
   private trim(now: number): void {
@@ -170,12 +182,15 @@ class SensorSeries {
     }
     const times = new Float64Array(room * 2);
     const counts = new Float64Array(room * 2);
+    const highs = new Float64Array(room * 2);
     for (let i = 0; i < this.frames; i++) {
       times[i] = this.times[(this.head + i) % room]!;
       counts[i] = this.counts[(this.head + i) % room]!;
+      highs[i] = this.highs[(this.head + i) % room]!;
     }
     this.times = times;
     this.counts = counts;
+    this.highs = highs;
     this.head = 0;
   }
 }
@@ -190,6 +205,12 @@ export class SampleStats {
   private readonly touched: SensorSeries[] = [];
   /** Samples that broke the format and were dropped. */
   rejected = 0;
+  /**
+   * Each sensor's numbers count from the first that comes, not from 0: a stream that may have begun
+   * before this peer (it names a session, and the peer was restarted) has no gaps below what it
+   * resumed with. Set before the first sample.
+   */
+  fromFirst = false;
 
   /**
    * One frame's samples, all arrived at the same moment (ms since the epoch). Returns those to pass
@@ -204,7 +225,8 @@ export class SampleStats {
       const sample = samples[i]!;
       let series: SensorSeries | undefined =
         last !== null && last.sensor === sample.sensor ? last : this.series.get(sample.sensor);
-      if (series === undefined) this.series.set(sample.sensor, (series = new SensorSeries(sample.sensor)));
+      if (series === undefined)
+        this.series.set(sample.sensor, (series = new SensorSeries(sample.sensor, this.fromFirst)));
       if (!series.inFrame) {
         series.inFrame = true;
         touched[count++] = series;
@@ -223,7 +245,7 @@ export class SampleStats {
     for (const [sensor, reported] of counts) {
       const count = Math.min(reported, MAX_DROPPED);
       let series = this.series.get(sensor);
-      if (series === undefined) this.series.set(sensor, (series = new SensorSeries(sensor)));
+      if (series === undefined) this.series.set(sensor, (series = new SensorSeries(sensor, this.fromFirst)));
       // Counts only grow; an older frame that comes late says nothing new.
       if (count > series.dropped) {
         series.numbers.dropped(count - series.dropped);

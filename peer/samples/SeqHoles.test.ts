@@ -127,4 +127,18 @@ describe("SeqHoles", () => {
       { numRuns: 200, endOnFailure: true },
     );
   });
+
+  it.each([
+    // [what, counted from the first, dropped before the first sample, first numbers, gaps, held]
+    ["from 0, a late start is a gap", false, 0, [5000, 5001], 5000, -1],
+    ["from the first: a stream resumed with 5000 has no gap below it", true, 0, [5000, 5001], 0, 5001],
+    ["from the first, less the phone's drops, which were just below", true, 30, [5000, 5001], 30, 5001],
+    ["from the first, drops beyond it count down to 0", true, 9000, [5000], 5000, 5000],
+    ["from the first, a gap above it counts", true, 0, [5000, 5003], 2, 5000],
+  ])("counts %s", (_what, fromFirst, dropped, numbers, gaps, held) => {
+    const holes = new SeqHoles(fromFirst);
+    if (dropped > 0) holes.dropped(dropped);
+    for (const seq of numbers) expect(holes.take(seq)).toBe(true);
+    expect([holes.gaps, holes.held]).toEqual([gaps, held]);
+  });
 });

@@ -37,8 +37,15 @@ export class SeqHoles {
   /** Samples the phone said it dropped that no hole has been given up for yet. */
   private credit = 0;
 
+  /**
+   * fromFirst: the numbers count from the first that comes, less what the phone said it dropped
+   * by then (the oldest it had, just below), rather than from 0.
+   */
+  constructor(private readonly fromFirst = false) {}
+
   /** Takes a sample's number; false for one had already or given up. */
   take(seq: number): boolean {
+    if (this.fromFirst && this.next === 0) this.next = Math.max(0, seq - this.credit);
     if (seq >= this.next) {
       const skipped = seq - this.next;
       if (skipped > 0) {

@@ -13,5 +13,5 @@ export type Resumer = (session: string, channel: SampleChannel) => SampleChannel
 
 /** A stream whose phone says it collects but that has had no sample for this long is stalled. */
 export const STALL_MS = 2000;
-/** How long a stream waits for its phone to come back before it ends. */
-export const RESUME_MS = 5 * 60_000;
+/** How long a stream waits for its phone to come back before it ends: the phone's bound too. */
+export { RESUME_MS } from "../../protocol/stream";

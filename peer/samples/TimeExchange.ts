@@ -24,7 +24,9 @@ export interface ClockView {
   readonly answering: boolean;
   /** The phone's clock minus the peer's now, ms; null without an estimate. */
   readonly offsetMs: number | null;
+  /** 0 while the drift is not known, or a fit would take one no phone has: the offset alone is followed. */
   readonly driftPpm: number | null;
+  /** How far off offsetMs may be now: a bound, growing with the time since the last exchange. */
   readonly uncertaintyMs: number | null;
   readonly exchanges: number;
 }
@@ -154,12 +156,13 @@ export class TimeExchange {
 
   view(): ClockView {
     const ready = this.estimator.ready;
+    const now = this.clock();
     return {
       basis: this.basis,
       answering: !this.silent,
-      offsetMs: ready ? this.estimator.offsetAt(this.clock()) : null,
+      offsetMs: ready ? this.estimator.offsetAt(now) : null,
       driftPpm: ready ? this.estimator.driftPpm : null,
-      uncertaintyMs: ready ? this.estimator.uncertaintyMs : null,
+      uncertaintyMs: ready ? this.estimator.uncertaintyAt(now) : null,
       exchanges: this.estimator.exchanges,
     };
   }

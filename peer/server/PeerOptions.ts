@@ -43,6 +43,11 @@ export interface PeerOptions {
    * full endpoint; default 500 ms. Tests set it to 0 or past their own length.
    */
   graceMs?: number;
+  /**
+   * How long a stream waiting for its phone outlives that phone's new control connection before it is
+   * taken as stopped; default 60,000 ms.
+   */
+  stoppedMs?: number;
   /** Open HTTP connections at once (WebSocket ones included); default 256, more for many phones. */
   maxHttpConnections?: number;
   /** Open HTTP connections at once from one remote address other than the peer's own machine; default 64, more with phones. */
@@ -110,6 +115,7 @@ export interface ResolvedPeerOptions {
   readonly maxPerAddress: PerEndpoint;
   readonly handshakeMs: number;
   readonly graceMs: number;
+  readonly stoppedMs: number;
   readonly maxHttpConnections: number;
   readonly maxHttpPerAddress: number;
   readonly tls: boolean;
@@ -246,6 +252,7 @@ export function resolvePeerOptions(options: PeerOptions): ResolvedPeerOptions {
     }),
     handshakeMs: whole("handshakeMs", options.handshakeMs, 5000),
     graceMs: options.graceMs === 0 ? 0 : whole("graceMs", options.graceMs, GRACE_MS),
+    stoppedMs: whole("stoppedMs", options.stoppedMs, 60_000),
     tls: options.tls === true || certFile !== null,
     certFile,
     keyFile,

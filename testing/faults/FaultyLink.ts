@@ -49,6 +49,11 @@ export class FaultyLink {
   static readonly phoneAddress = "10.77.0.2";
   readonly peerSpace: string;
   readonly phoneSpace: string;
+  /** The peer's address and the phones' now, in this link's /24. */
+  readonly peerAt: string;
+  phoneAt: string;
+  private readonly net: string;
+  private readonly phoneDev: string;
   private readonly middleSpace: string | null;
   private readonly socketDir: string | null = null;
   private readonly children: ChildProcessWithoutNullStreams[] = [];
@@ -56,13 +61,19 @@ export class FaultyLink {
   constructor(
     delay: LinkDelay | null = null,
     readonly port = 8080,
+    /** Where a test of its own makes its link: its namespaces' prefix and its /24 ("10.77.0"). */
+    place: { readonly prefix?: string; readonly net?: string } = {},
   ) {
+    const prefix = place.prefix ?? "tsf";
+    this.net = place.net ?? "10.77.0";
+    this.peerAt = `${this.net}.1`;
+    this.phoneAt = `${this.net}.2`;
     const tag = `${process.pid.toString(36)}${(made++).toString(36)}`;
-    this.peerSpace = `tsf${tag}p`;
-    this.phoneSpace = `tsf${tag}f`;
-    this.middleSpace = delay === null ? null : `tsf${tag}m`;
-    const a = `tsf${tag}a`;
-    const b = `tsf${tag}b`;
+    this.peerSpace = `${prefix}${tag}p`;
+    this.phoneSpace = `${prefix}${tag}f`;
+    this.middleSpace = delay === null ? null : `${prefix}${tag}m`;
+    const a = `${prefix}${tag}a`;
+    const b = (this.phoneDev = `${prefix}${tag}b`);
     try {
       for (const space of this.spaces) {
         ip("netns", "add", space);
@@ -105,8 +116,8 @@ export class FaultyLink {
           `ip netns exec ${middle} setsid -f sh -c 'sleep infinity | wirefilter -v ${sock}:tap://${a}y -d ${delay!.ms}+${delay!.jitterMs}' </dev/null >${dir}/filter.log 2>&1`,
         ]);
       }
-      ip("-n", this.peerSpace, "addr", "add", `${FaultyLink.peerAddress}/24`, "dev", a);
-      ip("-n", this.phoneSpace, "addr", "add", `${FaultyLink.phoneAddress}/24`, "dev", b);
+      ip("-n", this.peerSpace, "addr", "add", `${this.peerAt}/24`, "dev", a);
+      ip("-n", this.phoneSpace, "addr", "add", `${this.phoneAt}/24`, "dev", b);
       ip("-n", this.peerSpace, "link", "set", a, "up");
       ip("-n", this.phoneSpace, "link", "set", b, "up");
       this.nft("add table inet fault");
@@ -121,15 +132,27 @@ export class FaultyLink {
   /** Every packet to and from the peer's port is answered with a TCP reset. */
   reset(): void {
     this.heal();
-    this.nft(`add rule inet fault out ip daddr ${FaultyLink.peerAddress} tcp dport ${this.port} reject with tcp reset`);
-    this.nft(`add rule inet fault in ip saddr ${FaultyLink.peerAddress} tcp sport ${this.port} reject with tcp reset`);
+    this.nft(`add rule inet fault out ip daddr ${this.peerAt} tcp dport ${this.port} reject with tcp reset`);
+    this.nft(`add rule inet fault in ip saddr ${this.peerAt} tcp sport ${this.port} reject with tcp reset`);
   }
 
   /** Every packet between the namespaces is dropped without a word. */
   blackout(): void {
     this.heal();
-    this.nft(`add rule inet fault out ip daddr ${FaultyLink.peerAddress} drop`);
-    this.nft(`add rule inet fault in ip saddr ${FaultyLink.peerAddress} drop`);
+    this.nft(`add rule inet fault out ip daddr ${this.peerAt} drop`);
+    this.nft(`add rule inet fault in ip saddr ${this.peerAt} drop`);
+  }
+
+  /**
+   * The phones get host `host` of the link's /24 in place of their address, as a phone that roams
+   * to a new lease: connections from the old address go dead, without a reset either way.
+   */
+  movePhones(host: number): void {
+    const old = this.phoneAt;
+    this.phoneAt = `${this.net}.${host}`;
+    // The old one first: a primary address taken away takes its secondaries with it.
+    ip("-n", this.phoneSpace, "addr", "del", `${old}/24`, "dev", this.phoneDev);
+    ip("-n", this.phoneSpace, "addr", "add", `${this.phoneAt}/24`, "dev", this.phoneDev);
   }
 
   heal(): void {

@@ -2,7 +2,8 @@
 // {"ready":true} once it listens, {"consumer":FRAME} for every frame but samples that its own
 // /stream consumer gets, {"resumedAt":MS,"connection":N} for the first samples after a stream
 // waited for its phone, {"log":TEXT} for the sample streams' log lines; on the line "report" it
-// prints {"report":…} with what its CSV holds per stream and sensor; on "stop" it stops.
+// prints {"report":…} with what its CSV holds per stream and sensor; on "phones" it prints
+// {"phones":…}, the dashboard's list of phones; on "stop" it stops.
 import { createInterface } from "node:readline";
 import WebSocket from "ws";
 import { PeerServer } from "../../peer/PeerServer";
@@ -75,6 +76,7 @@ async function report(): Promise<unknown> {
 
 createInterface({ input: process.stdin }).on("line", (command) => {
   if (command === "report") void report().then((value) => print({ report: value }));
+  if (command === "phones") print({ phones: peer.roster.list() });
   if (command === "stop") {
     consumer.close();
     void peer.stop().then(() => process.exit(0));

@@ -15,7 +15,12 @@ export class DelayedLink {
   private readonly dir: string;
   private closed = false;
 
-  private constructor(readonly name: string) {
+  private constructor(
+    readonly name: string,
+    /** The peer's side and the phones' side, in a /24 of the caller's own. */
+    readonly peerAddress: string,
+    readonly phonesAddress: string,
+  ) {
     this.dir = mkdtempSync(path.join(tmpdir(), "tessaly-link-"));
   }
 
@@ -32,9 +37,12 @@ export class DelayedLink {
     }
   }
 
-  /** A link that delays each packet by `delay` ("20+10": 10 to 30 ms, uniform) in each direction. */
-  static open(tag: string, delay: string): DelayedLink {
-    const link = new DelayedLink(`${tag}${process.pid}`);
+  /**
+   * A link that delays each packet by `delay` ("20+10": 10 to 30 ms, uniform) in each direction;
+   * `subnet` ("10.201.0") holds its two addresses, .1 the peer's and .2 the phones'.
+   */
+  static open(tag: string, delay: string, subnet = "10.201.0"): DelayedLink {
+    const link = new DelayedLink(`${tag}${process.pid}`, `${subnet}.1`, `${subnet}.2`);
     try {
       link.build(delay);
     } catch (error) {
@@ -111,8 +119,8 @@ export class DelayedLink {
       ip("-n", w, "link", "set", tap, "master", bridge);
       for (const device of [bridge, veth, tap]) ip("-n", w, "link", "set", device, "up");
     }
-    ip("-n", p, "addr", "add", `${DelayedLink.PEER_ADDRESS}/24`, "dev", "lp");
-    ip("-n", f, "addr", "add", `${DelayedLink.PHONES_ADDRESS}/24`, "dev", "lf");
+    ip("-n", p, "addr", "add", `${this.peerAddress}/24`, "dev", "lp");
+    ip("-n", f, "addr", "add", `${this.phonesAddress}/24`, "dev", "lf");
     ip("-n", p, "link", "set", "lp", "up");
     ip("-n", f, "link", "set", "lf", "up");
     const sock = path.join(this.dir, "switch");

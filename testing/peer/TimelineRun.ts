@@ -31,6 +31,10 @@ export interface TimelineResult {
   readonly since: number[];
   /** Per sample, the signed error of peer_ms, ms. */
   readonly signed: number[];
+  /** Per clock line of an estimate, the uncertainty it stated beside the largest error in its stream's next samples frame. */
+  readonly stated: { readonly uncertainty: number; readonly error: number }[];
+  /** Every drift the clock lines stated, ppm. */
+  readonly drifts: number[];
   readonly streams: number;
 }
 
@@ -115,12 +119,15 @@ async function readRecordings(dir: string, options: TimelineOptions): Promise<Ti
   const settled: number[] = [];
   const since: number[] = [];
   const signed: number[] = [];
+  const stated: { uncertainty: number; error: number }[] = [];
+  const drifts: number[] = [];
   const files = (await readdir(dir)).filter((name) => name.endsWith(".jsonl"));
   for (const file of files) {
     let rate = 1;
     let offset = 0;
     let first: number | null = null;
     let settledAt: number | null = null;
+    let uncertainty: number | null = null;
     for (const line of (await readFile(path.join(dir, file), "utf8")).split("\n")) {
       if (line.trim() === "") continue;
       const frame = JSON.parse(line) as {
@@ -128,7 +135,14 @@ async function readRecordings(dir: string, options: TimelineOptions): Promise<Ti
         device?: string;
         received?: number;
         samples?: { t: number; peer_ms: number }[];
+        clock?: string;
+        uncertainty_ms?: number | null;
+        drift_ppm?: number | null;
       };
+      if (frame.type === "clock") {
+        uncertainty = frame.clock === "exchange" ? (frame.uncertainty_ms ?? null) : null;
+        if (typeof frame.drift_ppm === "number") drifts.push(frame.drift_ppm);
+      }
       if (frame.type === "hello") {
         // fleet-07 is phone 7.
         const k = Number(/(\d+)$/.exec(frame.device ?? "")?.[1]);
@@ -136,20 +150,24 @@ async function readRecordings(dir: string, options: TimelineOptions): Promise<Ti
         offset = k * options.offsetMs;
       }
       if (frame.type !== "samples" || !frame.samples) continue;
+      let worst = 0;
       for (const sample of frame.samples) {
         const truth = (sample.t - offset) / rate;
         const error = Math.abs(sample.peer_ms - truth);
         estimated.push(error);
         signed.push(sample.peer_ms - truth);
+        worst = Math.max(worst, error);
         receipt.push(Math.abs(frame.received! - truth));
         first ??= truth;
         since.push(truth - first);
         if (settledAt === null && error <= 1) settledAt = truth - first;
       }
+      if (uncertainty !== null) stated.push({ uncertainty, error: worst });
+      uncertainty = null;
     }
     settled.push(settledAt ?? Infinity);
   }
-  return { estimated, receipt, settled, since, signed, streams: files.length };
+  return { estimated, receipt, settled, since, signed, stated, drifts, streams: files.length };
 }
 
 /** The p-quantile of the values, in any order, by the one definition. */

@@ -5,6 +5,7 @@
  * and an address written in a test file that its row here does not hold. 127.0.0.1 is everyone's.
  */
 export const LOOPBACK = {
+  "browser-phone/PeerRestart.test.ts": { peer: "127.0.0.68" },
   "e2e/accessibility.test.ts": { peer: "127.0.0.161" },
   "e2e/connection.test.ts": { peer: "127.0.0.31", other: "127.0.0.36" },
   "e2e/cordovaShell.test.ts": { peer: "127.0.0.220" },
@@ -14,6 +15,7 @@ export const LOOPBACK = {
   "e2e/hardening/ForeignOrigin.test.ts": { peer: "127.0.0.104", foreign: "127.0.0.105" },
   "e2e/hardening/Markup.test.ts": { peer: "127.0.0.55" },
   "e2e/hardening/PeerKilled.test.ts": { page: "127.0.0.53", peer: "127.0.0.54" },
+  "e2e/hardening/ReplacedSocket.test.ts": { peer: "127.0.0.79", relay: "127.0.0.88" },
   "e2e/keyboard.test.ts": { peer: "127.0.0.160" },
   "e2e/layout.test.ts": { peer: "127.0.0.37" },
   "e2e/network.test.ts": { peer: "127.0.0.33" },
@@ -36,8 +38,13 @@ export const LOOPBACK = {
   "peer/bounds/FrameLogFlood.test.ts": { peer: "127.0.0.145", flooder: "127.0.0.146", phone: "127.0.0.147" },
   "peer/commands/BrokenStdout.test.ts": { peer: "127.0.0.238" },
   "peer/commands/Commands.test.ts": { tlsPeer: "127.0.0.201" },
-  "peer/commands/fleet/FleetDeadline.test.ts": { mute: "127.0.0.91", trickler: "127.0.0.92" },
-  "peer/commands/fleet/FleetPhone.test.ts": { peer: "127.0.0.183", small: "127.0.0.184", tlsPeer: "127.0.0.203" },
+  "peer/commands/fleet/FleetDeadline.test.ts": { mute: "127.0.0.91", trickler: "127.0.0.92", noSamples: "127.0.0.185" },
+  "peer/commands/fleet/FleetPhone.test.ts": {
+    peer: "127.0.0.183",
+    small: "127.0.0.184",
+    tlsPeer: "127.0.0.203",
+    recorder: "127.0.0.186",
+  },
   "peer/control/ControlRate.test.ts": { peer: "127.0.0.239", flooder: "127.0.0.240" },
   "peer/dashboard/DashboardFeed.test.ts": { peer: "127.0.0.150" },
   "peer/outputs/Consumer.test.ts": { server: "127.0.0.244" },
@@ -55,6 +62,7 @@ export const LOOPBACK = {
   "peer/outputs/MqttSink.test.ts": { peer: "127.0.0.190", phones: "127.0.0.191", otherPhones: "127.0.0.192" },
   "peer/outputs/OscPacket.test.ts": { receiver: "127.0.0.78" },
   "peer/outputs/OscSink.test.ts": { peer: "127.0.0.140" },
+  "peer/outputs/KilledRecorder.test.ts": { peer: "127.0.0.193", phone: "127.0.0.194" },
   "peer/outputs/Recording.test.ts": { killed: "127.0.0.142", target: "127.0.0.143" },
   "peer/outputs/RecorderLimits.test.ts": { peer: "127.0.0.151", hostA: "127.0.0.152", hostB: "127.0.0.153" },
   "peer/outputs/StreamEndpoint.test.ts": { peer: "127.0.0.141" },
@@ -65,6 +73,7 @@ export const LOOPBACK = {
     reader3: "127.0.0.236",
     reader4: "127.0.0.237",
   },
+  "peer/samples/BacklogClock.test.ts": { peer: "127.0.0.96" },
   "peer/samples/ClassBehindRouter.test.ts": { peer: "127.0.0.63", class: "127.0.0.64" },
   "peer/samples/PeerTime.test.ts": {
     peer: "127.0.0.43",
@@ -76,6 +85,7 @@ export const LOOPBACK = {
   "peer/samples/Resume.test.ts": { peer: "127.0.0.71" },
   "peer/samples/SampleRate.test.ts": { peer: "127.0.0.137", phone: "127.0.0.138", other: "127.0.0.139" },
   "peer/samples/SessionTakeover.test.ts": { peer: "127.0.0.134", phone: "127.0.0.135", stranger: "127.0.0.136" },
+  "peer/samples/StreamIdentity.test.ts": { peer: "127.0.0.195", phone: "127.0.0.196", other: "127.0.0.197" },
   "peer/samples/StreamStorm.test.ts": { peer: "127.0.0.85", stormer: "127.0.0.86", phone: "127.0.0.87" },
   "peer/samples/TimeExchange.test.ts": { peer: "127.0.0.223" },
   "peer/samples/TimeExchangeClaims.test.ts": { peer: "127.0.0.148", phone: "127.0.0.149" },

@@ -1,7 +1,7 @@
 import type { Reading, SignalSource } from "../../../browser-phone/sensors/SignalSource";
 import type { SensorService } from "../../../protocol/stream";
 
-/** A signal source that counts the readings taken from it: one reading is one sample sent. */
+/** A signal source that counts the readings taken from it: one reading is one sample taken, sent or not. */
 export class CountedSignals implements SignalSource {
   taken = 0;
 
@@ -12,8 +12,9 @@ export class CountedSignals implements SignalSource {
   }
 
   read(sensor: SensorService, at: number, seconds: number): Reading | null {
-    this.taken++;
-    return this.source.read(sensor, at, seconds);
+    const reading = this.source.read(sensor, at, seconds);
+    if (reading !== null) this.taken++;
+    return reading;
   }
 
   setFrequency(hz: number): void {

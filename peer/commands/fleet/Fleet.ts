@@ -1,4 +1,5 @@
 import { FleetPhone, type PhoneReport } from "./FleetPhone";
+import { LinkWatch } from "./LinkWatch";
 import { PhoneClock } from "./PhoneClock";
 import type { SensorService } from "../../../protocol/stream";
 
@@ -24,11 +25,14 @@ export interface FleetOptions {
   readonly clockDrift?: number;
   /** How long a phone's control connection may go without a byte before it opens; default 10 s. */
   readonly handshakeMs?: number;
+  /** What tells the fleet that its link changed; default the machine's addresses, read every second. */
+  readonly watchLink?: (onChange: () => void) => { stop(): void };
 }
 
 /** N simulated phones in one process, started together and stopped together. */
 export class Fleet {
   readonly phones: readonly FleetPhone[];
+  private watch: { stop(): void } | null = null;
 
   constructor(
     readonly options: FleetOptions,
@@ -63,11 +67,20 @@ export class Fleet {
 
   /** Connects every phone; resolves once each collects or was turned away. */
   async start(): Promise<void> {
+    // A phone on a new network connects its app anew; the fleet's phones share the machine's link.
+    this.watch ??= (this.options.watchLink ?? ((onChange) => new LinkWatch(onChange)))(() => this.relink());
     await Promise.all(this.phones.map((phone) => phone.start()));
+  }
+
+  /** The link changed: every phone that collects makes its control connection anew, as the app does. */
+  relink(): void {
+    for (const phone of this.phones) phone.relink();
   }
 
   /** Stops every phone as the Stop button does and leaves; resolves with what each one got. */
   async stop(): Promise<PhoneReport[]> {
+    this.watch?.stop();
+    this.watch = null;
     await Promise.all(this.phones.map((phone) => phone.stop()));
     return this.reports();
   }

@@ -1,14 +1,21 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { once } from "node:events";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { WebSocketServer } from "ws";
 import { PeerServer } from "../../PeerServer";
 import { defaultCertDir } from "../../server/TlsCertificate";
 import { Fleet } from "./Fleet";
 import { main, parseFleetOptions } from "./main";
 import { LOOPBACK } from "../../../testing/peer/loopback";
 
-const { peer: HOST, small: SMALL_HOST, tlsPeer: TLS_HOST } = LOOPBACK["peer/commands/fleet/FleetPhone.test.ts"];
+const {
+  peer: HOST,
+  small: SMALL_HOST,
+  tlsPeer: TLS_HOST,
+  recorder: RECORDER,
+} = LOOPBACK["peer/commands/fleet/FleetPhone.test.ts"];
 let peer: PeerServer;
 
 beforeAll(async () => {
@@ -63,6 +70,10 @@ describe("a phone of the fleet", () => {
       answered: { availableSensors: 2, frequency: 1 },
     });
     expect(stream.stats.total).toBe(report!.taken);
+    // What it sent is what it took, each once; the peer acknowledged some of it before the Stop.
+    expect(report).toMatchObject({ sent: report!.taken, resent: 0, dropped: 0, told: 0 });
+    expect(report!.acked).toBeGreaterThan(0);
+    expect(report!.acked).toBeLessThanOrEqual(report!.sent);
     expect(stream.stats.figures().map((f) => [f.sensor, f.gaps])).toEqual([["Light", 0]]);
     expect(events).toEqual([
       "control accepted",
@@ -92,6 +103,56 @@ describe("a phone of the fleet", () => {
       ]);
     } finally {
       await small.stop();
+    }
+  });
+});
+
+describe("a phone of the fleet, as the peer sees its connections", () => {
+  it("names its stream's session in the URL, and after a change of link connects its app anew with the handshake alone", async () => {
+    const server = new WebSocketServer({ host: RECORDER, port: 8080 });
+    await once(server, "listening");
+    // Each connection: its URL and the texts it brought.
+    const seen: { url: string; texts: string[] }[] = [];
+    server.on("connection", (socket, request) => {
+      const entry = { url: request.url ?? "", texts: [] as string[] };
+      seen.push(entry);
+      socket.on("message", (data) => entry.texts.push(String(data)));
+    });
+    const fleet = new Fleet({
+      count: 1,
+      rate: 10,
+      sensors: ["Accelerometer"],
+      to: `ws://${RECORDER}:8080`,
+      seconds: 60,
+      id: null,
+      watchLink: () => ({ stop() {} }),
+    });
+    const events: string[] = [];
+    fleet.phones[0]!.onEvent = (text) => events.push(text);
+    try {
+      await fleet.start();
+      await expect.poll(() => seen[1]?.texts.length ?? 0).toBeGreaterThan(0);
+      const hello = JSON.parse(seen[1]!.texts[0]!) as { type: string; session: string };
+      expect(hello.type).toBe("hello");
+      expect(seen.map((s) => s.url)).toEqual(["/", `/samples?session=${hello.session}`]);
+      fleet.relink();
+      await expect.poll(() => seen[2]?.texts.length ?? 0).toBe(1);
+      expect(seen[2]).toEqual({ url: "/", texts: ['{"id":"fleet-1"}'] });
+      expect(fleet.reports()[0]!.control).toBe("open");
+      // The sample stream goes on: no new connection of it, and the old control connection was let go.
+      expect(seen).toHaveLength(3);
+      await expect.poll(() => [...server.clients].length).toBe(2);
+      expect(events).toEqual([
+        "control accepted",
+        "sample stream accepted",
+        "link changed: control connecting again",
+        "control accepted again",
+      ]);
+      const [report] = await fleet.stop();
+      expect(report!.control).toBe("ended");
+    } finally {
+      for (const client of server.clients) client.terminate();
+      server.close();
     }
   });
 });

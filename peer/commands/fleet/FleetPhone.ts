@@ -15,6 +15,7 @@ import { JSONString } from "../../../src/util/json/JSONString";
 import { CountedSignals } from "./CountedSignals";
 import { NodeSimWindow } from "./NodeSimWindow";
 import { isUntrustedCertificate, untrustedCertificateText } from "../../server/TrustedCertificates";
+import { StreamTally } from "./StreamTally";
 import type { WsSimSocket } from "./WsSimSocket";
 import { SENSOR_SERVICES, type SensorService } from "../../../protocol/stream";
 
@@ -56,9 +57,16 @@ export interface PhoneReport {
   readonly samples: string;
   /** Samples the data-collection service took. */
   readonly taken: number;
+  /** Samples written to an open socket once, and again on later links; frames written of every kind. */
+  readonly sent: number;
+  readonly resent: number;
   readonly frames: number;
+  /** Samples sent that a peer's acknowledgement covered: those it said it holds. */
+  readonly acked: number;
   /** Samples it dropped, unable to keep them until the peer had them; and the most bytes it kept. */
   readonly dropped: number;
+  /** The dropped count it last wrote to the peer. */
+  readonly told: number;
   readonly keptPeak: number;
 }
 
@@ -92,6 +100,9 @@ export class FleetPhone {
   private readonly answers = { availableSensors: 0, frequency: 0 };
   private controlClosed: Promise<void> = Promise.resolve();
   private leaving = false;
+  /** Start was pressed: from then on a new control connection only shakes hands. */
+  private collecting = false;
+  private readonly tally = new StreamTally();
   /** The phone closed its control socket before it opened: the error that follows is its own doing. */
   private abandoned = false;
 
@@ -105,15 +116,17 @@ export class FleetPhone {
       (text) => this.onEvent(text),
       setup.ca === undefined ? {} : { ca: [...setup.ca] },
       setup.clock,
+      this.tally,
     );
     this.signals = new CountedSignals(new SyntheticSignals(new NoiseSource(setup.seed)));
-    // As on a phone, the native collection goes on when the app's control connection drops, and
-    // its stream comes back by itself.
+    // As on a phone, the native collection outlives a dropped control connection for a while, and
+    // its stream comes back by itself; then it ends, since no app could show or stop it.
     const service = new DataCollectionService(this.window, setup.id, this.signals, undefined, {
       keepBytes: setup.keepBytes ?? null,
       onLink: (state) => {
         if (state !== "open") this.onEvent(`sample stream ${state}`);
       },
+      onEnded: (reason) => this.onEvent(`sample stream ended: ${reason}`),
     });
     this.service = service;
     this.settings = new SettingsMobileImpl(FleetPhone.bridgeTo(service));
@@ -125,56 +138,87 @@ export class FleetPhone {
 
   /** Connects; resolves once the phone collects, or once the peer refused or dropped the connection. */
   start(): Promise<void> {
-    return new Promise((resolve) => {
-      let socket: ClientSocket;
-      try {
-        socket = new WsSocketFactory(this.setup.ca === undefined ? {} : { ca: [...this.setup.ca] }).openSocket(
-          this.setup.controlUrl,
-        );
-      } catch (error) {
-        this.controlState = `no connection: ${(error as Error).message}`;
-        resolve();
-        return;
-      }
-      this.socket = socket;
-      const handshakeMs = this.setup.handshakeMs ?? HANDSHAKE_MS;
-      const deadline = setTimeout(() => {
-        if (this.controlState !== "connecting") return;
-        this.controlState = `refused: no answer within ${handshakeMs} ms`;
-        this.onEvent(`control ${this.controlState}`);
-        this.abandoned = true;
-        socket.close();
-      }, handshakeMs);
-      this.controlClosed = new Promise((closed) => {
-        socket.onclose = (event) => {
-          clearTimeout(deadline);
-          const { code } = event as { code?: number };
-          // A phone still connecting when the fleet stops stays "connecting": it was never answered.
-          if (this.controlState === "open" || (this.controlState === "connecting" && !this.leaving)) {
-            this.controlState = this.leaving ? "ended" : `closed ${code ?? "?"}`;
-            if (!this.leaving) this.onEvent(`control ${this.controlState}`);
-          }
-          resolve();
-          closed();
-        };
-      });
-      socket.onerror = (event) => {
-        // A socket this side closed while it connected reports an error of its own, no refusal.
-        if (this.abandoned) return;
-        const { error } = event as { error?: Error };
-        const why = isUntrustedCertificate(error) ? untrustedCertificateText(error!) : (error?.message ?? "error");
-        this.controlState = `refused: ${why}`;
-        this.onEvent(`control ${this.controlState}`);
-      };
-      socket.onmessage = (event) => this.receive(event.data);
-      socket.onopen = () => {
+    return new Promise((resolve) => this.connect(resolve));
+  }
+
+  /**
+   * The phone's link changed (its addresses are not what they were): as the app does on offline
+   * and online, the control connection is made anew with the handshake alone, while collection
+   * and its stream go on. A phone that never collected stays as it was.
+   */
+  relink(): void {
+    if (this.leaving || !this.collecting) return;
+    const old = this.socket;
+    // Its close and error, whenever they come, are the old link's and change nothing.
+    this.socket = null;
+    old?.close();
+    this.controlState = "connecting";
+    this.onEvent("link changed: control connecting again");
+    this.connect(() => {});
+  }
+
+  private connect(settled: () => void): void {
+    this.abandoned = false;
+    let socket: ClientSocket;
+    try {
+      socket = new WsSocketFactory(this.setup.ca === undefined ? {} : { ca: [...this.setup.ca] }).openSocket(
+        this.setup.controlUrl,
+      );
+    } catch (error) {
+      this.controlState = `no connection: ${(error as Error).message}`;
+      settled();
+      return;
+    }
+    this.socket = socket;
+    const handshakeMs = this.setup.handshakeMs ?? HANDSHAKE_MS;
+    const deadline = setTimeout(() => {
+      if (this.socket !== socket || this.controlState !== "connecting") return;
+      this.controlState = `refused: no answer within ${handshakeMs} ms`;
+      this.onEvent(`control ${this.controlState}`);
+      this.abandoned = true;
+      socket.close();
+    }, handshakeMs);
+    this.controlClosed = new Promise((closed) => {
+      socket.onclose = (event) => {
         clearTimeout(deadline);
-        this.controlState = "open";
-        this.onEvent("control accepted");
-        this.prepare();
-        resolve();
+        const { code } = event as { code?: number };
+        // A phone still connecting when the fleet stops stays "connecting": it was never answered.
+        const current = this.socket === socket;
+        if (current && !this.leaving) this.service.controlLink(false);
+        if (current && (this.controlState === "open" || (this.controlState === "connecting" && !this.leaving))) {
+          this.controlState = this.leaving ? "ended" : `closed ${code ?? "?"}`;
+          if (!this.leaving) this.onEvent(`control ${this.controlState}`);
+        }
+        settled();
+        closed();
       };
     });
+    socket.onerror = (event) => {
+      // A socket this side closed while it connected reports an error of its own, no refusal.
+      if (this.abandoned || this.socket !== socket) return;
+      const { error } = event as { error?: Error };
+      const why = isUntrustedCertificate(error) ? untrustedCertificateText(error!) : (error?.message ?? "error");
+      this.controlState = `refused: ${why}`;
+      this.onEvent(`control ${this.controlState}`);
+    };
+    socket.onmessage = (event) => {
+      if (this.socket === socket) this.receive(event.data);
+    };
+    socket.onopen = () => {
+      clearTimeout(deadline);
+      if (this.socket !== socket) return;
+      this.controlState = "open";
+      this.service.controlLink(true);
+      if (this.collecting) {
+        // As the app's new connection after online: its handshake, and the peer asks the rest.
+        this.onEvent("control accepted again");
+        this.send(FleetPhone.handshake(this.setup.id));
+      } else {
+        this.onEvent("control accepted");
+        this.prepare();
+      }
+      settled();
+    };
   }
 
   /** Stops collecting as the Stop button does, then leaves; resolves once both connections closed. */
@@ -188,6 +232,8 @@ export class FleetPhone {
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([closed, new Promise((resolve) => (timer = setTimeout(resolve, timeoutMs)))]);
     clearTimeout(timer);
+    // What the stream still kept for the peer is lost with the phone: counted as dropped.
+    this.service.dispose();
     this.window.dispose();
   }
 
@@ -199,8 +245,12 @@ export class FleetPhone {
       answered: { ...this.answers },
       samples: sampleSocket === null ? "none" : (sampleSocket.outcome ?? "open"),
       taken: this.signals.taken,
-      frames: sampleSocket?.frames ?? 0,
+      sent: this.tally.sent,
+      resent: this.tally.resent,
+      frames: this.tally.frames,
+      acked: this.tally.acknowledged,
       dropped: this.service.keeping.dropped,
+      told: this.tally.told,
       keptPeak: this.service.keeping.peak,
     };
   }
@@ -225,6 +275,7 @@ export class FleetPhone {
       this.settings.setFrequency(this.frequency);
       this.send(new FrequencyRequest(id, this.frequency).toJSON());
     }
+    this.collecting = true;
     this.settings.startDataCollection();
   }
 

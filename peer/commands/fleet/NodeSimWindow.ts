@@ -1,12 +1,14 @@
 import { webcrypto } from "node:crypto";
 import { performance } from "node:perf_hooks";
 import type { SimSocket, SimWindow } from "../../../browser-phone/SimWindow";
+import type { StreamTally } from "./StreamTally";
 import { WsSimSocket } from "./WsSimSocket";
 
 /**
  * The simulated phone's window in Node: real timers and a real `ws` socket. Every socket the
  * phone opens goes to `samplesUrl`, whatever address the phone derived from its ID, so a fleet
- * can stream to a peer on any port.
+ * can stream to a peer on any port; the query it asked for (its `?session=`) goes with it, so the
+ * peer can hand a returning stream its old connection's slot.
  */
 // No document: the fleet has no screen, and only the browser-sensor prompt needs one.
 export class NodeSimWindow implements Omit<SimWindow, "document"> {
@@ -25,14 +27,24 @@ export class NodeSimWindow implements Omit<SimWindow, "document"> {
     options: ConstructorParameters<typeof WsSimSocket>[2] = {},
     /** The phone's clock: the machine's unless a fleet sets it off. */
     clock: { now(): number; readonly timeOrigin: number } = performance,
+    tally: StreamTally | null = null,
   ) {
     this.performance = clock;
     this.WebSocket = class extends WsSimSocket {
-      constructor(_url: string) {
-        super(samplesUrl, notify, options);
+      constructor(url: string) {
+        super(NodeSimWindow.aimed(url, samplesUrl), notify, options, tally);
         onSocket(this);
       }
     };
+  }
+
+  /** The phone's URL with the fleet's peer in its place: samplesUrl, with the query the phone gave. */
+  static aimed(url: string, samplesUrl: string): string {
+    const query = url.indexOf("?");
+    if (query < 0) return samplesUrl;
+    const target = new URL(samplesUrl);
+    target.search = url.slice(query);
+    return target.href;
   }
 
   setTimeout(handler: () => void, ms?: number): number {

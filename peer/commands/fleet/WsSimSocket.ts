@@ -1,6 +1,7 @@
 import WebSocket from "ws";
 import { explainRefusal } from "../../../src/platform/node/explainRefusal";
 import type { SimSocket } from "../../../browser-phone/SimWindow";
+import type { StreamTally } from "./StreamTally";
 
 /** A `ws` client with the browser WebSocket's handler properties, as the sample stream uses them. */
 export class WsSimSocket implements SimSocket {
@@ -16,15 +17,27 @@ export class WsSimSocket implements SimSocket {
   private readonly ws: WebSocket;
   private closing = false;
 
-  /** notify: told when the peer accepted the stream, and how it ended unless this side ended it. */
-  constructor(url: string, notify: (text: string) => void = () => {}, options: WebSocket.ClientOptions = {}) {
+  /**
+   * notify: told when the peer accepted the stream, and how it ended unless this side ended it;
+   * tally: counts what goes out and what the peer answers, over all the sockets of a stream.
+   */
+  constructor(
+    url: string,
+    notify: (text: string) => void = () => {},
+    options: WebSocket.ClientOptions = {},
+    private readonly tally: StreamTally | null = null,
+  ) {
     this.ws = new WebSocket(url, { ...options, perMessageDeflate: false });
     explainRefusal(this.ws);
     this.ws.on("open", () => {
       notify("sample stream accepted");
       this.onopen?.({});
     });
-    this.ws.on("message", (data, isBinary) => this.onmessage?.({ data: isBinary ? data : String(data) }));
+    this.ws.on("message", (data, isBinary) => {
+      const text = isBinary ? data : String(data);
+      this.tally?.heard(text);
+      this.onmessage?.({ data: text });
+    });
     this.ws.on("error", (error) => {
       this.outcome ??= error.message;
       this.onerror?.({ error });
@@ -49,6 +62,7 @@ export class WsSimSocket implements SimSocket {
 
   send(text: string): void {
     this.frames++;
+    this.tally?.wrote(text);
     this.ws.send(text);
   }
 

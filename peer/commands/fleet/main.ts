@@ -5,6 +5,9 @@ import { Fleet, type FleetOptions } from "./Fleet";
 import type { PhoneReport } from "./FleetPhone";
 import { SENSOR_SERVICES, type SensorService } from "../../../protocol/stream";
 
+/** The exit status of a run in which no phone sent a single sample. */
+export const NO_STREAM = 3;
+
 const USAGE = `Usage: npm run phones -- [--count N] [--rate HZ] [--sensors LIST] [--to URL] [--seconds S] [--id ID]
                           [--clock-offset MS] [--clock-drift PPM]
 
@@ -20,7 +23,9 @@ const USAGE = `Usage: npm run phones -- [--count N] [--rate HZ] [--sensors LIST]
                   for this user ($XDG_CONFIG_HOME/tessaly-sensors/cert.pem)
   --clock-offset MS   phone k's clock runs k × MS ms ahead (--clock-offset=-MS: behind; default 0)
   --clock-drift PPM   and k × PPM parts per million fast for odd k, slow for even k (default 0):
-                      it reads T × (1 ± k × PPM × 10⁻⁶) + k × MS, T the machine's time in ms`;
+                      it reads T × (1 ± k × PPM × 10⁻⁶) + k × MS, T the machine's time in ms
+Exit status: 0 once a phone has sent a sample; ${NO_STREAM} when none did (every phone refused, or no
+sample stream taken); 2 for a command line that makes no sense; 1 when the fleet itself failed.`;
 
 const LIMITS = { count: 1000, rate: 1000, seconds: 3600 };
 
@@ -86,9 +91,15 @@ export function parseFleetOptions(argv: string[]): FleetOptions | string {
   };
 }
 
-/** The closing table: one line per phone with what the peer did. */
+/**
+ * The closing table: one line per phone with what the peer did, and what happened to its samples:
+ * taken by the service, sent (and sent again on a later link), acknowledged by the peer, dropped
+ * beyond the phone's bound and of those told to the peer.
+ */
 export function formatReports(reports: readonly PhoneReport[]): string[] {
-  const lines = ["phone  control  requests answered  sample stream  samples sent  frames"];
+  const lines = [
+    "phone  control  requests answered  sample stream  taken  sent  resent  acknowledged  dropped  told  frames",
+  ];
   for (const r of reports)
     lines.push(
       [
@@ -96,17 +107,26 @@ export function formatReports(reports: readonly PhoneReport[]): string[] {
         r.control,
         `availableSensors ${r.answered.availableSensors}, frequency ${r.answered.frequency}`,
         r.samples,
-        String(r.taken),
-        String(r.frames),
+        ...[r.taken, r.sent, r.resent, r.acked, r.dropped, r.told, r.frames].map(String),
       ].join("  "),
     );
   const accepted = reports.filter((r) => r.control !== "connecting" && !r.control.startsWith("refused")).length;
   const streamed = reports.filter((r) => r.samples === "ended" || r.samples === "open").length;
-  const samples = reports.reduce((sum, r) => sum + r.taken, 0);
+  const sum = (of: (r: PhoneReport) => number): number => reports.reduce((total, r) => total + of(r), 0);
   lines.push(
-    `${reports.length} phones: ${accepted} accepted on control, ${streamed} streamed to the end, ${samples} samples sent`,
+    `${reports.length} phones: ${accepted} accepted on control, ${streamed} streamed to the end; samples: ` +
+      `${sum((r) => r.taken)} taken, ${sum((r) => r.sent)} sent (${sum((r) => r.resent)} sent again), ` +
+      `${sum((r) => r.acked)} acknowledged, ${sum((r) => r.dropped)} dropped (${sum((r) => r.told)} told)`,
   );
   return lines;
+}
+
+/** Why the run did nothing, or null when a phone sent a sample. */
+export function nothingStreamed(reports: readonly PhoneReport[]): string | null {
+  if (reports.some((r) => r.sent > 0)) return null;
+  if (reports.every((r) => r.control.startsWith("refused") || r.control.startsWith("no connection")))
+    return "No phone sent a sample: the peer refused every one.";
+  return "No phone sent a sample.";
 }
 
 export async function main(argv: string[]): Promise<PhoneReport[] | null> {
@@ -144,12 +164,18 @@ export async function main(argv: string[]): Promise<PhoneReport[] | null> {
   process.off("SIGINT", stop);
   process.off("SIGTERM", stop);
   for (const line of formatReports(reports)) console.log(line);
+  const nothing = nothingStreamed(reports);
+  if (nothing !== null) console.error(nothing);
   return reports;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main(process.argv.slice(2)).catch((error: unknown) => {
-    console.error(`The fleet stopped: ${(error as Error).message}`);
-    process.exitCode = 1;
-  });
+  main(process.argv.slice(2))
+    .then((reports) => {
+      if (reports !== null && nothingStreamed(reports) !== null) process.exitCode = NO_STREAM;
+    })
+    .catch((error: unknown) => {
+      console.error(`The fleet stopped: ${(error as Error).message}`);
+      process.exitCode = 1;
+    });
 }

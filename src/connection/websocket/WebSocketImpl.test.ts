@@ -171,7 +171,7 @@ describe("a connection's life", () => {
     ]);
   });
 
-  it("a replaced connection that was still connecting goes on reporting; its requests are answered by the newer one", () => {
+  it("a replaced connection that was still connecting still shakes hands; the newer one answers, and once open silences its failures", () => {
     const { platform, controller, lookup, since } = startApp();
     lookup();
     const old = platform.lastSocket();
@@ -196,9 +196,8 @@ describe("a connection's life", () => {
       'exec Settings.setID ["192.168.0.21"]',
       'send {"id":"192.168.0.21"}',
       `send ${SENSORS.replace(ADDRESS, "192.168.0.21")}`,
-      "report showWebSocketError",
-      "report onWebSocketClosed",
-      "report showWebSocketError",
+      "log error on a replaced connection, not shown",
+      "log close of a replaced connection, not shown",
     ]);
     // The answer went out on the current socket, with the ID of the latest handshake.
     expect(old.sent).toEqual([HANDSHAKE]);

@@ -4,6 +4,7 @@ import { type ClientSocket, SOCKET_CONNECTING, SOCKET_OPEN } from "../../platfor
 import type { SocketScheme } from "../../platform/Platform";
 import { JSONObject } from "../../util/json/JSONObject";
 import { JSONString } from "../../util/json/JSONString";
+import { ConnectionSuccession } from "./ConnectionSuccession";
 
 const PORT = 8080;
 
@@ -11,11 +12,15 @@ const PORT = 8080;
 export class WebSocketImpl {
   private address: string | null = null;
   private socket: ClientSocket | null = null;
+  private readonly place: number;
 
+  /** succession: the transfer's, shared by every connection it makes; a connection made alone has its own. */
   constructor(
     private readonly controller: Controller,
     private readonly context: AppContext,
+    private readonly succession = new ConnectionSuccession(),
   ) {
+    this.place = succession.enter();
     this.close();
     context
       .getPluginExtension()
@@ -80,10 +85,13 @@ export class WebSocketImpl {
   }
 
   onOpen(): void {
+    this.succession.opened(this.place);
     this.startHandshake();
   }
 
+  /** Once a newer connection has opened, this one's failure is not the user's: it is only logged. */
   onError(): void {
+    if (this.succession.overtaken(this.place)) return this.log("error on a replaced connection, not shown");
     this.controller.getGuiManager().showWebSocketError();
   }
 
@@ -99,7 +107,12 @@ export class WebSocketImpl {
     }
   }
 
+  /**
+   * A socket closed while the link was down reports its close when the link is back, often after its
+   * replacement has shaken hands; reported then, it would lock a screen whose connection works.
+   */
   onClose(): void {
+    if (this.succession.overtaken(this.place)) return this.log("close of a replaced connection, not shown");
     this.controller.onWebSocketClosed();
   }
 

@@ -4,6 +4,7 @@ import { DataTransfer } from "../DataTransfer";
 import { NetworkConnection } from "../NetworkConnection";
 import { FrequencyRequest } from "./request/FrequencyRequest";
 import { SensorRequest } from "./request/SensorRequest";
+import { ConnectionSuccession } from "./ConnectionSuccession";
 import { WebSocketImpl } from "./WebSocketImpl";
 
 /** The transfer over WebSocket: holds the current connection and the network monitor. */
@@ -12,6 +13,7 @@ export class WebSocketTransfer extends DataTransfer {
   readonly networkConnection: NetworkConnection;
   private readonly controller: Controller;
   private connection: WebSocketImpl | null = null;
+  private readonly succession = new ConnectionSuccession();
 
   constructor(
     controller: Controller,
@@ -22,9 +24,12 @@ export class WebSocketTransfer extends DataTransfer {
     this.controller = controller;
   }
 
-  /** The connection that sends every message from now on; the one it replaces is not closed and keeps reporting. */
+  /**
+   * The connection that sends every message from now on. The one it replaces is not closed and keeps
+   * reporting, until this one (or a later one) opens: from then on it only logs its error and close.
+   */
   reconnect(): void {
-    this.connection = new WebSocketImpl(this.controller, this.context);
+    this.connection = new WebSocketImpl(this.controller, this.context, this.succession);
   }
 
   closeConnection(): void {
