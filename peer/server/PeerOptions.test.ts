@@ -61,15 +61,17 @@ describe("parsePeerArgs", () => {
     ["--cert without --key", ["--cert", "c.pem"], /--cert needs --key beside it/],
     ["--key without --cert", ["--key", "k.pem"], /--key needs --cert beside it/],
     ["an unknown option", ["--allow"], /Unknown option '--allow'/],
-    ["a port that is not one", ["--port", "80a"], /^Not a port: 80a$/],
-    ["a port too large", ["--port", "70000"], /^Not a port: 70000$/],
-    ["an origin with a path", ["--allow-origin", "http://a.example/"], /no path or trailing slash/],
+    ["a port that is not one", ["--port", "80a"], /^--port takes a port from 0 to 65535: 80a$/],
+    ["a port too large", ["--port", "70000"], /^--port takes a port from 0 to 65535: 70000$/],
+    ["an empty host", ["--host", ""], /^--host needs an address$/],
+    ["an origin with a path", ["--allow-origin", "http://a.example/"], /^--allow-origin: .*no path or trailing slash/],
     ["an origin without a scheme", ["--allow-origin", "192.168.0.5:3000"], /Not an origin: "192\.168\.0\.5:3000"/],
     ["the null origin", ["--allow-origin", "null"], /Not an origin: "null"/],
     ["a default port written out", ["--allow-origin", "http://a.example:80"], /try http:\/\/a\.example$/],
     ["a stray argument", ["extra"], /Unexpected argument 'extra'/],
     ["an OSC target without a port", ["--osc", "127.0.0.1"], /--osc wants HOST:PORT/],
-    ["phones that are no number", ["--phones", "many"], /--phones takes a whole number: many/],
+    ["phones that are no number", ["--phones", "many"], /^--phones takes a whole number from 1 up: many$/],
+    ["no phones", ["--phones", "0"], /^--phones takes a whole number from 1 up: 0$/],
     ["a recording budget without --record", ["--record-budget", "2GiB"], /^--record-budget needs --record DIR$/],
     ...["500MB", "2G", "0.5MiB", "0GiB", "lots", "1e3MiB", ""].map((size): [string, string[], RegExp] => [
       `a recording budget of ${JSON.stringify(size)}`,
@@ -79,8 +81,9 @@ describe("parsePeerArgs", () => {
     [
       "a broker that is no URL",
       ["--mqtt", "127.0.0.1:1883"],
-      /Not a broker URL: "127\.0\.0\.1:1883"; write it as mqtt:\/\/HOST:PORT/,
+      /^--mqtt: Not a broker URL: "127\.0\.0\.1:1883"; write it as mqtt:\/\/HOST:PORT/,
     ],
+    ["a broker name too long", ["--mqtt", "mqtt://b", "--mqtt-id", "x".repeat(65)], /^--mqtt-id takes a name of 1 to 64/],
     ["a broker name without a broker", ["--mqtt-id", "lab"], /--mqtt-id needs --mqtt URL/],
   ])("says what is wrong with %s", (_name, argv, message) => {
     expect(() => parsePeerArgs(argv)).toThrow(message);
