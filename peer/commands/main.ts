@@ -7,6 +7,7 @@ import { PeerServer } from "../PeerServer";
 import { PhoneLinks } from "../server/PhoneLinks";
 import { PortHolders } from "../server/PortHolders";
 import { appNotBuiltLine } from "../server/appNotBuilt";
+import { recordFolderProblem } from "../outputs/recordFolder";
 
 /** Starts the reference peer from the command line and prints where to find it. */
 export async function main(argv: string[]): Promise<PeerServer | null> {
@@ -25,6 +26,14 @@ export async function main(argv: string[]): Promise<PeerServer | null> {
   const options = parsed.options;
   const host = options.host ?? "127.0.0.1";
   const port = options.port ?? 8080;
+  if (options.record) {
+    const problem = await recordFolderProblem(options.record);
+    if (problem !== null) {
+      console.error(problem);
+      process.exitCode = 1;
+      return null;
+    }
+  }
   // A closed pipe (`| head -n 3`) or a gone terminal must not end the peer: the log stops, the peer serves on.
   let printing = true;
   process.stdout.on("error", () => {

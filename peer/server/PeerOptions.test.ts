@@ -83,7 +83,11 @@ describe("parsePeerArgs", () => {
       ["--mqtt", "127.0.0.1:1883"],
       /^--mqtt: Not a broker URL: "127\.0\.0\.1:1883"; write it as mqtt:\/\/HOST:PORT/,
     ],
-    ["a broker name too long", ["--mqtt", "mqtt://b", "--mqtt-id", "x".repeat(65)], /^--mqtt-id takes a name of 1 to 64/],
+    [
+      "a broker name too long",
+      ["--mqtt", "mqtt://b", "--mqtt-id", "x".repeat(65)],
+      /^--mqtt-id takes a name of 1 to 64/,
+    ],
     ["a broker name without a broker", ["--mqtt-id", "lab"], /--mqtt-id needs --mqtt URL/],
   ])("says what is wrong with %s", (_name, argv, message) => {
     expect(() => parsePeerArgs(argv)).toThrow(message);
