@@ -143,6 +143,7 @@ export const LOOPBACK = {
     timeline: "127.0.0.224",
   },
   "scripts/build-peer.test.ts": { peer: "127.0.0.77" },
+  "scripts/ScriptMessages.test.ts": { holder: "127.0.0.218" },
   "scripts/screenshots.ts": { peer: "127.0.0.90" },
 } as const satisfies Record<string, Record<string, string>>;
 
