@@ -81,7 +81,6 @@ export class PeerServer {
   private readonly samples: SampleEndpoint;
   private readonly sockets: SocketRoutes;
   private readonly pages: PageRoutes;
-  /** The built app at /app/; `app.hasIndex` says whether it was built. */
   readonly app: StaticFiles;
   private boundPort = 0;
 

@@ -226,7 +226,7 @@ function asOption(option: string, check: () => unknown): void {
   try {
     check();
   } catch (error) {
-    throw new Error(`${option}: ${(error as Error).message}`);
+    throw new Error(`${option}: ${(error as Error).message}`, { cause: error });
   }
 }
 
