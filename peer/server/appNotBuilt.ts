@@ -8,7 +8,7 @@ export const APP_NOT_BUILT_PAGE = `<!doctype html>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>The app is not built</title>
-<style>body { font: 16px/1.5 system-ui, sans-serif; margin: 2rem; max-width: 36rem; } code { font-size: 1.05em; }</style>
+<style>body { font: 16px/1.5 system-ui, sans-serif; margin: 2rem; max-width: 36rem; } code { font-size: 1.05em; white-space: nowrap; }</style>
 </head>
 <body>
 <h1>The app is not built</h1>
