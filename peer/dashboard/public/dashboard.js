@@ -264,6 +264,11 @@ function showRecordings(recordings) {
     typeof recordings === "object" && recordings !== null ? /** @type {Record<string, any>} */ (recordings) : null;
   const card = $("recordingsCard");
   card.hidden = r === null;
+  // A recording that stopped or a file that waits for the disk stays said at the top, where it is
+  // seen without scrolling to the card, for as long as it lasts.
+  const alert = $("recordingAlert");
+  alert.hidden = typeof r?.error !== "string";
+  alert.textContent = alert.hidden ? "" : escapeUnseen(String(r?.error));
   if (!r) return;
   const state = $("recordingsState");
   // The folder and the error may hold any character of a path; the devices are the phones' own.
