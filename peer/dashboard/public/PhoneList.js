@@ -1,37 +1,10 @@
 // The list of phones the peer serves: one row per phone, kept by key, its ID a button that selects it.
 // Every text goes in as textContent, never as markup.
 
+import { describeClock } from "./clockText.js";
 import { shownId } from "./shownText.js";
 
 const SHORT = { Accelerometer: "Acc", Orientation: "Ori", MagneticField: "Mag", Proximity: "Prox", Light: "Light" };
-
-/**
- * A stream's clock as the dashboard words it: the phone's offset, drift and uncertainty, or how its
- * samples are stamped without an estimate.
- * @param {unknown} clock @param {boolean} short
- */
-export function describeClock(clock, short = false) {
-  const c = typeof clock === "object" && clock !== null ? /** @type {Record<string, unknown>} */ (clock) : null;
-  if (!c) return "–";
-  if (c.basis === "recorded") return short ? "recorded" : "the peer times of a recording played back";
-  const number = (/** @type {unknown} */ v) => (typeof v === "number" && Number.isFinite(v) ? v : null);
-  const offset = number(c.offsetMs);
-  const drift = number(c.driftPpm);
-  const uncertainty = number(c.uncertaintyMs);
-  if (c.basis !== "exchange" || offset === null || drift === null || uncertainty === null)
-    return c.answering === false
-      ? short
-        ? "by receipt (no answer)"
-        : "stamped by receipt: the phone does not answer the time exchange"
-      : short
-        ? "by receipt (asking)"
-        : "stamped by receipt until the phone's clock is known";
-  const sign = (/** @type {number} */ v) => (v >= 0 ? "+" : "−");
-  const ms = `${sign(offset)}${Math.abs(offset).toLocaleString("en-GB", { maximumFractionDigits: 3 })} ms`;
-  const ppm = `${sign(drift)}${Math.abs(drift).toFixed(1)} ppm`;
-  const within = `± ${uncertainty < 1 ? uncertainty.toFixed(3) : uncertainty.toFixed(1)} ms`;
-  return short ? `${ms} ${ppm} ${within}` : `phone's clock ${ms} off the peer's, drift ${ppm}, ${within}`;
-}
 
 /**
  * A stream's state as the list and the stream's line show it: "paused (hidden)", "reconnecting", …

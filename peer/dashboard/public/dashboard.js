@@ -4,7 +4,8 @@ import { FeedClient } from "./FeedClient.js";
 import { LogView } from "./LogView.js";
 import { PeerClock } from "./PeerClock.js";
 import { PhoneLink } from "./PhoneLink.js";
-import { describeClock, PhoneList, streamStateText } from "./PhoneList.js";
+import { describeClock } from "./clockText.js";
+import { PhoneList, streamStateText } from "./PhoneList.js";
 import { shownId } from "./shownText.js";
 // The page is served at /, so this names /common/web/ there, as it names the file on disk.
 import { escapeUnseen } from "../../common/web/escapeUnseen.js";
