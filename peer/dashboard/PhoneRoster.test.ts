@@ -179,7 +179,7 @@ describe("the phone roster", () => {
     roster.sync([real, embedded], 4000);
     expect(roster.list(5000).map((p) => [p.key, p.state, p.why])).toEqual([
       [phoneKey(embedded.name), "gone", "not resumed within 300 s"],
-      [phoneKey(real.name), "gone", "stopped, then disconnected"],
+      [phoneKey(real.name), "gone", "stopped, then left"],
     ]);
     expect(roster.find(null)?.key).toBe(phoneKey(embedded.name));
   });

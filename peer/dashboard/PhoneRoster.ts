@@ -324,11 +324,7 @@ export class PhoneRoster implements SampleSink {
       phone.goneAt = now;
       phone.why =
         phone.endReason ??
-        (phone.control === null
-          ? "stream ended"
-          : phone.endedAt !== null
-            ? "stopped, then disconnected"
-            : "disconnected");
+        (phone.control === null ? "stream ended" : phone.endedAt !== null ? "stopped, then left" : "disconnected");
       phone.frozen = phone.view();
       if (phone.control) this.byControl.delete(phone.control);
       if (phone.stream) this.byStream.delete(phone.stream);
