@@ -29,6 +29,7 @@ function stream(device: string | null, remote: string): SampleChannel & { open: 
     remote,
     address: remote.split(":")[0],
     open: true,
+    state: "streaming",
     settings: { device, frequency: 10, sensors: ["Accelerometer"] },
     stats: new SampleStats(),
   } as unknown as SampleChannel & { open: boolean };
@@ -161,6 +162,17 @@ describe("the phone roster", () => {
     const embedded = control("10.0.0.5", "10.0.0.5:40002");
     roster.sync([real, embedded], 2000);
     expect(roster.find(null)?.key).toBe(phoneKey(real.name));
+    // A newer phone whose stream waits for its link to come back streams nothing to look at.
+    const dropped = control("10.0.0.7", "10.0.0.7:40003");
+    roster.sync([real, embedded, dropped], 2500);
+    const waiting = stream("10.0.0.7", "10.0.0.7:50003") as SampleChannel & { state: string };
+    roster.streamStarted(waiting);
+    waiting.state = "reconnecting";
+    expect(roster.find(null)?.key).toBe(phoneKey(real.name));
+    waiting.open = false;
+    roster.streamEnded(waiting);
+    dropped.open = false;
+    roster.sync([real, embedded, dropped], 2600);
     // Its stream ends (Stop): the newest still there is followed, and the list says when it ended.
     sending.open = false;
     roster.streamEnded(sending);
@@ -180,6 +192,7 @@ describe("the phone roster", () => {
     expect(roster.list(5000).map((p) => [p.key, p.state, p.why])).toEqual([
       [phoneKey(embedded.name), "gone", "not resumed within 300 s"],
       [phoneKey(real.name), "gone", "stopped, then left"],
+      [phoneKey(dropped.name), "gone", "stopped, then left"],
     ]);
     expect(roster.find(null)?.key).toBe(phoneKey(embedded.name));
   });

@@ -338,15 +338,17 @@ export class PhoneRoster implements SampleSink {
   }
 }
 
-/** Whether a is the one to follow rather than b: one that streams, then one still there, then the later. */
+/** Whether a is the one to follow rather than b: one that streams before one that does not, then the later. */
 function newer(a: Phone, b: Phone): boolean {
   if (rank(a) !== rank(b)) return rank(a) > rank(b);
   return a.goneAt === null ? a.since >= b.since : a.goneAt >= b.goneAt!;
 }
 
+/** Streaming now, then a stream held open (paused, stalled, waiting for its link), then there, then gone. */
 function rank(phone: Phone): number {
   if (phone.goneAt !== null) return 0;
-  return phone.stream?.open === true ? 2 : 1;
+  if (phone.stream?.open !== true) return 1;
+  return phone.stream.state === "streaming" ? 3 : 2;
 }
 
 function summary(view: PhoneView): PhoneSummary {

@@ -55,8 +55,8 @@ describe("the dashboard's clock figures", () => {
 
   it("words a whole clock for the list and the card, and every time of day one way", () => {
     const exchange = { basis: "exchange", answering: true, offsetMs: 359_754_312.885, uncertaintyMs: 0.177 };
-    expect(text.describeClock({ ...exchange, driftPpm: 12.4 }, true)).toBe("+4.16 d ± 0.18 ms +12 ppm");
-    expect(text.describeClock({ ...exchange, driftPpm: 0 }, true)).toBe("+4.16 d ± 0.18 ms");
+    expect(text.describeClock({ ...exchange, driftPpm: 12.4 }, true)).toBe("+4.16 d ±0.18 ms +12 ppm");
+    expect(text.describeClock({ ...exchange, driftPpm: 0 }, true)).toBe("+4.16 d ±0.18 ms");
     expect(text.describeClock({ ...exchange, offsetMs: -6.371, driftPpm: 0 })).toBe(
       "phone's clock 6.37 ms behind the peer's (± 0.18 ms), drift not known yet",
     );

@@ -2,10 +2,10 @@
 // phone's browser that opened the peer's address, from the same address when both run on one
 // machine: only the moment it connected tells it apart. So the frame's app is the first phone with
 // its ID to connect after the frame's page began, or after the frame went online again; once it
-// has gone, the next to connect after that is its reconnection.
+// has gone, the next to connect after that is its reconnection. The page's estimate of the peer's
+// clock errs early (a stamp is late by its trip, never early), so no connection of the frame's app
+// can seem to come before the moment it is awaited from.
 
-/** How much earlier than the page's start a connection may seem: the two clocks are estimates. */
-const SLACK_MS = 500;
 /** Phones marked at most, however often the frame's app reconnects. */
 const KEEP = 20;
 
@@ -17,6 +17,16 @@ export class FramePhone {
     this.awaiting = null;
     /** The frame's document, to see a new one begin. @type {unknown} */
     this.page = null;
+  }
+
+  /**
+   * The feed lost the peer at page time `local`: a peer that comes back numbers its connections
+   * afresh, and the frame's app connects to it anew.
+   * @param {number} local
+   */
+  lost(local) {
+    this.keys = [];
+    this.awaiting = local;
   }
 
   /**
@@ -56,7 +66,7 @@ export class FramePhone {
     const id = frame?.id ?? null;
     if (id !== null && Number.isFinite(after)) {
       const next = list
-        .filter((p) => p.id === id && p.state !== "gone" && typeof p.since === "number" && p.since >= after - SLACK_MS)
+        .filter((p) => p.id === id && p.state !== "gone" && typeof p.since === "number" && p.since >= after)
         .filter((p) => !this.keys.includes(p.key))
         .sort((a, b) => a.since - b.since)[0];
       if (next !== undefined) {

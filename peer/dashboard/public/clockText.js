@@ -88,7 +88,7 @@ export function shownDrift(ppm) {
 
 /**
  * A stream's clock as the dashboard words it: the phone's offset, uncertainty and drift, or how its
- * samples are stamped without an estimate. Short for the list: "+4.16 d ± 0.18 ms +12 ppm".
+ * samples are stamped without an estimate. Short for the list: "+4.16 d ±0.18 ms +12 ppm".
  * @param {unknown} clock @param {boolean} short
  */
 export function describeClock(clock, short = false) {
@@ -110,7 +110,7 @@ export function describeClock(clock, short = false) {
   const shown = shownOffset(offset, uncertainty, short);
   const within = shownUncertainty(uncertainty);
   const ppm = shownDrift(drift);
-  if (short) return `${shown} ${within}${ppm === null ? "" : ` ${ppm}`}`;
+  if (short) return `${shown} ${within.replace("± ", "±")}${ppm === null ? "" : ` ${ppm}`}`;
   const side = shown.startsWith("+")
     ? `${shown.slice(1)} ahead of`
     : shown.startsWith("−")

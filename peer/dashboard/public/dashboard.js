@@ -79,6 +79,7 @@ const feed = new FeedClient(
     }
   },
   (state) => {
+    if (state === "closed") framePhone.lost(performance.now());
     const badge = $("feedState");
     badge.dataset.state = state;
     badge.textContent =
