@@ -165,7 +165,7 @@ describe("the phone roster", () => {
     // A newer phone whose stream waits for its link to come back streams nothing to look at.
     const dropped = control("10.0.0.7", "10.0.0.7:40003");
     roster.sync([real, embedded, dropped], 2500);
-    const waiting = stream("10.0.0.7", "10.0.0.7:50003") as SampleChannel & { state: string };
+    const waiting = stream("10.0.0.7", "10.0.0.7:50003") as SampleChannel & { open: boolean; state: string };
     roster.streamStarted(waiting);
     waiting.state = "reconnecting";
     expect(roster.find(null)?.key).toBe(phoneKey(real.name));
