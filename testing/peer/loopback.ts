@@ -10,6 +10,7 @@ export const LOOPBACK = {
   "e2e/connection.test.ts": { peer: "127.0.0.31", other: "127.0.0.36" },
   "e2e/cordovaShell.test.ts": { peer: "127.0.0.220" },
   "e2e/dashboard.test.ts": { peer: "127.0.0.163" },
+  "e2e/dashboardView.test.ts": { peer: "127.0.0.207" },
   "e2e/engines.test.ts": { peer: "127.0.0.241" },
   "e2e/hardening/Flapping.test.ts": { peer: "127.0.0.52" },
   "e2e/hardening/ForeignOrigin.test.ts": { peer: "127.0.0.104", foreign: "127.0.0.105" },
