@@ -55,9 +55,24 @@ async function profiled(page: Page, work: () => Promise<void>): Promise<Profile>
  * (for Chromium's performance panel) and prints the heaviest functions.
  */
 async function main(): Promise<void> {
-  const [what = "request", which = "app"] = process.argv.slice(2);
+  const [what = "request", which = "app", ...rest] = process.argv.slice(2);
+  const pages: Record<string, readonly string[]> = { request: ["app", "echo"], startup: ["app", "floor"] };
+  if (!(what in pages) || !pages[what]!.includes(which) || rest.length > 0) {
+    console.error(
+      `Not a profile: ${process.argv.slice(2).join(" ")}\n` +
+        "Usage: npx tsx bench/profile.ts request [app|echo] | startup [app|floor] (default request app)",
+    );
+    process.exitCode = 2;
+    return;
+  }
   const site = await BenchSite.start();
-  const browser = await Chromium.launch();
+  let browser;
+  try {
+    browser = await Chromium.launch();
+  } catch (error) {
+    await site.stop();
+    throw error;
+  }
   try {
     const context = await benchContext(browser, { viewport: { width: 390, height: 760 } });
     const page = await context.newPage();

@@ -35,8 +35,15 @@ const SECTIONS: Record<string, (report: Report, tools: () => Promise<Tools>) => 
 async function main(): Promise<void> {
   const asked = process.argv.slice(2);
   const unknown = asked.filter((name) => !(name in SECTIONS));
-  if (unknown.length > 0)
-    throw new Error(`unknown section ${unknown.join(", ")}; known: ${Object.keys(SECTIONS).join(", ")}`);
+  if (unknown.length > 0) {
+    // A name mistyped is the user's, told in words; a section that fails keeps its trace.
+    console.error(
+      `Unknown section ${unknown.join(", ")}; the sections are ${Object.keys(SECTIONS).join(", ")} ` +
+        "(none named: all of them, and docs/performance.md is written)",
+    );
+    process.exitCode = 2;
+    return;
+  }
   const report = new Report();
   const held: { tools: Promise<Tools> | null } = { tools: null };
   // The peer and the browser come up only for the sections that need them.

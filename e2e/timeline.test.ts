@@ -34,9 +34,11 @@ it("shows each phone's clock and plots several phones on one time axis, under th
         .locator("td")
         .nth(8)
         .textContent();
-    // "+353,963,287.125 ms +150.4 ppm ± 0.031 ms": the drift within what a few seconds tell.
+    // "+3.12 d ±0.08 ms +148 ppm": the drift within what a few seconds tell.
     const drift = async (id: string) => {
-      const match = /^[+−][\d,.]+ ms ([+−])([\d.]+) ppm ± [\d.]+ ms$/.exec((await clockOf(id)) ?? "");
+      const match = /^[+−][\d.]+ (?:ms|s|min|h|d) ±[\d.]+ (?:ms|s|min|h|days) ([+−])(\d+) ppm$/.exec(
+        (await clockOf(id)) ?? "",
+      );
       return match ? (match[1] === "−" ? -1 : 1) * Number(match[2]) : NaN;
     };
     for (const [id, ppm] of [
@@ -47,7 +49,7 @@ it("shows each phone's clock and plots several phones on one time axis, under th
       await eventually(async () => Math.abs((await drift(id)) - ppm), 20_000).toBeLessThan(50);
     await page.locator("#phoneList .phoneButton", { hasText: "fleet-1" }).click();
     await eventually(() => page.locator("#streamClock").textContent()).toMatch(
-      /^Clock: phone's clock \+[\d,.]+ ms off the peer's, drift \+\d+\.\d ppm, ± [\d.]+ ms$/,
+      /^Clock: phone's clock [\d.]+ (?:ms|s|min|h|days) ahead of the peer's \(± [\d.]+ (?:ms|s)\), drift \+\d+ ppm$/,
     );
 
     await page.locator("#timeline").click();
@@ -58,8 +60,9 @@ it("shows each phone's clock and plots several phones on one time axis, under th
       "fleet-2 · Accelerometer (m/s²)",
       "fleet-3 · Accelerometer (m/s²)",
     ]);
-    // Each plot drawn by the library, every one up to the same instant of the peer's clock.
-    expect(await page.locator("#plots figure .uplot canvas").count()).toBe(3);
+    // Each plot drawn by the library (its caption is there from its first sample), every one up to
+    // the same instant of the peer's clock.
+    await eventually(() => page.locator("#plots figure .uplot canvas").count()).toBe(3);
     expect(dashboard.problems).toEqual([]);
 
     await page.locator("#timeline").click();

@@ -12,7 +12,32 @@ import WebSocket from "ws";
 const args = process.argv.slice(2);
 const caAt = args.indexOf("--ca");
 const caFile = caAt >= 0 ? args.splice(caAt, 2)[1] : undefined;
-const url = args[0] ?? "ws://127.0.0.1:8080/stream";
+const url = checked(args[0] ?? "ws://127.0.0.1:8080/stream");
+
+/** The URL if it names a peer's consumer stream; otherwise exits saying which URL to use. */
+function checked(given) {
+  let parts;
+  try {
+    parts = new URL(given.includes("://") ? given : `ws://${given}`);
+  } catch {
+    usage(`${given}: not a peer's address; write it as ws://HOST:8080/stream (wss:// for a peer with --tls)`);
+  }
+  const scheme = { "http:": "ws:", "https:": "wss:" }[parts.protocol] ?? parts.protocol;
+  if ((scheme !== "ws:" && scheme !== "wss:") || parts.hostname === "")
+    usage(`${given}: not a peer's address; write it as ws://HOST:8080/stream (wss:// for a peer with --tls)`);
+  const root = parts.pathname === "/" || parts.pathname === "";
+  const wanted = `${scheme}//${parts.host}${parts.pathname.endsWith("/stream") ? parts.pathname : "/stream"}${parts.search}`;
+  // The peer's root is the app's control socket; the consumers' stream is /stream, taken for it.
+  if (wanted !== given && !(root && given.startsWith(scheme)))
+    usage(`${given}: the peer's consumer stream is ${wanted}; run again with that URL`);
+  return wanted;
+}
+
+/** A command line that names no consumer stream: said, with the status of a usage error. */
+function usage(text) {
+  console.error(text);
+  process.exit(2);
+}
 
 /** The usual authorities, the certificate the peer keeps for this user, and --ca FILE. */
 function authorities() {
@@ -32,6 +57,7 @@ try {
   process.exit(2);
 }
 
+socket.on("open", () => console.error(`connected to ${url}; waiting for a phone's samples (Ctrl-C ends)`));
 socket.on("message", (data) => {
   const frame = JSON.parse(data.toString());
   switch (frame.type) {
@@ -64,10 +90,15 @@ socket.on("message", (data) => {
 socket.on("error", (error) => {
   failed = true;
   const untrusted = /certificate|CERT/.test(`${error.code} ${error.message}`);
+  // A plain peer answers a TLS greeting with nothing a TLS client can read.
+  const plain =
+    url.startsWith("wss:") && /before secure TLS connection|ECONNRESET|wrong version number/.test(error.message);
   console.error(
     untrusted
       ? `${url}: untrusted certificate (${error.message}); name the peer's certificate with --ca FILE`
-      : `${url}: ${error.message}`,
+      : plain
+        ? `${url}: no TLS answered (${error.message}); a peer without --tls is at ws:${url.slice("wss:".length)}`
+        : `${url}: ${error.message}`,
   );
   process.exitCode = 1;
 });

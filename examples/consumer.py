@@ -12,6 +12,7 @@ import json
 import os
 import ssl
 import sys
+import urllib.parse
 
 import websockets
 
@@ -28,9 +29,32 @@ def authorities(ca_file):
     return context
 
 
+def usage(text):
+    """A command line that names no consumer stream: said, with the status of a usage error."""
+    print(text, file=sys.stderr)
+    sys.exit(2)
+
+
+def checked(url):
+    """The URL if it names a peer's consumer stream; otherwise exits saying which URL to use."""
+    parts = urllib.parse.urlsplit(url if "://" in url else f"ws://{url}")
+    scheme = {"http": "ws", "https": "wss"}.get(parts.scheme, parts.scheme)
+    path = parts.path if parts.path not in ("", "/") else "/stream"
+    if scheme not in ("ws", "wss") or not parts.hostname:
+        usage(f"{url}: not a peer's address; write it as ws://HOST:8080/stream (wss:// for a peer with --tls)")
+    if not path.endswith("/stream"):
+        path = "/stream"
+    wanted = urllib.parse.urlunsplit((scheme, parts.netloc, path, parts.query, ""))
+    # The peer's root is the app's control socket; the consumers' stream is /stream.
+    if wanted != url and not (parts.path in ("", "/") and url.startswith(("ws://", "wss://"))):
+        usage(f"{url}: the peer's consumer stream is {wanted}; run again with that URL")
+    return wanted
+
+
 async def main(url, ca_file):
     tls = {"ssl": authorities(ca_file)} if url.startswith("wss:") else {}
     async with websockets.connect(url, max_size=None, **tls) as socket:
+        print(f"connected to {url}; waiting for a phone's samples (Ctrl-C ends)", file=sys.stderr, flush=True)
         async for message in socket:
             frame = json.loads(message)
             kind = frame["type"]
@@ -54,9 +78,9 @@ args = sys.argv[1:]
 ca = None
 if "--ca" in args:
     at = args.index("--ca")
-    ca = args[at + 1] if at + 1 < len(args) else sys.exit("--ca wants a FILE")
+    ca = args[at + 1] if at + 1 < len(args) else usage("--ca wants a FILE")
     del args[at : at + 2]
-target = args[0] if args else "ws://127.0.0.1:8080/stream"
+target = checked(args[0] if args else "ws://127.0.0.1:8080/stream")
 try:
     asyncio.run(main(target, ca))
 except ssl.SSLCertVerificationError as error:
@@ -64,5 +88,13 @@ except ssl.SSLCertVerificationError as error:
 except websockets.ConnectionClosedError as error:
     reason = f" {error.rcvd.reason}" if error.rcvd and error.rcvd.reason else ""
     sys.exit(f"{target}: the stream ended: {error.rcvd.code if error.rcvd else 1006}{reason}")
+except (ConnectionResetError, ssl.SSLError) as error:
+    # A plain peer answers a TLS greeting with nothing a TLS client can read.
+    if not target.startswith("wss:"):
+        sys.exit(f"{target}: {str(error) or 'the peer closed the connection'}")
+    plain = "ws:" + target[len("wss:"):]
+    sys.exit(f"{target}: no TLS answered ({str(error) or 'the connection was closed'}); a peer without --tls is at {plain}")
 except (OSError, websockets.InvalidHandshake) as error:
-    sys.exit(f"{target}: {error}")
+    sys.exit(f"{target}: {str(error) or type(error).__name__}")
+except KeyboardInterrupt:
+    pass

@@ -26,6 +26,7 @@ import { SampleEndpoint } from "./samples/SampleEndpoint";
 import { SampleFanOut } from "./samples/SampleFanOut";
 import { SampleStore } from "./outputs/SampleStore";
 import { StaticFiles } from "./server/StaticFiles";
+import { APP_NOT_BUILT_PAGE } from "./server/appNotBuilt";
 import { PageRoutes } from "./server/PageRoutes";
 import { HeadOverflow, type OverflowError } from "./server/HeadOverflow";
 import { refuse, SocketRoutes } from "./server/SocketRoutes";
@@ -80,6 +81,7 @@ export class PeerServer {
   private readonly samples: SampleEndpoint;
   private readonly sockets: SocketRoutes;
   private readonly pages: PageRoutes;
+  readonly app: StaticFiles;
   private boundPort = 0;
 
   private phone: PhoneLinks | null = null;
@@ -102,13 +104,12 @@ export class PeerServer {
     this.admission = new Admission(options.allowOrigins, this.log, options.graceMs, undefined, options.ownAddresses);
     this.sinks = new SampleFanOut(this.log);
     const pageFailures = new FailureCount("serving a page", (text) => this.log.add("peer", "event", text));
-    const app = new StaticFiles(
+    this.app = new StaticFiles(
       options.appDir ?? path.join(root, "dist"),
-      () => ({
-        // The app carries its own content policy; this only keeps other sites from framing it.
-        "Content-Security-Policy": "frame-ancestors 'self'",
-      }),
+      // The app carries its own content policy; this only keeps other sites from framing it.
+      () => ({ "Content-Security-Policy": "frame-ancestors 'self'" }),
       pageFailures,
+      APP_NOT_BUILT_PAGE,
     );
     const dashboardHeaders = () => ({
       "Content-Security-Policy":
@@ -172,7 +173,7 @@ export class PeerServer {
       this.log,
     );
     this.pages = new PageRoutes({
-      app,
+      app: this.app,
       dashboard,
       shared,
       vendor,

@@ -10,8 +10,19 @@ import { AppBuild } from "../e2e/harness/AppBuild";
 import { Chromium } from "../testing/browser/Chromium";
 import { Fleet } from "../peer/commands/fleet/Fleet";
 import { PeerServer } from "../peer/PeerServer";
+import { PortHolders } from "../peer/server/PortHolders";
 
 const out = path.resolve(process.argv[2] ?? "docs/images");
+// The last picture listens on every address, which the system refuses while anything holds 8080 on
+// any one: asked first, it is said before a build, a browser and a minute of pictures are spent.
+const holders = PortHolders.of(8080);
+if (holders.addresses.length > 0) {
+  console.error(
+    `Port 8080 is taken on ${holders.addresses.join(", ")}: the pictures need it free on every address ` +
+      "(the one of --phone listens on all). Stop that peer (or npm start), or run this in a network namespace of its own.",
+  );
+  process.exit(1);
+}
 // A loopback address of its own, so a developer's `npm start` on 127.0.0.1 is not in the way.
 // The fleet below comes from one address.
 const peer = await PeerServer.start({ host: "127.0.0.90", port: 8080, appDir: await AppBuild.ensure(), phones: 32 });
@@ -63,31 +74,45 @@ try {
   await peer.stop();
 }
 
-// As `npm start -- --phone` shows it, with a certificate made for the occasion.
+// As `npm start -- --phone` shows it, with a certificate made for the occasion and removed whatever
+// becomes of the picture.
 const certDir = await mkdtemp(path.join(tmpdir(), "tessaly-cert-"));
-const phonePeer = await PeerServer.start({
-  host: "0.0.0.0",
-  port: 8080,
-  appDir: await AppBuild.ensure(),
-  tls: true,
-  certDir,
-});
-const spki = createHash("sha256")
-  .update(new X509Certificate(phonePeer.certificate!.cert).publicKey.export({ type: "spki", format: "der" }))
-  .digest("base64");
-const trusting = await Chromium.launch([`--ignore-certificate-errors-spki-list=${spki}`]);
 try {
-  const dashboard = await trusting.newPage({ viewport: { width: 1400, height: 950 }, locale: "en-GB" });
-  await dashboard.goto(phonePeer.url.replace("0.0.0.0", "127.0.0.1"));
-  await dashboard.locator("#phoneLink img").waitFor();
-  const app = dashboard.frameLocator("iframe");
-  await app.locator(".setting").first().waitFor();
-  await app.locator(".startStopButton").click();
-  await dashboard.waitForTimeout(6000);
-  await dashboard.screenshot({ path: path.join(out, "dashboard-phone.png") });
-  console.log(`Pictures in ${out}`);
+  await phonePicture(certDir);
+} catch (error) {
+  if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+  console.error(
+    `Port 8080 was taken meanwhile on ${PortHolders.of(8080).addresses.join(", ") || "some address"}: no picture of --phone.`,
+  );
+  process.exitCode = 1;
 } finally {
-  await trusting.close();
-  await phonePeer.stop();
   await rm(certDir, { recursive: true, force: true });
+}
+
+async function phonePicture(certDir: string): Promise<void> {
+  const phonePeer = await PeerServer.start({
+    host: "0.0.0.0",
+    port: 8080,
+    appDir: await AppBuild.ensure(),
+    tls: true,
+    certDir,
+  });
+  const spki = createHash("sha256")
+    .update(new X509Certificate(phonePeer.certificate!.cert).publicKey.export({ type: "spki", format: "der" }))
+    .digest("base64");
+  const trusting = await Chromium.launch([`--ignore-certificate-errors-spki-list=${spki}`]);
+  try {
+    const dashboard = await trusting.newPage({ viewport: { width: 1400, height: 950 }, locale: "en-GB" });
+    await dashboard.goto(phonePeer.url.replace("0.0.0.0", "127.0.0.1"));
+    await dashboard.locator("#phoneLink img").waitFor();
+    const app = dashboard.frameLocator("iframe");
+    await app.locator(".setting").first().waitFor();
+    await app.locator(".startStopButton").click();
+    await dashboard.waitForTimeout(6000);
+    await dashboard.screenshot({ path: path.join(out, "dashboard-phone.png") });
+    console.log(`Pictures in ${out}`);
+  } finally {
+    await trusting.close();
+    await phonePeer.stop();
+  }
 }

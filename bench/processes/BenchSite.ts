@@ -21,11 +21,21 @@ export class BenchSite {
   ) {}
 
   static async start(appDir = "dist"): Promise<BenchSite> {
-    const dir = await mkdtemp(path.join(tmpdir(), "tessaly-bench-"));
     // The app carries its stylesheet inline; the floor gets the same text as a file, as a static page would.
     const html = await readFile(path.join(appDir, "index.html"), "utf8").catch(() => "");
     const style = /<style>([^<]*)<\/style>/.exec(html)?.[1];
-    if (style === undefined) throw new Error(`no stylesheet in ${appDir}/index.html: build first`);
+    if (style === undefined) throw new Error(`no stylesheet in ${appDir}/index.html: run npm run build first`);
+    const dir = await mkdtemp(path.join(tmpdir(), "tessaly-bench-"));
+    try {
+      return new BenchSite(await BenchSite.serve(dir, appDir, style), dir, "/floor.css");
+    } catch (error) {
+      await rm(dir, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
+  /** The floor's files written into dir, and the peer that serves them beside the app. */
+  private static async serve(dir: string, appDir: string, style: string): Promise<PeerServer> {
     await writeFile(path.join(dir, "floor.css"), style);
     await writeFile(path.join(dir, "echo.html"), page("echo", '<script type="module" src="echo.js"></script>'));
     await writeFile(
@@ -39,14 +49,13 @@ export class BenchSite {
       ].join("\n"),
     );
     // The request rows time many thousand round trips a second, far past what an app sends.
-    const peer = await PeerServer.start({
+    return PeerServer.start({
       host: BENCH_HOST,
       port: 8080,
       appDir,
       publicDir: dir,
       controlFramesPerSecond: 1_000_000,
     });
-    return new BenchSite(peer, dir, "/floor.css");
   }
 
   url(file: string): string {

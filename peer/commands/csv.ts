@@ -15,12 +15,24 @@ export async function csv(argv: string[], out: NodeJS.WritableStream = process.s
   let file: string;
   let outFile: string | undefined;
   try {
-    const parsed = parseArgs({ args: argv, options: { out: { type: "string" } }, allowPositionals: true });
-    if (parsed.positionals.length !== 1 || parsed.values.out === "") throw new Error("one recording, please");
-    file = parsed.positionals[0]!;
+    const parsed = parseArgs({
+      args: argv,
+      options: { out: { type: "string" }, help: { type: "boolean", short: "h" } },
+      allowPositionals: true,
+      strict: true,
+    });
+    if (parsed.values.help) {
+      console.log(USAGE);
+      return 0;
+    }
+    const files = parsed.positionals;
+    if (files.length === 0) throw new Error("Name the recording to write as CSV (FILE)");
+    if (files.length > 1) throw new Error(`One recording at a time, not ${files.length}: ${files.join(" ")}`);
+    if (parsed.values.out === "") throw new Error("--out needs a file name");
+    file = files[0]!;
     outFile = parsed.values.out;
-  } catch {
-    console.error(USAGE);
+  } catch (error) {
+    console.error(`${(error as Error).message}\n\n${USAGE}`);
     return 2;
   }
   // A file that is no recording is refused, as replay refuses it, before any CSV is begun.

@@ -1,9 +1,13 @@
 import { networkInterfaces } from "node:os";
+import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { CertificateError } from "../server/CertificateError";
 import { parsePeerArgs, USAGE } from "../server/PeerOptions";
 import { PeerServer } from "../PeerServer";
 import { PhoneLinks } from "../server/PhoneLinks";
+import { PortHolders } from "../server/PortHolders";
+import { appNotBuiltLine } from "../server/appNotBuilt";
+import { recordFolderProblem } from "../outputs/recordFolder";
 
 /** Starts the reference peer from the command line and prints where to find it. */
 export async function main(argv: string[]): Promise<PeerServer | null> {
@@ -22,6 +26,14 @@ export async function main(argv: string[]): Promise<PeerServer | null> {
   const options = parsed.options;
   const host = options.host ?? "127.0.0.1";
   const port = options.port ?? 8080;
+  if (options.record) {
+    const problem = await recordFolderProblem(options.record);
+    if (problem !== null) {
+      console.error(problem);
+      process.exitCode = 1;
+      return null;
+    }
+  }
   // A closed pipe (`| head -n 3`) or a gone terminal must not end the peer: the log stops, the peer serves on.
   let printing = true;
   process.stdout.on("error", () => {
@@ -42,9 +54,12 @@ export async function main(argv: string[]): Promise<PeerServer | null> {
       return null;
     }
     const code = (error as NodeJS.ErrnoException).code;
+    const everyAddress = host === "0.0.0.0" || host === "::";
     console.error(
       code === "EADDRINUSE"
-        ? `Port ${port} on ${host} is taken: is another peer (or npm start) running?`
+        ? everyAddress
+          ? PortHolders.of(port).describe(port, host)
+          : `Port ${port} on ${host} is taken: is another peer (or npm start) running?`
         : code === "EADDRNOTAVAIL"
           ? `${host} is not an address of this machine.`
           : `The peer could not start: ${(error as Error).message}`,
@@ -60,6 +75,10 @@ export async function main(argv: string[]): Promise<PeerServer | null> {
         `valid until ${certificate.validTo.toISOString().slice(0, 10)}, SHA-256 ${certificate.fingerprint}`,
     );
   for (const warning of certificate?.warnings ?? []) console.error(warning);
+  if (!peer.app.hasIndex) {
+    const relative = path.relative(process.cwd(), peer.app.root);
+    console.error(appNotBuiltLine(relative === "" || relative.startsWith("..") ? peer.app.root : `${relative}/`));
+  }
   if (options.phone) {
     console.log("On your phone, in the same network, open one of these (or scan its code) and accept the certificate:");
     for (const url of peer.phoneLinks.urls) console.log(`\n  ${url}\n${PhoneLinks.terminal(url)}`);

@@ -23,12 +23,22 @@ export async function replay(argv: string[], print: (line: string) => void = con
   try {
     const parsed = parseArgs({
       args: argv,
-      options: { speed: { type: "string", default: "1" }, to: { type: "string" } },
+      options: {
+        speed: { type: "string", default: "1" },
+        to: { type: "string" },
+        help: { type: "boolean", short: "h" },
+      },
       allowPositionals: true,
       strict: true,
     });
     values = parsed.values;
-    if (parsed.positionals.length !== 1) throw new Error("one recording, please");
+    if (values.help) {
+      print(USAGE);
+      return 0;
+    }
+    const files = parsed.positionals;
+    if (files.length === 0) throw new Error("Name the recording to replay (FILE)");
+    if (files.length > 1) throw new Error(`One recording at a time, not ${files.length}: ${files.join(" ")}`);
     file = parsed.positionals[0]!;
   } catch (error) {
     console.error(`${(error as Error).message}\n\n${USAGE}`);
@@ -46,6 +56,17 @@ export async function replay(argv: string[], print: (line: string) => void = con
     if (url.pathname === "/") url.pathname = "/samples";
   } catch {
     console.error(`--to wants a ws:// or wss:// address, not "${values.to}"\n\n${USAGE}`);
+    return 2;
+  }
+  // The peer's other sockets take no phone's frames: the consumers' stream ends it at the first big one.
+  if (!url.pathname.endsWith("/samples")) {
+    const samples = new URL(url.href);
+    samples.pathname = "/samples";
+    samples.search = "";
+    console.error(
+      `--to ${values.to}: ${url.pathname === "/stream" ? "/stream is where consumers read samples; " : ""}` +
+        `replay sends a phone's stream, to the peer's /samples: --to ${samples.href}`,
+    );
     return 2;
   }
 
@@ -104,7 +125,8 @@ export async function replay(argv: string[], print: (line: string) => void = con
     return 0;
   }
   const { code, reason } = await closed;
-  console.error(`The peer ended the stream after ${frames} frames: ${code}${reason ? ` ${reason}` : ""}`);
+  const hint = code === 1009 ? " (a frame too big for it: is that a peer's /samples?)" : "";
+  console.error(`The peer ended the stream after ${frames} frames: ${code}${reason ? ` ${reason}` : ""}${hint}`);
   return 1;
 }
 

@@ -112,6 +112,16 @@ describe("the dashboard's page", () => {
     expect(plots[0]!.ends).toEqual([PEER + 100, PEER + 150]);
   });
 
+  it("says at the top of the page that recording failed, for as long as the peer reports it", () => {
+    const recordings = (error: string | null) => ({ type: "recordings", recordings: { dir: "rec", error, files: [] } });
+    const alert = $("recordingAlert");
+    say(recordings("Recording stopped: /rec cannot be written (ENOSPC). The peer goes on without recording."));
+    expect(alert.hidden).toBe(false);
+    expect(alert.textContent).toMatch(/^Recording stopped: \/rec cannot be written/);
+    say(recordings(null));
+    expect(alert.hidden).toBe(true);
+  });
+
   it("shows the recordings' texts as the log does, no direction override or control character raw", () => {
     say({
       type: "recordings",

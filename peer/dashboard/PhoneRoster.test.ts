@@ -29,6 +29,7 @@ function stream(device: string | null, remote: string): SampleChannel & { open: 
     remote,
     address: remote.split(":")[0],
     open: true,
+    state: "streaming",
     settings: { device, frequency: 10, sensors: ["Accelerometer"] },
     stats: new SampleStats(),
   } as unknown as SampleChannel & { open: boolean };
@@ -110,7 +111,7 @@ describe("the phone roster", () => {
     const first = roster.list().find((p) => p.key === phoneKey(phones[0]!.name))!;
     expect(first.state).toBe("open");
     streaming.open = false;
-    roster.streamEnded();
+    roster.streamEnded(streaming);
     const list = roster.list();
     expect(list).toHaveLength(100);
     expect(list.every((p) => p.state === "gone")).toBe(true);
@@ -150,4 +151,49 @@ describe("the phone roster", () => {
       ]);
     },
   );
+
+  it("follows the newest phone that streams, over a newer one that does not, and says why each ended", () => {
+    const roster = new PhoneRoster();
+    // The real phone first; the dashboard's own app connects later with the same ID and address.
+    const real = control("10.0.0.5", "10.0.0.5:40001");
+    roster.sync([real], 1000);
+    const sending = stream("10.0.0.5", "10.0.0.5:50001") as SampleChannel & { open: boolean; reason: string | null };
+    roster.streamStarted(sending);
+    const embedded = control("10.0.0.5", "10.0.0.5:40002");
+    roster.sync([real, embedded], 2000);
+    expect(roster.find(null)?.key).toBe(phoneKey(real.name));
+    // A newer phone whose stream waits for its link to come back streams nothing to look at.
+    const dropped = control("10.0.0.7", "10.0.0.7:40003");
+    roster.sync([real, embedded, dropped], 2500);
+    const waiting = stream("10.0.0.7", "10.0.0.7:50003") as SampleChannel & { open: boolean; state: string };
+    roster.streamStarted(waiting);
+    waiting.state = "reconnecting";
+    expect(roster.find(null)?.key).toBe(phoneKey(real.name));
+    waiting.open = false;
+    roster.streamEnded(waiting);
+    dropped.open = false;
+    roster.sync([real, embedded, dropped], 2600);
+    // Its stream ends (Stop): the newest still there is followed, and the list says when it ended.
+    sending.open = false;
+    roster.streamEnded(sending);
+    expect(roster.find(null)?.key).toBe(phoneKey(embedded.name));
+    const ended = roster.list().find((p) => p.key === phoneKey(real.name))!;
+    expect([ended.state, typeof ended.endedAt]).toEqual(["open", "number"]);
+    // Gone, each with why; with none left, the newest gone.
+    real.open = false;
+    roster.sync([real, embedded], 3000);
+    const lost = stream("10.0.0.5", "10.0.0.5:50002") as SampleChannel & { open: boolean; reason: string | null };
+    roster.streamStarted(lost);
+    lost.open = false;
+    lost.reason = "not resumed within 300 s";
+    roster.streamEnded(lost);
+    embedded.open = false;
+    roster.sync([real, embedded], 4000);
+    expect(roster.list(5000).map((p) => [p.key, p.state, p.why])).toEqual([
+      [phoneKey(embedded.name), "gone", "not resumed within 300 s"],
+      [phoneKey(real.name), "gone", "stopped, then left"],
+      [phoneKey(dropped.name), "gone", "stopped, then left"],
+    ]);
+    expect(roster.find(null)?.key).toBe(phoneKey(embedded.name));
+  });
 });

@@ -36,6 +36,9 @@ export interface PhoneView {
   /** Milliseconds since the epoch: when it connected, and when it was seen gone. */
   readonly since: number;
   readonly goneAt: number | null;
+  /** When its last stream ended, while it has no other; and why it went, or why that stream ended. */
+  readonly endedAt: number | null;
+  readonly why: string | null;
   readonly control: ControlState | null;
   readonly stream: StreamView | null;
   /** Sample streams this phone has had so far. */
@@ -50,7 +53,13 @@ export interface PhoneSummary {
   readonly id: string | null;
   readonly remote: string;
   readonly state: PhoneState;
+  /** Milliseconds since the epoch: when it connected, and when it was seen gone. */
+  readonly since: number;
   readonly goneAt: number | null;
+  /** Why it went, once gone: its stream's reason where it gave one. */
+  readonly why?: string;
+  /** When its last stream ended, while it is still there with no stream open. */
+  readonly endedAt?: number;
   readonly streaming: boolean;
   /** The stream's state while it is open (streaming, paused, stalled, reconnecting), with its reason; else null. */
   readonly streamState: StreamState | null;
@@ -87,6 +96,11 @@ class Phone {
   stream: SampleChannel | null = null;
   readonly streamNumbers: number[] = [];
   goneAt: number | null = null;
+  /** When its stream last ended, and why where the stream said; cleared by a new stream. */
+  endedAt: number | null = null;
+  endReason: string | null = null;
+  /** Why it went, set as it is seen gone. */
+  why: string | null = null;
   /** What the list shows once the phone has gone: its channels are let go. */
   frozen: PhoneView | null = null;
 
@@ -107,6 +121,8 @@ class Phone {
 
   attach(stream: SampleChannel): void {
     this.stream = stream;
+    this.endedAt = null;
+    this.endReason = null;
     this.streamNumbers.push(stream.number);
     if (this.streamNumbers.length > KEEP_STREAM_NUMBERS) this.streamNumbers.shift();
   }
@@ -130,6 +146,8 @@ class Phone {
       state,
       since: this.since,
       goneAt: this.goneAt,
+      endedAt: this.stream?.open === true ? null : this.endedAt,
+      why: this.why ?? this.endReason,
       control: control?.state ?? null,
       stream: this.stream ? streamView(this.stream) : null,
       streams: this.streamNumbers.length,
@@ -192,7 +210,12 @@ export class PhoneRoster implements SampleSink {
     if (state === "streaming") this.follow(channel);
   }
 
-  streamEnded(): void {
+  streamEnded(channel: SampleChannel): void {
+    const phone = this.byStream.get(channel);
+    if (phone !== undefined && phone.stream === channel) {
+      phone.endedAt = Date.now();
+      phone.endReason = channel.reason;
+    }
     this.sweep(Date.now());
   }
 
@@ -205,7 +228,11 @@ export class PhoneRoster implements SampleSink {
     return [...live, ...gone].map((phone) => summary(phone.view()));
   }
 
-  /** The phone with this key, or with key null the newest one still there (else the newest gone). */
+  /**
+   * The phone with this key, or with key null the one to follow: the newest that streams, else the
+   * newest still there, else the newest gone. A phone that streams comes first: a dashboard's own
+   * app, newer on every load, would otherwise hide the phone that sends.
+   */
   find(key: string | null): PhoneView | null {
     if (key !== null) return this.phones.get(phoneKey(key))?.view() ?? null;
     let newest: Phone | null = null;
@@ -295,6 +322,9 @@ export class PhoneRoster implements SampleSink {
       if (phone.goneAt !== null || phone.live) continue;
       // A control connection that is still connecting counts as live until it has closed.
       phone.goneAt = now;
+      phone.why =
+        phone.endReason ??
+        (phone.control === null ? "stream ended" : phone.endedAt !== null ? "stopped, then left" : "disconnected");
       phone.frozen = phone.view();
       if (phone.control) this.byControl.delete(phone.control);
       if (phone.stream) this.byStream.delete(phone.stream);
@@ -308,10 +338,17 @@ export class PhoneRoster implements SampleSink {
   }
 }
 
-/** Whether a is the one to follow rather than b: a phone still there over a gone one, then the later. */
+/** Whether a is the one to follow rather than b: one that streams before one that does not, then the later. */
 function newer(a: Phone, b: Phone): boolean {
-  if ((a.goneAt === null) !== (b.goneAt === null)) return a.goneAt === null;
+  if (rank(a) !== rank(b)) return rank(a) > rank(b);
   return a.goneAt === null ? a.since >= b.since : a.goneAt >= b.goneAt!;
+}
+
+/** Streaming now, then a stream held open (paused, stalled, waiting for its link), then there, then gone. */
+function rank(phone: Phone): number {
+  if (phone.goneAt !== null) return 0;
+  if (phone.stream?.open !== true) return 1;
+  return phone.stream.state === "streaming" ? 3 : 2;
 }
 
 function summary(view: PhoneView): PhoneSummary {
@@ -324,7 +361,10 @@ function summary(view: PhoneView): PhoneSummary {
     id: view.id,
     remote: view.remote,
     state: view.state,
+    since: view.since,
     goneAt: view.goneAt,
+    ...(view.why !== null ? { why: view.why } : {}),
+    ...(view.endedAt !== null && view.goneAt === null ? { endedAt: view.endedAt } : {}),
     streaming,
     streamState: streaming ? (stream?.state ?? null) : null,
     reason: streaming ? (stream?.reason ?? null) : null,

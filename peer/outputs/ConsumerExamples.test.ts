@@ -71,6 +71,8 @@ describe("the consumer examples", () => {
       for (const [i, example] of examples.entries()) {
         await until(() => example.out.length, `example ${i} to print`).toBeGreaterThanOrEqual(expected.length);
         expect(example.out, example.err.join("")).toEqual(expected);
+        // Told apart from a program that hangs: on its own stream, so the samples' lines stay alone.
+        expect(example.err.join("")).toBe(`connected to ${URL}; waiting for a phone's samples (Ctrl-C ends)\n`);
       }
     } finally {
       for (const { child } of examples) child.kill();
@@ -81,6 +83,29 @@ describe("the consumer examples", () => {
     ["Node", process.execPath, ["examples/consumer.mjs"]],
     ["Python", "/usr/bin/python3", ["examples/consumer.py"]],
   ];
+
+  const STREAM = `ws://${HOST}:8080/stream`;
+  // [what is given, what the example says, its exit status]
+  const WRONG: [string, string, number][] = [
+    [`http://${HOST}:8080/stream`, `the peer's consumer stream is ${STREAM}; run again with that URL`, 2],
+    [`${HOST}:8080/stream`, `the peer's consumer stream is ${STREAM}`, 2],
+    [`ws://${HOST}:8080/samples`, `the peer's consumer stream is ${STREAM}`, 2],
+    ["ftp://x", "not a peer's address; write it as ws://HOST:8080/stream", 2],
+    [`wss://${HOST}:8080/stream`, `: no TLS answered (`, 1],
+    [`wss://${HOST}:8080/stream`, `a peer without --tls is at ${STREAM}`, 1],
+  ];
+  const BOTH_WRONG = EXAMPLES.flatMap(([name, command, args]) =>
+    WRONG.map(([url, said, code]) => [name, url, said, code, command, args] as const),
+  );
+
+  it.each(BOTH_WRONG)("in %s, %s says: %s", async (_name, url, said, code, command, args) => {
+    const example = run(command, [...args, url]);
+    // Closed, not only exited: all it wrote is read.
+    const exit = await new Promise<number | null>((resolve) => example.child.once("close", resolve));
+    expect({ exit, err: example.err.join("") }).toEqual({ exit: code, err: expect.stringContaining(`${url}: `) });
+    expect(example.err.join("")).toContain(said);
+    expect(example.err.join("")).not.toMatch(/Traceback|^\s+at .+:\d+/m);
+  });
 
   it.each(EXAMPLES)("in %s, say why the peer refused the filter and exit with 1", async (_name, command, args) => {
     const example = run(command, [...args, `ws://${HOST}:8080/stream?sensor=Acc`]);

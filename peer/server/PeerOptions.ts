@@ -189,7 +189,11 @@ export function parsePeerArgs(argv: readonly string[]): { readonly options: Peer
     allowPositionals: false,
   });
   if (values.help) return { help: true };
-  if (!/^\d{1,5}$/.test(values.port)) throw new Error(`Not a port: ${values.port}`);
+  // Each message names the option as the user typed it, not the field the tests set.
+  if (!/^\d{1,5}$/.test(values.port) || Number(values.port) > 65535)
+    throw new Error(`--port takes a port from 0 to 65535: ${values.port}`);
+  if (values.host !== undefined && values.host.trim() === "") throw new Error("--host needs an address");
+  for (const origin of values["allow-origin"]) asOption("--allow-origin", () => checkOrigin(origin));
   const options: PeerOptions = {
     host: values.host ?? (values.phone ? "0.0.0.0" : "127.0.0.1"),
     port: Number(values.port),
@@ -203,7 +207,8 @@ export function parsePeerArgs(argv: readonly string[]): { readonly options: Peer
     record: values.record ?? null,
   };
   if (values.phones !== undefined) {
-    if (!/^\d{1,6}$/.test(values.phones)) throw new Error(`--phones takes a whole number: ${values.phones}`);
+    if (!/^\d{1,6}$/.test(values.phones) || Number(values.phones) < 1)
+      throw new Error(`--phones takes a whole number from 1 up: ${values.phones}`);
     options.phones = Number(values.phones);
   }
   if (values["record-budget"] !== undefined) {
@@ -211,9 +216,24 @@ export function parsePeerArgs(argv: readonly string[]): { readonly options: Peer
     options.recordAddressBytes = parseSize(values["record-budget"], "--record-budget");
   }
   if (values["mqtt-id"] !== undefined && values.mqtt === undefined) throw new Error("--mqtt-id needs --mqtt URL");
-  if (values.mqtt !== undefined) options.mqtt = { url: values.mqtt, peerId: values["mqtt-id"] };
+  if (values.mqtt !== undefined) {
+    const mqtt = { url: values.mqtt, peerId: values["mqtt-id"] };
+    if (mqtt.peerId !== undefined && (mqtt.peerId.length === 0 || mqtt.peerId.length > 64))
+      throw new Error(`--mqtt-id takes a name of 1 to 64 characters: ${JSON.stringify(mqtt.peerId)}`);
+    asOption("--mqtt", () => checkMqtt(mqtt, Number(values.port)));
+    options.mqtt = mqtt;
+  }
   resolvePeerOptions(options);
   return { options };
+}
+
+/** Runs a check of the options object with its message led by the command line's option. */
+function asOption(option: string, check: () => unknown): void {
+  try {
+    check();
+  } catch (error) {
+    throw new Error(`${option}: ${(error as Error).message}`, { cause: error });
+  }
 }
 
 /** Fills in the defaults and checks every option; throws a RangeError naming the first one that is wrong. */

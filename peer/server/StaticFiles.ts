@@ -1,4 +1,4 @@
-import { createReadStream } from "node:fs";
+import { createReadStream, existsSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 import path from "node:path";
@@ -21,19 +21,37 @@ const TYPES: Readonly<Record<string, string>> = {
 
 /** Serves the files below one folder; nothing outside it, no listings, no hidden files. */
 export class StaticFiles {
-  private readonly root: string;
+  /** The folder served, absolute. */
+  readonly root: string;
 
   constructor(
     root: string,
     private readonly headers: (file: string) => OutgoingHttpHeaders = () => ({}),
     /** Counts and tells a file that fails while it is sent; the answer is cut off. */
     private readonly failures: FailureCount | null = null,
+    /** The 404 page while the folder has no index.html (a build not made yet); null: the plain 404. */
+    private readonly emptyPage: string | null = null,
   ) {
     this.root = path.resolve(root);
   }
 
+  /** Whether the folder holds its index.html: for a build, whether it was made. */
+  get hasIndex(): boolean {
+    return existsSync(path.join(this.root, "index.html"));
+  }
+
   /** Answers the request with the file at relative URL path `urlPath` (no leading slash), or 404. */
   async serve(request: IncomingMessage, response: ServerResponse, urlPath: string): Promise<void> {
+    if (this.emptyPage !== null && !this.hasIndex) {
+      response.writeHead(404, {
+        "Content-Type": "text/html; charset=utf-8",
+        "Cache-Control": "no-store",
+        "X-Content-Type-Options": "nosniff",
+        ...this.headers(""),
+      });
+      response.end(request.method === "HEAD" ? undefined : this.emptyPage);
+      return;
+    }
     const file = this.resolve(urlPath);
     if (file === null) return notFound(response);
     let info;

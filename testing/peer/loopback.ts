@@ -10,6 +10,7 @@ export const LOOPBACK = {
   "e2e/connection.test.ts": { peer: "127.0.0.31", other: "127.0.0.36" },
   "e2e/cordovaShell.test.ts": { peer: "127.0.0.220" },
   "e2e/dashboard.test.ts": { peer: "127.0.0.163" },
+  "e2e/dashboardView.test.ts": { peer: "127.0.0.207" },
   "e2e/engines.test.ts": { peer: "127.0.0.241" },
   "e2e/hardening/Flapping.test.ts": { peer: "127.0.0.52" },
   "e2e/hardening/ForeignOrigin.test.ts": { peer: "127.0.0.104", foreign: "127.0.0.105" },
@@ -38,6 +39,8 @@ export const LOOPBACK = {
   "peer/bounds/FrameLogFlood.test.ts": { peer: "127.0.0.145", flooder: "127.0.0.146", phone: "127.0.0.147" },
   "peer/commands/BrokenStdout.test.ts": { peer: "127.0.0.238" },
   "peer/commands/Commands.test.ts": { tlsPeer: "127.0.0.201" },
+  "peer/commands/PeerCommand.test.ts": { peer: "127.0.0.213", holder: "127.0.0.214" },
+  "peer/commands/fleet/FleetCommand.test.ts": { peer: "127.0.0.215" },
   "peer/commands/fleet/FleetDeadline.test.ts": { mute: "127.0.0.91", trickler: "127.0.0.92", noSamples: "127.0.0.185" },
   "peer/commands/fleet/FleetPhone.test.ts": {
     peer: "127.0.0.183",
@@ -143,6 +146,7 @@ export const LOOPBACK = {
     timeline: "127.0.0.224",
   },
   "scripts/build-peer.test.ts": { peer: "127.0.0.77" },
+  "scripts/ScriptMessages.test.ts": { holder: "127.0.0.218" },
   "scripts/screenshots.ts": { peer: "127.0.0.90" },
 } as const satisfies Record<string, Record<string, string>>;
 

@@ -112,7 +112,7 @@ function runFleet(
 }
 
 const SUMMARY =
-  /^1 phones: 0 accepted on control, 0 streamed to the end; samples: 0 taken, 0 sent \(0 sent again\), 0 acknowledged, 0 dropped \(0 told\)$/m;
+  /^1 phone: 0 accepted on control, 0 streamed to the end; samples: 0 taken, 0 sent \(0 sent again\), 0 acknowledged, 0 dropped \(0 told\)$/m;
 
 it("ends at its --seconds with its table while the peer never finishes answering the upgrade", async () => {
   const { ended } = runFleet(TRICKLER, ["--seconds", "1"]);

@@ -60,7 +60,12 @@ export function parseFleetOptions(argv: string[]): FleetOptions | string {
   const seconds = Number(values.seconds);
   if (!Number.isFinite(seconds) || seconds <= 0 || seconds > LIMITS.seconds)
     return `--seconds must be above 0 and at most ${LIMITS.seconds}: ${values.seconds}`;
-  const names = values.sensors === "all" ? [...SENSOR_SERVICES] : values.sensors.split(",").map((name) => name.trim());
+  // In any letter case, as the app's page takes them in its query.
+  const written = values.sensors.split(",").map((name) => name.trim());
+  const names =
+    values.sensors.trim().toLowerCase() === "all"
+      ? [...SENSOR_SERVICES]
+      : written.map((name) => SENSOR_SERVICES.find((known) => known.toLowerCase() === name.toLowerCase()) ?? name);
   const unknown = names.filter((name) => !(SENSOR_SERVICES as readonly string[]).includes(name));
   if (unknown.length > 0 || names.length === 0)
     return `--sensors takes ${SENSOR_SERVICES.join(", ")} or all; not: ${unknown.join(", ") || "(none)"}`;
@@ -114,11 +119,15 @@ export function formatReports(reports: readonly PhoneReport[]): string[] {
   const streamed = reports.filter((r) => r.samples === "ended" || r.samples === "open").length;
   const sum = (of: (r: PhoneReport) => number): number => reports.reduce((total, r) => total + of(r), 0);
   lines.push(
-    `${reports.length} phones: ${accepted} accepted on control, ${streamed} streamed to the end; samples: ` +
+    `${phones(reports.length)}: ${accepted} accepted on control, ${streamed} streamed to the end; samples: ` +
       `${sum((r) => r.taken)} taken, ${sum((r) => r.sent)} sent (${sum((r) => r.resent)} sent again), ` +
       `${sum((r) => r.acked)} acknowledged, ${sum((r) => r.dropped)} dropped (${sum((r) => r.told)} told)`,
   );
   return lines;
+}
+
+function phones(count: number): string {
+  return count === 1 ? "1 phone" : `${count} phones`;
 }
 
 /** Why the run did nothing, or null when a phone sent a sample. */
@@ -140,8 +149,18 @@ export async function main(argv: string[]): Promise<PhoneReport[] | null> {
     process.exitCode = 2;
     return null;
   }
-  console.log(
-    `${options.count} phones to ${options.to}: ${options.sensors.join(", ")} at ${options.rate} Hz for ${options.seconds} s`,
+  // A reader that has had enough (`| head`) stops the phones as Ctrl-C would, without a trace.
+  let printing = true;
+  const abort = new AbortController();
+  process.stdout.on("error", () => {
+    printing = false;
+    abort.abort();
+  });
+  const print = (line: string): void => {
+    if (printing) console.log(line);
+  };
+  print(
+    `${phones(options.count)} to ${options.to}: ${options.sensors.join(", ")} at ${options.rate} Hz for ${options.seconds} s`,
   );
   let ca: string[] | undefined;
   if (options.to.startsWith("wss:")) {
@@ -154,16 +173,15 @@ export async function main(argv: string[]): Promise<PhoneReport[] | null> {
     }
   }
   const fleet = new Fleet({ ...options, ...(ca === undefined ? {} : { ca }) }, (phone, text) =>
-    console.log(`${phone.id}: ${text}`),
+    print(`${phone.id}: ${text}`),
   );
-  const abort = new AbortController();
   const stop = (): void => abort.abort();
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
   const reports = await fleet.run(abort.signal);
   process.off("SIGINT", stop);
   process.off("SIGTERM", stop);
-  for (const line of formatReports(reports)) console.log(line);
+  for (const line of formatReports(reports)) print(line);
   const nothing = nothingStreamed(reports);
   if (nothing !== null) console.error(nothing);
   return reports;

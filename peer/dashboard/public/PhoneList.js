@@ -1,37 +1,13 @@
 // The list of phones the peer serves: one row per phone, kept by key, its ID a button that selects it.
 // Every text goes in as textContent, never as markup.
 
+import { describeClock, shownTime } from "./clockText.js";
 import { shownId } from "./shownText.js";
 
-const SHORT = { Accelerometer: "Acc", Orientation: "Ori", MagneticField: "Mag", Proximity: "Prox", Light: "Light" };
+/** The columns after the ID, as the narrow layout names each figure beside it. */
+const LABELS = ["Address", "State", "Sensors", "Frequency", "Rate", "Gaps", "Samples", "Clock"];
 
-/**
- * A stream's clock as the dashboard words it: the phone's offset, drift and uncertainty, or how its
- * samples are stamped without an estimate.
- * @param {unknown} clock @param {boolean} short
- */
-export function describeClock(clock, short = false) {
-  const c = typeof clock === "object" && clock !== null ? /** @type {Record<string, unknown>} */ (clock) : null;
-  if (!c) return "–";
-  if (c.basis === "recorded") return short ? "recorded" : "the peer times of a recording played back";
-  const number = (/** @type {unknown} */ v) => (typeof v === "number" && Number.isFinite(v) ? v : null);
-  const offset = number(c.offsetMs);
-  const drift = number(c.driftPpm);
-  const uncertainty = number(c.uncertaintyMs);
-  if (c.basis !== "exchange" || offset === null || drift === null || uncertainty === null)
-    return c.answering === false
-      ? short
-        ? "by receipt (no answer)"
-        : "stamped by receipt: the phone does not answer the time exchange"
-      : short
-        ? "by receipt (asking)"
-        : "stamped by receipt until the phone's clock is known";
-  const sign = (/** @type {number} */ v) => (v >= 0 ? "+" : "−");
-  const ms = `${sign(offset)}${Math.abs(offset).toLocaleString("en-GB", { maximumFractionDigits: 3 })} ms`;
-  const ppm = `${sign(drift)}${Math.abs(drift).toFixed(1)} ppm`;
-  const within = `± ${uncertainty < 1 ? uncertainty.toFixed(3) : uncertainty.toFixed(1)} ms`;
-  return short ? `${ms} ${ppm} ${within}` : `phone's clock ${ms} off the peer's, drift ${ppm}, ${within}`;
-}
+const SHORT = { Accelerometer: "Acc", Orientation: "Ori", MagneticField: "Mag", Proximity: "Prox", Light: "Light" };
 
 /**
  * A stream's state as the list and the stream's line show it: "paused (hidden)", "reconnecting", …
@@ -54,11 +30,17 @@ export class PhoneList {
     this.rows = new Map();
     /** @type {string | null} */
     this.selected = null;
+    /** @type {ReadonlySet<string>} */
+    this.own = new Set();
   }
 
-  /** @param {unknown} phones @param {string | null} selected */
-  show(phones, selected) {
+  /**
+   * @param {unknown} phones @param {string | null} selected
+   * @param {ReadonlySet<string>} own the keys of this dashboard's own app, marked as such
+   */
+  show(phones, selected, own = new Set()) {
     this.selected = selected;
+    this.own = own;
     const list = Array.isArray(phones) ? phones : [];
     /** @type {HTMLTableRowElement[]} */
     const order = [];
@@ -89,10 +71,17 @@ export class PhoneList {
     button.type = "button";
     button.className = "phoneButton";
     button.addEventListener("click", () => this.onSelect(key));
+    const tag = document.createElement("span");
+    tag.className = "ownTag";
+    tag.textContent = "this dashboard's app";
     const first = document.createElement("td");
-    first.append(button);
+    first.append(button, tag);
     row.append(first);
-    for (let i = 0; i < 8; i++) row.append(document.createElement("td"));
+    for (const label of LABELS) {
+      const cell = document.createElement("td");
+      cell.dataset.label = label;
+      row.append(cell);
+    }
     this.rows.set(key, row);
     return row;
   }
@@ -100,14 +89,18 @@ export class PhoneList {
   /** @param {HTMLTableRowElement} row @param {Record<string, any>} p */
   fill(row, p) {
     const streaming = p.streaming === true;
+    const why = typeof p.why === "string" ? p.why : null;
+    const ended = !streaming && p.state !== "gone" && typeof p.endedAt === "number";
     const state =
       p.state === "gone"
-        ? `gone ${typeof p.goneAt === "number" ? new Date(p.goneAt).toLocaleTimeString("en-GB") : ""}`.trim()
+        ? `gone${typeof p.goneAt === "number" ? ` ${shownTime(p.goneAt)}` : ""}${why === null ? "" : ` · ${why}`}`
         : p.state === "connecting"
           ? "connecting"
           : streaming
             ? `${streamStateText(p.streamState, p.reason)}${p.duplicate === true ? " · second stream of this ID" : ""}`
-            : "connected";
+            : ended
+              ? `connected · stream ended ${shownTime(p.endedAt)}${why === null ? "" : ` (${why})`}`
+              : "connected";
     const sensors = Array.isArray(p.sensors)
       ? p.sensors.map((/** @type {string} */ s) => SHORT[/** @type {keyof SHORT} */ (s)] ?? "?")
       : [];
@@ -136,14 +129,17 @@ export class PhoneList {
     texts.forEach((text, i) => {
       if (cells[i + 1].textContent !== text) cells[i + 1].textContent = text;
     });
+    row.classList.toggle("own", this.own.has(p.key));
     row.dataset.state =
       p.state === "gone"
         ? "gone"
-        : streaming
-          ? p.streamState === "streaming"
-            ? "streaming"
-            : "held"
-          : String(p.state);
+        : ended
+          ? "ended"
+          : streaming
+            ? p.streamState === "streaming"
+              ? "streaming"
+              : "held"
+            : String(p.state);
     row.classList.toggle("selected", p.key === this.selected);
     cells[6].classList.toggle("low", (gaps ?? 0) > 0);
   }

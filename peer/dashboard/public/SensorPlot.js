@@ -1,6 +1,7 @@
 // A live line plot of one sensor's values over the last seconds on the peer's clock, drawn with uPlot.
 // Plots of several phones share one time axis: each is drawn up to the same instant, the peer's now.
 import uPlot from "./vendor/uPlot.esm.js";
+import { shownTime } from "./clockText.js";
 import { SENSOR_DISPLAY } from "./sensorDisplay.js";
 
 const WINDOW_MS = 10_000;
@@ -25,6 +26,25 @@ export class SensorPlot {
     this.element.className = "plot";
     this.element.dataset.sensor = sensor;
     this.caption = document.createElement("figcaption");
+    this.title = document.createElement("span");
+    this.title.className = "plotTitle";
+    this.title.textContent = `${label ? label + " · " : ""}${sensor} (${this.display.unit})`;
+    this.caption.append(this.title);
+    /** Each value's newest reading, beside a swatch of its line's colour: the plot's key. */
+    this.readings = this.display.names.map((name, i) => {
+      const swatch = document.createElement("span");
+      swatch.className = "swatch";
+      swatch.style.backgroundColor = COLOURS[i % COLOURS.length];
+      const reading = document.createElement("span");
+      reading.className = "reading";
+      reading.textContent = name;
+      const key = document.createElement("span");
+      key.className = "key";
+      key.dataset.value = name;
+      key.append(swatch, reading);
+      this.caption.append("  ", key);
+      return reading;
+    });
     this.area = document.createElement("div");
     this.area.className = "plotArea";
     this.element.append(this.caption, this.area);
@@ -56,9 +76,10 @@ export class SensorPlot {
     if (old > 0) this.drop(old);
     const names = this.display.names;
     const last = this.times.length - 1;
-    this.caption.textContent =
-      `${this.label ? this.label + " · " : ""}${this.sensor} (${this.display.unit})` +
-      (last >= 0 ? "  " + names.map((n, i) => `${n} ${this.columns[i][last].toPrecision(4)}`).join("  ") : "");
+    this.readings.forEach((reading, i) => {
+      const text = last >= 0 ? `${names[i]} ${this.columns[i][last].toPrecision(4)}` : names[i];
+      if (reading.textContent !== text) reading.textContent = text;
+    });
     const width = Math.max(100, Math.round(this.area.clientWidth));
     if (this.chart === null) {
       this.chart = new uPlot(
@@ -70,7 +91,11 @@ export class SensorPlot {
           cursor: { sync: { key: "peer-clock" } },
           scales: { x: { time: true, auto: false } },
           series: [{}, ...names.map((name, i) => ({ label: name, stroke: COLOURS[i % COLOURS.length], width: 1 }))],
-          axes: [{ stroke: "#777" }, { stroke: "#777", size: 56 }],
+          // The page's one way of telling the time, not the library's own local one with am and pm.
+          axes: [
+            { stroke: "#777", space: 70, values: (_u, ticks) => ticks.map((tick) => shownTime(tick)) },
+            { stroke: "#777", size: 56 },
+          ],
         },
         [this.times, ...this.columns],
         this.area,

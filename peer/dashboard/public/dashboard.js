@@ -4,7 +4,9 @@ import { FeedClient } from "./FeedClient.js";
 import { LogView } from "./LogView.js";
 import { PeerClock } from "./PeerClock.js";
 import { PhoneLink } from "./PhoneLink.js";
-import { describeClock, PhoneList, streamStateText } from "./PhoneList.js";
+import { describeClock, shownTime } from "./clockText.js";
+import { FramePhone } from "./FramePhone.js";
+import { PhoneList, streamStateText } from "./PhoneList.js";
 import { shownId } from "./shownText.js";
 // The page is served at /, so this names /common/web/ there, as it names the file on disk.
 import { escapeUnseen } from "../../common/web/escapeUnseen.js";
@@ -28,6 +30,11 @@ let plotStream = -1;
 const onTimeline = () => $("timeline").getAttribute("aria-pressed") === "true";
 /** The phone shown below the list, as the peer resolved it. */
 let shownPhone = /** @type {string | null} */ (null);
+/** Which phones are the app in this page's own frame, and their keys as last found. */
+const framePhone = new FramePhone();
+let ownKeys = /** @type {ReadonlySet<string>} */ (new Set());
+/** The control connection the card shows, to mark it when it is the frame's app. */
+let shownControl = /** @type {unknown} */ (null);
 const phoneList = new PhoneList(/** @type {HTMLTableSectionElement} */ ($("phoneList")), (key) => select(key));
 
 const feed = new FeedClient(
@@ -72,6 +79,7 @@ const feed = new FeedClient(
     }
   },
   (state) => {
+    if (state === "closed") framePhone.lost(performance.now());
     const badge = $("feedState");
     badge.dataset.state = state;
     badge.textContent =
@@ -105,6 +113,7 @@ for (const [id, action] of [
   ["pressBack", "pressBack"],
 ]) {
   $(id).addEventListener("click", () => {
+    if (action === "goOnline") framePhone.online(performance.now());
     const phone = /** @type {any} */ (frame.contentWindow)?.simulatedPhone;
     if (phone && typeof phone[action] === "function") phone[action]();
   });
@@ -124,10 +133,22 @@ function showPhones(phones, selected) {
     // Another phone: its plots start afresh.
     if (!onTimeline()) clearPlots();
   }
-  phoneList.show(phones, key);
+  ownKeys = framePhone.follow(phones, frameApp(), (local) => peerClock.now(local));
+  phoneList.show(phones, key, ownKeys);
+  showControl(shownControl);
   const list = Array.isArray(phones) ? phones : [];
-  const gone = list.filter((p) => p?.state === "gone").length;
-  $("phonesCount").textContent = list.length ? `${list.length - gone} connected, ${gone} gone` : "";
+  const count = (/** @type {(p: any) => boolean} */ test) => list.filter((p) => p && test(p)).length;
+  const gone = count((p) => p.state === "gone");
+  // A phone whose stream waits for its link to come back is not connected, whatever its app is.
+  const reconnecting = count((p) => p.state !== "gone" && p.streamState === "reconnecting");
+  const connecting = count((p) => p.state === "connecting");
+  const counts = [
+    `${list.length - gone - reconnecting - connecting} connected`,
+    ...(reconnecting > 0 ? [`${reconnecting} reconnecting`] : []),
+    ...(connecting > 0 ? [`${connecting} connecting`] : []),
+    `${gone} gone`,
+  ];
+  $("phonesCount").textContent = list.length ? counts.join(", ") : "";
   $("noPhones").hidden = list.length > 0;
   const csv = /** @type {HTMLAnchorElement} */ ($("phoneCsv"));
   csv.hidden = key === null;
@@ -137,11 +158,29 @@ function showPhones(phones, selected) {
   }
 }
 
+/**
+ * The frame's app as the page can read it: its document, when that began (page time) and the ID it
+ * reports, as the simulated phone takes it from its query; null before its page is there.
+ */
+function frameApp() {
+  try {
+    const app = frame.contentWindow;
+    if (!app || app.location.href === "about:blank") return null;
+    const ip = new URLSearchParams(app.location.search).get("ip");
+    const id = ip === "fail" ? null : (ip ?? (app.location.hostname || "127.0.0.1"));
+    return { page: app.document, start: app.performance.timeOrigin - performance.timeOrigin, id };
+  } catch {
+    return null;
+  }
+}
+
 /** @param {unknown} control */
 function showControl(control) {
+  shownControl = control;
   const c = typeof control === "object" && control !== null ? /** @type {Record<string, any>} */ (control) : null;
+  const own = c !== null && ownKeys.has(String(c.name).replace("#", "-"));
   $("controlState").textContent = c
-    ? `${c.open ? "open" : "closed"} · ${String(c.name)} from ${String(c.remote)}`
+    ? `${c.open ? "open" : "closed"} · ${String(c.name)} from ${String(c.remote)}${own ? " · this dashboard's app" : ""}`
     : "no app connected";
   const id = c && typeof c.id === "string" ? shownId(c.id, 256) : null;
   $("controlId").textContent = id ? id.shown : "–";
@@ -171,7 +210,7 @@ function showStream(stream) {
   const settings = s.settings ?? null;
   const asked = settings && typeof settings.frequency === "number" ? settings.frequency : null;
   state.textContent =
-    `${String(s.name)} ${s.open ? streamStateText(s.state, s.reason) : "ended"}` +
+    `${String(s.name)} ${s.open ? streamStateText(s.state, s.reason) : `ended${typeof s.reason === "string" ? ` (${s.reason})` : ""}`}` +
     (typeof s.links === "number" && s.links > 1 ? ` · resumed ${s.links - 1}×` : "") +
     (settings
       ? ` · device ${settings.device == null ? "(no ID yet)" : shownId(String(settings.device), 256).shown} · asked ${asked} Hz`
@@ -264,6 +303,11 @@ function showRecordings(recordings) {
     typeof recordings === "object" && recordings !== null ? /** @type {Record<string, any>} */ (recordings) : null;
   const card = $("recordingsCard");
   card.hidden = r === null;
+  // A recording that stopped or a file that waits for the disk stays said at the top, where it is
+  // seen without scrolling to the card, for as long as it lasts.
+  const alert = $("recordingAlert");
+  alert.hidden = typeof r?.error !== "string";
+  alert.textContent = alert.hidden ? "" : escapeUnseen(String(r?.error));
   if (!r) return;
   const state = $("recordingsState");
   // The folder and the error may hold any character of a path; the devices are the phones' own.
@@ -278,7 +322,7 @@ function showRecordings(recordings) {
     const cells = [
       String(f.name),
       device === null ? "(no ID yet)" : device.shown,
-      typeof f.started === "number" ? new Date(f.started).toLocaleTimeString() : "–",
+      typeof f.started === "number" ? shownTime(f.started) : "–",
       String(f.samples),
       typeof f.bytes === "number" ? `${(f.bytes / 1024).toFixed(1)} KB` : "–",
       f.open ? "recording" : "closed",
