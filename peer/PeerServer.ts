@@ -1,11 +1,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createTlsServer } from "node:https";
-import { existsSync } from "node:fs";
-import { createRequire } from "node:module";
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { PACKAGE_ROOT, UPLOT_DIST } from "./server/packageRoot";
 import { Admission } from "./server/Admission";
 import { ConnectionShares } from "./server/ConnectionShares";
 import { ByteBudget } from "./bounds/ByteBudget";
@@ -36,18 +34,8 @@ import { FailureCount } from "./common/FailureCount";
 
 export type { PeerOptions } from "./server/PeerOptions";
 
-/**
- * The package's folder: the nearest above this file with a package.json, the same from the source
- * (peer/), the built peer (build/peer/) and a bench's bundle, wherever the package is installed.
- */
-const root = (function packageRoot(dir: string): string {
-  if (existsSync(path.join(dir, "package.json"))) return dir;
-  const parent = path.dirname(dir);
-  if (parent === dir) throw new Error(`no package.json above ${fileURLToPath(import.meta.url)}`);
-  return packageRoot(parent);
-})(path.dirname(fileURLToPath(import.meta.url)));
-/** uPlot's built files, wherever Node's resolution finds the package (hoisted or not). */
-const UPLOT = path.join(path.dirname(createRequire(import.meta.url).resolve("uplot/package.json")), "dist");
+const root = PACKAGE_ROOT;
+const UPLOT = UPLOT_DIST;
 /** HTTP connections that other machines can never take: the app and the dashboard on the peer's own machine. */
 const OWN_MACHINE_SHARE = 32;
 
