@@ -31,6 +31,7 @@ import { CsvDownload } from "./outputs/CsvDownload";
 import { StreamEndpoint } from "./outputs/StreamEndpoint";
 import { namesToCover, TlsCertificate } from "./server/TlsCertificate";
 import { FailureCount } from "./common/FailureCount";
+import { LslSink } from "./lsl/LslSink";
 
 export type { PeerOptions } from "./server/PeerOptions";
 
@@ -64,6 +65,8 @@ export class PeerServer {
   readonly consumers: ConsumerFeed;
   private readonly oscSinks: OscSink[] = [];
   private recording: Recorder | null = null;
+  /** The LSL outlets of --lsl. */
+  lsl: LslSink | null = null;
   private readonly control: ControlEndpoint;
   private readonly samples: SampleEndpoint;
   private readonly sockets: SocketRoutes;
@@ -365,6 +368,7 @@ export class PeerServer {
   /** Ends every client connection at once and stops listening. */
   async stop(): Promise<void> {
     for (const sink of this.oscSinks) sink.close();
+    this.lsl?.stop();
     await this.recording?.stop();
     this.sockets.stop();
     await new Promise<void>((resolve) => {
@@ -382,6 +386,7 @@ export class PeerServer {
       this.oscSinks.push(sink);
       this.sinks.add(sink);
     }
+    if (this.options.lsl !== null) this.lsl = await LslSink.start(this.options, this.admission, this.log, this.sinks);
     if (this.options.record !== null) {
       this.recording = await Recorder.open(this.options.record, report, undefined, {
         streamBytes: this.options.recordStreamBytes,
