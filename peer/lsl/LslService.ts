@@ -110,6 +110,11 @@ export class LslService {
     return this.inletsOpen;
   }
 
+  /** Unsent bytes in every inlet's queue together, as last counted. */
+  get pendingBytes(): number {
+    return this.host.pending.bytes;
+  }
+
   /** A new outlet, offered from now on; null when the peer has its most already. */
   async add(spec: OutletSpec): Promise<LslOutlet | null> {
     if (this.outlets.size >= this.options.limits.outlets) return null;
