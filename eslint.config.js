@@ -34,6 +34,7 @@ const peerRooms = {
   control: ["bounds", "common"],
   samples: ["bounds", "common"],
   outputs: ["samples", "bounds", "common"],
+  lsl: ["samples", "bounds", "common"],
   dashboard: ["control", "samples", "bounds", "common"],
 };
 

@@ -1,11 +1,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createTlsServer } from "node:https";
-import { existsSync } from "node:fs";
-import { createRequire } from "node:module";
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { PACKAGE_ROOT, UPLOT_DIST } from "./server/packageRoot";
 import { Admission } from "./server/Admission";
 import { ConnectionShares } from "./server/ConnectionShares";
 import { ByteBudget } from "./bounds/ByteBudget";
@@ -34,21 +32,12 @@ import { CsvDownload } from "./outputs/CsvDownload";
 import { StreamEndpoint } from "./outputs/StreamEndpoint";
 import { namesToCover, TlsCertificate } from "./server/TlsCertificate";
 import { FailureCount } from "./common/FailureCount";
+import { LslSink } from "./lsl/LslSink";
 
 export type { PeerOptions } from "./server/PeerOptions";
 
-/**
- * The package's folder: the nearest above this file with a package.json, the same from the source
- * (peer/), the built peer (build/peer/) and a bench's bundle, wherever the package is installed.
- */
-const root = (function packageRoot(dir: string): string {
-  if (existsSync(path.join(dir, "package.json"))) return dir;
-  const parent = path.dirname(dir);
-  if (parent === dir) throw new Error(`no package.json above ${fileURLToPath(import.meta.url)}`);
-  return packageRoot(parent);
-})(path.dirname(fileURLToPath(import.meta.url)));
-/** uPlot's built files, wherever Node's resolution finds the package (hoisted or not). */
-const UPLOT = path.join(path.dirname(createRequire(import.meta.url).resolve("uplot/package.json")), "dist");
+const root = PACKAGE_ROOT;
+const UPLOT = UPLOT_DIST;
 /** HTTP connections that other machines can never take: the app and the dashboard on the peer's own machine. */
 const OWN_MACHINE_SHARE = 32;
 
@@ -77,6 +66,8 @@ export class PeerServer {
   readonly consumers: ConsumerFeed;
   private readonly oscSinks: OscSink[] = [];
   private recording: Recorder | null = null;
+  /** The LSL outlets of --lsl. */
+  lsl: LslSink | null = null;
   private readonly control: ControlEndpoint;
   private readonly samples: SampleEndpoint;
   private readonly sockets: SocketRoutes;
@@ -378,6 +369,7 @@ export class PeerServer {
   /** Ends every client connection at once and stops listening. */
   async stop(): Promise<void> {
     for (const sink of this.oscSinks) sink.close();
+    this.lsl?.stop();
     await this.recording?.stop();
     this.sockets.stop();
     await new Promise<void>((resolve) => {
@@ -395,6 +387,7 @@ export class PeerServer {
       this.oscSinks.push(sink);
       this.sinks.add(sink);
     }
+    if (this.options.lsl !== null) this.lsl = await LslSink.start(this.options, this.admission, this.log, this.sinks);
     if (this.options.record !== null) {
       this.recording = await Recorder.open(this.options.record, report, undefined, {
         streamBytes: this.options.recordStreamBytes,

@@ -21,6 +21,7 @@ describe("parsePeerArgs", () => {
         "[::1]:57120",
         "--record",
         "recordings",
+        "--lsl",
       ]),
     ).toEqual({
       options: {
@@ -35,6 +36,7 @@ describe("parsePeerArgs", () => {
           { host: "::1", port: 57120 },
         ],
         record: "recordings",
+        lsl: true,
       },
     });
     expect(parsePeerArgs(["-h"])).toEqual({ help: true });
@@ -120,6 +122,11 @@ describe("resolvePeerOptions", () => {
     expect(many.maxConnections).toMatchObject({ control: 300, samples: 300 });
     expect(many.maxPerAddress).toMatchObject({ control: 300, samples: 20 });
     expect(many.maxHttpConnections).toBe(664);
+    // LSL's outlets: every phone's five sensors and the peer's own, a recorder and a viewer on each.
+    expect([options.lsl, resolvePeerOptions({ lsl: true, phones: 100 }).lsl]).toMatchObject([
+      null,
+      { outlets: 508, inlets: 1048, inletsPerAddress: 524 },
+    ]);
     expect(resolvePeerOptions({ mqtt: { url: "mqtt://10.0.0.1:1883" }, port: 8081 }).mqtt).toMatchObject({
       url: "mqtt://10.0.0.1:1883",
       peerId: expect.stringMatching(/-8081$/),
@@ -134,6 +141,7 @@ describe("resolvePeerOptions", () => {
     [{ graceMs: -1 }, /graceMs must be a positive whole number, not -1/],
     [{ maxPerAddress: { control: 0 } }, /maxPerAddress\.control must be/],
     [{ phones: 0 }, /phones must be a positive whole number, not 0/],
+    [{ lsl: true, host: "::1" }, /--lsl answers on an IPv4 address: give --host as one .*, not ::1/],
   ])("refuses %o", (options, message) => {
     expect(() => resolvePeerOptions(options)).toThrow(message);
   });

@@ -74,6 +74,8 @@ export interface PeerOptions {
   osc?: readonly HostPort[];
   /** The folder each sample stream is recorded to; default none. */
   record?: string | null;
+  /** Offers every phone's sensors as LSL outlets on the peer's address (the command line's --lsl); default off. */
+  lsl?: boolean;
   /** Bytes one stream's recording may hold; default 1 GiB (over 5 hours of five sensors at 100 Hz). */
   recordStreamBytes?: number;
   /**
@@ -127,11 +129,26 @@ export interface ResolvedPeerOptions {
   readonly mqtt: Required<MqttOptions> | null;
   readonly osc: readonly HostPort[];
   readonly record: string | null;
+  /** What the LSL outlets may hold, or null without --lsl. */
+  readonly lsl: LslFigures | null;
   readonly recordStreamBytes: number;
   readonly recordAddressBytes: number;
   readonly ownAddresses: readonly string[] | null;
   /** What one remote address may keep and start in the rooms that count per address, for the phones it may bring. */
   readonly shares: AddressShares;
+}
+
+/**
+ * The LSL outlets' bounds: outlets for every phone's five sensors and a few of the peer's own, two
+ * inlets each (a recorder and a viewer), one program on another machine reading them all.
+ */
+export interface LslFigures {
+  readonly outlets: number;
+  readonly inlets: number;
+  readonly inletsPerAddress: number;
+  readonly pendingBytes: number;
+  readonly queryBurst: number;
+  readonly queriesPerSecond: number;
 }
 
 export const DEFAULT_MAX_CONNECTIONS: PerEndpoint = { control: 64, samples: 16, dashboard: 16, stream: 32 };
@@ -140,7 +157,7 @@ export const DEFAULT_MAX_PER_ADDRESS: PerEndpoint = { control: 16, samples: 8, d
 export const USAGE = `Usage: tessaly-peer [--phone] [--host ADDRESS] [--port PORT] [--tls]
                     [--cert FILE --key FILE] [--app DIR] [--allow-origin ORIGIN]...
                     [--osc HOST:PORT]... [--record DIR [--record-budget SIZE]] [--phones N]
-                    [--mqtt URL [--mqtt-id NAME]]
+                    [--mqtt URL [--mqtt-id NAME]] [--lsl]
        npm start -- and npm run peer -- take the same options.
 
   --phone                for your own phone on the local network: --host 0.0.0.0 --tls, and prints
@@ -162,7 +179,9 @@ export const USAGE = `Usage: tessaly-peer [--phone] [--host ADDRESS] [--port POR
                          recordings and MQTT infos a minute, rows of the CSV (default 64 in all, 16
                          from one remote address; programs on this machine count only to the total)
   --mqtt URL             publish every sample to an MQTT broker, e.g. mqtt://127.0.0.1:1883
-  --mqtt-id NAME         this peer's name to the broker (default <machine name>-<port>)`;
+  --mqtt-id NAME         this peer's name to the broker (default <machine name>-<port>)
+  --lsl                  offer every phone's sensors as Lab Streaming Layer outlets, "<phone ID> <sensor>",
+                         found by LSL's resolvers on the address of --host only (docs/research.md)`;
 
 /** The command line read once: options for PeerServer.start, or help. Throws an Error whose message says what is wrong. */
 export function parsePeerArgs(argv: readonly string[]): { readonly options: PeerOptions } | { readonly help: true } {
@@ -183,6 +202,7 @@ export function parsePeerArgs(argv: readonly string[]): { readonly options: Peer
       osc: { type: "string", multiple: true, default: [] },
       record: { type: "string" },
       "record-budget": { type: "string" },
+      lsl: { type: "boolean", default: false },
       help: { type: "boolean", short: "h", default: false },
     },
     strict: true,
@@ -205,6 +225,7 @@ export function parsePeerArgs(argv: readonly string[]): { readonly options: Peer
     phone: values.phone,
     osc: values.osc.map((target) => parseHostPort(target, "--osc")),
     record: values.record ?? null,
+    lsl: values.lsl,
   };
   if (values.phones !== undefined) {
     if (!/^\d{1,6}$/.test(values.phones) || Number(values.phones) < 1)
@@ -289,6 +310,7 @@ export function resolvePeerOptions(options: PeerOptions): ResolvedPeerOptions {
     mqtt: options.mqtt ? checkMqtt(options.mqtt, port) : null,
     osc: options.osc ?? [],
     record: options.record === "" ? null : (options.record ?? null),
+    lsl: options.lsl === true ? lslFigures(host, phones) : null,
     recordStreamBytes,
     // Phones that share one address (a class behind one router) each get a stream's budget.
     recordAddressBytes: whole(
@@ -344,6 +366,22 @@ export function parseSize(text: string, option: string): number {
   if (!(bytes >= UNITS.mib! && Number.isSafeInteger(bytes)))
     throw new Error(`${option} takes a size of at least 1MiB, written as 500MiB or 2GiB: ${JSON.stringify(text)}`);
   return bytes;
+}
+
+function lslFigures(host: string, phones: number): LslFigures {
+  if (!/^\d{1,3}(\.\d{1,3}){3}$/.test(host))
+    throw new RangeError(
+      `--lsl answers on an IPv4 address: give --host as one (127.0.0.1, 0.0.0.0, 192.168.…), not ${host}`,
+    );
+  const outlets = 5 * phones + 8;
+  return {
+    outlets,
+    inlets: 2 * outlets + 32,
+    inletsPerAddress: outlets + 16,
+    pendingBytes: 32 * 1024 * 1024,
+    queryBurst: 20,
+    queriesPerSecond: 10,
+  };
 }
 
 function whole(name: string, value: number | undefined, fallback: number): number {
