@@ -104,6 +104,16 @@ export class SampleStream {
     return this.kept.peak;
   }
 
+  /**
+   * How long Stop may take to end the stream over this link: an attempt to open if none is, the
+   * last frames out and their acknowledgement back, the close both ways. A round trip is about
+   * half the time the link took to open.
+   */
+  get endingMs(): number {
+    const opening = this.socket !== null && this.socket.readyState === OPEN ? 0 : this.connectMs;
+    return DEAD_MS + opening + 2 * this.slackMs;
+  }
+
   /** Samples dropped from what was kept, beyond the bound or never sent by the end, that the peer never had. */
   get droppedSamples(): number {
     return this.ledger.total;
