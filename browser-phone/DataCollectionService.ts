@@ -145,6 +145,11 @@ export class DataCollectionService {
     return { peak: stream?.keptPeak ?? 0, dropped: stream?.droppedSamples ?? 0 };
   }
 
+  /** How long the stream may take to end after Stop over its link as measured; 0 without one. */
+  get endingMs(): number {
+    return (this.stream ?? this.lastStream)?.endingMs ?? 0;
+  }
+
   /**
    * The page is hidden or the motion permission missing (paused true), or no longer (false). The
    * peer hears each change of the stream's state, and a new stream hears it after its hello.

@@ -1,5 +1,5 @@
 import { droppedFrame, statusFrame, timeAnswerFrame } from "../protocol/frames";
-import { DEAD_MS, RESUME_MS } from "../protocol/stream";
+import { DEAD_MS, MAX_CONNECT_MS, RESUME_MS } from "../protocol/stream";
 import { KeptFrames } from "./KeptFrames";
 import { SampleLedger, type SeqRange } from "./SampleLedger";
 import type { SimSocket, SimWindow } from "./SimWindow";
@@ -13,8 +13,6 @@ const MAX_BUFFERED = 4 * 1024 * 1024;
 /** The most a stream keeps for the peer, whatever the rate. */
 export const MAX_KEPT_BYTES = 16 * 1024 * 1024;
 const CHECK_MS = 250;
-/** The longest an attempt may take to open, however slow the link: doubled from DEAD_MS after each that timed out. */
-const MAX_CONNECT_MS = 32_000;
 const FIRST_WAIT_MS = 250;
 const MAX_WAIT_MS = 5000;
 /** Close codes by which the peer turns the stream down for good: trying again would say the same. */
@@ -65,7 +63,7 @@ export class SampleStream {
   private giveUpAt = 0;
   private attempt = 0;
   private retry: number | undefined;
-  /** How long an attempt may take to open: sized by earlier ones. */
+  /** How long an attempt may take to open: sized by earlier ones, doubled from DEAD_MS after each that timed out. */
   private connectMs = DEAD_MS;
   /** How long the open link took to open: a slow link's first acknowledgement comes that much later. */
   private slackMs = 0;
@@ -104,6 +102,16 @@ export class SampleStream {
   /** The most bytes kept at once. */
   get keptPeak(): number {
     return this.kept.peak;
+  }
+
+  /**
+   * How long Stop may take to end the stream over this link: an attempt to open if none is, the
+   * last frames out and their acknowledgement back, the close both ways. A round trip is about
+   * half the time the link took to open.
+   */
+  get endingMs(): number {
+    const opening = this.socket !== null && this.socket.readyState === OPEN ? 0 : this.connectMs;
+    return DEAD_MS + opening + 2 * this.slackMs;
   }
 
   /** Samples dropped from what was kept, beyond the bound or never sent by the end, that the peer never had. */

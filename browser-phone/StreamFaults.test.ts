@@ -31,8 +31,10 @@ const consumerFrame = (line: Record<string, unknown>) => line.consumer as { type
 
 let link: FaultyLink | null = null;
 afterEach(() => {
-  link?.remove();
+  const made = link;
   link = null;
+  // Also after a failure or a timeout: the namespaces, and what runs in them, go with the test.
+  made?.remove();
 });
 
 /** A peer in one namespace, and one phone of the fleet at `rate` Hz × 5 sensors in the other, streaming. */

@@ -32,6 +32,12 @@ export const MAX_FREQUENCY = 2147483647;
 export const DEAD_MS = 2000;
 
 /**
+ * The longest a phone gives a connection to open, however slow its link: the upgrade takes two
+ * round trips, so no link a phone streams over has a round trip past half of it.
+ */
+export const MAX_CONNECT_MS = 32_000;
+
+/**
  * How long a peer waits for a stream's phone to come back before it ends the stream; a phone that
  * has stopped tells the end only within it.
  */

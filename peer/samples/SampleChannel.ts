@@ -5,7 +5,7 @@ import { firstFrame, parseSampleFrame } from "./SampleMessage";
 import type { SampleSink } from "./SampleSink";
 import { SampleStats } from "./SampleStats";
 import { peerClock, TimeExchange, type ClockView } from "./TimeExchange";
-import { DEAD_MS } from "../../protocol/stream";
+import { DEAD_MS, MAX_CONNECT_MS } from "../../protocol/stream";
 import { closeReason } from "../common/closeReason";
 import type { RemoteEnd } from "../common/Endpoint";
 import type { Sample, StreamSettings } from "../../protocol/frames";
@@ -53,6 +53,8 @@ export class SampleChannel {
   private pinged = 0;
   /** The link's round trip as last seen (hello after the upgrade, pong after a ping): a slow link's pongs come late, not never. */
   private roundTrip = 0;
+  /** Whether this link has shown its round trip yet: till then its first word may come up to a slowest link's round trip late. */
+  private measured = false;
   private sampled = Date.now();
   private lost = 0;
   /** Connections the stream has had. */
@@ -203,7 +205,16 @@ export class SampleChannel {
   /** Whether a newcomer from this address may take the stream over: its link is gone or dead, or the address is its own. */
   mayResumeFrom(address: string): boolean {
     if (this.socket === null || address === this.from.address) return true;
-    return !this.throttle.holding && Date.now() - this.heard > DEAD_MS + 2 * this.roundTrip;
+    return !this.throttle.holding && Date.now() - this.heard > this.deadMs;
+  }
+
+  /**
+   * How long a silent link lives: 2 s plus two of its round trips. Before its first word (the
+   * hello, a round trip after the upgrade's answer) nothing tells how slow it is, so it may take
+   * as long as the slowest link a phone opens on.
+   */
+  private get deadMs(): number {
+    return DEAD_MS + (this.measured ? 2 * this.roundTrip : MAX_CONNECT_MS / 2);
   }
 
   /** Drops the current connection without ending the stream: it is dead, or a newer one replaces it. */
@@ -225,7 +236,7 @@ export class SampleChannel {
       if (now - this.lost > RESUME_MS) this.end(`not resumed within ${RESUME_MS / 1000} s`);
       return;
     }
-    const deadMs = DEAD_MS + 2 * this.roundTrip;
+    const deadMs = this.deadMs;
     if (now - this.heard > deadMs && !this.throttle.holding)
       return this.dropLink(`nothing heard for ${(deadMs / 1000).toFixed(1)} s`);
     // A link that brings frames is alive: only a quiet one is asked for a pong, so a streaming
@@ -257,8 +268,9 @@ export class SampleChannel {
       this.heard = Date.now();
       const sent = Number(data.toString("latin1"));
       // Down slowly, so one quick pong on a jittery link does not make the next slow one look dead.
-      if (sent > 0 && sent <= this.heard)
-        this.roundTrip = Math.min(MAX_ROUND_TRIP_MS, Math.max(this.heard - sent, this.roundTrip * 0.9));
+      if (!(sent > 0 && sent <= this.heard)) return;
+      this.measured = true;
+      this.roundTrip = Math.min(MAX_ROUND_TRIP_MS, Math.max(this.heard - sent, this.roundTrip * 0.9));
     });
   }
 
@@ -387,6 +399,7 @@ export class SampleChannel {
   private hello(settings: StreamSettings, session: string | null, replay: boolean): void {
     // The phone says hello as its upgrade is answered: the first round trip this link shows.
     this.roundTrip = Math.max(this.roundTrip, Date.now() - this.opened);
+    this.measured = true;
     for (const listener of this.helloListeners) this.listenerFailures.guard(listener);
     // A listener may refuse the stream (its address starts too many): then it never starts.
     if (this.refused) return;

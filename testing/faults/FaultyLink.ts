@@ -34,6 +34,93 @@ export interface HostProcess {
 }
 
 let made = 0;
+/** Links made by this process and not yet removed: removed at its exit, however it ends. */
+const live = new Set<FaultyLink>();
+/** A link's tag begins with its maker's process id in base 36, this wide. */
+const PID_WIDTH = 5;
+
+function removeLive(): void {
+  for (const link of [...live]) {
+    try {
+      link.remove();
+    } catch {
+      /* the others still have to go */
+    }
+  }
+}
+
+/** A signal that ends this process ends it as it would have, once its links are gone. */
+function removeLiveThenDie(signal: NodeJS.Signals): void {
+  removeLive();
+  process.off("SIGINT", removeLiveThenDie);
+  process.off("SIGTERM", removeLiveThenDie);
+  process.kill(process.pid, signal);
+}
+
+/**
+ * Removes the namespaces with this prefix that a process now gone left behind: a test runner
+ * killed outright runs no cleanup. Another process's live ones are left alone.
+ */
+function sweep(prefix: string): void {
+  for (const name of listed().filter((space) => space.startsWith(prefix))) {
+    const tag = name.slice(prefix.length);
+    if (!/^[0-9a-z]+[pfm]$/.test(tag) || tag.length < PID_WIDTH + 2) continue;
+    const pid = parseInt(tag.slice(0, PID_WIDTH), 36);
+    if (pid === process.pid || alive(pid)) continue;
+    removeSpace(name);
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, as another user's.
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Ends what runs inside a namespace (it would keep the namespace alive), then removes it; tries
+ * again while its name is still listed. Returns why it is still there, or null once it is gone.
+ */
+function removeSpace(space: string): string | null {
+  let pids: string[] = [];
+  try {
+    pids = execFileSync("ip", ["netns", "pids", space], { encoding: "utf8" }).split(/\s+/).filter(Boolean);
+  } catch {
+    /* no such namespace */
+  }
+  for (const pid of pids) {
+    try {
+      process.kill(Number(pid), "SIGKILL");
+    } catch {
+      /* gone already: the others still have to go */
+    }
+  }
+  let why = "still listed";
+  for (let attempt = 0; attempt < 5; attempt++) {
+    try {
+      ip("netns", "del", space);
+    } catch (error) {
+      why = String((error as { stderr?: unknown }).stderr ?? error).trim();
+    }
+    if (!listed().includes(space)) return null;
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100);
+  }
+  return why;
+}
+
+function listed(): string[] {
+  try {
+    return execFileSync("ip", ["netns", "list"], { encoding: "utf8" })
+      .split("\n")
+      .map((line) => line.split(" ")[0]!);
+  } catch {
+    return [];
+  }
+}
 
 /**
  * Two network namespaces joined by a veth pair, made for one test: the peer's at 10.77.0.1 and
@@ -42,7 +129,8 @@ let made = 0;
  * With a delay, the link runs through a third namespace instead: a bridge on each side, and
  * between them a vde2 hub and wirefilter, which delays both ways (the kernel has no netem).
  * Names carry the process id and a counter, so parallel runs never meet; `remove` undoes all,
- * killing what runs inside.
+ * killing what runs inside, and so does this process's exit. A new link first removes what a
+ * process that is gone left with its prefix.
  */
 export class FaultyLink {
   static readonly peerAddress = "10.77.0.1";
@@ -68,12 +156,19 @@ export class FaultyLink {
     this.net = place.net ?? "10.77.0";
     this.peerAt = `${this.net}.1`;
     this.phoneAt = `${this.net}.2`;
-    const tag = `${process.pid.toString(36)}${(made++).toString(36)}`;
+    sweep(prefix);
+    const tag = `${process.pid.toString(36).padStart(PID_WIDTH, "0")}${(made++).toString(36)}`;
     this.peerSpace = `${prefix}${tag}p`;
     this.phoneSpace = `${prefix}${tag}f`;
     this.middleSpace = delay === null ? null : `${prefix}${tag}m`;
     const a = `${prefix}${tag}a`;
     const b = (this.phoneDev = `${prefix}${tag}b`);
+    if (live.size === 0) {
+      process.on("exit", removeLive);
+      process.on("SIGINT", removeLiveThenDie);
+      process.on("SIGTERM", removeLiveThenDie);
+    }
+    live.add(this);
     try {
       for (const space of this.spaces) {
         ip("netns", "add", space);
@@ -124,7 +219,11 @@ export class FaultyLink {
       this.nft("add chain inet fault out { type filter hook output priority 0; policy accept; }");
       this.nft("add chain inet fault in { type filter hook input priority 0; policy accept; }");
     } catch (error) {
-      this.remove();
+      try {
+        this.remove();
+      } catch {
+        /* the error that stopped it says more */
+      }
       throw error;
     }
   }
@@ -206,24 +305,21 @@ export class FaultyLink {
     };
   }
 
-  /** Ends what runs inside and removes the namespaces (their links go with them). */
+  /** Ends what runs inside and removes the namespaces (their links go with them); throws if one stays. */
   remove(): void {
     for (const child of this.children) if (child.exitCode === null) child.kill("SIGKILL");
-    for (const space of this.spaces) {
-      // Processes inside would keep a namespace alive: end them by the namespace, then remove it.
-      try {
-        const pids = execFileSync("ip", ["netns", "pids", space], { encoding: "utf8" }).split(/\s+/).filter(Boolean);
-        for (const pid of pids) process.kill(Number(pid), "SIGKILL");
-      } catch {
-        /* none left, or no such namespace */
-      }
-      try {
-        ip("netns", "del", space);
-      } catch {
-        /* never made */
-      }
-    }
+    const left = this.spaces.flatMap((space) => {
+      const why = removeSpace(space);
+      return why === null ? [] : [`${space}: ${why}`];
+    });
     if (this.socketDir !== null) rmSync(this.socketDir, { recursive: true, force: true });
+    live.delete(this);
+    if (live.size === 0) {
+      process.off("exit", removeLive);
+      process.off("SIGINT", removeLiveThenDie);
+      process.off("SIGTERM", removeLiveThenDie);
+    }
+    if (left.length > 0) throw new Error(`namespaces left behind: ${left.join("; ")}`);
   }
 
   private get spaces(): string[] {

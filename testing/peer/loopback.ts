@@ -90,6 +90,7 @@ export const LOOPBACK = {
   "peer/samples/Resume.test.ts": { peer: "127.0.0.71" },
   "peer/samples/SampleRate.test.ts": { peer: "127.0.0.137", phone: "127.0.0.138", other: "127.0.0.139" },
   "peer/samples/SessionTakeover.test.ts": { peer: "127.0.0.134", phone: "127.0.0.135", stranger: "127.0.0.136" },
+  "peer/samples/SlowLink.test.ts": { peer: "127.0.0.249", phone: "127.0.0.250" },
   "peer/samples/StreamIdentity.test.ts": { peer: "127.0.0.195", phone: "127.0.0.196", other: "127.0.0.197" },
   "peer/samples/StreamStorm.test.ts": { peer: "127.0.0.85", stormer: "127.0.0.86", phone: "127.0.0.87" },
   "peer/samples/TimeExchange.test.ts": { peer: "127.0.0.223" },

@@ -47,6 +47,9 @@ export interface PhoneSetup {
  */
 const HANDSHAKE_MS = 10_000;
 
+/** How long a phone waits at least for its connections to close after Stop. */
+const STOP_MS = 5000;
+
 /** What one phone of the fleet got from the peer. */
 export interface PhoneReport {
   readonly id: string;
@@ -221,8 +224,12 @@ export class FleetPhone {
     };
   }
 
-  /** Stops collecting as the Stop button does, then leaves; resolves once both connections closed. */
-  async stop(timeoutMs = 5000): Promise<void> {
+  /**
+   * Stops collecting as the Stop button does, then leaves; resolves once both connections closed,
+   * or after timeoutMs: by default 5 s, longer on a link whose round trip takes seconds, where the
+   * stream's last frames and their acknowledgement take that much longer.
+   */
+  async stop(timeoutMs = Math.max(STOP_MS, this.service.endingMs)): Promise<void> {
     this.settings.stopDataCollection();
     const sampleSocket = this.sampleSocket;
     this.leaving = true;
