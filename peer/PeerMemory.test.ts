@@ -195,7 +195,9 @@ describe("texts and numbers from the network", () => {
       .toBe(true);
     expect(stream.settings?.frequency).toBe(10);
     await expect.poll(() => sizes().length, { timeout: 5000 }).toBeGreaterThan(3);
-    expect(Math.max(...sizes())).toBeLessThan(64 * 1024);
+    // A snapshot lists up to 100 phones, ended ones too, and 300 log lines: tens of KiB, never the device.
+    expect(Math.max(...sizes())).toBeLessThan(256 * 1024);
+    expect(dashboard.texts.some((text) => text.includes("d".repeat(257)))).toBe(false);
     phone.close();
     dashboard.close();
   });
