@@ -4,7 +4,7 @@ interface ClockText {
   shownTime(ms: number): string;
   shownOffset(ms: number, uncertaintyMs: number): string;
   shownUncertainty(ms: number): string;
-  shownDrift(ppm: number): string | null;
+  shownDrift(ppm: number, bound?: number | null): string | null;
   describeClock(clock: unknown, short?: boolean): string;
 }
 // The page's own script, taken as the browser takes it.
@@ -62,6 +62,13 @@ describe("the dashboard's clock figures", () => {
     );
     expect(text.describeClock({ ...exchange, offsetMs: 0.0001, uncertaintyMs: 0.05, driftPpm: -3.2 })).toBe(
       "phone's clock level with the peer's (± 0.05 ms), drift −3 ppm",
+    );
+    // A fit's first seconds: its bound goes with the figure, so −122 ppm for a phone with none reads as unsure.
+    expect(text.describeClock({ ...exchange, driftPpm: -122.4, driftBoundPpm: 380.2 }, true)).toBe(
+      "+4.16 d ±0.18 ms −122 ± 381 ppm",
+    );
+    expect(text.describeClock({ ...exchange, driftPpm: 12.4, driftBoundPpm: 1 }, true)).toBe(
+      "+4.16 d ±0.18 ms +12 ppm",
     );
     expect(text.describeClock({ basis: "receipt", answering: false }, true)).toBe("by receipt (no answer)");
     expect(text.shownTime(Date.UTC(2026, 0, 2, 0, 54, 52, 999))).toBe("00:54:52");

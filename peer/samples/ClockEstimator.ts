@@ -70,6 +70,11 @@ export class ClockEstimator {
     return this.epsilon * 1e6;
   }
 
+  /** How far driftPpm may be off, in ppm: the fit's error, or the most a phone drifts while none is taken. */
+  get driftBoundPpm(): number {
+    return this.driftBound * 1e6;
+  }
+
   /**
    * How far off the offset may be at the peer's time `peer` (ms): a bound, not a standard error.
    * Every exchange bounds the offset (the phone read its clock between question and answer); the

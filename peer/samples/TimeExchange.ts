@@ -26,6 +26,8 @@ export interface ClockView {
   readonly offsetMs: number | null;
   /** 0 while the drift is not known, or a fit would take one no phone has: the offset alone is followed. */
   readonly driftPpm: number | null;
+  /** How far driftPpm may be off; null without an estimate. */
+  readonly driftBoundPpm: number | null;
   /** How far off offsetMs may be now: a bound, growing with the time since the last exchange. */
   readonly uncertaintyMs: number | null;
   readonly exchanges: number;
@@ -162,6 +164,7 @@ export class TimeExchange {
       answering: !this.silent,
       offsetMs: ready ? this.estimator.offsetAt(now) : null,
       driftPpm: ready ? this.estimator.driftPpm : null,
+      driftBoundPpm: ready ? this.estimator.driftBoundPpm : null,
       uncertaintyMs: ready ? this.estimator.uncertaintyAt(now) : null,
       exchanges: this.estimator.exchanges,
     };

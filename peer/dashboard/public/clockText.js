@@ -77,13 +77,15 @@ export function shownOffset(ms, uncertaintyMs, short = false) {
 
 /**
  * The drift in whole ppm: the peer never takes a fit surer than 1 ppm; null while it is 0, which
- * the peer states until a fit is sure.
- * @param {number} ppm
+ * the peer states until a fit is sure; with its bound while that is more than a ppm or so.
+ * @param {number} ppm @param {number | null} [bound]
  */
-export function shownDrift(ppm) {
+export function shownDrift(ppm, bound = null) {
   if (ppm === 0) return null;
   const whole = Math.round(Math.abs(ppm));
-  return whole === 0 ? "under 1 ppm" : `${ppm > 0 ? "+" : "−"}${whole} ppm`;
+  const text = whole === 0 ? "under 1 ppm" : `${ppm > 0 ? "+" : "−"}${whole} ppm`;
+  // A fit's first seconds are far less sure than its figure's digits: its bound goes with it.
+  return bound === null || bound < 1.5 ? text : `${text.replace(" ppm", "")} ± ${Math.ceil(bound)} ppm`;
 }
 
 /**
@@ -109,7 +111,7 @@ export function describeClock(clock, short = false) {
         : "stamped by receipt until the phone's clock is known";
   const shown = shownOffset(offset, uncertainty, short);
   const within = shownUncertainty(uncertainty);
-  const ppm = shownDrift(drift);
+  const ppm = shownDrift(drift, number(c.driftBoundPpm));
   if (short) return `${shown} ${within.replace("± ", "±")}${ppm === null ? "" : ` ${ppm}`}`;
   const side = shown.startsWith("+")
     ? `${shown.slice(1)} ahead of`
