@@ -4,7 +4,7 @@ import type { SampleFanOut } from "../samples/SampleFanOut";
 import type { FrameLog } from "../bounds/FrameLog";
 import type { ClockView } from "../samples/TimeExchange";
 import type { Sample, StreamSettings } from "../../protocol/frames";
-import { element, SENSOR_CHANNELS } from "./lslInfo";
+import { sensorDesc, SENSOR_CHANNELS } from "./lslInfo";
 import type { LslOutlet, OutletSpec } from "./LslOutlet";
 import { LslService, type LslLimits } from "./LslService";
 import { hostname } from "node:os";
@@ -170,26 +170,7 @@ export class LslSink implements SampleSink {
       format: "float32",
       rate: settings.frequency,
       sourceId,
-      desc: () => {
-        const clock = channel.clockView;
-        const now = channel.settings ?? settings;
-        const channels = labels
-          .map(
-            (c) =>
-              `<channel>${element("label", c.label)}${element("unit", c.unit)}${element("type", sensor)}</channel>`,
-          )
-          .join("");
-        return (
-          `<channels>${channels}</channels>` +
-          element("device", now.device) +
-          element("source", now.source ?? null) +
-          element("frequency", now.frequency) +
-          `<clock>${element("basis", clock.basis)}${element("offset_ms", clock.offsetMs)}` +
-          `${element("drift_ppm", clock.driftPpm)}${element("uncertainty_ms", clock.uncertaintyMs)}` +
-          `${element("exchanges", clock.exchanges)}</clock>` +
-          `<acquisition>${element("manufacturer", "Tessaly Sensors")}${element("timestamps", "the peer's time of each sample, on this machine's LSL clock")}</acquisition>`
-        );
-      },
+      desc: () => sensorDesc(sensor, channel.settings ?? settings, channel.clockView),
     };
   }
 }
