@@ -96,6 +96,14 @@ export function sensorDesc(
   );
 }
 
+/** The marker stream's desc: one channel of text; `timestamps` says what its timestamps are. */
+export function markerDesc(timestamps = "the peer's time each marker arrived, on this machine's LSL clock"): string {
+  return (
+    `<channels><channel>${element("label", "marker")}${element("type", "Marker")}</channel></channels>` +
+    `<acquisition>${element("manufacturer", "Tessaly Sensors")}${element("timestamps", timestamps)}</acquisition>`
+  );
+}
+
 /** An element of text, escaped; a building block of a desc. */
 export function element(name: string, text: string | number | null): string {
   return `<${name}>${text === null ? "" : escapeXml(String(text))}</${name}>`;

@@ -69,11 +69,12 @@ export class RecordingReader {
         continue;
       }
       const { received, connection: lineConnection, ...sent } = value as Record<string, unknown>;
-      // The peer's own notes of the stream's clock, of the recording itself and of the stream's state
+      // The peer's own notes of the stream's clock, of the recording itself, markers and the stream's state
       // (stalled, reconnecting, ended): no frames the phone sent.
       if (
         sent.type === "clock" ||
         sent.type === "recording" ||
+        sent.type === "marker" ||
         (sent.type === "status" && sent.state !== "paused" && sent.state !== "streaming")
       ) {
         if (typeof received === "number" && Number.isFinite(received)) notes?.({ value: sent, received });

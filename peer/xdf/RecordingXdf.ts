@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { hostname } from "node:os";
 import path from "node:path";
 import { RecordingReader, type RecordedNote } from "../outputs/RecordingReader";
-import { infoXml, sensorDesc, SENSOR_CHANNELS, element, type DescClock } from "../lsl/lslInfo";
+import { infoXml, markerDesc, sensorDesc, SENSOR_CHANNELS, element, type DescClock } from "../lsl/lslInfo";
 import { lslSeconds } from "../lsl/lslClock";
 import type { StreamSettings } from "../../protocol/frames";
 import {
@@ -10,6 +10,7 @@ import {
   clockOffsetChunk,
   fileHeaderChunk,
   floatSamplesChunk,
+  stringSamplesChunk,
   streamFooterChunk,
   streamHeaderChunk,
   XDF_MAGIC,
@@ -65,6 +66,8 @@ export class RecordingXdf {
   private nextId = 1;
   private readonly streams: SensorStream[] = [];
   private sinceBoundary = 0;
+  /** Markers by their id, time and text: every recording of their time holds a copy. */
+  private readonly markers = new Map<string, { time: number; text: string }>();
 
   constructor(
     private readonly emit: (bytes: Buffer) => Promise<void>,
@@ -148,7 +151,44 @@ export class RecordingXdf {
       written++;
       await this.write(streamFooterChunk(stream.id, footerXml(this.footer(stream))));
     }
+    if (this.markers.size > 0) {
+      await this.writeMarkers();
+      written++;
+    }
     return written;
+  }
+
+  /** `<peer> markers`: strings at an irregular rate, in the order of their times. */
+  private async writeMarkers(): Promise<void> {
+    const id = this.nextId++;
+    const markers = [...this.markers.values()].sort((a, b) => a.time - b.time);
+    const fields = {
+      name: `${this.host} markers`,
+      type: "Markers",
+      channel_count: 1,
+      channel_format: "string" as const,
+      source_id: `${this.host}/markers`,
+      nominal_srate: 0,
+      created_at: markers[0]!.time,
+      uid: randomUUID(),
+      session_id: "default",
+      hostname: this.host,
+      v4address: "",
+      v4data_port: 0,
+      v4service_port: 0,
+    };
+    const desc = markerDesc("the peer's time each marker arrived, on the LSL clock of the machine that wrote the file");
+    await this.write(streamHeaderChunk(id, infoXml(fields, desc)));
+    for (let i = 0; i < markers.length; i += CHUNK_SAMPLES)
+      await this.write(stringSamplesChunk(id, markers.slice(i, i + CHUNK_SAMPLES)));
+    const first = markers[0]!.time;
+    const last = markers.at(-1)!.time;
+    const offsets = [
+      { time: first, value: 0 },
+      { time: last, value: 0 },
+    ];
+    for (const { time, value } of offsets) await this.write(clockOffsetChunk(id, time, value));
+    await this.write(streamFooterChunk(id, footerXml({ first, last, count: markers.length, offsets, desc: "" })));
   }
 
   private stream(phone: PhoneState, sensor: string, settings: StreamSettings, at: number): SensorStream {
@@ -187,6 +227,16 @@ export class RecordingXdf {
     const value = note.value;
     const numberOrNull = (member: unknown) => (typeof member === "number" && Number.isFinite(member) ? member : null);
     const text = (member: unknown) => (typeof member === "string" ? member : null);
+    if (value.type === "marker") {
+      const peerMs = numberOrNull(value.peer_ms);
+      const markerText = text(value.text);
+      if (peerMs !== null && markerText !== null)
+        this.markers.set(`${String(value.id)}\0${peerMs}\0${markerText}`, {
+          time: lslSeconds(peerMs),
+          text: markerText,
+        });
+      return;
+    }
     if (value.type === "clock") {
       const clock = {
         time: at,
