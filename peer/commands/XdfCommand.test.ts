@@ -47,6 +47,9 @@ function frames(sensor: string, count: number, from: number, made: Made[]): stri
   return text;
 }
 
+/** Written into both recordings, as the recorder writes a marker into every open file. */
+const MARKER = line({ type: "marker", id: 1, text: "stimulus <on> & ü", peer_ms: T0 + 2000.5, received: T0 + 2001 });
+
 // Phone A: 600 accelerometer samples (more than a chunk holds), light, its clock's estimate, a
 // stall and a phone's own drop count; then it changes to 50 Hz, which makes new streams.
 const madeA: Made[] = [];
@@ -64,6 +67,8 @@ const recordingA =
   }) +
   frames("Accelerometer", 600, T0 + 1000, madeA) +
   frames("Light", 30, T0 + 1000, madeA) +
+  MARKER +
+  line({ type: "marker", id: 2, text: "stimulus off", peer_ms: T0 + 3000.25, received: T0 + 3001 }) +
   line({ type: "status", state: "stalled", received: T0 + 8000 }) +
   line({ type: "dropped", samples: { Accelerometer: 7 }, received: T0 + 9000 }) +
   line({
@@ -77,7 +82,7 @@ const recordingA =
   frames("Accelerometer", 20, T0 + 10_000, madeA50) +
   line({ type: "status", state: "ended", reason: "the phone stopped", received: T0 + 11_000 });
 const madeB: Made[] = [];
-const recordingB = hello("phone-b", ["Light"], T0 + 200) + frames("Light", 40, T0 + 300, madeB);
+const recordingB = hello("phone-b", ["Light"], T0 + 200) + frames("Light", 40, T0 + 300, madeB) + MARKER;
 
 const folder = path.join(dir, "recordings");
 mkdirSync(folder);
@@ -151,6 +156,11 @@ describe("npm run xdf", () => {
     expect(XdfFile.field(accelerometer.footer!, "dropped_samples")).toBe("7");
     expect(XdfFile.field(accelerometer.footer!, "ended")).toBe("the phone stopped");
     expect(XdfFile.field(file.named("phone-b Light").footer!, "state")).toBeNull();
+    // Each marker once, in time order, though both recordings hold the first.
+    const markers = [...file.streams.values()].find((s) => XdfFile.field(s.header!, "type") === "Markers")!;
+    expect(markers.samples.map((s) => s.values[0])).toEqual(["stimulus <on> & ü", "stimulus off"]);
+    expect(markers.samples[1]!.time! - markers.samples[0]!.time!).toBeCloseTo(0.99975, 7);
+    expect(Number(XdfFile.field(markers.footer!, "sample_count"))).toBe(2);
     expect(readdirSync(dir).filter((name) => name.includes(".partial"))).toEqual([]);
   });
 
