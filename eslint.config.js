@@ -35,6 +35,7 @@ const peerRooms = {
   samples: ["bounds", "common"],
   outputs: ["samples", "bounds", "common"],
   lsl: ["samples", "bounds", "common"],
+  xdf: ["outputs", "lsl", "common"],
   dashboard: ["control", "samples", "bounds", "common"],
 };
 

@@ -33,9 +33,9 @@ import { StreamEndpoint } from "./outputs/StreamEndpoint";
 import { namesToCover, TlsCertificate } from "./server/TlsCertificate";
 import { FailureCount } from "./common/FailureCount";
 import { LslSink } from "./lsl/LslSink";
+import { MarkerIntake } from "./server/MarkerIntake";
 
 export type { PeerOptions } from "./server/PeerOptions";
-
 const root = PACKAGE_ROOT;
 const UPLOT = UPLOT_DIST;
 /** HTTP connections that other machines can never take: the app and the dashboard on the peer's own machine. */
@@ -74,7 +74,6 @@ export class PeerServer {
   private readonly pages: PageRoutes;
   readonly app: StaticFiles;
   private boundPort = 0;
-
   private phone: PhoneLinks | null = null;
 
   private constructor(
@@ -175,6 +174,7 @@ export class PeerServer {
       ),
       phoneLinks: () => (this.certificate ? this.phoneLinks : null),
       ownMachine: (request) => this.admission.onThisMachine(request),
+      markers: new MarkerIntake(() => [this.consumers, this.recording, this.lsl], this.admission),
     });
 
     this.connections = new ConnectionShares(

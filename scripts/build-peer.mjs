@@ -15,6 +15,7 @@ const COMMANDS = {
   phones: "peer/commands/fleet/main.ts",
   replay: "peer/commands/replay.ts",
   csv: "peer/commands/csv.ts",
+  xdf: "peer/commands/xdf.ts",
 };
 
 await build({

@@ -138,6 +138,7 @@ describe("the peer as a command, with no development packages and no TypeScript"
     ["phones", ["--count", "0"], /--count must be a whole number/],
     ["replay", [], /Usage: npm run replay/],
     ["csv", [], /Usage: npm run -s csv/],
+    ["xdf", [], /Usage: npm run xdf/],
   ])("the %s command's build starts and reads its command line", async (name, args, usage) => {
     const failed = run(process.execPath, [path.join(dir, "build", "peer", `${name}.mjs`), ...args], { cwd: dir });
     await expect(failed).rejects.toMatchObject({ code: 2, stderr: expect.stringMatching(usage) });

@@ -60,7 +60,14 @@ async function streams(query: string, expected: number): Promise<StreamInfo[]> {
 describe("LSL outlets of a peer with --lsl", () => {
   it("offers one outlet per phone and sensor, found by a resolver's query, with its full info and its samples", async () => {
     const a = await phone("phone-a", 100, ["Accelerometer", "Light"]);
-    const [accelerometer, light] = await streams(EVERYTHING, 2);
+    const all = await streams(EVERYTHING, 3);
+    // The peer's marker stream is offered from the start, beside the phone's.
+    expect(all.find((s) => s.fields.type === "Markers")?.fields).toMatchObject({
+      channel_format: "string",
+      nominal_srate: "0.000000",
+      channel_count: "1",
+    });
+    const [accelerometer, light] = all.filter((s) => s.fields.type !== "Markers");
     expect(Object.keys(accelerometer!.fields)).toEqual(SHORTINFO_FIELD_ORDER);
     expect(accelerometer!.fields).toMatchObject({
       name: "phone-a Accelerometer",

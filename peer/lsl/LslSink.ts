@@ -4,12 +4,13 @@ import type { SampleFanOut } from "../samples/SampleFanOut";
 import type { FrameLog } from "../bounds/FrameLog";
 import type { ClockView } from "../samples/TimeExchange";
 import type { Sample, StreamSettings } from "../../protocol/frames";
-import { element, SENSOR_CHANNELS } from "./lslInfo";
+import { markerDesc, sensorDesc, SENSOR_CHANNELS } from "./lslInfo";
 import type { LslOutlet, OutletSpec } from "./LslOutlet";
 import { LslService, type LslLimits } from "./LslService";
 import { hostname } from "node:os";
 import { lslSeconds } from "./lslClock";
-import { writeFloats } from "./lslWire";
+import { stringSample, writeFloats } from "./lslWire";
+import type { Marker } from "../common/Marker";
 
 /** The stream a batch came from, as far as the outlets need it. */
 export interface LslStreamView {
@@ -40,6 +41,8 @@ export class LslSink implements SampleSink {
   readonly name = "LSL outlets";
   private readonly streams = new Map<LslStreamView, Map<string, SensorOutlet>>();
   private readonly sourceIds = new Set<string>();
+  /** `<peer> markers`: offered from the start, since a recorder picks its streams before the first marker. */
+  private markers: LslOutlet | null = null;
 
   constructor(
     readonly service: LslService,
@@ -66,6 +69,7 @@ export class LslSink implements SampleSink {
       report,
     });
     const sink = new LslSink(service, report);
+    sink.markers = await service.add(markerSpec(hostname()));
     sinks.add(sink);
     return sink;
   }
@@ -104,6 +108,13 @@ export class LslSink implements SampleSink {
           at = writeFloats(bytes, at, lslSeconds(channel.peerMs(sample)), sample.values, channels);
       outlet.send(bytes, count);
     }
+  }
+
+  /** A marker to the markers outlet, at its peer time on this machine's LSL clock. */
+  marker(marker: Marker): void {
+    const outlet = this.markers;
+    if (outlet === null || outlet.inlets === 0) return;
+    outlet.send(stringSample(lslSeconds(marker.peer_ms), [marker.text]), 1);
   }
 
   /** Ends every outlet and the service: the peer stops. */
@@ -170,26 +181,20 @@ export class LslSink implements SampleSink {
       format: "float32",
       rate: settings.frequency,
       sourceId,
-      desc: () => {
-        const clock = channel.clockView;
-        const now = channel.settings ?? settings;
-        const channels = labels
-          .map(
-            (c) =>
-              `<channel>${element("label", c.label)}${element("unit", c.unit)}${element("type", sensor)}</channel>`,
-          )
-          .join("");
-        return (
-          `<channels>${channels}</channels>` +
-          element("device", now.device) +
-          element("source", now.source ?? null) +
-          element("frequency", now.frequency) +
-          `<clock>${element("basis", clock.basis)}${element("offset_ms", clock.offsetMs)}` +
-          `${element("drift_ppm", clock.driftPpm)}${element("uncertainty_ms", clock.uncertaintyMs)}` +
-          `${element("exchanges", clock.exchanges)}</clock>` +
-          `<acquisition>${element("manufacturer", "Tessaly Sensors")}${element("timestamps", "the peer's time of each sample, on this machine's LSL clock")}</acquisition>`
-        );
-      },
+      desc: () => sensorDesc(sensor, channel.settings ?? settings, channel.clockView),
     };
   }
+}
+
+/** The peer's marker stream: one string a sample, at an irregular rate. */
+export function markerSpec(peer: string): OutletSpec {
+  return {
+    name: `${peer} markers`,
+    type: "Markers",
+    channels: 1,
+    format: "string",
+    rate: 0,
+    sourceId: `${peer}/markers`,
+    desc: () => markerDesc(),
+  };
 }

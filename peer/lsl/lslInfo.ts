@@ -1,4 +1,5 @@
 import type { ChannelFormat } from "./lslWire";
+import type { StreamSettings } from "../../protocol/frames";
 
 /** Each sensor's channels in LSL's metadata: a label and a unit each, in the order of a sample's values. */
 export const SENSOR_CHANNELS: Readonly<Record<string, readonly { label: string; unit: string }[]>> = {
@@ -59,6 +60,48 @@ export function infoXml(fields: OutletFields, desc: string | null = null): strin
   for (const [name, text] of fieldTexts(fields)) xml += `\t<${name}>${escapeXml(text)}</${name}>\n`;
   xml += desc === null || desc === "" ? "\t<desc />\n" : `\t<desc>${desc}</desc>\n`;
   return xml + "</info>\n";
+}
+
+/** A phone's clock as a desc tells it: how its samples are placed, and the estimate of its clock. */
+export interface DescClock {
+  readonly basis: string;
+  readonly offsetMs: number | null;
+  readonly driftPpm: number | null;
+  readonly uncertaintyMs: number | null;
+  readonly exchanges: number | null;
+}
+
+/**
+ * A sensor stream's desc (XML): its channels with labels and units, the phone's device, source and
+ * frequency, and its clock; `timestamps` says what the stream's timestamps are.
+ */
+export function sensorDesc(
+  sensor: string,
+  settings: StreamSettings,
+  clock: DescClock,
+  timestamps = "the peer's time of each sample, on this machine's LSL clock",
+): string {
+  const channels = (SENSOR_CHANNELS[sensor] ?? [])
+    .map((c) => `<channel>${element("label", c.label)}${element("unit", c.unit)}${element("type", sensor)}</channel>`)
+    .join("");
+  return (
+    `<channels>${channels}</channels>` +
+    element("device", settings.device) +
+    element("source", settings.source ?? null) +
+    element("frequency", settings.frequency) +
+    `<clock>${element("basis", clock.basis)}${element("offset_ms", clock.offsetMs)}` +
+    `${element("drift_ppm", clock.driftPpm)}${element("uncertainty_ms", clock.uncertaintyMs)}` +
+    `${element("exchanges", clock.exchanges)}</clock>` +
+    `<acquisition>${element("manufacturer", "Tessaly Sensors")}${element("timestamps", timestamps)}</acquisition>`
+  );
+}
+
+/** The marker stream's desc: one channel of text; `timestamps` says what its timestamps are. */
+export function markerDesc(timestamps = "the peer's time each marker arrived, on this machine's LSL clock"): string {
+  return (
+    `<channels><channel>${element("label", "marker")}${element("type", "Marker")}</channel></channels>` +
+    `<acquisition>${element("manufacturer", "Tessaly Sensors")}${element("timestamps", timestamps)}</acquisition>`
+  );
 }
 
 /** An element of text, escaped; a building block of a desc. */

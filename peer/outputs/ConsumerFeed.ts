@@ -1,3 +1,4 @@
+import type { Marker } from "../common/Marker";
 import type { WebSocket } from "ws";
 import type { ByteAccount } from "../bounds/ByteBudget";
 import { Consumer, type ConsumerFilter, type RawConnection } from "./Consumer";
@@ -256,6 +257,12 @@ export class ConsumerFeed implements SampleSink {
     const { state, reason } = waiting.status!;
     const text = statusText(number, settings, state, reason);
     for (const consumer of this.consumers) if (consumer.wantsDevice(settings.device)) consumer.sendStatus(text);
+  }
+
+  /** A marker to every consumer, whatever its filter: it belongs to no phone. */
+  marker(marker: Marker): void {
+    const text = JSON.stringify({ type: "marker", id: marker.id, text: marker.text, peer_ms: marker.peer_ms });
+    for (const consumer of this.consumers) consumer.sendStatus(text);
   }
 
   stop(): void {

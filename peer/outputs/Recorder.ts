@@ -10,6 +10,7 @@ import type { StreamAcks } from "../samples/StreamAcks";
 import { clockMembers, type ClockView } from "../samples/TimeExchange";
 import { SAMPLE_STREAM, SAMPLE_STREAM_VERSION } from "../../protocol/stream";
 import type { Sample, StreamSettings } from "../../protocol/frames";
+import type { Marker } from "../common/Marker";
 
 /** The stream a frame came from, as far as a recording needs it. */
 export interface RecordedStream {
@@ -202,6 +203,19 @@ export class Recorder {
   /** A line noting the stream's state: paused (and why), stalled, waiting for its phone, streaming again. */
   statusChanged(stream: RecordedStream, state: string, reason: string | null, received = Date.now()): void {
     this.line(stream, statusLine(state, reason, received), 0, received);
+  }
+
+  /** A marker into every open recording, so each file holds the markers of its time on its own. */
+  marker(marker: Marker, received = Date.now()): void {
+    const text = JSON.stringify({
+      type: "marker",
+      id: marker.id,
+      text: marker.text,
+      peer_ms: marker.peer_ms,
+      received,
+    });
+    for (const recording of this.recordings.values())
+      if (!recording.stopped && recording.file.open && this.failure === null) this.append(recording, text, 0, received);
   }
 
   /** The stream ended, however it did: a last line says so, what is queued goes to disk and the file closes. */

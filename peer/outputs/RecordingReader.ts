@@ -12,6 +12,12 @@ export interface RecordedFrame {
   readonly connection: number;
 }
 
+/** A line of the peer's own, no frame a phone sent: its clock's estimate, the recording's state, the stream's. */
+export interface RecordedNote {
+  readonly value: Readonly<Record<string, unknown>>;
+  readonly received: number;
+}
+
 /**
  * The longest line read: the peer takes frames of up to 4 MiB, and a recorded line holds one with
  * the recorder's members. A longer one is passed over without being held.
@@ -36,7 +42,8 @@ export class RecordingReader {
     private readonly maxLineBytes = MAX_LINE_BYTES,
   ) {}
 
-  async *frames(): AsyncGenerator<RecordedFrame> {
+  /** The phone's frames; the peer's own lines go to `notes`, each before the frame that follows it. */
+  async *frames(notes?: (note: RecordedNote) => void): AsyncGenerator<RecordedFrame> {
     let number = 0;
     let connection = 0;
     for await (const line of this.lines()) {
@@ -62,11 +69,18 @@ export class RecordingReader {
         continue;
       }
       const { received, connection: lineConnection, ...sent } = value as Record<string, unknown>;
-      // The peer's own notes of the stream's clock and of the recording itself: no frame the phone sent.
-      if (sent.type === "clock" || sent.type === "recording") continue;
+      // The peer's own notes of the stream's clock, of the recording itself, markers and the stream's state
+      // (stalled, reconnecting, ended): no frames the phone sent.
+      if (
+        sent.type === "clock" ||
+        sent.type === "recording" ||
+        sent.type === "marker" ||
+        (sent.type === "status" && sent.state !== "paused" && sent.state !== "streaming")
+      ) {
+        if (typeof received === "number" && Number.isFinite(received)) notes?.({ value: sent, received });
+        continue;
+      }
       if (typeof lineConnection === "number" && Number.isSafeInteger(lineConnection)) connection = lineConnection;
-      // The peer's own notes of the stream's state (stalled, reconnecting) are no frames the phone sent.
-      if (sent.type === "status" && sent.state !== "paused" && sent.state !== "streaming") continue;
       const text = JSON.stringify(sent);
       const frame = parseSampleFrame(text);
       if (frame.kind === "invalid" || typeof received !== "number" || !Number.isFinite(received)) {

@@ -3,6 +3,7 @@ import { addressOf } from "./Admission";
 import { isAddressHost } from "./HostCheck";
 import type { PhoneLinks } from "./PhoneLinks";
 import type { StaticFiles } from "./StaticFiles";
+import type { MarkerIntake } from "./MarkerIntake";
 
 /** Longer request targets get 414; none of the peer's paths comes near it. */
 export const MAX_URL_LENGTH = 8192;
@@ -33,6 +34,8 @@ export interface PageSources {
   readonly phoneLinks: () => PhoneLinks | null;
   /** Whether a request comes from the peer's own machine, as the admission counts it. */
   readonly ownMachine: (request: IncomingMessage) => boolean;
+  /** `POST /markers`; absent, the path is a page like any other. */
+  readonly markers?: MarkerIntake;
 }
 
 /** The peer's plain HTTP requests: the app, the dashboard, the CSV download and the phone's links. */
@@ -45,6 +48,9 @@ export class PageRoutes {
       response.end("Use the peer's address\n");
       return;
     }
+    // The one path that takes a body, checked before the methods that the pages allow.
+    if (this.sources.markers !== undefined && pathOf(request.url) === "/markers")
+      return this.sources.markers.serve(request, response);
     if (request.method !== "GET" && request.method !== "HEAD") {
       response.writeHead(405, { Allow: "GET, HEAD", "Content-Type": "text/plain; charset=utf-8" });
       response.end("Method not allowed\n");

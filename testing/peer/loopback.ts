@@ -36,6 +36,7 @@ export const LOOPBACK = {
   "peer/PeerInput.hardening.test.ts": { peer: "127.0.0.56" },
   "peer/PeerMemory.test.ts": { peer: "127.0.0.102" },
   "peer/PeerServer.test.ts": { peer: "127.0.0.21" },
+  "peer/server/Markers.test.ts": { peer: "127.0.0.28", program: "127.0.0.29" },
   "peer/bounds/FrameLogFlood.test.ts": { peer: "127.0.0.145", flooder: "127.0.0.146", phone: "127.0.0.147" },
   "peer/commands/BrokenStdout.test.ts": { peer: "127.0.0.238" },
   "peer/commands/Commands.test.ts": { tlsPeer: "127.0.0.201" },
