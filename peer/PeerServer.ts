@@ -7,7 +7,7 @@ import type { Duplex } from "node:stream";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Admission } from "./server/Admission";
-import { ConnectionShares } from "./server/ConnectionShares";
+import { beforeServer, ConnectionShares, listenBacklog } from "./server/ConnectionShares";
 import { ByteBudget } from "./bounds/ByteBudget";
 import { ConsumerFeed } from "./outputs/ConsumerFeed";
 import type { ControlChannel } from "./control/ControlChannel";
@@ -189,8 +189,8 @@ export class PeerServer {
         perAddress: options.maxHttpPerAddress,
         reserved: Math.min(OWN_MACHINE_SHARE, Math.floor(options.maxHttpConnections / 4)),
         firstRequestMs: options.handshakeMs,
-        newBurst: options.shares.newConnectionsBurst,
-        newPerSecond: options.shares.newConnectionsPerSecond,
+        newBurst: certificate ? options.shares.newHandshakesBurst : options.shares.newConnectionsBurst,
+        newPerSecond: certificate ? options.shares.newHandshakesPerSecond : options.shares.newConnectionsPerSecond,
       },
       (socket) => this.admission.fromThisMachine(socket),
       (text) => this.log.add("admission", "event", text),
@@ -222,15 +222,14 @@ export class PeerServer {
     };
     // TLS on the same port: the app's pages and sockets all become secure, as a phone's browser needs.
     this.http = certificate
-      ? createTlsServer(
-          { ...timeouts, cert: certificate.cert, key: certificate.key, handshakeTimeout: options.handshakeMs },
-          handle,
-        )
+      ? createTlsServer({ ...timeouts, ...certificate.serverOptions, handshakeTimeout: options.handshakeMs }, handle)
       : createServer(timeouts, handle);
     const heads = new HeadOverflow();
-    this.http.on("connection", (socket: Socket) =>
+    beforeServer(this.http, (socket, serve) =>
       guarded(socket, () => {
-        if (!this.connections.admit(socket) || certificate) return;
+        if (!this.connections.admit(socket)) return;
+        serve();
+        if (certificate) return;
         this.connections.expectRequest(socket);
         heads.watch(socket);
       }),
@@ -247,7 +246,7 @@ export class PeerServer {
       guarded(socket, () => {
         this.connections.requested(request.socket);
         heads.forget(socket);
-        this.sockets.upgrade(request, socket, head);
+        this.sockets.upgrade(request, socket, head, (take) => guarded(socket, take));
       }),
     );
     // A client that sends garbage or vanishes mid-request loses its own socket, nothing more.
@@ -281,7 +280,7 @@ export class PeerServer {
     try {
       await new Promise<void>((resolve, reject) => {
         peer.http.once("error", reject);
-        peer.http.listen(peer.options.port, peer.host, () => {
+        peer.http.listen({ port: peer.options.port, host: peer.host, backlog: listenBacklog() }, () => {
           peer.http.off("error", reject);
           resolve();
         });
