@@ -225,23 +225,21 @@ export class PeerServer {
       ? createTlsServer({ ...timeouts, ...certificate.serverOptions, handshakeTimeout: options.handshakeMs }, handle)
       : createServer(timeouts, handle);
     const heads = new HeadOverflow();
+    // A head begun and not done in time is told so; a socket that never sent a byte is closed without a word.
+    const expectRequest = (socket: Socket): void => {
+      const late = () => (heads.begun(socket) ? refuse(socket, 408, "Request Timeout") : socket.destroy());
+      this.connections.expectRequest(socket, late);
+      heads.watch(socket);
+    };
     beforeServer(this.http, (socket, serve) =>
       guarded(socket, () => {
         if (!this.connections.admit(socket)) return;
         serve();
-        if (certificate) return;
-        this.connections.expectRequest(socket);
-        heads.watch(socket);
+        if (!certificate) expectRequest(socket);
       }),
     );
     // With TLS the wait for a request starts once the handshake, bounded by its own timeout, is done.
-    if (certificate)
-      this.http.on("secureConnection", (socket: Socket) =>
-        guarded(socket, () => {
-          this.connections.expectRequest(socket);
-          heads.watch(socket);
-        }),
-      );
+    if (certificate) this.http.on("secureConnection", (socket: Socket) => guarded(socket, () => expectRequest(socket)));
     this.http.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) =>
       guarded(socket, () => {
         this.connections.requested(request.socket);
@@ -253,6 +251,7 @@ export class PeerServer {
     this.http.on("clientError", (error: NodeJS.ErrnoException & OverflowError, socket: Duplex) => {
       // Answered already: a refusal reads what its client still sends until it closes, which the parser calls an error.
       if (socket.writableEnded) return;
+      if (error.code === "ERR_HTTP_REQUEST_TIMEOUT" && socket.writable) return refuse(socket, 408, "Request Timeout");
       if (error.code === "HPE_HEADER_OVERFLOW" && socket.writable) {
         const status = heads.status(socket, error);
         refuse(socket, status, status === 414 ? "URI Too Long" : "Request Header Fields Too Large");

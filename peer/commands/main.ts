@@ -4,6 +4,7 @@ import { CertificateError } from "../server/CertificateError";
 import { parsePeerArgs, USAGE } from "../server/PeerOptions";
 import { PeerServer } from "../PeerServer";
 import { PhoneLinks } from "../server/PhoneLinks";
+import { watchParents } from "./watchParents";
 
 /** Starts the reference peer from the command line and prints where to find it. */
 export async function main(argv: string[]): Promise<PeerServer | null> {
@@ -73,6 +74,7 @@ export async function main(argv: string[]): Promise<PeerServer | null> {
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
+  watchParents(stop);
   return peer;
 }
 

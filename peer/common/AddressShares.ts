@@ -29,8 +29,8 @@ export interface AddressShares {
   readonly newConnectionsBurst: number;
   readonly newConnectionsPerSecond: number;
   /**
-   * The same when the peer serves TLS, where each new connection costs a handshake: some forty
-   * times a plain one's work, so the rate is a quarter; the class's burst still fits.
+   * The same when the peer serves TLS, where each new connection costs a handshake, many times a
+   * plain connection's work: a quarter of the rate, and half the burst, which a class still fits in.
    */
   readonly newHandshakesBurst: number;
   readonly newHandshakesPerSecond: number;

@@ -39,8 +39,8 @@ const QUIET_SHARE = 1 / 4;
  * New connections an address may open at once, then a second, and still count as quiet: a few page
  * loads, a phone that comes back. Beyond it the address churns, whatever its own rate allows.
  */
-const QUIET_BURST = 64;
-const QUIET_PER_SECOND = 8;
+const QUIET_BURST = 16;
+const QUIET_PER_SECOND = 2;
 
 /** Addresses whose refusals are remembered for the log; beyond it the memory starts anew. */
 const MAX_REMEMBERED = 1024;
@@ -212,9 +212,10 @@ export class ConnectionShares {
   /**
    * Closes the connection unless its first request's headers come in time: nothing in the HTTP
    * server closes a socket that never sends a byte. With TLS, called once the handshake is done.
+   * `late` ends it then; by default it is closed without a word.
    */
-  expectRequest(socket: Socket): void {
-    const timer = setTimeout(() => socket.destroy(), this.limits.firstRequestMs);
+  expectRequest(socket: Socket, late: () => void = () => socket.destroy()): void {
+    const timer = setTimeout(late, this.limits.firstRequestMs);
     timer.unref();
     this.waiting.set(socket, timer);
     socket.once("close", () => this.requested(socket));

@@ -10,6 +10,7 @@ import type { FrameLog } from "../bounds/FrameLog";
 import { FailureCount } from "../common/FailureCount";
 
 const HEARTBEAT_MS = 20_000;
+const STATUS_TEXT = { 400: "Bad Request", 403: "Forbidden", 503: "Service Unavailable" } as const;
 /**
  * The heartbeat's period is cut into so many turns, and each connection has one of them: pinging
  * hundreds of connections at once held the peer up for milliseconds, a stall for every stream.
@@ -99,13 +100,7 @@ export class SocketRoutes {
       },
       endpoint.keyOf?.(request) ?? null,
     );
-    if (isRefusal(outcome))
-      return refuse(
-        socket,
-        outcome.status,
-        outcome.status === 403 ? "Forbidden" : "Service Unavailable",
-        outcome.reason,
-      );
+    if (isRefusal(outcome)) return refuse(socket, outcome.status, STATUS_TEXT[outcome.status], outcome.reason);
     const slot = outcome;
     // The slot is held from here; whatever ends the upgrade or the connection gives it back.
     socket.once("close", () => slot.release());

@@ -35,6 +35,7 @@ export const LOOPBACK = {
   "peer/PeerServer.test.ts": { peer: "127.0.0.21" },
   "peer/bounds/FrameLogFlood.test.ts": { peer: "127.0.0.145", flooder: "127.0.0.146", phone: "127.0.0.147" },
   "peer/commands/BrokenStdout.test.ts": { peer: "127.0.0.238" },
+  "peer/commands/ParentGone.test.ts": { nobody: "127.0.0.5", peer: "127.0.0.6" },
   "peer/commands/Commands.test.ts": { tlsPeer: "127.0.0.201" },
   "peer/commands/fleet/FleetDeadline.test.ts": { mute: "127.0.0.91", trickler: "127.0.0.92" },
   "peer/commands/fleet/FleetPhone.test.ts": { peer: "127.0.0.183", small: "127.0.0.184", tlsPeer: "127.0.0.203" },
@@ -103,7 +104,9 @@ export const LOOPBACK = {
     fillHost: "127.0.0.131",
     fillHost2: "127.0.0.132",
   },
+  "peer/server/Churn.test.ts": { peer: "127.0.0.2", churner: "127.0.0.3", churner2: "127.0.0.4", tlsPeer: "127.0.0.8" },
   "peer/server/Connections.test.ts": { peer: "127.0.0.230", attacker: "127.0.0.231", other: "127.0.0.232" },
+  "peer/server/HostCheck.test.ts": { peer: "127.0.0.7" },
   "peer/server/LongRequestLine.test.ts": { peer: "127.0.0.93", client: "127.0.0.94" },
   "peer/server/FairShares.test.ts": {
     peer: "127.0.0.57",
