@@ -5,7 +5,7 @@ import type { Duplex } from "node:stream";
 import path from "node:path";
 import { PACKAGE_ROOT, UPLOT_DIST } from "./server/packageRoot";
 import { Admission } from "./server/Admission";
-import { ConnectionShares } from "./server/ConnectionShares";
+import { beforeServer, ConnectionShares, listenBacklog } from "./server/ConnectionShares";
 import { ByteBudget } from "./bounds/ByteBudget";
 import { ConsumerFeed } from "./outputs/ConsumerFeed";
 import type { ControlChannel } from "./control/ControlChannel";
@@ -183,8 +183,8 @@ export class PeerServer {
         perAddress: options.maxHttpPerAddress,
         reserved: Math.min(OWN_MACHINE_SHARE, Math.floor(options.maxHttpConnections / 4)),
         firstRequestMs: options.handshakeMs,
-        newBurst: options.shares.newConnectionsBurst,
-        newPerSecond: options.shares.newConnectionsPerSecond,
+        newBurst: certificate ? options.shares.newHandshakesBurst : options.shares.newConnectionsBurst,
+        newPerSecond: certificate ? options.shares.newHandshakesPerSecond : options.shares.newConnectionsPerSecond,
       },
       (socket) => this.admission.fromThisMachine(socket),
       (text) => this.log.add("admission", "event", text),
@@ -216,38 +216,36 @@ export class PeerServer {
     };
     // TLS on the same port: the app's pages and sockets all become secure, as a phone's browser needs.
     this.http = certificate
-      ? createTlsServer(
-          { ...timeouts, cert: certificate.cert, key: certificate.key, handshakeTimeout: options.handshakeMs },
-          handle,
-        )
+      ? createTlsServer({ ...timeouts, ...certificate.serverOptions, handshakeTimeout: options.handshakeMs }, handle)
       : createServer(timeouts, handle);
     const heads = new HeadOverflow();
-    this.http.on("connection", (socket: Socket) =>
+    // A head begun and not done in time is told so; a socket that never sent a byte is closed without a word.
+    const expectRequest = (socket: Socket): void => {
+      const late = () => (heads.begun(socket) ? refuse(socket, 408, "Request Timeout") : socket.destroy());
+      this.connections.expectRequest(socket, late);
+      heads.watch(socket);
+    };
+    beforeServer(this.http, (socket, serve) =>
       guarded(socket, () => {
-        if (!this.connections.admit(socket) || certificate) return;
-        this.connections.expectRequest(socket);
-        heads.watch(socket);
+        if (!this.connections.admit(socket)) return;
+        serve();
+        if (!certificate) expectRequest(socket);
       }),
     );
     // With TLS the wait for a request starts once the handshake, bounded by its own timeout, is done.
-    if (certificate)
-      this.http.on("secureConnection", (socket: Socket) =>
-        guarded(socket, () => {
-          this.connections.expectRequest(socket);
-          heads.watch(socket);
-        }),
-      );
+    if (certificate) this.http.on("secureConnection", (socket: Socket) => guarded(socket, () => expectRequest(socket)));
     this.http.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) =>
       guarded(socket, () => {
         this.connections.requested(request.socket);
         heads.forget(socket);
-        this.sockets.upgrade(request, socket, head);
+        this.sockets.upgrade(request, socket, head, (take) => guarded(socket, take));
       }),
     );
     // A client that sends garbage or vanishes mid-request loses its own socket, nothing more.
     this.http.on("clientError", (error: NodeJS.ErrnoException & OverflowError, socket: Duplex) => {
       // Answered already: a refusal reads what its client still sends until it closes, which the parser calls an error.
       if (socket.writableEnded) return;
+      if (error.code === "ERR_HTTP_REQUEST_TIMEOUT" && socket.writable) return refuse(socket, 408, "Request Timeout");
       if (error.code === "HPE_HEADER_OVERFLOW" && socket.writable) {
         const status = heads.status(socket, error);
         refuse(socket, status, status === 414 ? "URI Too Long" : "Request Header Fields Too Large");
@@ -275,7 +273,7 @@ export class PeerServer {
     try {
       await new Promise<void>((resolve, reject) => {
         peer.http.once("error", reject);
-        peer.http.listen(peer.options.port, peer.host, () => {
+        peer.http.listen({ port: peer.options.port, host: peer.host, backlog: listenBacklog() }, () => {
           peer.http.off("error", reject);
           resolve();
         });

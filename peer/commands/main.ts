@@ -8,6 +8,7 @@ import { PhoneLinks } from "../server/PhoneLinks";
 import { PortHolders } from "../server/PortHolders";
 import { appNotBuiltLine } from "../server/appNotBuilt";
 import { recordFolderProblem } from "../outputs/recordFolder";
+import { watchParents } from "./watchParents";
 
 /** Starts the reference peer from the command line and prints where to find it. */
 export async function main(argv: string[]): Promise<PeerServer | null> {
@@ -92,6 +93,7 @@ export async function main(argv: string[]): Promise<PeerServer | null> {
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
+  watchParents(stop);
   return peer;
 }
 

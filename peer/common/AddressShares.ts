@@ -28,6 +28,12 @@ export interface AddressShares {
    */
   readonly newConnectionsBurst: number;
   readonly newConnectionsPerSecond: number;
+  /**
+   * The same when the peer serves TLS, where each new connection costs a handshake, many times a
+   * plain connection's work: a quarter of the rate, and half the burst, which a class still fits in.
+   */
+  readonly newHandshakesBurst: number;
+  readonly newHandshakesPerSecond: number;
   /** Lines one address may write to the log at once, then a second: a class starting writes some 300. */
   readonly logLineBurst: number;
   readonly logLinesPerSecond: number;
@@ -44,6 +50,8 @@ export const ONE_HOST: AddressShares = {
   consumerNoticesPerSecond: 64,
   newConnectionsBurst: 512,
   newConnectionsPerSecond: 128,
+  newHandshakesBurst: 256,
+  newHandshakesPerSecond: 32,
   logLineBurst: 400,
   logLinesPerSecond: 50,
 };
@@ -67,6 +75,8 @@ export function addressShares(phones: number | null, total: number): AddressShar
     consumerNoticesPerSecond: Math.max(ONE_HOST.consumerNoticesPerSecond, 4 * phones),
     newConnectionsBurst: Math.max(ONE_HOST.newConnectionsBurst, 8 * phones),
     newConnectionsPerSecond: Math.max(ONE_HOST.newConnectionsPerSecond, 2 * phones),
+    newHandshakesBurst: Math.max(ONE_HOST.newHandshakesBurst, 8 * phones),
+    newHandshakesPerSecond: Math.max(ONE_HOST.newHandshakesPerSecond, 2 * phones),
     logLineBurst: Math.max(ONE_HOST.logLineBurst, 8 * phones),
     logLinesPerSecond: Math.max(ONE_HOST.logLinesPerSecond, phones),
   };

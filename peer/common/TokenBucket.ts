@@ -15,12 +15,12 @@ export class TokenBucket {
     this.filled = clock();
   }
 
-  /** Whether a token is there now, topped up first; takes it if so. */
-  take(): boolean {
+  /** Whether a token is there now, topped up first, beyond the `keep` that must stay; takes it if so. */
+  take(keep = 0): boolean {
     const now = this.clock();
     this.tokens = Math.min(this.burst, this.tokens + ((now - this.filled) * this.perSecond) / 1000);
     this.filled = now;
-    if (this.tokens < 1) return false;
+    if (this.tokens < 1 + keep) return false;
     this.tokens--;
     return true;
   }

@@ -1,13 +1,13 @@
 import type { IncomingMessage } from "node:http";
 import type { TLSSocket } from "node:tls";
 import type { FrameLog } from "../bounds/FrameLog";
-import { isAddressHost } from "./HostCheck";
+import { hasManyHosts, isAddressHost } from "./HostCheck";
 import { MachineAddresses } from "./MachineAddresses";
 import { boundText } from "../common/boundText";
 import type { AdmissionRules, Slot } from "../common/Endpoint";
 
 export interface Refusal {
-  readonly status: 403 | 503;
+  readonly status: 400 | 403 | 503;
   readonly reason: string;
 }
 
@@ -94,6 +94,7 @@ export class Admission {
     rules: Pick<AdmissionRules, "programs" | "allowedOrigins" | "phoneShells">,
   ): Refusal | null {
     const host = request.headers.host;
+    if (hasManyHosts(request)) return { status: 400, reason: "more than one Host header" };
     if (!isAddressHost(host)) return { status: 403, reason: `host ${shown(host)} is not an address of the peer` };
     const origin = request.headers.origin;
     if (origin === undefined) {

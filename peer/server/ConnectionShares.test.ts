@@ -92,6 +92,39 @@ describe("ConnectionShares", () => {
     ]);
   });
 
+  it("keeps a share of new connections for quiet addresses while many others churn, each within its own rate", () => {
+    let now = 0;
+    const { counted, reports } = shares(100_000, 100_000, 0, () => now);
+    const aliases = Array.from({ length: 16 }, (_, i) => `198.51.100.${10 + i}`);
+    let churned = 0;
+    let admitted = 0;
+    const refusedNewcomers: string[] = [];
+    // Five seconds: each alias opens 100 a second (below its own 128), 1,600 a second in all; a
+    // newcomer arrives every half second, and a phone holding a connection comes back each second.
+    const phone = "203.0.113.9";
+    expect(counted.admit(socket(phone))).toBe(true);
+    for (let tick = 0; tick < 500; tick++, now += 10) {
+      for (const alias of aliases) {
+        const s = socket(alias);
+        churned++;
+        if (counted.admit(s)) admitted++;
+        s.destroy();
+      }
+      const comers = [
+        ...(tick % 50 === 0 ? [`203.0.113.${100 + tick / 50}`] : []),
+        ...(tick % 100 === 0 ? [phone] : []),
+      ];
+      for (const comer of comers) if (!counted.admit(socket(comer))) refusedNewcomers.push(comer);
+    }
+    expect(refusedNewcomers).toEqual([]);
+    // All other machines together: the burst and five seconds of the rate, no more.
+    expect(admitted).toBeLessThanOrEqual(2 * NEW_CONNECTIONS_BURST + 5 * 2 * NEW_CONNECTIONS_PER_SECOND);
+    expect(churned - admitted).toBeGreaterThan(5000);
+    expect(reports).toContain(
+      `refused connections from ${aliases[0]}: other machines open more than ${2 * NEW_CONNECTIONS_PER_SECOND} new connections a second, and this address churns`,
+    );
+  });
+
   it.each([
     ["a phone reconnecting every two seconds for an hour", 1800, 2000, 2],
     ["a class of 50 phones behind one router, each loading the app and opening two sockets", 1, 0, 50 * 8],

@@ -1,5 +1,6 @@
+import { readFileSync } from "node:fs";
 import type { ServerResponse } from "node:http";
-import type { Socket } from "node:net";
+import type { Server, Socket } from "node:net";
 import { plainAddress } from "./Admission";
 import { ONE_HOST } from "../common/AddressShares";
 import { TokenBucket } from "../common/TokenBucket";
@@ -16,6 +17,9 @@ export interface ConnectionLimits {
   /** New connections one remote address may open at once, and then a second; default the constants below. */
   readonly newBurst?: number;
   readonly newPerSecond?: number;
+  /** New connections all other machines together may open at once, then a second; default twice one address's. */
+  readonly overallBurst?: number;
+  readonly overallPerSecond?: number;
 }
 
 /**
@@ -24,6 +28,19 @@ export interface ConnectionLimits {
  */
 export const NEW_CONNECTIONS_BURST = ONE_HOST.newConnectionsBurst;
 export const NEW_CONNECTIONS_PER_SECOND = ONE_HOST.newConnectionsPerSecond;
+
+/**
+ * Of the new connections all other machines may open, the part only addresses that have not churned
+ * may take: so many hosts' aliases that each stay within their own rate still leave room for a
+ * newcomer, and for a phone coming back beside them.
+ */
+const QUIET_SHARE = 1 / 4;
+/**
+ * New connections an address may open at once, then a second, and still count as quiet: a few page
+ * loads, a phone that comes back. Beyond it the address churns, whatever its own rate allows.
+ */
+const QUIET_BURST = 16;
+const QUIET_PER_SECOND = 2;
 
 /** Addresses whose refusals are remembered for the log; beyond it the memory starts anew. */
 const MAX_REMEMBERED = 1024;
@@ -40,13 +57,21 @@ export const MAX_IN_FLIGHT = 16;
  * address, so one host can neither fill the server nor hold sockets that never send a request.
  * The peer's own machine counts only to the total and always keeps its reserved share. Once other
  * machines fill their part, the address holding the most gives its newest connection up to a
- * newcomer from one holding fewer; and each address may open only so many new connections a second.
+ * newcomer from one holding fewer; and each address may open only so many new connections a second,
+ * all other machines together so many more, with a share kept for the addresses that have not churned.
  */
 export class ConnectionShares {
   /** Other machines' connections by address, oldest first. */
   private readonly open = new Map<string, Set<Socket>>();
-  /** New connections per address, as buckets; beyond MAX_REMEMBERED addresses the oldest are forgotten. */
-  private readonly arrivals = new Map<string, TokenBucket>();
+  /**
+   * New connections per address, as buckets: what it may open, and what it may open and count as
+   * quiet. Beyond MAX_REMEMBERED addresses the oldest are forgotten.
+   */
+  private readonly arrivals = new Map<string, { readonly all: TokenBucket; readonly quiet: TokenBucket }>();
+  /** New connections from all other machines, as one bucket, and what of it only quiet addresses take. */
+  private readonly overall: TokenBucket;
+  private readonly overallPerSecond: number;
+  private readonly quietReserve: number;
   private remoteTotal = 0;
   private localTotal = 0;
   private readonly reported = new Map<string, number>();
@@ -60,7 +85,20 @@ export class ConnectionShares {
     private readonly ownMachine: (socket: Socket) => boolean,
     private readonly report: (text: string) => void = () => {},
     private readonly clock: () => number = Date.now,
-  ) {}
+  ) {
+    const burst = limits.overallBurst ?? 2 * this.burst;
+    this.overallPerSecond = limits.overallPerSecond ?? 2 * this.perSecond;
+    this.overall = new TokenBucket(this.overallPerSecond, burst, clock);
+    this.quietReserve = Math.floor(burst * QUIET_SHARE);
+  }
+
+  private get burst(): number {
+    return this.limits.newBurst ?? NEW_CONNECTIONS_BURST;
+  }
+
+  private get perSecond(): number {
+    return this.limits.newPerSecond ?? NEW_CONNECTIONS_PER_SECOND;
+  }
 
   /** Connections open now, and those from one address. */
   get size(): number {
@@ -115,8 +153,10 @@ export class ConnectionShares {
   /** Why a connection from another machine's address is refused, or null when it may come in. */
   private room(address: string): string | null {
     const { total, perAddress, reserved } = this.limits;
-    if (!this.arrived(address))
-      return `more than ${this.limits.newPerSecond ?? NEW_CONNECTIONS_PER_SECOND} new connections a second from this address`;
+    const arrived = this.arrived(address);
+    if (arrived === null) return `more than ${this.perSecond} new connections a second from this address`;
+    if (!this.overall.take(arrived === "quiet" ? 0 : this.quietReserve))
+      return `other machines open more than ${this.overallPerSecond} new connections a second, and this address churns`;
     const mine = this.from(address);
     if (mine >= perAddress) return `${perAddress} connections from this address already`;
     const full = this.size >= total;
@@ -125,19 +165,22 @@ export class ConnectionShares {
     return null;
   }
 
-  /** Counts a new connection from the address; false once it has opened its share for now. */
-  private arrived(address: string): boolean {
-    let bucket = this.arrivals.get(address);
-    if (bucket === undefined) {
+  /**
+   * Counts a new connection from the address: null once it has opened its share for now, else
+   * whether it is quiet or churns.
+   */
+  private arrived(address: string): "quiet" | "churns" | null {
+    let buckets = this.arrivals.get(address);
+    if (buckets === undefined) {
       if (this.arrivals.size >= MAX_REMEMBERED) this.arrivals.delete(this.arrivals.keys().next().value!);
-      bucket = new TokenBucket(
-        this.limits.newPerSecond ?? NEW_CONNECTIONS_PER_SECOND,
-        this.limits.newBurst ?? NEW_CONNECTIONS_BURST,
-        this.clock,
-      );
-      this.arrivals.set(address, bucket);
+      buckets = {
+        all: new TokenBucket(this.perSecond, this.burst, this.clock),
+        quiet: new TokenBucket(QUIET_PER_SECOND, QUIET_BURST, this.clock),
+      };
+      this.arrivals.set(address, buckets);
     }
-    return bucket.take();
+    if (!buckets.all.take()) return null;
+    return buckets.quiet.take() ? "quiet" : "churns";
   }
 
   /**
@@ -169,9 +212,10 @@ export class ConnectionShares {
   /**
    * Closes the connection unless its first request's headers come in time: nothing in the HTTP
    * server closes a socket that never sends a byte. With TLS, called once the handshake is done.
+   * `late` ends it then; by default it is closed without a word.
    */
-  expectRequest(socket: Socket): void {
-    const timer = setTimeout(() => socket.destroy(), this.limits.firstRequestMs);
+  expectRequest(socket: Socket, late: () => void = () => socket.destroy()): void {
+    const timer = setTimeout(late, this.limits.firstRequestMs);
     timer.unref();
     this.waiting.set(socket, timer);
     socket.once("close", () => this.requested(socket));
@@ -218,5 +262,37 @@ export class ConnectionShares {
     if (this.reported.size >= MAX_REMEMBERED) this.reported.clear();
     this.reported.set(address, now);
     this.report(text);
+  }
+}
+
+/**
+ * Puts `take` before the server's own work on a connection (its HTTP parser, its TLS handshake):
+ * the server's own 'connection' listeners run only when `take` calls `serve`, so a connection it
+ * refuses costs its accept and its close and nothing more.
+ */
+export function beforeServer(server: Server, take: (socket: Socket, serve: () => void) => void): void {
+  const own = server.listeners("connection") as ((socket: Socket) => void)[];
+  server.removeAllListeners("connection");
+  server.on("connection", (socket: Socket) =>
+    take(socket, () => {
+      for (const listener of own) listener.call(server, socket);
+    }),
+  );
+}
+
+/** What Node listens with unless told: shallower than most systems allow. */
+const NODE_BACKLOG = 511;
+
+/**
+ * The deepest queue of connections not yet accepted that the system allows: while the peer is busy,
+ * a burst of them (a class arriving, another host churning) waits there rather than having honest
+ * SYNs dropped, which their clients only send again after a second, then three.
+ */
+export function listenBacklog(file = "/proc/sys/net/core/somaxconn"): number {
+  try {
+    const deepest = Number(readFileSync(file, "utf8").trim());
+    return Number.isInteger(deepest) && deepest > NODE_BACKLOG ? deepest : NODE_BACKLOG;
+  } catch {
+    return NODE_BACKLOG;
   }
 }

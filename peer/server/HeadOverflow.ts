@@ -8,6 +8,8 @@ const REQUEST_LINE = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+ /;
 interface Watched {
   /** The start of the line the bytes so far end inside. */
   line: string;
+  /** Any byte came. */
+  begun: boolean;
   readonly listener: (chunk: Buffer) => void;
 }
 
@@ -35,7 +37,9 @@ export class HeadOverflow {
   watch(socket: Duplex): void {
     const watched: Watched = {
       line: "",
+      begun: false,
       listener: (chunk: Buffer) => {
+        watched.begun = true;
         const end = chunk.lastIndexOf(10);
         if (end >= 0) watched.line = chunk.toString("latin1", end + 1, end + 1 + KEPT);
         else if (watched.line.length < KEPT) watched.line += chunk.toString("latin1", 0, KEPT - watched.line.length);
@@ -43,6 +47,11 @@ export class HeadOverflow {
     };
     this.watched.set(socket, watched);
     socket.on("data", watched.listener);
+  }
+
+  /** Whether the connection has sent any of a request, as followed since `watch`. */
+  begun(socket: Duplex): boolean {
+    return this.watched.get(socket)?.begun === true;
   }
 
   /** Stops following a connection: an upgrade hands its bytes to the WebSocket. */

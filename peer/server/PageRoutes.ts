@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { addressOf } from "./Admission";
-import { isAddressHost } from "./HostCheck";
+import { hasManyHosts, isAddressHost } from "./HostCheck";
 import type { PhoneLinks } from "./PhoneLinks";
 import type { StaticFiles } from "./StaticFiles";
 import type { MarkerIntake } from "./MarkerIntake";
@@ -43,6 +43,11 @@ export class PageRoutes {
   constructor(private readonly sources: PageSources) {}
 
   async serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (hasManyHosts(request)) {
+      response.writeHead(400, { "Content-Type": "text/plain; charset=utf-8", Connection: "close" });
+      response.end("More than one Host header\n");
+      return;
+    }
     if (!isAddressHost(request.headers.host)) {
       response.writeHead(421, { "Content-Type": "text/plain; charset=utf-8" });
       response.end("Use the peer's address\n");

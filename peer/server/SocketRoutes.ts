@@ -1,7 +1,8 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
-import { type Admission, isRefusal } from "./Admission";
+import { type Admission, isRefusal, plainAddress } from "./Admission";
+import { ClosedUnanswered } from "./ClosedUnanswered";
 import { MAX_URL_LENGTH } from "./PageRoutes";
 import type { ResolvedPeerOptions } from "./PeerOptions";
 import type { Endpoint } from "../common/Endpoint";
@@ -9,6 +10,7 @@ import type { FrameLog } from "../bounds/FrameLog";
 import { FailureCount } from "../common/FailureCount";
 
 const HEARTBEAT_MS = 20_000;
+const STATUS_TEXT = { 400: "Bad Request", 403: "Forbidden", 503: "Service Unavailable" } as const;
 /**
  * The heartbeat's period is cut into so many turns, and each connection has one of them: pinging
  * hundreds of connections at once held the peer up for milliseconds, a stall for every stream.
@@ -29,6 +31,8 @@ export class SocketRoutes {
   private readonly heartbeat: NodeJS.Timeout;
   /** Per endpoint, the connections its accept threw on. */
   private readonly acceptFailures = new Map<Endpoint, FailureCount>();
+  /** Upgrades whose clients closed them before their answer: counted, told once in a while. */
+  private readonly unanswered: ClosedUnanswered;
 
   constructor(
     private readonly admission: Admission,
@@ -38,6 +42,7 @@ export class SocketRoutes {
     /** Where an endpoint's failure to take a connection is told. */
     log: FrameLog | null = null,
   ) {
+    this.unanswered = new ClosedUnanswered((text) => log?.add("admission", "event", text));
     for (const endpoint of endpoints) {
       this.acceptFailures.set(
         endpoint,
@@ -55,8 +60,30 @@ export class SocketRoutes {
     this.heartbeat.unref();
   }
 
-  upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+  /**
+   * Takes the upgrade in, a turn of the event loop later; `guard` runs that turn's work, so whatever
+   * throws there ends the connection as it would have now.
+   */
+  upgrade(
+    request: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    guard: (take: () => void) => void = (take) => take(),
+  ): void {
     socket.on("error", () => socket.destroy());
+    readOnceMore(socket, (more) =>
+      guard(() => {
+        if (more === null) {
+          this.unanswered.count(plainAddress(request.socket.remoteAddress));
+          socket.destroy();
+          return;
+        }
+        this.take(request, socket, more.length === 0 ? head : Buffer.concat([head, ...more]));
+      }),
+    );
+  }
+
+  private take(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     // As plain HTTP answers a request line this long.
     if ((request.url ?? "").length > MAX_URL_LENGTH) return refuse(socket, 414, "URI Too Long");
     const pathname = upgradePath(request.url);
@@ -73,13 +100,7 @@ export class SocketRoutes {
       },
       endpoint.keyOf?.(request) ?? null,
     );
-    if (isRefusal(outcome))
-      return refuse(
-        socket,
-        outcome.status,
-        outcome.status === 403 ? "Forbidden" : "Service Unavailable",
-        outcome.reason,
-      );
+    if (isRefusal(outcome)) return refuse(socket, outcome.status, STATUS_TEXT[outcome.status], outcome.reason);
     const slot = outcome;
     // The slot is held from here; whatever ends the upgrade or the connection gives it back.
     socket.once("close", () => slot.release());
@@ -114,6 +135,7 @@ export class SocketRoutes {
   /** Ends every endpoint's timers and every connection at once. */
   stop(): void {
     clearInterval(this.heartbeat);
+    this.unanswered.stop();
     for (const { endpoint, server } of this.routes.values()) {
       endpoint.stop?.();
       for (const client of server.clients) client.terminate();
@@ -144,6 +166,36 @@ export class SocketRoutes {
       }
     }
   }
+}
+
+/**
+ * Calls `then` once the socket has been read once more, with what came besides, or with null when
+ * the client has closed it by then. A client that writes its request and closes at once (one
+ * churning connections) has its end read here: it is passed over before any endpoint takes it, any
+ * answer is written or any line is logged. An honest client waits one turn of the event loop.
+ */
+function readOnceMore(socket: Duplex, then: (more: Buffer[] | null) => void): void {
+  const more: Buffer[] = [];
+  let gone = false;
+  const keep = (chunk: Buffer): void => void more.push(chunk);
+  const end = (): void => {
+    gone = true;
+  };
+  socket.on("data", keep);
+  socket.once("end", end);
+  socket.once("close", end);
+  // The first immediate runs before the event loop next reads its sockets, the second after.
+  setImmediate(() =>
+    setImmediate(() => {
+      socket.off("data", keep);
+      socket.off("end", end);
+      socket.off("close", end);
+      // Held until the WebSocket reads it, as the HTTP server hands an upgrade over.
+      socket.pause();
+      (socket as Duplex & { readableFlowing: boolean | null }).readableFlowing = null;
+      then(gone || socket.destroyed ? null : more);
+    }),
+  );
 }
 
 /** The path of an upgrade exactly as sent, query aside: "//samples" is no "/samples" and no "/". */

@@ -16,6 +16,12 @@ const KEY_FILE = "key.pem";
 const VALID_DAYS = 365;
 /** A certificate this close to its end is made anew before a phone meets an expired one. */
 const RENEW_MS = 24 * 3600_000;
+/**
+ * The key exchanges the peer takes, cheapest first: every current browser offers X25519 and P-256.
+ * Left to the system's OpenSSL settings, a client (or one made to cost the peer) may have it use
+ * P-384 or P-521, each several times the work of the handshake's every other step.
+ */
+export const KEY_EXCHANGE_GROUPS = "X25519:P-256";
 /** Names a made certificate keeps from its predecessor, so moving between networks does not remake it each time. */
 const MAX_NAMES = 64;
 
@@ -53,6 +59,11 @@ export class TlsCertificate {
     /** The folder a certificate made just now is still to be written to; null once written, or when it was read. */
     private unwritten: string | null = null,
   ) {}
+
+  /** What a TLS server serving it is made with. */
+  get serverOptions(): { readonly cert: string; readonly key: string; readonly ecdhCurve: string } {
+    return { cert: this.cert, key: this.key, ecdhCurve: KEY_EXCHANGE_GROUPS };
+  }
 
   /** SHA-256 fingerprint, as browsers show it ("AB:CD:…"). */
   get fingerprint(): string {

@@ -39,6 +39,7 @@ export const LOOPBACK = {
   "peer/server/Markers.test.ts": { peer: "127.0.0.28", program: "127.0.0.29" },
   "peer/bounds/FrameLogFlood.test.ts": { peer: "127.0.0.145", flooder: "127.0.0.146", phone: "127.0.0.147" },
   "peer/commands/BrokenStdout.test.ts": { peer: "127.0.0.238" },
+  "peer/commands/ParentGone.test.ts": { nobody: "127.0.0.5", peer: "127.0.0.6" },
   "peer/commands/Commands.test.ts": { tlsPeer: "127.0.0.201" },
   "peer/commands/PeerCommand.test.ts": { peer: "127.0.0.213", holder: "127.0.0.214" },
   "peer/commands/fleet/FleetCommand.test.ts": { peer: "127.0.0.215" },
@@ -120,7 +121,9 @@ export const LOOPBACK = {
     fillHost: "127.0.0.131",
     fillHost2: "127.0.0.132",
   },
+  "peer/server/Churn.test.ts": { peer: "127.0.0.2", churner: "127.0.0.3", churner2: "127.0.0.4", tlsPeer: "127.0.0.8" },
   "peer/server/Connections.test.ts": { peer: "127.0.0.230", attacker: "127.0.0.231", other: "127.0.0.232" },
+  "peer/server/HostCheck.test.ts": { peer: "127.0.0.7" },
   "peer/server/LongRequestLine.test.ts": { peer: "127.0.0.93", client: "127.0.0.94" },
   "peer/server/FairShares.test.ts": {
     peer: "127.0.0.57",

@@ -2,6 +2,7 @@ import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { trustedAuthorities } from "../../server/TrustedCertificates";
 import { Fleet, type FleetOptions } from "./Fleet";
+import { watchParents } from "../watchParents";
 import type { PhoneReport } from "./FleetPhone";
 import { SENSOR_SERVICES, type SensorService } from "../../../protocol/stream";
 
@@ -178,7 +179,9 @@ export async function main(argv: string[]): Promise<PhoneReport[] | null> {
   const stop = (): void => abort.abort();
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
+  const unwatch = watchParents(stop);
   const reports = await fleet.run(abort.signal);
+  unwatch();
   process.off("SIGINT", stop);
   process.off("SIGTERM", stop);
   for (const line of formatReports(reports)) print(line);
