@@ -26,7 +26,7 @@ function childOf(pid: number): number | null {
 
 it.skipIf(process.platform !== "linux").each([
   // The fleet tries to reach a peer that is not there, and keeps trying: it never ends by itself.
-  ["the fleet", `peer/commands/fleet/main.ts --to ws://${NOBODY}:8080 --seconds 600`, "phones to"],
+  ["the fleet", `peer/commands/fleet/main.ts --to ws://${NOBODY}:8080 --seconds 600`, "phone to"],
   ["the peer", `peer/commands/main.ts --host ${PEER} --port 8080`, "Press Ctrl+C to stop."],
 ])(
   "%s stops once the process it runs under is killed",
