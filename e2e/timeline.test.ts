@@ -34,9 +34,9 @@ it("shows each phone's clock and plots several phones on one time axis, under th
         .locator("td")
         .nth(8)
         .textContent();
-    // "+3.12 d ±0.08 ms +148 ppm": the drift within what a few seconds tell.
+    // "+3.12 d ±0.08 ms +148 ± 20 ppm": the drift within what a few seconds tell, its bound beside it while unsure.
     const drift = async (id: string) => {
-      const match = /^[+−][\d.]+ (?:ms|s|min|h|d) ±[\d.]+ (?:ms|s|min|h|days) ([+−])(\d+) ppm$/.exec(
+      const match = /^[+−][\d.]+ (?:ms|s|min|h|d) ±[\d.]+ (?:ms|s|min|h|days) ([+−])(\d+)(?: ± \d+)? ppm$/.exec(
         (await clockOf(id)) ?? "",
       );
       return match ? (match[1] === "−" ? -1 : 1) * Number(match[2]) : NaN;
@@ -49,7 +49,7 @@ it("shows each phone's clock and plots several phones on one time axis, under th
       await eventually(async () => Math.abs((await drift(id)) - ppm), 20_000).toBeLessThan(50);
     await page.locator("#phoneList .phoneButton", { hasText: "fleet-1" }).click();
     await eventually(() => page.locator("#streamClock").textContent()).toMatch(
-      /^Clock: phone's clock [\d.]+ (?:ms|s|min|h|days) ahead of the peer's \(± [\d.]+ (?:ms|s)\), drift \+\d+ ppm$/,
+      /^Clock: phone's clock [\d.]+ (?:ms|s|min|h|days) ahead of the peer's \(± [\d.]+ (?:ms|s)\), drift \+\d+(?: ± \d+)? ppm$/,
     );
 
     await page.locator("#timeline").click();
