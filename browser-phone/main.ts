@@ -4,8 +4,10 @@ import { DataCollection } from "../src/controller/DataCollection";
 import { BrowserPlatform } from "../src/platform/BrowserPlatform";
 import { shellBridge, startInShell } from "../src/platform/host";
 import { socketSchemeFor, type Platform } from "../src/platform/Platform";
-import { SimulatedPhone } from "./SimulatedPhone";
+import type { PhoneServices } from "./PhoneServices";
+import { SimulatedBridge } from "./SimulatedBridge";
 import { WatchedPlatform } from "./WatchedPlatform";
+import phoneServices from "virtual:phone-services";
 
 const start = (platform: Platform) => new DataCollection(platform).start();
 
@@ -13,10 +15,18 @@ if (shellBridge()) {
   startInShell(start);
 } else {
   // A browser's secure page may open only secure sockets.
-  let phone: SimulatedPhone | null = null;
+  let phone: SimulatedBridge | null = null;
+  // The phone's sensors and stream are not needed for the first screen: their script loads beside it.
+  const services = () =>
+    import(/* @vite-ignore */ new URL(phoneServices, document.baseURI).href) as Promise<{
+      PhoneServices: typeof PhoneServices;
+    }>;
   const platform = new BrowserPlatform(
     window,
-    () => (phone = new SimulatedPhone(window)),
+    () =>
+      (phone = new SimulatedBridge(window, (host, options) =>
+        services().then((m) => new m.PhoneServices(host, options)),
+      )),
     socketSchemeFor(window.location.protocol),
   );
   // The app's sockets are the browser's own WebSockets.

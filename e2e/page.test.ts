@@ -39,23 +39,34 @@ const texts = (html: string, tag: string) =>
   [...html.matchAll(new RegExp(`<${tag}\\b[^>]*>([\\s\\S]*?)</${tag}>`, "g"))].map((m) => m[1]!);
 
 describe("the built page", () => {
-  it("carries its script and stylesheet inline, and its policy allows exactly those by their hashes", async () => {
-    const html = await readFile(path.join(appDir, "index.html"), "utf8");
-    const policy = policyOf(html);
-    const scripts = texts(html, "script");
-    const styles = texts(html, "style");
-    expect(scripts).toHaveLength(1);
-    expect(styles).toHaveLength(1);
-    expect(html).not.toMatch(/<script\b[^>]*\bsrc=|<link\b[^>]*stylesheet/);
-    expect(policy.get("script-src")).toEqual(scripts.map(hash));
-    expect(policy.get("style-src")).toEqual(styles.map(hash));
-    expect(policy.get("img-src")).toEqual(["'self'", "data:"]);
-    expect(policy.get("default-src")).toEqual(["'self'"]);
-    expect(html).not.toMatch(/unsafe-/);
-    // Nothing left beside the page that it would have to fetch as code or pictures.
-    const assets = await readdir(path.join(appDir, "assets")).catch(() => []);
-    expect(assets.filter((name) => /\.(js|css|png)$/.test(name))).toEqual([]);
-  });
+  // The browser's page loads the phone's services from beside itself after the first screen; the shell's loads nothing.
+  it.each([
+    ["the browser's page", "", ["'self'"], [/^phone-[0-9a-f]{8}\.js$/]],
+    ["the shell's page", "shell", [], []],
+  ])(
+    "%s carries its script and stylesheet inline, and its policy allows those by their hashes",
+    async (_name, folder, origin, files) => {
+      const html = await readFile(path.join(appDir, folder, "index.html"), "utf8");
+      const policy = policyOf(html);
+      const scripts = texts(html, "script");
+      const styles = texts(html, "style");
+      expect(scripts).toHaveLength(1);
+      expect(styles).toHaveLength(1);
+      expect(html).not.toMatch(/<script\b[^>]*\bsrc=|<link\b[^>]*stylesheet/);
+      expect(policy.get("script-src")).toEqual([...origin, ...scripts.map(hash)]);
+      expect(policy.get("style-src")).toEqual(styles.map(hash));
+      expect(policy.get("img-src")).toEqual(["'self'", "data:"]);
+      expect(policy.get("default-src")).toEqual(["'self'"]);
+      expect(html).not.toMatch(/unsafe-/);
+      // Nothing beside the page that it would fetch as code or pictures, but the later script.
+      const beside = [
+        ...(await readdir(path.join(appDir, folder))),
+        ...(await readdir(path.join(appDir, folder, "assets")).catch(() => [])),
+      ].filter((name) => /\.(js|css|png)$/.test(name));
+      expect(beside).toHaveLength(files.length);
+      files.forEach((file, i) => expect(beside[i]).toMatch(file));
+    },
+  );
 
   it("works from a file: URL, with nothing the policy blocks", async () => {
     const url = `${pathToFileURL(path.join(appDir, "index.html")).href}?ip=fail`;
@@ -70,8 +81,13 @@ describe("the built page", () => {
       expect(pictures.length).toBeGreaterThan(5);
       expect(pictures.every(Boolean)).toBe(true);
       expect(await app.startStop.isVisible()).toBe(true);
-      // A plain browser lets no file: page fetch a file (a shell's web view may), so the key file fails alone.
-      expect(app.problems.filter((p) => !/fetch at 'file:.*\/keys\/en\.json'.*CORS|ERR_FAILED/.test(p))).toEqual([]);
+      // A plain browser lets no file: page fetch a file (a shell's web view may): the key file and the
+      // phone's later script fail alone, and the screen is whole without them.
+      expect(
+        app.problems.filter(
+          (p) => !/(fetch|script) at 'file:.*\/(keys\/en\.json|phone-[0-9a-f]+\.js)'.*CORS|ERR_FAILED/.test(p),
+        ),
+      ).toEqual([]);
     } finally {
       await app.close();
     }
