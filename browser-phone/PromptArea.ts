@@ -13,8 +13,9 @@ interface Button {
 }
 
 /**
- * The simulated phone's own prompt area, as a phone's system dialogs are: over the page and no part
- * of the app's screen, below the app's title so that stays in sight. Its texts follow the page's
+ * The simulated phone's own prompt area, as a phone's system banners are: no part of the app's
+ * screen, at the top of the window, and the app's screen moved down below it while it shows, so no
+ * note hides a part of the app. Its texts follow the page's
  * `lang`, which the app sets to the language of its own texts, and are set as text. Made before
  * the app, it hears the user's acts on it first, so no modal popup of the app (the countdown)
  * swallows them.
@@ -40,10 +41,15 @@ export class PromptArea {
     this.element = element;
     const view = document.defaultView;
     view?.addEventListener("resize", () => this.place());
+    // Its height changes with its texts' wrapping too, which a resize of the window may come before or after.
+    if (view?.ResizeObserver) new view.ResizeObserver(() => this.place()).observe(element);
     // The events the app's modal popups take: the prompt's own come to it first.
     for (const type of USER_EVENTS) view?.addEventListener(type, (event) => this.take(event), { capture: true });
     if (view?.MutationObserver) {
-      const observer = new view.MutationObserver(() => this.setTexts());
+      const observer = new view.MutationObserver(() => {
+        this.setTexts();
+        this.place();
+      });
       observer.observe(document.documentElement, { attributes: true, attributeFilter: ["lang"] });
     }
   }
@@ -101,6 +107,7 @@ export class PromptArea {
       }
       note.remove();
       if (this.element.childElementCount === 0) this.element.remove();
+      this.place();
     };
     for (const { key, onTap } of buttons) {
       const button = document.createElement("button");
@@ -117,8 +124,8 @@ export class PromptArea {
     }
     this.element.append(note);
     if (!this.element.isConnected) (document.body ?? document.documentElement).append(this.element);
-    this.place();
     this.setTexts();
+    this.place();
     return { close };
   }
 
@@ -140,9 +147,21 @@ export class PromptArea {
     for (const [node, keys] of this.texts) node.textContent = keys.map((key) => promptText(code, key)).join(" ");
   }
 
-  /** Just below the app's header where there is one, so the app's title stays in sight. */
+  /**
+   * At the top of the window, with the app's screen below it: the app's root starts where the notes
+   * end, and its rows' container, whose height the app gives from the window's, is held to the room
+   * left above the app's footer, so it scrolls rather than running under the footer.
+   */
   private place(): void {
-    const header = this.document.querySelector(".header");
-    this.element.style.top = `${header ? Math.max(0, header.getBoundingClientRect().bottom) : 0}px`;
+    const area = this.element;
+    area.style.top = "0";
+    const height = area.isConnected ? area.getBoundingClientRect().height : 0;
+    const root = this.document.querySelector(".application")?.parentElement;
+    const container = this.document.querySelector<HTMLElement>(".settingsContainer");
+    const footer = this.document.querySelector(".footer");
+    if (root instanceof this.document.defaultView!.HTMLElement) root.style.top = `${height}px`;
+    if (container === null || footer === null) return;
+    const room = footer.getBoundingClientRect().top - container.getBoundingClientRect().top;
+    container.style.maxHeight = height > 0 ? `${Math.max(0, room)}px` : "";
   }
 }

@@ -22,6 +22,7 @@ export const LOOPBACK = {
   "e2e/pageLife.test.ts": { peer: "127.0.0.242" },
   "e2e/phone.test.ts": { peer: "127.0.0.120" },
   "e2e/phones.test.ts": { peer: "127.0.0.181" },
+  "e2e/promptNotes.test.ts": { peer: "127.0.0.226" },
   "e2e/screen.test.ts": { peer: "127.0.0.32" },
   "e2e/simulatedPhone.test.ts": { peer: "127.0.0.162" },
   "e2e/stream.test.ts": { peer: "127.0.0.34" },
