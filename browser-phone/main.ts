@@ -16,11 +16,26 @@ if (shellBridge()) {
 } else {
   // A browser's secure page may open only secure sockets.
   let phone: SimulatedBridge | null = null;
-  // The phone's sensors and stream are not needed for the first screen: their script loads beside it.
+  // The phone's sensors and stream are not needed for the first screen: their script loads once the
+  // app has its texts (it sets the page's lang then), or has waited a second for them, so that
+  // script's fetch and compiling never hold the first screen up.
+  const firstScreen = () =>
+    new Promise<void>((done) => {
+      const observer = new MutationObserver(() => end());
+      const end = (): void => {
+        observer.disconnect();
+        done();
+      };
+      observer.observe(document.documentElement, { attributes: true, attributeFilter: ["lang"] });
+      setTimeout(end, 1000);
+    });
   const services = () =>
-    import(/* @vite-ignore */ new URL(phoneServices, document.baseURI).href) as Promise<{
-      PhoneServices: typeof PhoneServices;
-    }>;
+    firstScreen().then(
+      () =>
+        import(/* @vite-ignore */ new URL(phoneServices, document.baseURI).href) as Promise<{
+          PhoneServices: typeof PhoneServices;
+        }>,
+    );
   const platform = new BrowserPlatform(
     window,
     () =>
