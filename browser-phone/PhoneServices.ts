@@ -12,7 +12,7 @@ import type { SensorService } from "../protocol/stream";
 /**
  * The simulated phone's native side beyond what the first screen needs: the data-collection
  * service and its stream, the browser's own sensors, the wake lock and the phone's prompts. The
- * browser's page loads it as a script of its own once the app has started, so the app's screen
+ * browser's page loads it as a script of its own once the app's first screen is up, so that screen
  * does not wait for it; the bridge holds the calls that come before it.
  */
 export class PhoneServices {
