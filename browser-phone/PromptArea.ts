@@ -1,5 +1,6 @@
 import { promptText, type PromptKey } from "./PromptTexts";
 import { USER_EVENTS } from "../src/platform/ui/PopupLayer";
+import { noteElement, notesArea, placeBelowNotes } from "./notesFrame";
 
 /** A note in the prompt area; close takes it away. */
 export interface PromptNote {
@@ -28,16 +29,7 @@ export class PromptArea {
   private wakeLockTold = false;
 
   constructor(private readonly document: Document) {
-    const element = document.createElement("div");
-    element.className = "simPromptArea";
-    // Style properties rather than a style attribute or sheet, which the app's content policy forbids.
-    const style = element.style;
-    style.position = "fixed";
-    style.left = style.right = "0";
-    style.zIndex = "2147483647";
-    style.display = "flex";
-    style.flexDirection = "column";
-    style.font = "14px sans-serif";
+    const element = notesArea(document);
     this.element = element;
     const view = document.defaultView;
     view?.addEventListener("resize", () => this.place());
@@ -86,19 +78,7 @@ export class PromptArea {
 
   private note(name: string, role: string, keys: readonly PromptKey[], buttons: readonly Button[]): PromptNote {
     const document = this.document;
-    const note = document.createElement("div");
-    note.className = name;
-    note.setAttribute("role", role);
-    const style = note.style;
-    style.display = "flex";
-    style.alignItems = "center";
-    style.gap = "8px";
-    style.padding = "8px";
-    style.background = "#fff8d0";
-    style.borderBottom = "1px solid #c8b860";
-    const text = document.createElement("span");
-    text.style.flex = "1";
-    note.append(text);
+    const { note, text } = noteElement(document, name, role);
     this.texts.set(text, keys);
     const close = (): void => {
       for (const node of [text, ...note.querySelectorAll("button")]) {
@@ -147,21 +127,7 @@ export class PromptArea {
     for (const [node, keys] of this.texts) node.textContent = keys.map((key) => promptText(code, key)).join(" ");
   }
 
-  /**
-   * At the top of the window, with the app's screen below it: the app's root starts where the notes
-   * end, and its rows' container, whose height the app gives from the window's, is held to the room
-   * left above the app's footer, so it scrolls rather than running under the footer.
-   */
   private place(): void {
-    const area = this.element;
-    area.style.top = "0";
-    const height = area.isConnected ? area.getBoundingClientRect().height : 0;
-    const root = this.document.querySelector(".application")?.parentElement;
-    const container = this.document.querySelector<HTMLElement>(".settingsContainer");
-    const footer = this.document.querySelector(".footer");
-    if (root instanceof this.document.defaultView!.HTMLElement) root.style.top = `${height}px`;
-    if (container === null || footer === null) return;
-    const room = footer.getBoundingClientRect().top - container.getBoundingClientRect().top;
-    container.style.maxHeight = height > 0 ? `${Math.max(0, room)}px` : "";
+    placeBelowNotes(this.document, this.element);
   }
 }
