@@ -36,7 +36,7 @@ export default defineConfig(({ mode }): UserConfig => {
       ? [shellEntry(), inlinePage()]
       : // The simulated phone's services come after the first screen, as a script file the policy allows from the page's origin.
         [
-          lateScript("virtual:phone-services", "browser-phone/PhoneServices.ts", "phone"),
+          lateScript("virtual:phone-services", "browser-phone/PhoneServices.ts", "phone", "tessalyPhoneServices"),
           inlinePage({ scriptFiles: true }),
         ],
     build: {

@@ -81,14 +81,20 @@ describe("the bridge before its services have come", () => {
     expect(answers).toEqual([{ available: false }]);
   });
 
-  it("services that cannot load are told on the console; the screen's own answers go on", async () => {
+  it("services that cannot load are told in the page and on the console; the screen's own answers go on", async () => {
     const { window, bridge, refuse } = lateBridge();
-    refuse(new Error("blocked"));
+    refuse(new Error("./phone-0123abcd.js could not load <b>"));
     await Promise.resolve();
     await Promise.resolve();
     expect(window.warnings).toEqual([
-      "the phone's sensors and stream could not load, so Start sends nothing: Error: blocked",
+      "the phone's sensors and stream could not load, so Start sends nothing: Error: ./phone-0123abcd.js could not load <b>",
     ]);
+    const note = window.document.querySelector(".simPromptArea > .simServicesNotice");
+    expect(note?.getAttribute("role")).toBe("alert");
+    expect(note?.textContent).toMatch(
+      /^The simulated phone's .* Start sends nothing\..*\(\.\/phone-0123abcd\.js could not load <b>\)$/,
+    );
+    expect(note?.querySelector("b")).toBeNull();
     const answers: unknown[] = [];
     bridge.exec("Accelerometer", "isAvailable", [], (answer) => answers.push(answer), null);
     window.flush();

@@ -4,6 +4,7 @@ import { ControlLinkWatch, type WatchedSocket } from "./ControlLinkWatch";
 import type { PhoneServices } from "./PhoneServices";
 import { AVAILABILITY_ACTIONS, SensorAvailability } from "./SensorAvailability";
 import { SimOptions } from "./SimOptions";
+import { tellServicesMissing } from "./servicesMissingNote";
 import { SimulatedPhoneControl } from "./SimulatedPhoneControl";
 import type { SimWindow } from "./SimWindow";
 import { SENSOR_SERVICES, type SensorService } from "../protocol/stream";
@@ -67,8 +68,11 @@ export class SimulatedBridge implements PhoneBridge {
     if (made instanceof Promise)
       made.then(
         (ready) => this.arrive(ready),
-        (error: unknown) =>
-          host.console?.warn(`the phone's sensors and stream could not load, so Start sends nothing: ${String(error)}`),
+        (error: unknown) => {
+          host.console?.warn(`the phone's sensors and stream could not load, so Start sends nothing: ${String(error)}`);
+          // Few users read the console: the page itself says that Start will do nothing.
+          tellServicesMissing(host.document, error instanceof Error ? error.message : String(error));
+        },
       );
     else this.arrive(made);
   }

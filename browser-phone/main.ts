@@ -7,7 +7,8 @@ import { socketSchemeFor, type Platform } from "../src/platform/Platform";
 import type { PhoneServices } from "./PhoneServices";
 import { SimulatedBridge } from "./SimulatedBridge";
 import { WatchedPlatform } from "./WatchedPlatform";
-import phoneServices from "virtual:phone-services";
+import { loadLateScript } from "./loadLateScript";
+import phoneServices, { global as phoneServicesGlobal } from "virtual:phone-services";
 
 const start = (platform: Platform) => new DataCollection(platform).start();
 
@@ -30,11 +31,8 @@ if (shellBridge()) {
       setTimeout(end, 1000);
     });
   const services = () =>
-    firstScreen().then(
-      () =>
-        import(/* @vite-ignore */ new URL(phoneServices, document.baseURI).href) as Promise<{
-          PhoneServices: typeof PhoneServices;
-        }>,
+    firstScreen().then(() =>
+      loadLateScript<{ PhoneServices: typeof PhoneServices }>(window, phoneServices, phoneServicesGlobal),
     );
   const platform = new BrowserPlatform(
     window,

@@ -19,6 +19,7 @@ export const LOOPBACK = {
   "e2e/keyboard.test.ts": { peer: "127.0.0.160" },
   "e2e/layout.test.ts": { peer: "127.0.0.37" },
   "e2e/network.test.ts": { peer: "127.0.0.33" },
+  "e2e/page.test.ts": { peer: "127.0.0.227" },
   "e2e/pageLife.test.ts": { peer: "127.0.0.242" },
   "e2e/phone.test.ts": { peer: "127.0.0.120" },
   "e2e/phones.test.ts": { peer: "127.0.0.181" },
