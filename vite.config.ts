@@ -1,6 +1,7 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin, type UserConfig } from "vite";
 import { inlinePage } from "./scripts/inlinePage.ts";
+import { lateScript } from "./scripts/lateScript.ts";
 
 const BROWSER_ENTRY = 'src="./browser-phone/main.ts"';
 
@@ -31,14 +32,20 @@ export default defineConfig(({ mode }): UserConfig => {
     // Relative asset paths, so dist/ works from any static server and from a phone shell's web folder.
     base: "./",
     root: at("."),
-    plugins: shell ? [shellEntry(), inlinePage()] : [inlinePage()],
+    plugins: shell
+      ? [shellEntry(), inlinePage()]
+      : // The simulated phone's services come after the first screen, as a script file the policy allows from the page's origin.
+        [
+          lateScript("virtual:phone-services", "browser-phone/PhoneServices.ts", "phone", "tessalyPhoneServices"),
+          inlinePage({ scriptFiles: true }),
+        ],
     build: {
       outDir: shell ? at("./dist/shell") : "dist",
       emptyOutDir: true,
       // Pictures come with the script as data URLs, which the page's policy allows for pictures only.
       assetsInlineLimit: () => true,
-      // One chunk and no dynamic imports: nothing to preload, so no polyfill for it.
-      modulePreload: { polyfill: false },
+      // One chunk in the page; the later script imports nothing from it, so there is nothing to preload.
+      modulePreload: false,
     },
     experimental: {
       // The script runs inside the page, so its pictures are found from the page, not from assets/.

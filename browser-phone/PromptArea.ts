@@ -1,5 +1,6 @@
 import { promptText, type PromptKey } from "./PromptTexts";
 import { USER_EVENTS } from "../src/platform/ui/PopupLayer";
+import { noteElement, notesArea, placeBelowNotes } from "./notesFrame";
 
 /** A note in the prompt area; close takes it away. */
 export interface PromptNote {
@@ -13,8 +14,9 @@ interface Button {
 }
 
 /**
- * The simulated phone's own prompt area, as a phone's system dialogs are: over the page and no part
- * of the app's screen, below the app's title so that stays in sight. Its texts follow the page's
+ * The simulated phone's own prompt area, as a phone's system banners are: no part of the app's
+ * screen, at the top of the window, and the app's screen moved down below it while it shows, so no
+ * note hides a part of the app. Its texts follow the page's
  * `lang`, which the app sets to the language of its own texts, and are set as text. Made before
  * the app, it hears the user's acts on it first, so no modal popup of the app (the countdown)
  * swallows them.
@@ -27,23 +29,19 @@ export class PromptArea {
   private wakeLockTold = false;
 
   constructor(private readonly document: Document) {
-    const element = document.createElement("div");
-    element.className = "simPromptArea";
-    // Style properties rather than a style attribute or sheet, which the app's content policy forbids.
-    const style = element.style;
-    style.position = "fixed";
-    style.left = style.right = "0";
-    style.zIndex = "2147483647";
-    style.display = "flex";
-    style.flexDirection = "column";
-    style.font = "14px sans-serif";
+    const element = notesArea(document);
     this.element = element;
     const view = document.defaultView;
     view?.addEventListener("resize", () => this.place());
+    // Its height changes with its texts' wrapping too, which a resize of the window may come before or after.
+    if (view?.ResizeObserver) new view.ResizeObserver(() => this.place()).observe(element);
     // The events the app's modal popups take: the prompt's own come to it first.
     for (const type of USER_EVENTS) view?.addEventListener(type, (event) => this.take(event), { capture: true });
     if (view?.MutationObserver) {
-      const observer = new view.MutationObserver(() => this.setTexts());
+      const observer = new view.MutationObserver(() => {
+        this.setTexts();
+        this.place();
+      });
       observer.observe(document.documentElement, { attributes: true, attributeFilter: ["lang"] });
     }
   }
@@ -80,19 +78,7 @@ export class PromptArea {
 
   private note(name: string, role: string, keys: readonly PromptKey[], buttons: readonly Button[]): PromptNote {
     const document = this.document;
-    const note = document.createElement("div");
-    note.className = name;
-    note.setAttribute("role", role);
-    const style = note.style;
-    style.display = "flex";
-    style.alignItems = "center";
-    style.gap = "8px";
-    style.padding = "8px";
-    style.background = "#fff8d0";
-    style.borderBottom = "1px solid #c8b860";
-    const text = document.createElement("span");
-    text.style.flex = "1";
-    note.append(text);
+    const { note, text } = noteElement(document, name, role);
     this.texts.set(text, keys);
     const close = (): void => {
       for (const node of [text, ...note.querySelectorAll("button")]) {
@@ -101,6 +87,7 @@ export class PromptArea {
       }
       note.remove();
       if (this.element.childElementCount === 0) this.element.remove();
+      this.place();
     };
     for (const { key, onTap } of buttons) {
       const button = document.createElement("button");
@@ -117,8 +104,8 @@ export class PromptArea {
     }
     this.element.append(note);
     if (!this.element.isConnected) (document.body ?? document.documentElement).append(this.element);
-    this.place();
     this.setTexts();
+    this.place();
     return { close };
   }
 
@@ -140,9 +127,7 @@ export class PromptArea {
     for (const [node, keys] of this.texts) node.textContent = keys.map((key) => promptText(code, key)).join(" ");
   }
 
-  /** Just below the app's header where there is one, so the app's title stays in sight. */
   private place(): void {
-    const header = this.document.querySelector(".header");
-    this.element.style.top = `${header ? Math.max(0, header.getBoundingClientRect().bottom) : 0}px`;
+    placeBelowNotes(this.document, this.element);
   }
 }

@@ -1,15 +1,19 @@
 import { createHash } from "node:crypto";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { cp, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocketServer } from "ws";
 import { inlinePage } from "../scripts/inlinePage";
 import { AppBuild } from "./harness/AppBuild";
 import { AppPage } from "./harness/AppPage";
 import { Chromium } from "../testing/browser/Chromium";
 import { eventually } from "./harness/eventually";
+import { LOOPBACK } from "../testing/peer/loopback";
+
+const HOST = LOOPBACK["e2e/page.test.ts"].peer;
 
 let browser: Browser;
 let appDir: string;
@@ -39,26 +43,44 @@ const texts = (html: string, tag: string) =>
   [...html.matchAll(new RegExp(`<${tag}\\b[^>]*>([\\s\\S]*?)</${tag}>`, "g"))].map((m) => m[1]!);
 
 describe("the built page", () => {
-  it("carries its script and stylesheet inline, and its policy allows exactly those by their hashes", async () => {
-    const html = await readFile(path.join(appDir, "index.html"), "utf8");
-    const policy = policyOf(html);
-    const scripts = texts(html, "script");
-    const styles = texts(html, "style");
-    expect(scripts).toHaveLength(1);
-    expect(styles).toHaveLength(1);
-    expect(html).not.toMatch(/<script\b[^>]*\bsrc=|<link\b[^>]*stylesheet/);
-    expect(policy.get("script-src")).toEqual(scripts.map(hash));
-    expect(policy.get("style-src")).toEqual(styles.map(hash));
-    expect(policy.get("img-src")).toEqual(["'self'", "data:"]);
-    expect(policy.get("default-src")).toEqual(["'self'"]);
-    expect(html).not.toMatch(/unsafe-/);
-    // Nothing left beside the page that it would have to fetch as code or pictures.
-    const assets = await readdir(path.join(appDir, "assets")).catch(() => []);
-    expect(assets.filter((name) => /\.(js|css|png)$/.test(name))).toEqual([]);
-  });
+  // The browser's page loads the phone's services from beside itself after the first screen; the shell's loads nothing.
+  it.each([
+    ["the browser's page", "", ["'self'"], [/^phone-[0-9a-f]{8}\.js$/]],
+    ["the shell's page", "shell", [], []],
+  ])(
+    "%s carries its script and stylesheet inline, and its policy allows those by their hashes",
+    async (_name, folder, origin, files) => {
+      const html = await readFile(path.join(appDir, folder, "index.html"), "utf8");
+      const policy = policyOf(html);
+      const scripts = texts(html, "script");
+      const styles = texts(html, "style");
+      expect(scripts).toHaveLength(1);
+      expect(styles).toHaveLength(1);
+      expect(html).not.toMatch(/<script\b[^>]*\bsrc=|<link\b[^>]*stylesheet/);
+      expect(policy.get("script-src")).toEqual([...origin, ...scripts.map(hash)]);
+      expect(policy.get("style-src")).toEqual(styles.map(hash));
+      expect(policy.get("img-src")).toEqual(["'self'", "data:"]);
+      expect(policy.get("default-src")).toEqual(["'self'"]);
+      expect(html).not.toMatch(/unsafe-/);
+      // Nothing beside the page that it would fetch as code or pictures, but the later script.
+      const beside = [
+        ...(await readdir(path.join(appDir, folder))),
+        ...(await readdir(path.join(appDir, folder, "assets")).catch(() => [])),
+      ].filter((name) => /\.(js|css|png)$/.test(name));
+      expect(beside).toHaveLength(files.length);
+      files.forEach((file, i) => expect(beside[i]).toMatch(file));
+    },
+  );
 
-  it("works from a file: URL, with nothing the policy blocks", async () => {
-    const url = `${pathToFileURL(path.join(appDir, "index.html")).href}?ip=fail`;
+  it("works from a file: URL, with nothing the policy blocks: Start streams", async () => {
+    // A plain browser's file: page has the origin "null", which the peer refuses: a bare socket server hears the stream.
+    const server = new WebSocketServer({ host: HOST, port: 8080 });
+    const streams: string[] = [];
+    server.on("connection", (socket, request) => {
+      socket.once("message", () => streams.push(new URL(request.url!, "ws://peer").pathname));
+    });
+    await new Promise((listening) => server.once("listening", listening));
+    const url = `${pathToFileURL(path.join(appDir, "index.html")).href}?ip=${HOST}`;
     const app = await AppPage.open(await browser.newContext({ viewport: { width: 390, height: 760 } }), url);
     try {
       await eventually(() => app.visibleRows()).toHaveLength(5);
@@ -69,11 +91,43 @@ describe("the built page", () => {
         );
       expect(pictures.length).toBeGreaterThan(5);
       expect(pictures.every(Boolean)).toBe(true);
-      expect(await app.startStop.isVisible()).toBe(true);
+      await app.startStop.click();
+      await eventually(() => streams).toContain("/samples");
+      expect(await app.page.locator(".simServicesNotice").count()).toBe(0);
       // A plain browser lets no file: page fetch a file (a shell's web view may), so the key file fails alone.
       expect(app.problems.filter((p) => !/fetch at 'file:.*\/keys\/en\.json'.*CORS|ERR_FAILED/.test(p))).toEqual([]);
     } finally {
       await app.close();
+      await new Promise((closed) => server.close(closed));
+    }
+  });
+
+  it("tells in the page, not only the console, when the phone's later script cannot load", async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), "tessaly-page-"));
+    try {
+      await cp(appDir, dir, { recursive: true });
+      for (const name of await readdir(dir)) if (/^phone-.*\.js$/.test(name)) await rm(path.join(dir, name));
+      const app = await AppPage.open(
+        await browser.newContext({ viewport: { width: 390, height: 760 } }),
+        `${pathToFileURL(path.join(dir, "index.html")).href}?ip=fail`,
+      );
+      try {
+        const note = app.page.locator(".simServicesNotice");
+        await eventually(() => note.textContent()).toMatch(
+          /could not load, so Start sends nothing.*phone-[0-9a-f]+\.js/,
+        );
+        expect(await note.isVisible()).toBe(true);
+        // The note pushes the app's screen down rather than covering its title.
+        const [noteBottom, titleTop] = await app.page.evaluate(() => [
+          document.querySelector(".simServicesNotice")!.getBoundingClientRect().bottom,
+          document.querySelector(".appName")!.getBoundingClientRect().top,
+        ]);
+        expect(titleTop).toBeGreaterThanOrEqual(noteBottom);
+      } finally {
+        await app.close();
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
     }
   });
 });

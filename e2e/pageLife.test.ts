@@ -126,11 +126,12 @@ const states = async (app: AppPage) =>
   (await frames(app)).filter((f) => f.type === "status").map((f) => `${f.state}${f.reason ? ` ${f.reason}` : ""}`);
 
 /** The top of the page's prompt area against the bottom of the app's title bar. */
+/** Where the page's own area ends and the app's screen, title first, begins. */
 const placement = (app: AppPage) =>
   app.page.evaluate(() => ({
-    area: document.querySelector(".simPromptArea")!.getBoundingClientRect().top,
-    title: document.querySelector(".appName")!.getBoundingClientRect().bottom,
-    header: document.querySelector(".header")!.getBoundingClientRect().bottom,
+    area: document.querySelector(".simPromptArea")!.getBoundingClientRect().bottom,
+    title: document.querySelector(".appName")!.getBoundingClientRect().top,
+    header: document.querySelector(".header")!.getBoundingClientRect().top,
   }));
 
 describe("the browser phone in real use, in Chromium", () => {
@@ -209,13 +210,13 @@ describe("the browser phone in real use, in Chromium", () => {
       "Settings → Safari → Motion & Orientation Access",
     ],
   ] as const)(
-    "locale %s, permission %s: told in the page's own area below the title, in the app's language, until the user acts; the peer hears a pause",
+    "locale %s, permission %s: told in the page's own area above the app's screen, in the app's language, until the user acts; the peer hears a pause",
     async (locale, decision, button, told, advice) => {
       const { app } = await open(`locale=${locale}`, decision, true);
       const prompt = app.page.locator(".simPermissionPrompt");
       await eventually(() => prompt.locator("button").textContent()).toBe(button);
       const before = await placement(app);
-      expect(before.area).toBeGreaterThanOrEqual(before.header);
+      expect(before.header).toBeGreaterThanOrEqual(before.area);
       await prompt.locator("button").click();
       // A browser that never answers is given up on after a while, here at once.
       if (decision === "never") await app.page.clock.fastForward(UNANSWERED_MS);
@@ -227,7 +228,7 @@ describe("the browser phone in real use, in Chromium", () => {
       await eventually(() => states(app)).toEqual(["paused permission"]);
       expect(await notice.isVisible()).toBe(true);
       const after = await placement(app);
-      expect(after.area).toBeGreaterThanOrEqual(after.title);
+      expect(after.title).toBeGreaterThanOrEqual(after.area);
       await notice.locator("button").last().click();
       expect(await notice.count()).toBe(0);
       expect(app.problems).toEqual([]);

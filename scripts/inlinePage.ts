@@ -6,8 +6,10 @@ import type { Plugin, Rollup } from "vite";
  * Puts the built script and stylesheet into the page itself and lets the page's content policy allow
  * exactly those two by their hashes: one document, no request for code before the app can start.
  * The page then also works from a file: URL, where a module script from a file would be refused.
+ * With scriptFiles, script-src keeps the page's own origin beside the hashes, for a script the page
+ * loads later from beside itself.
  */
-export function inlinePage(): Plugin {
+export function inlinePage({ scriptFiles = false }: { scriptFiles?: boolean } = {}): Plugin {
   return {
     name: "tessaly-inline-page",
     apply: "build",
@@ -16,7 +18,7 @@ export function inlinePage(): Plugin {
     generateBundle(_options, bundle) {
       for (const page of Object.values(bundle)) {
         if (page.type !== "asset" || !page.fileName.endsWith(".html")) continue;
-        page.source = inline(String(page.source), page.fileName, bundle);
+        page.source = inline(String(page.source), page.fileName, bundle, scriptFiles);
       }
     },
   };
@@ -25,7 +27,7 @@ export function inlinePage(): Plugin {
 const SCRIPT_TAG = /<script\b[^>]*\bsrc="([^"]+)"[^>]*><\/script>\s*/g;
 const STYLESHEET_TAG = /<link\b(?=[^>]*\brel="stylesheet")[^>]*\bhref="([^"]+)"[^>]*>\s*/g;
 
-function inline(html: string, pageName: string, bundle: Rollup.OutputBundle): string {
+function inline(html: string, pageName: string, bundle: Rollup.OutputBundle, scriptFiles: boolean): string {
   const scripts: string[] = [];
   const styles: string[] = [];
   let page = html
@@ -47,7 +49,7 @@ function inline(html: string, pageName: string, bundle: Rollup.OutputBundle): st
     scripts.map((text) => `<script type="module">${text}</script>\n`).join("");
   if (!page.includes("</head>")) throw new Error(`${pageName} has no </head>`);
   page = page.replace("</head>", `${inlined}</head>`);
-  return withHashes(page, pageName, scripts, styles);
+  return withHashes(page, pageName, scripts, styles, scriptFiles);
 }
 
 /** Removes the file a page refers to from the bundle and gives it; it now lives in the page. */
@@ -84,19 +86,21 @@ function cspHash(text: string): string {
 
 /**
  * The page's policy, with script-src and style-src allowing exactly the inline elements: nothing
- * else is loaded as code any more, so the page's own origin is not needed there.
+ * else is loaded as code any more, so the page's own origin is not needed there, unless the page
+ * loads script files of its own later (scriptFiles).
  */
-function withHashes(page: string, pageName: string, scripts: string[], styles: string[]): string {
+function withHashes(page: string, pageName: string, scripts: string[], styles: string[], scriptFiles: boolean): string {
   const policy = /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")([^"]*)(")/i;
   const found = policy.exec(page);
   if (found === null) throw new Error(`${pageName} has no content policy`);
   const directives = found[2]!.split(";").map((d) => d.trim());
-  const replace = (name: string, texts: string[]) => {
+  const replace = (name: string, texts: string[], files = false) => {
     const index = directives.findIndex((d) => d.split(/\s+/)[0] === name);
     if (index < 0) throw new Error(`${pageName}'s content policy has no ${name}`);
-    directives[index] = [name, ...(texts.length > 0 ? texts.map(cspHash) : ["'none'"])].join(" ");
+    const sources = [...(files ? ["'self'"] : []), ...texts.map(cspHash)];
+    directives[index] = [name, ...(sources.length > 0 ? sources : ["'none'"])].join(" ");
   };
-  replace("script-src", scripts);
+  replace("script-src", scripts, scriptFiles);
   replace("style-src", styles);
   return page.replace(
     policy,

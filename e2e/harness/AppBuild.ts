@@ -13,6 +13,7 @@ const INPUTS = [
   "index.html",
   "vite.config.ts",
   "scripts/inlinePage.ts",
+  "scripts/lateScript.ts",
   "package.json",
 ];
 const STALE_LOCK_MS = 5 * 60_000;
