@@ -6,7 +6,7 @@ import type { ChannelFormat } from "./lslWire";
 import { lslNow } from "./lslClock";
 
 /** What makes an outlet: a phone's sensor, or any other stream (a marker stream) the peer offers. */
-export interface OutletSpec {
+export interface OutletTerms {
   readonly name: string;
   readonly type: string;
   readonly channels: number;
@@ -48,18 +48,18 @@ export class LslOutlet implements FeedOutlet {
   private readonly connections = new Set<InletFeed>();
 
   private constructor(
-    readonly spec: OutletSpec,
+    readonly terms: OutletTerms,
     private readonly host: OutletHost,
     private readonly server: Server,
     port: number,
   ) {
     this.fields = {
-      name: spec.name,
-      type: spec.type,
-      channel_count: spec.channels,
-      channel_format: spec.format,
-      source_id: spec.sourceId,
-      nominal_srate: spec.rate,
+      name: terms.name,
+      type: terms.type,
+      channel_count: terms.channels,
+      channel_format: terms.format,
+      source_id: terms.sourceId,
+      nominal_srate: terms.rate,
       created_at: lslNow(),
       uid: randomUUID(),
       session_id: host.sessionId,
@@ -73,7 +73,7 @@ export class LslOutlet implements FeedOutlet {
   }
 
   /** Listens on the host's address; rejects if the system gives no port. */
-  static async open(spec: OutletSpec, host: OutletHost): Promise<LslOutlet> {
+  static async open(terms: OutletTerms, host: OutletHost): Promise<LslOutlet> {
     let outlet: LslOutlet | null = null;
     const server = createServer({ noDelay: true, keepAlive: true }, (socket) =>
       outlet ? outlet.take(socket) : socket.destroy(),
@@ -85,9 +85,9 @@ export class LslOutlet implements FeedOutlet {
         resolve();
       });
     });
-    server.on("error", (error) => host.report(`outlet ${spec.name}: ${error.message}`));
+    server.on("error", (error) => host.report(`outlet ${terms.name}: ${error.message}`));
     const address = server.address();
-    outlet = new LslOutlet(spec, host, server, typeof address === "object" && address !== null ? address.port : 0);
+    outlet = new LslOutlet(terms, host, server, typeof address === "object" && address !== null ? address.port : 0);
     return outlet;
   }
 
@@ -96,11 +96,11 @@ export class LslOutlet implements FeedOutlet {
   }
 
   get channels(): number {
-    return this.spec.channels;
+    return this.terms.channels;
   }
 
   get format(): ChannelFormat {
-    return this.spec.format;
+    return this.terms.format;
   }
 
   get pending(): { bytes: number; readonly max: number } {
@@ -124,7 +124,7 @@ export class LslOutlet implements FeedOutlet {
   }
 
   fullinfo(): string {
-    return infoXml(this.fields, this.spec.desc());
+    return infoXml(this.fields, this.terms.desc());
   }
 
   /** Samples in the wire's form, to every inlet reading. */
@@ -142,7 +142,7 @@ export class LslOutlet implements FeedOutlet {
   }
 
   report(text: string): void {
-    this.host.report(`LSL outlet ${this.spec.name}: ${text}`);
+    this.host.report(`LSL outlet ${this.terms.name}: ${text}`);
   }
 
   /** Ends every inlet's connection and stops listening: the stream is gone, its inlets look for it again. */

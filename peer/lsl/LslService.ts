@@ -3,7 +3,7 @@ import type { Socket } from "node:net";
 import { networkInterfaces } from "node:os";
 import { TokenBucket } from "../common/TokenBucket";
 import { FailureCount } from "../common/FailureCount";
-import { LslOutlet, type OutletHost, type OutletSpec } from "./LslOutlet";
+import { LslOutlet, type OutletHost, type OutletTerms } from "./LslOutlet";
 import { LslQuery } from "./LslQuery";
 import { lslNow } from "./lslClock";
 
@@ -116,9 +116,9 @@ export class LslService {
   }
 
   /** A new outlet, offered from now on; null when the peer has its most already. */
-  async add(spec: OutletSpec): Promise<LslOutlet | null> {
+  async add(terms: OutletTerms): Promise<LslOutlet | null> {
     if (this.outlets.size >= this.options.limits.outlets) return null;
-    const outlet = await LslOutlet.open(spec, this.host);
+    const outlet = await LslOutlet.open(terms, this.host);
     this.outlets.add(outlet);
     return outlet;
   }

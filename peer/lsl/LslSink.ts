@@ -5,7 +5,7 @@ import type { FrameLog } from "../bounds/FrameLog";
 import type { ClockView } from "../samples/TimeExchange";
 import type { Sample, StreamSettings } from "../../protocol/frames";
 import { markerDesc, sensorDesc, SENSOR_CHANNELS } from "./lslInfo";
-import type { LslOutlet, OutletSpec } from "./LslOutlet";
+import type { LslOutlet, OutletTerms } from "./LslOutlet";
 import { LslService, type LslLimits } from "./LslService";
 import { hostname } from "node:os";
 import { lslSeconds } from "./lslClock";
@@ -69,7 +69,7 @@ export class LslSink implements SampleSink {
       report,
     });
     const sink = new LslSink(service, report);
-    sink.markers = await service.add(markerSpec(hostname()));
+    sink.markers = await service.add(markerTerms(hostname()));
     sinks.add(sink);
     return sink;
   }
@@ -96,7 +96,7 @@ export class LslSink implements SampleSink {
     for (const sensor of outlets.values()) {
       const outlet = sensor.outlet;
       if (outlet === null || outlet.inlets === 0) continue;
-      const type = outlet.spec.type;
+      const type = outlet.terms.type;
       const channels = outlet.channels;
       let count = 0;
       for (const sample of samples) if (sample.sensor === type) count++;
@@ -142,7 +142,7 @@ export class LslSink implements SampleSink {
       const held: SensorOutlet = { key, sourceId, outlet: null, closed: false };
       outlets.set(sensor, held);
       this.service
-        .add(this.spec(channel, phone, sensor, settings, sourceId))
+        .add(this.termsOf(channel, phone, sensor, settings, sourceId))
         .then((outlet) => {
           if (outlet === null) return this.report(`LSL: no outlet for ${phone} ${sensor}, the peer offers its most`);
           if (held.closed) this.service.remove(outlet);
@@ -166,13 +166,13 @@ export class LslSink implements SampleSink {
     held.outlet = null;
   }
 
-  private spec(
+  private termsOf(
     channel: LslStreamView,
     phone: string,
     sensor: string,
     settings: StreamSettings,
     sourceId: string,
-  ): OutletSpec {
+  ): OutletTerms {
     const labels = SENSOR_CHANNELS[sensor]!;
     return {
       name: `${phone} ${sensor}`,
@@ -187,7 +187,7 @@ export class LslSink implements SampleSink {
 }
 
 /** The peer's marker stream: one string a sample, at an irregular rate. */
-export function markerSpec(peer: string): OutletSpec {
+export function markerTerms(peer: string): OutletTerms {
   return {
     name: `${peer} markers`,
     type: "Markers",
