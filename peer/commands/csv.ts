@@ -1,7 +1,7 @@
 import { once } from "node:events";
 import { createWriteStream } from "node:fs";
 import { pathToFileURL } from "node:url";
-import { parseArgs } from "node:util";
+import { fileArguments } from "./fileArguments";
 import { RecordingReader } from "../outputs/RecordingReader";
 import { SampleCsv } from "../outputs/SampleCsv";
 
@@ -12,29 +12,16 @@ const USAGE = `Usage: npm run -s csv -- FILE [--out CSV]
 
 /** Writes a recording's samples as the dashboard's CSV download; resolves with the exit code. */
 export async function csv(argv: string[], out: NodeJS.WritableStream = process.stdout): Promise<number> {
-  let file: string;
-  let outFile: string | undefined;
-  try {
-    const parsed = parseArgs({
-      args: argv,
-      options: { out: { type: "string" }, help: { type: "boolean", short: "h" } },
-      allowPositionals: true,
-      strict: true,
-    });
-    if (parsed.values.help) {
-      console.log(USAGE);
-      return 0;
-    }
-    const files = parsed.positionals;
-    if (files.length === 0) throw new Error("Name the recording to write as CSV (FILE)");
-    if (files.length > 1) throw new Error(`One recording at a time, not ${files.length}: ${files.join(" ")}`);
-    if (parsed.values.out === "") throw new Error("--out needs a file name");
-    file = files[0]!;
-    outFile = parsed.values.out;
-  } catch (error) {
-    console.error(`${(error as Error).message}\n\n${USAGE}`);
-    return 2;
-  }
+  const asked = fileArguments(argv, USAGE, (files) =>
+    files.length === 0
+      ? "Name the recording to write as CSV (FILE)"
+      : files.length > 1
+        ? `One recording at a time, not ${files.length}: ${files.join(" ")}`
+        : null,
+  );
+  if ("exit" in asked) return asked.exit;
+  const file = asked.files[0]!;
+  const outFile = asked.out;
   // A file that is no recording is refused, as replay refuses it, before any CSV is begun.
   const refusal = await RecordingReader.refusal(file);
   if (refusal !== null) {

@@ -3,9 +3,9 @@ import { createWriteStream } from "node:fs";
 import { readdir, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { parseArgs } from "node:util";
 import { RecordingReader } from "../outputs/RecordingReader";
 import { RecordingXdf } from "../xdf/RecordingXdf";
+import { fileArguments } from "./fileArguments";
 
 const USAGE = `Usage: npm run xdf -- RECORDING... --out FILE.xdf
 
@@ -14,28 +14,16 @@ const USAGE = `Usage: npm run xdf -- RECORDING... --out FILE.xdf
 
 /** Writes recordings as one XDF file; resolves with the exit code. */
 export async function xdf(argv: string[]): Promise<number> {
-  let inputs: string[];
-  let outFile: string;
-  try {
-    const parsed = parseArgs({
-      args: argv,
-      options: { out: { type: "string" }, help: { type: "boolean", short: "h" } },
-      allowPositionals: true,
-      strict: true,
-    });
-    if (parsed.values.help) {
-      console.log(USAGE);
-      return 0;
-    }
-    inputs = parsed.positionals;
-    if (inputs.length === 0) throw new Error("Name the recordings to write as XDF (RECORDING...)");
-    if (parsed.values.out === undefined) throw new Error("Name the file to write: --out FILE.xdf");
-    if (parsed.values.out === "") throw new Error("--out needs a file name");
-    outFile = parsed.values.out;
-  } catch (error) {
-    console.error(`${(error as Error).message}\n\n${USAGE}`);
-    return 2;
-  }
+  const asked = fileArguments(argv, USAGE, (files, out) =>
+    files.length === 0
+      ? "Name the recordings to write as XDF (RECORDING...)"
+      : out === undefined
+        ? "Name the file to write: --out FILE.xdf"
+        : null,
+  );
+  if ("exit" in asked) return asked.exit;
+  const inputs = asked.files;
+  const outFile = asked.out!;
 
   // Every file is checked before any byte is written: a file that is no recording is refused, as
   // the other commands refuse it; in a folder it is passed over, since folders hold other files.
