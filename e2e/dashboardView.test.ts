@@ -129,7 +129,7 @@ describe("the dashboard's view of its phones", () => {
     expect(await page.locator(".zone").textContent()).toBe("All times UTC");
   });
 
-  it("fits the list at 1280 and 900 px, the clock on one line, and lays each phone out as a block at 412", async () => {
+  it("fits the list at 1280 and 900 px, the clock's offset on one line (its drift beneath if need be), and lays each phone out as a block at 412", async () => {
     /** Lines each cell's text takes in the streaming phone's row, and whether the list overflows its card. */
     const measure = () =>
       page.evaluate(() => {

@@ -1,7 +1,7 @@
 // The list of phones the peer serves: one row per phone, kept by key, its ID a button that selects it.
 // Every text goes in as textContent, never as markup.
 
-import { describeClock, shownTime } from "./clockText.js";
+import { listClock, shownTime } from "./clockText.js";
 import { shownId } from "./shownText.js";
 
 /** The columns after the ID, as the narrow layout names each figure beside it. */
@@ -82,6 +82,11 @@ export class PhoneList {
       cell.dataset.label = label;
       row.append(cell);
     }
+    // The clock's offset and its drift, each kept on one line; a narrow list puts the drift beneath.
+    const clock = /** @type {HTMLElement} */ (row.lastElementChild);
+    const drift = document.createElement("span");
+    drift.className = "drift";
+    clock.append(document.createElement("span"), " ", drift);
     this.rows.set(key, row);
     return row;
   }
@@ -124,11 +129,15 @@ export class PhoneList {
       rate === null ? "–" : `${rate.toFixed(1)} Hz`,
       gaps === null ? "–" : String(gaps),
       samples === null ? "–" : String(samples),
-      describeClock(p.clock, true),
     ];
     texts.forEach((text, i) => {
       if (cells[i + 1].textContent !== text) cells[i + 1].textContent = text;
     });
+    const [offset, drift] = listClock(p.clock);
+    const [offsetPart, driftPart] = /** @type {HTMLElement[]} */ ([...cells[cells.length - 1].children]);
+    if (offsetPart.textContent !== offset) offsetPart.textContent = offset;
+    const driftText = drift === null ? "" : drift;
+    if (driftPart.textContent !== driftText) driftPart.textContent = driftText;
     row.classList.toggle("own", this.own.has(p.key));
     row.dataset.state =
       p.state === "gone"

@@ -89,6 +89,24 @@ export function shownDrift(ppm, bound = null) {
 }
 
 /**
+ * The list's short clock in its two parts: the offset with its bound, and the drift (null while not
+ * known), so that a narrow list may put the drift on a line of its own.
+ * @param {unknown} clock
+ * @returns {[string, string | null]}
+ */
+export function listClock(clock) {
+  const c = typeof clock === "object" && clock !== null ? /** @type {Record<string, unknown>} */ (clock) : null;
+  const number = (/** @type {unknown} */ v) => (typeof v === "number" && Number.isFinite(v) ? v : null);
+  const offset = number(c?.offsetMs);
+  const drift = number(c?.driftPpm);
+  const uncertainty = number(c?.uncertaintyMs);
+  if (c?.basis !== "exchange" || offset === null || drift === null || uncertainty === null)
+    return [describeClock(clock, true), null];
+  const within = shownUncertainty(uncertainty).replace("± ", "±");
+  return [`${shownOffset(offset, uncertainty, true)} ${within}`, shownDrift(drift, number(c.driftBoundPpm))];
+}
+
+/**
  * A stream's clock as the dashboard words it: the phone's offset, uncertainty and drift, or how its
  * samples are stamped without an estimate. Short for the list: "+4.16 d ±0.18 ms +12 ppm".
  * @param {unknown} clock @param {boolean} short
@@ -109,10 +127,13 @@ export function describeClock(clock, short = false) {
       : short
         ? "by receipt (asking)"
         : "stamped by receipt until the phone's clock is known";
-  const shown = shownOffset(offset, uncertainty, short);
+  if (short)
+    return listClock(clock)
+      .filter((part) => part !== null)
+      .join(" ");
+  const shown = shownOffset(offset, uncertainty);
   const within = shownUncertainty(uncertainty);
   const ppm = shownDrift(drift, number(c.driftBoundPpm));
-  if (short) return `${shown} ${within.replace("± ", "±")}${ppm === null ? "" : ` ${ppm}`}`;
   const side = shown.startsWith("+")
     ? `${shown.slice(1)} ahead of`
     : shown.startsWith("−")
