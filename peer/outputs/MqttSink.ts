@@ -4,8 +4,9 @@ import { clockMembers, type ClockView } from "../samples/TimeExchange";
 import { AddressRate } from "../bounds/AddressRate";
 import { ONE_HOST } from "../common/AddressShares";
 import { FailureCount } from "../common/FailureCount";
-import { infoTopic, peerTopic, samplesTopic, topicLevel } from "./MqttTopics";
+import { infoTopic, markersTopic, peerTopic, samplesTopic, topicLevel } from "./MqttTopics";
 import type { Sample, StreamSettings } from "../../protocol/frames";
+import type { Marker } from "../common/Marker";
 
 /** The sample stream a batch came from, as far as the broker needs it. */
 export interface MqttStreamView {
@@ -43,6 +44,11 @@ export interface MqttSinkOptions {
 const MAX_PENDING = 4 * 1024 * 1024;
 
 const MAX_UNTOLD = 1000;
+/**
+ * Markers kept while the broker is away, sent when it is back: a marker is a few a minute and its
+ * moment cannot be typed again, unlike a sample. Beyond, the oldest go, counted.
+ */
+const MAX_MARKERS_WAITING = 200;
 /** Retained infos waiting for the broker's acknowledgement; beyond it, the newest info of each phone waits. */
 const MAX_INFOS_IN_FLIGHT = 64;
 /** How often a phone's retained info may change on the broker: only the newest matters, it is retained. */
@@ -64,8 +70,8 @@ interface Phone {
 /**
  * Publishes every stream's samples to an MQTT broker: per frame and sensor one message on
  * `tessaly/<phone>/<sensor>` holding the samples as a JSON array, a retained
- * `tessaly/<phone>/info` with the stream's settings, and a retained `tessaly/$peer/<peer>` status
- * that the broker's last will turns offline. Samples go at QoS 0 and only while connected: a broker
+ * `tessaly/<phone>/info` with the stream's settings, a retained `tessaly/$peer/<peer>` status
+ * that the broker's last will turns offline, and the markers on `tessaly/$peer/<peer>/markers`. Samples go at QoS 0 and only while connected: a broker
  * that is away loses samples (counted), never the peer's memory. Reconnects with a doubling wait.
  */
 export class MqttSink {
@@ -77,6 +83,8 @@ export class MqttSink {
   private readonly untold = new Map<string, MqttStreamView>();
   /** The newest info of each topic level not yet handed to the broker; an empty text clears it. */
   private readonly pendingInfo = new Map<string, string>();
+  /** Marker payloads not yet handed to the broker, oldest first. */
+  private readonly waitingMarkers: string[] = [];
   private infoTimer: NodeJS.Timeout | undefined;
   private lastFlush = 0;
   private readonly newTopics: AddressRate;
@@ -195,6 +203,21 @@ export class MqttSink {
     if (this.untold.size > MAX_UNTOLD) this.untold.delete(this.untold.keys().next().value!);
   }
 
+  /**
+   * A marker on the peer's markers topic, with its peer time, at QoS 1: kept (the newest
+   * MAX_MARKERS_WAITING) while the broker is away and sent when it is back.
+   */
+  marker(marker: Marker): void {
+    // The very time the peer answered the marker's sender with, as /stream has it too.
+    const payload = JSON.stringify({ id: marker.id, text: marker.text, peer_ms: marker.peer_ms });
+    if (this.client.connected) return this.send(markersTopic(this.peerId), payload, false, 1);
+    this.waitingMarkers.push(payload);
+    if (this.waitingMarkers.length > MAX_MARKERS_WAITING) {
+      this.waitingMarkers.shift();
+      this.dropped++;
+    }
+  }
+
   /** Says offline itself (the will is for a peer that dies), then leaves the broker. */
   async stop(): Promise<void> {
     this.stopped = true;
@@ -225,6 +248,7 @@ export class MqttSink {
     for (const phone of this.phones.values()) if (phone.retained) this.publishInfo(phone.level, phone.stream, true);
     for (const [level, stream] of this.untold) this.publishInfo(level, stream, false);
     this.untold.clear();
+    for (const payload of this.waitingMarkers.splice(0)) this.send(markersTopic(this.peerId), payload, false, 1);
   }
 
   private closed(url: string): void {
@@ -302,9 +326,9 @@ export class MqttSink {
     return this.client.connected && (this.client.stream?.writableLength ?? 0) < MAX_PENDING;
   }
 
-  private send(topic: string, payload: string, retain: boolean): void {
+  private send(topic: string, payload: string, retain: boolean, qos: 0 | 1 = retain ? 1 : 0): void {
     try {
-      this.client.publish(topic, payload, { qos: retain ? 1 : 0, retain });
+      this.client.publish(topic, payload, { qos, retain });
       this.published++;
     } catch (error) {
       this.dropped++;

@@ -32,3 +32,8 @@ export function infoTopic(phone: string): string {
 export function peerTopic(peer: string): string {
   return `${TOPIC_ROOT}/$peer/${topicLevel(peer)}`;
 }
+
+/** The peer's markers, beside its status: a marker belongs to no phone, and no phone's level begins with `$`. */
+export function markersTopic(peer: string): string {
+  return `${peerTopic(peer)}/markers`;
+}
