@@ -11,10 +11,11 @@ export interface StreamInfo {
   readonly xml: string;
 }
 
-/** One sample as the feed carries it. */
+/** One sample as the feed carries it: numbers of a float32 stream, texts of a string one. */
 export interface InletSample {
   readonly timestamp: number;
   readonly values: readonly number[];
+  readonly texts: readonly string[];
 }
 
 /** The XML of an info read into its fields; only the shape LSL writes (one level of elements, then desc). */
@@ -168,6 +169,7 @@ export class LslInlet {
   private constructor(
     readonly socket: Socket,
     readonly channels: number,
+    readonly format: "float32" | "string",
   ) {
     socket.on("data", (chunk: Buffer) => this.read(chunk));
     socket.on("error", () => {});
@@ -183,10 +185,10 @@ export class LslInlet {
     port: number,
     uid: string,
     channels: number,
-    options: { from?: string; headers?: Record<string, string>; paused?: boolean } = {},
+    options: { from?: string; headers?: Record<string, string>; paused?: boolean; format?: "float32" | "string" } = {},
   ): LslInlet {
     const socket = connect({ host, port, localAddress: options.from });
-    const inlet = new LslInlet(socket, channels);
+    const inlet = new LslInlet(socket, channels, options.format ?? "float32");
     socket.write(feedRequest(uid, options.headers));
     if (options.paused) socket.pause();
     return inlet;
@@ -233,20 +235,68 @@ export class LslInlet {
       }
       this.buffer = this.buffer.subarray(end + 4);
     }
-    const size = 9 + 4 * this.channels;
     if (this.testPattern === null) {
-      if (this.buffer.length < 2 * size) return this.wake();
-      this.testPattern = Buffer.from(this.buffer.subarray(0, 2 * size));
-      this.buffer = this.buffer.subarray(2 * size);
+      // Two samples, as any other but for their values: their end is where the third begins.
+      const first = this.sampleSize(0);
+      const second = first === null ? null : this.sampleSize(first);
+      if (first === null || second === null) return this.wake();
+      this.testPattern = Buffer.from(this.buffer.subarray(0, first + second));
+      this.buffer = this.buffer.subarray(first + second);
     }
-    while (this.buffer.length >= size) {
-      if (this.buffer[0] !== 2) throw new Error(`a sample's tag is ${this.buffer[0]}, not 2`);
-      const values: number[] = [];
-      for (let k = 0; k < this.channels; k++) values.push(this.buffer.readFloatLE(9 + 4 * k));
-      this.samples.push({ timestamp: this.buffer.readDoubleLE(1), values });
+    for (let size = this.sampleSize(0); size !== null; size = this.sampleSize(0)) {
+      this.samples.push(this.sampleAt());
       this.buffer = this.buffer.subarray(size);
     }
     this.wake();
+  }
+
+  /** The bytes of the sample at `at` once all of it is there, or null. */
+  private sampleSize(at: number): number | null {
+    if (this.buffer.length < at + 9) return null;
+    const tag = this.buffer[at];
+    if (tag !== 2) throw new Error(`a sample's tag is ${tag}, not 2`);
+    if (this.format === "float32")
+      return this.buffer.length >= at + 9 + 4 * this.channels ? 9 + 4 * this.channels : null;
+    let end = at + 9;
+    for (let k = 0; k < this.channels; k++) {
+      const text = this.textAt(end);
+      if (text === null) return null;
+      end = text.end;
+    }
+    return end - at;
+  }
+
+  /** One string channel: a byte that gives the length's own size (1, 4 or 8), the length, the UTF-8 bytes. */
+  private textAt(at: number): { text: string; end: number } | null {
+    if (this.buffer.length < at + 1) return null;
+    const width = this.buffer[at]!;
+    if (width !== 1 && width !== 4 && width !== 8) throw new Error(`a string's length is ${width} bytes wide`);
+    if (this.buffer.length < at + 1 + width) return null;
+    const length =
+      width === 1
+        ? this.buffer[at + 1]!
+        : width === 4
+          ? this.buffer.readUInt32LE(at + 1)
+          : Number(this.buffer.readBigUInt64LE(at + 1));
+    const end = at + 1 + width + length;
+    if (this.buffer.length < end) return null;
+    return { text: this.buffer.subarray(at + 1 + width, end).toString("utf8"), end };
+  }
+
+  /** The sample at the buffer's start, all of it there. */
+  private sampleAt(): InletSample {
+    const timestamp = this.buffer.readDoubleLE(1);
+    const values: number[] = [];
+    const texts: string[] = [];
+    if (this.format === "float32")
+      for (let k = 0; k < this.channels; k++) values.push(this.buffer.readFloatLE(9 + 4 * k));
+    else
+      for (let k = 0, at = 9; k < this.channels; k++) {
+        const { text, end } = this.textAt(at)!;
+        texts.push(text);
+        at = end;
+      }
+    return { timestamp, values, texts };
   }
 
   private wake(): void {

@@ -55,6 +55,7 @@ export const LOOPBACK = {
   "peer/control/ControlRate.test.ts": { peer: "127.0.0.239", flooder: "127.0.0.240" },
   "peer/dashboard/DashboardFeed.test.ts": { peer: "127.0.0.150" },
   "peer/lsl/LslOutlets.test.ts": { peer: "127.0.0.22", inlet: "127.0.0.23", other: "127.0.0.24" },
+  "peer/lsl/LslMarkers.test.ts": { peer: "127.0.0.179" },
   "peer/lsl/InletBounds.test.ts": { peer: "127.0.0.25", inlet: "127.0.0.26", other: "127.0.0.27" },
   "peer/outputs/Consumer.test.ts": { server: "127.0.0.244" },
   "peer/outputs/MqttMarkers.test.ts": { peer: "127.0.0.176", program: "127.0.0.177" },
