@@ -174,7 +174,7 @@ export class PeerServer {
       ),
       phoneLinks: () => (this.certificate ? this.phoneLinks : null),
       ownMachine: (request) => this.admission.onThisMachine(request),
-      markers: new MarkerIntake(() => [this.consumers, this.recording, this.lsl, this.mqtt], this.admission),
+      markers: new MarkerIntake(() => [this.consumers, this.feed, this.recording, this.lsl, this.mqtt], this.admission),
     });
 
     this.connections = new ConnectionShares(

@@ -10,6 +10,7 @@ import type { SampleChannel } from "../samples/SampleChannel";
 import type { SampleSink } from "../samples/SampleSink";
 import { peerClock } from "../samples/TimeExchange";
 import type { Sample } from "../../protocol/frames";
+import type { Marker } from "../common/Marker";
 
 /** What the feed shows: the peer's phones and its log. */
 export interface FeedSource {
@@ -58,6 +59,8 @@ const STATS_MS = 500;
 const LIST_MS = 1000;
 const SNAPSHOT_LOG_LINES = 300;
 const MAX_KEY = 64;
+/** Markers a new dashboard is given, the newest: more than its plots' window holds at the markers' rate. */
+const SNAPSHOT_MARKERS = 200;
 /** Phones on one time axis at most: the newest that stream. */
 const TIMELINE_PHONES = 8;
 /**
@@ -81,6 +84,8 @@ export class DashboardFeed implements SampleSink {
   private pending = new Map<number, Map<string, Pending>>();
   private watched = new Set<number>();
   private listDirty = false;
+  /** The newest markers, so a dashboard opened a moment after one shows it on its time axis. */
+  private readonly markers: Marker[] = [];
   private readonly timers: NodeJS.Timeout[] = [];
   /** Messages not sent to a dashboard that lagged behind. */
   skipped = 0;
@@ -130,6 +135,7 @@ export class DashboardFeed implements SampleSink {
       control: phone?.control ?? null,
       stream: phone?.stream ?? null,
       recordings: this.source.recordings?.() ?? null,
+      markers: this.markers,
     });
     this.updateWatched();
     this.askOnce();
@@ -175,6 +181,13 @@ export class DashboardFeed implements SampleSink {
         list.peerMs = list.peerMs.filter((_, i) => i % 2 === 0);
       }
     }
+  }
+
+  /** A marker to every dashboard, for the plots' time axis at its peer time. */
+  marker(marker: Marker): void {
+    this.markers.push(marker);
+    if (this.markers.length > SNAPSHOT_MARKERS) this.markers.shift();
+    this.broadcast({ type: "marker", id: marker.id, text: marker.text, peer_ms: marker.peer_ms });
   }
 
   /** The list shows each phone's clock; it changed basis or moved on. */

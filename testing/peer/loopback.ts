@@ -19,6 +19,7 @@ export const LOOPBACK = {
   "e2e/hardening/ReplacedSocket.test.ts": { peer: "127.0.0.79", relay: "127.0.0.88" },
   "e2e/keyboard.test.ts": { peer: "127.0.0.160" },
   "e2e/layout.test.ts": { peer: "127.0.0.37" },
+  "e2e/markers.test.ts": { peer: "127.0.0.178" },
   "e2e/network.test.ts": { peer: "127.0.0.33" },
   "e2e/page.test.ts": { peer: "127.0.0.227" },
   "e2e/pageLife.test.ts": { peer: "127.0.0.242" },

@@ -51,6 +51,8 @@ export class SensorPlot {
     /** @type {uPlot | null} */
     this.chart = null;
     this.dirty = true;
+    /** The ticks of the markers in the window, by ID and time. @type {Map<string, HTMLElement>} */
+    this.ticks = new Map();
   }
 
   /** @param {number} peerMs @param {number[]} values */
@@ -65,10 +67,12 @@ export class SensorPlot {
   }
 
   /**
-   * Draws the last seconds up to `end`, the same for every plot shown together.
+   * Draws the last seconds up to `end`, the same for every plot shown together, with a tick on the
+   * time axis for each marker in them.
    * @param {number} end ms on the peer's clock
+   * @param {import("./PlotMarkers.js").PlotMarkers | null} markers
    */
-  draw(end) {
+  draw(end, markers = null) {
     if (!Number.isFinite(end)) return;
     const start = end - WINDOW_MS;
     let old = 0;
@@ -104,9 +108,52 @@ export class SensorPlot {
     if (this.dirty) this.chart.setData([this.times, ...this.columns], false);
     this.dirty = false;
     this.chart.setScale("x", { min: start, max: end });
+    this.drawTicks(markers?.within(start, end) ?? []);
+  }
+
+  /**
+   * Each marker as a line across the plot at its time and its text at the foot, by the axis:
+   * elements over the chart rather than strokes on it, so a text is only ever text.
+   * @param {import("./PlotMarkers.js").PlotMarker[]} shown
+   */
+  drawTicks(shown) {
+    const chart = this.chart;
+    if (chart === null) return;
+    const keep = new Set();
+    /** Where each row of texts is taken up to, px: a text close to the one before goes a row up. */
+    const rows = [-Infinity, -Infinity, -Infinity];
+    for (const marker of shown) {
+      const key = `${marker.id} ${marker.peer_ms}`;
+      keep.add(key);
+      let tick = this.ticks.get(key);
+      if (tick === undefined) {
+        tick = document.createElement("div");
+        tick.className = "markerTick";
+        const label = document.createElement("span");
+        label.className = "markerText";
+        label.textContent = marker.text;
+        tick.title = `${shownTime(marker.peer_ms)} ${marker.text}`;
+        tick.append(label);
+        chart.over.append(tick);
+        this.ticks.set(key, tick);
+      }
+      const x = chart.valToPos(marker.peer_ms, "x");
+      tick.style.left = `${x}px`;
+      const label = /** @type {HTMLElement} */ (tick.firstElementChild);
+      const free = rows.findIndex((end) => end <= x);
+      const row = free < 0 ? rows.length - 1 : free;
+      rows[row] = x + label.offsetWidth + 4;
+      label.style.bottom = `${row * 15 - 17}px`;
+    }
+    for (const [key, tick] of this.ticks)
+      if (!keep.has(key)) {
+        tick.remove();
+        this.ticks.delete(key);
+      }
   }
 
   remove() {
+    this.ticks.clear();
     this.chart?.destroy();
     this.chart = null;
     this.element.remove();

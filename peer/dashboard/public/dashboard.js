@@ -12,6 +12,8 @@ import { shownId } from "./shownText.js";
 import { escapeUnseen } from "../../common/web/escapeUnseen.js";
 import { SENSOR_DISPLAY } from "./sensorDisplay.js";
 import { SensorPlot } from "./SensorPlot.js";
+import { MarkerBar } from "./MarkerBar.js";
+import { PlotMarkers } from "./PlotMarkers.js";
 
 const FLAG_KEYS = ["Ax", "Ox", "Mx", "proximity", "light", "loudness"];
 /** @type {Record<string, string>} */
@@ -23,6 +25,8 @@ const $ = (id) => /** @type {HTMLElement} */ (document.getElementById(id));
 const log = new LogView(/** @type {HTMLOListElement} */ ($("log")));
 /** What the plots are drawn up to: the peer's own clock, from the feed's stamps. */
 const peerClock = new PeerClock();
+/** The markers on the plots' time axis. */
+const markers = new PlotMarkers();
 /** Plots by stream and sensor. @type {Map<string, SensorPlot>} */
 const plots = new Map();
 let plotStream = -1;
@@ -51,6 +55,11 @@ const feed = new FeedClient(
         showControl(message.control);
         showStream(message.stream);
         showRecordings(message.recordings);
+        if (Array.isArray(message.markers)) for (const marker of message.markers) markers.add(marker);
+        return;
+      case "marker":
+        markers.add(message);
+        drawnTo = -Infinity;
         return;
       case "log":
         log.add(message.entry);
@@ -96,6 +105,11 @@ $("timeline").addEventListener("click", () => {
   clearPlots();
   feed.send("timeline", { on });
 });
+new MarkerBar(
+  /** @type {HTMLFormElement} */ ($("markerForm")),
+  /** @type {HTMLInputElement} */ ($("markerText")),
+  $("markerState"),
+);
 $("askSensors").addEventListener("click", () => feed.send("availableSensors"));
 $("askFrequency").addEventListener("click", () => feed.send("frequency"));
 
@@ -346,7 +360,7 @@ function frameLoop() {
   // phone's own times move it.
   const end = Math.floor(peerClock.now(performance.now()) / STEP_MS) * STEP_MS;
   if (Number.isFinite(end) && end !== drawnTo) {
-    for (const plot of plots.values()) plot.draw(end);
+    for (const plot of plots.values()) plot.draw(end, markers);
     drawnTo = end;
   }
   requestAnimationFrame(frameLoop);
