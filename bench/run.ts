@@ -3,6 +3,7 @@ import { Chromium } from "../testing/browser/Chromium";
 import { BenchSite } from "./processes/BenchSite";
 import { measureCapacity } from "./sections/capacity";
 import { measureConsumers } from "./sections/consumers";
+import { measureLsl } from "./sections/lsl";
 import { measureMemory } from "./sections/memory";
 import { Report } from "./report/Report";
 import { measureRoundTrip } from "./sections/roundtrip";
@@ -30,6 +31,7 @@ const SECTIONS: Record<string, (report: Report, tools: () => Promise<Tools>) => 
   consumers: (report) => measureConsumers(report),
   resume: (report) => measureResume(report),
   timeline: (report) => measureTimeline(report),
+  lsl: (report) => measureLsl(report),
 };
 
 async function main(): Promise<void> {

@@ -5,7 +5,7 @@ import { Mosquitto } from "../../testing/peer/Mosquitto";
 import { MosquittoSub } from "../../testing/peer/MosquittoSub";
 import { PeerServer } from "../PeerServer";
 
-const { peer: HOST, program: PROGRAM } = LOOPBACK["peer/outputs/MqttMarkers.test.ts"];
+const { peer: HOST } = LOOPBACK["peer/outputs/MqttMarkers.test.ts"];
 const TOPIC = "tessaly/$peer/marking-peer/markers";
 let broker: Mosquitto;
 
@@ -19,16 +19,13 @@ afterAll(async () => {
 /** A marker as a program on this machine sends it; the peer's answer, the marker it stamped. */
 function mark(text: string): Promise<{ id: number; text: string; peer_ms: number }> {
   return new Promise((resolve, reject) => {
-    const sent = request(
-      { host: HOST, port: 8080, path: "/markers", method: "POST", localAddress: PROGRAM, agent: false },
-      (response) => {
-        let body = "";
-        response.setEncoding("utf8").on("data", (chunk: string) => (body += chunk));
-        response.on("end", () =>
-          response.statusCode === 200 ? resolve(JSON.parse(body)) : reject(new Error(`${response.statusCode} ${body}`)),
-        );
-      },
-    );
+    const sent = request({ host: HOST, port: 8080, path: "/markers", method: "POST", agent: false }, (response) => {
+      let body = "";
+      response.setEncoding("utf8").on("data", (chunk: string) => (body += chunk));
+      response.on("end", () =>
+        response.statusCode === 200 ? resolve(JSON.parse(body)) : reject(new Error(`${response.statusCode} ${body}`)),
+      );
+    });
     sent.on("error", reject);
     sent.end(text);
   });

@@ -157,7 +157,10 @@ export function feedRequest(uid: string, headers: Readonly<Record<string, string
  * then every sample, read as it comes.
  */
 export class LslInlet {
+  /** Every sample read, unless the inlet was opened to count them only. */
   readonly samples: InletSample[] = [];
+  /** Samples read, kept or not. */
+  count = 0;
   status = "";
   readonly headers = new Map<string, string>();
   /** The bytes of the two test-pattern samples, as sent. */
@@ -170,6 +173,7 @@ export class LslInlet {
     readonly socket: Socket,
     readonly channels: number,
     readonly format: "float32" | "string",
+    private readonly keep: boolean,
   ) {
     socket.on("data", (chunk: Buffer) => this.read(chunk));
     socket.on("error", () => {});
@@ -185,10 +189,17 @@ export class LslInlet {
     port: number,
     uid: string,
     channels: number,
-    options: { from?: string; headers?: Record<string, string>; paused?: boolean; format?: "float32" | "string" } = {},
+    options: {
+      from?: string;
+      headers?: Record<string, string>;
+      paused?: boolean;
+      format?: "float32" | "string";
+      /** False: samples are counted, not kept, so a long feed costs no memory. */
+      keep?: boolean;
+    } = {},
   ): LslInlet {
     const socket = connect({ host, port, localAddress: options.from });
-    const inlet = new LslInlet(socket, channels, options.format ?? "float32");
+    const inlet = new LslInlet(socket, channels, options.format ?? "float32", options.keep ?? true);
     socket.write(feedRequest(uid, options.headers));
     if (options.paused) socket.pause();
     return inlet;
@@ -244,7 +255,8 @@ export class LslInlet {
       this.buffer = this.buffer.subarray(first + second);
     }
     for (let size = this.sampleSize(0); size !== null; size = this.sampleSize(0)) {
-      this.samples.push(this.sampleAt());
+      if (this.keep) this.samples.push(this.sampleAt());
+      this.count++;
       this.buffer = this.buffer.subarray(size);
     }
     this.wake();

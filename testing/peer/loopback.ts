@@ -59,7 +59,7 @@ export const LOOPBACK = {
   "peer/lsl/LslMarkers.test.ts": { peer: "127.0.0.179" },
   "peer/lsl/InletBounds.test.ts": { peer: "127.0.0.25", inlet: "127.0.0.26", other: "127.0.0.27" },
   "peer/outputs/Consumer.test.ts": { server: "127.0.0.244" },
-  "peer/outputs/MqttMarkers.test.ts": { peer: "127.0.0.176", program: "127.0.0.177" },
+  "peer/outputs/MqttMarkers.test.ts": { peer: "127.0.0.176" },
   "peer/outputs/ConsumerExamples.test.ts": { peer: "127.0.0.144", tlsPeer: "127.0.0.204" },
   "peer/outputs/ConsumerBursts.test.ts": { peer: "127.0.0.83", phone: "127.0.0.84" },
   "peer/outputs/CsvCache.test.ts": { server: "127.0.0.127" },

@@ -1,0 +1,41 @@
+// A child process of the LSL benchmark, alone on its core: the reference peer with or without
+// --lsl, counting the samples it takes. Over IPC: its port once it listens, then on "snap" its
+// count, its CPU time and its collector's pauses.
+import { PerformanceObserver } from "node:perf_hooks";
+import { PeerServer } from "../../peer/PeerServer";
+import type { ServerSnapshot } from "./benchServer";
+
+const [host, phones, lsl] = process.argv.slice(2) as [string, string, string];
+let gcMs = 0;
+let gcCount = 0;
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) {
+    gcMs += entry.duration;
+    gcCount++;
+  }
+}).observe({ entryTypes: ["gc"] });
+
+const peer = await PeerServer.start({
+  host,
+  port: 0,
+  phones: Number(phones) + 10,
+  lsl: lsl === "lsl",
+  print: () => {},
+});
+let samples = 0;
+peer.sinks.add({ name: "bench", samples: (_channel, batch) => void (samples += batch.length) });
+
+process.on("message", (message: { cmd: string }) => {
+  if (message.cmd === "snap") {
+    const cpu = process.cpuUsage();
+    process.send!({
+      samples,
+      gaps: NaN,
+      cpuMs: (cpu.user + cpu.system) / 1000,
+      gcMs,
+      gcCount,
+      time: performance.now(),
+    } satisfies ServerSnapshot);
+  } else if (message.cmd === "exit") void peer.stop().then(() => process.exit(0));
+});
+process.send!({ port: peer.port });
