@@ -141,7 +141,8 @@ describe("resolvePeerOptions", () => {
     [{ graceMs: -1 }, /graceMs must be a positive whole number, not -1/],
     [{ maxPerAddress: { control: 0 } }, /maxPerAddress\.control must be/],
     [{ phones: 0 }, /phones must be a positive whole number, not 0/],
-    [{ lsl: true, host: "::1" }, /--lsl answers on an IPv4 address: give --host as one .*, not ::1/],
+    [{ lsl: true, host: "::1" }, /--lsl speaks LSL over IPv4 only.*give --host as an IPv4 address .*, not ::1 /],
+    [{ lsl: true, host: "::" }, /--lsl speaks LSL over IPv4 only.*, not :: /],
   ])("refuses %o", (options, message) => {
     expect(() => resolvePeerOptions(options)).toThrow(message);
   });

@@ -369,9 +369,12 @@ export function parseSize(text: string, option: string): number {
 }
 
 function lslFigures(host: string, phones: number): LslFigures {
+  // The outlets tell inlets an IPv4 address and ports, and every resolver asks over IPv4 too:
+  // outlets on IPv6 alone would add groups and fields that no inlet needs to find these.
   if (!/^\d{1,3}(\.\d{1,3}){3}$/.test(host))
     throw new RangeError(
-      `--lsl answers on an IPv4 address: give --host as one (127.0.0.1, 0.0.0.0, 192.168.…), not ${host}`,
+      `--lsl speaks LSL over IPv4 only, as LSL's resolvers find it by default: give --host as an IPv4 address ` +
+        `(127.0.0.1, 0.0.0.0, 192.168.…), not ${host} (docs/research.md)`,
     );
   const outlets = 5 * phones + 8;
   return {
