@@ -1,7 +1,11 @@
 import { defineConfig } from "vitest/config";
 
 // Network namespaces and faults on their links (as root).
-const faultTests = ["peer/samples/NetworkFaults.test.ts", "browser-phone/StreamFaults.test.ts"];
+const faultTests = [
+  "peer/samples/NetworkFaults.test.ts",
+  "browser-phone/StreamFaults.test.ts",
+  "peer/lsl/LslMulticast.test.ts",
+];
 // Tests whose figures are a clock's accuracy run after the rest, on a machine no other test keeps busy.
 const clockTests = ["peer/samples/Timeline.test.ts", "peer/samples/TimeExchange.test.ts"];
 // A browser each: Chromium, and WebKitGTK and Firefox where the engines test finds them.
