@@ -64,15 +64,21 @@ it("sends markers typed or keyed on the dashboard to /stream and shows each on t
     const [a, b] = markers();
     expect(other.at - later.at).toBeCloseTo((b!.peer_ms - a!.peer_ms) / 10_000, 1);
 
-    // Past the peer's rate: a clear message, not a silent loss.
-    await page.evaluate(() =>
-      Promise.all(Array.from({ length: 60 }, (_, i) => fetch("markers", { method: "POST", body: `burst ${i}` }))),
-    );
-    await page.locator("#markerText").fill("one too many");
-    await page.locator("#markerText").press("Enter");
-    await eventually(() => page.locator("#markerState").textContent()).toBe(
-      "marker not sent: too many markers at once; try again in a second",
-    );
+    // Past the peer's rate: a clear message, not a silent loss. The peer's bucket fills again while a
+    // busy machine sends the burst, so the page's own marker may still find room: tried a few times.
+    const refused = "marker not sent: too many markers at once; try again in a second";
+    const state = page.locator("#markerState");
+    for (let attempt = 0; attempt < 5 && (await state.textContent()) !== refused; attempt++) {
+      await page.evaluate(() =>
+        Promise.all(Array.from({ length: 60 }, (_, i) => fetch("markers", { method: "POST", body: `burst ${i}` }))),
+      );
+      await page.locator("#markerText").fill(`one too many ${attempt}`);
+      await page.locator("#markerText").press("Enter");
+      await eventually(() => state.textContent()).toMatch(
+        new RegExp(`^(marker \\d+ “one too many ${attempt}” sent|${refused})$`),
+      );
+    }
+    expect(await state.textContent()).toBe(refused);
     expect(dashboard.problems.filter((p) => !/status of 429/.test(p))).toEqual([]);
   } finally {
     consumer.close();
