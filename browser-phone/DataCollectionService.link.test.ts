@@ -81,8 +81,17 @@ describe("the data-collection service's stream over a link that fails", () => {
     expect(second.url).toBe(first.url);
     second.open();
     window.advance(300);
-    const [hello] = second.frames();
+    // What went out on the first link waits for the peer's first word: its offer.
+    expect(samplesOf(second)).toEqual([]);
+    second.receive({ type: "offer", frames: ["resent"] });
+    window.advance(10);
+    const [hello, resent] = second.frames();
     expect(hello).toMatchObject({ type: "hello", session: first.frames()[0]!.session, frequency: 100 });
+    const sentFirst = (sensor: string) => Math.max(...bySensor(samplesOf(first), sensor).map((s) => s.seq));
+    expect(resent).toEqual({
+      type: "resent",
+      seq: { Accelerometer: sentFirst("Accelerometer"), Light: sentFirst("Light") },
+    });
     for (const sensor of ["Accelerometer", "Light"]) {
       const again = bySensor(samplesOf(second), sensor).map((s) => s.seq);
       // From the first frame not acknowledged, all that followed, with nothing left out.
@@ -93,6 +102,26 @@ describe("the data-collection service's stream over a link that fails", () => {
       );
       expect(all.size, sensor).toBe(again.at(-1)! + 1);
     }
+  });
+
+  it.each([
+    ["an acknowledgement", { type: "ack", seq: {} }],
+    ["an offer of other frames", { type: "offer", frames: ["later"] }],
+  ])("to a peer whose first word is %s, sends again without saying which", (_name, word) => {
+    const { window, settings } = service();
+    settings("startDataCollection");
+    const first = window.lastSocket();
+    first.open();
+    window.advance(500);
+    acknowledge(first, { Accelerometer: 30, Light: 30 });
+    window.advance(200);
+    first.drop(1006);
+    const second = nextSocket(window);
+    second.open();
+    second.receive(word);
+    window.advance(10);
+    expect(second.frames().map((frame) => frame.type)).not.toContain("resent");
+    expect(bySensor(samplesOf(second), "Light")[0]?.seq).toBe(31);
   });
 
   it("tries again after growing, jittered waits from about 0.25 s up to 5 s, and starts over once a link opens", () => {
