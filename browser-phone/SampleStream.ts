@@ -29,6 +29,11 @@ export interface SampleStreamOptions {
   readonly random?: () => number;
   /** Told of every link's state: "open", "reconnecting", "ended". */
   readonly onLink?: (state: "open" | "reconnecting" | "ended") => void;
+  /**
+   * Told when, after Stop, the peer has been silent so long that it no longer waits for the stream:
+   * the phone stops trying, and the samples it still kept (given) are counted dropped.
+   */
+  readonly onGaveUp?: (samples: number) => void;
   /** The phone's clock in ms since the Unix epoch, the one its samples are stamped with; default the window's. */
   readonly clock?: () => number;
 }
@@ -251,8 +256,10 @@ export class SampleStream {
     if (!this.stopping || this.ended) return;
     const socket = this.socket;
     if (this.window.performance.now() > this.giveUpAt) {
+      const before = this.ledger.total;
       this.finish(false);
       this.closeSocket(1000, "stopped");
+      this.options.onGaveUp?.(this.ledger.total - before);
       return;
     }
     if (socket === null || socket.readyState !== OPEN) {

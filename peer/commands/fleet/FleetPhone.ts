@@ -132,6 +132,7 @@ export class FleetPhone {
         if (state !== "open") this.onEvent(`sample stream ${state}`);
       },
       onEnded: (reason) => this.onEvent(`sample stream ended: ${reason}`),
+      onGaveUp: (text) => this.onEvent(`sample stream ${text}`),
     });
     this.service = service;
     this.settings = new SettingsMobileImpl(FleetPhone.bridgeTo(service));
