@@ -81,8 +81,17 @@ describe("the data-collection service's stream over a link that fails", () => {
     expect(second.url).toBe(first.url);
     second.open();
     window.advance(300);
-    const [hello] = second.frames();
+    // What went out on the first link waits for the peer's first word: its offer.
+    expect(samplesOf(second)).toEqual([]);
+    second.receive({ type: "offer", frames: ["resent"] });
+    window.advance(10);
+    const [hello, resent] = second.frames();
     expect(hello).toMatchObject({ type: "hello", session: first.frames()[0]!.session, frequency: 100 });
+    const sentFirst = (sensor: string) => Math.max(...bySensor(samplesOf(first), sensor).map((s) => s.seq));
+    expect(resent).toEqual({
+      type: "resent",
+      seq: { Accelerometer: sentFirst("Accelerometer"), Light: sentFirst("Light") },
+    });
     for (const sensor of ["Accelerometer", "Light"]) {
       const again = bySensor(samplesOf(second), sensor).map((s) => s.seq);
       // From the first frame not acknowledged, all that followed, with nothing left out.
@@ -93,6 +102,58 @@ describe("the data-collection service's stream over a link that fails", () => {
       );
       expect(all.size, sensor).toBe(again.at(-1)! + 1);
     }
+  });
+
+  it.each([
+    ["an acknowledgement", { type: "ack", seq: {} }],
+    ["an offer of other frames", { type: "offer", frames: ["later"] }],
+  ])("to a peer whose first word is %s, sends again without saying which", (_name, word) => {
+    const { window, settings } = service();
+    settings("startDataCollection");
+    const first = window.lastSocket();
+    first.open();
+    window.advance(500);
+    acknowledge(first, { Accelerometer: 30, Light: 30 });
+    window.advance(200);
+    first.drop(1006);
+    const second = nextSocket(window);
+    second.open();
+    second.receive(word);
+    window.advance(10);
+    expect(second.frames().map((frame) => frame.type)).not.toContain("resent");
+    expect(bySensor(samplesOf(second), "Light")[0]?.seq).toBe(31);
+  });
+
+  it("stopped with its peer gone, says when it gives up, how much is lost and what to do", () => {
+    const window = new FakeSimWindow();
+    const told: string[] = [];
+    const collection = new DataCollectionService(window, "192.168.0.20", new SyntheticSignals(), () => true, {
+      onGaveUp: (text) => told.push(text),
+    });
+    collection.handle("setFrequency", [100]);
+    collection.handle("startDataCollection", []);
+    const first = window.lastSocket();
+    first.open();
+    window.advance(500);
+    acknowledge(first, { Accelerometer: 9 });
+    window.advance(500);
+    first.drop(1006);
+    collection.handle("stopDataCollection", []);
+    // Every later attempt finds no peer; the phone tries until the peer would have stopped waiting.
+    for (let t = 0; t < 4 * 60_000; t += 1000) {
+      window.advance(1000);
+      const socket = window.lastSocket();
+      if (socket.readyState === 0) socket.drop(1006);
+    }
+    expect(told).toEqual([]);
+    for (let t = 0; t < 2 * 60_000 && told.length === 0; t += 1000) {
+      window.advance(1000);
+      const socket = window.lastSocket();
+      if (socket.readyState === 0) socket.drop(1006);
+    }
+    expect(told).toEqual([
+      "gave up: the peer has not answered for 5 minutes since the stream ended, so 91 sample(s) it never had are lost (counted dropped). Check that the peer runs and is reachable, then start a new collection",
+    ]);
   });
 
   it("tries again after growing, jittered waits from about 0.25 s up to 5 s, and starts over once a link opens", () => {

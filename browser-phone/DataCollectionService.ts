@@ -4,7 +4,7 @@ import { SampleStream, type PauseReason, type SeqRange } from "./SampleStream";
 import type { SignalSource } from "./sensors/SignalSource";
 import type { SimWindow } from "./SimWindow";
 import { helloFrame, samplesFrame, settingsFrame } from "../protocol/frames";
-import { isFrequency, SENSOR_SERVICES, type SensorService } from "../protocol/stream";
+import { isFrequency, RESUME_MS, SENSOR_SERVICES, type SensorService } from "../protocol/stream";
 
 export const PEER_PORT = 8080;
 
@@ -31,6 +31,8 @@ export interface CollectionOptions {
   readonly onLink?: (state: "open" | "reconnecting" | "ended") => void;
   /** Told, with the reason in words, when the service ends a collection by itself. */
   readonly onEnded?: (reason: string) => void;
+  /** Told, in words, when a stopped stream stops trying to hand the peer what it kept. */
+  readonly onGaveUp?: (text: string) => void;
 }
 
 /**
@@ -40,6 +42,15 @@ export interface CollectionOptions {
  */
 export const CONTROL_GRACE_MS = 10_000;
 export const CONTROL_LOST = "the app lost its connection to the peer";
+
+/** What the user reads when a stopped stream gives up on its peer, and what they can do about it. */
+export function gaveUpText(samples: number): string {
+  return (
+    `gave up: the peer has not answered for ${RESUME_MS / 60_000} minutes since the stream ended, ` +
+    `so ${samples} sample(s) it never had are lost (counted dropped). ` +
+    "Check that the peer runs and is reachable, then start a new collection"
+  );
+}
 
 interface StreamSample {
   sensor: SensorService;
@@ -225,7 +236,11 @@ export class DataCollectionService {
         // The peer turned the stream down: nothing to send to until the next start.
         if (this.stream === stream) this.halt();
       },
-      { keepBytes: this.options.keepBytes ?? undefined, onLink: this.options.onLink },
+      {
+        keepBytes: this.options.keepBytes ?? undefined,
+        onLink: this.options.onLink,
+        onGaveUp: (samples) => this.options.onGaveUp?.(gaveUpText(samples)),
+      },
     );
     this.lastStream = stream;
     if (stream.closed) return;

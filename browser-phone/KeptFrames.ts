@@ -73,6 +73,20 @@ export class KeptFrames {
     this.next = this.resendNext = 0;
   }
 
+  /**
+   * Per sensor, the highest number among the frames still to go that went out on an earlier link;
+   * null when none did. Asked as a link opens, before it has had anything.
+   */
+  sentBefore(): Record<string, number> | null {
+    let highest: Record<string, number> | null = null;
+    for (const frame of [...this.resend, ...this.kept]) {
+      if (frame.sentOn === 0 || frame.sentOn === this.link) continue;
+      highest ??= {};
+      for (const range of frame.ranges) highest[range.sensor] = Math.max(highest[range.sensor] ?? -1, range.last);
+    }
+    return highest;
+  }
+
   clear(): void {
     this.kept.length = 0;
     this.resend = [];

@@ -1,4 +1,4 @@
-import { droppedFrame, statusFrame, timeAnswerFrame } from "../protocol/frames";
+import { droppedFrame, RESENT, resentFrame, statusFrame, timeAnswerFrame } from "../protocol/frames";
 import { DEAD_MS, MAX_CONNECT_MS, RESUME_MS } from "../protocol/stream";
 import { KeptFrames } from "./KeptFrames";
 import { SampleLedger, type SeqRange } from "./SampleLedger";
@@ -29,6 +29,11 @@ export interface SampleStreamOptions {
   readonly random?: () => number;
   /** Told of every link's state: "open", "reconnecting", "ended". */
   readonly onLink?: (state: "open" | "reconnecting" | "ended") => void;
+  /**
+   * Told when, after Stop, the peer has been silent so long that it no longer waits for the stream:
+   * the phone stops trying, and the samples it still kept (given) are counted dropped.
+   */
+  readonly onGaveUp?: (samples: number) => void;
   /** The phone's clock in ms since the Unix epoch, the one its samples are stamped with; default the window's. */
   readonly clock?: () => number;
 }
@@ -54,6 +59,11 @@ export class SampleStream {
   private readonly ledger = new SampleLedger();
   /** What the peer has not acknowledged yet. */
   private readonly kept: KeptFrames;
+  /**
+   * Frames that went out on an earlier link wait for the peer's first word on this one, its offer:
+   * a peer that offers it hears first which of them it may hold twice, with a process before it.
+   */
+  private resentBefore: Record<string, number> | null = null;
   /** The peer has not heard the dropped counts as they are now: they go before the next frame. */
   private dropNews = false;
   private status: string | null = null;
@@ -200,6 +210,7 @@ export class SampleStream {
       this.dropNews = this.ledger.total > 0;
       if (this.status !== null) socket.send(this.status);
       this.kept.newLink(link);
+      this.resentBefore = this.kept.sentBefore();
       this.pump();
       this.options.onLink?.("open");
       this.stopWhenDone();
@@ -245,8 +256,10 @@ export class SampleStream {
     if (!this.stopping || this.ended) return;
     const socket = this.socket;
     if (this.window.performance.now() > this.giveUpAt) {
+      const before = this.ledger.total;
       this.finish(false);
       this.closeSocket(1000, "stopped");
+      this.options.onGaveUp?.(this.ledger.total - before);
       return;
     }
     if (socket === null || socket.readyState !== OPEN) {
@@ -302,6 +315,7 @@ export class SampleStream {
       // A peer that has not acknowledged by now never will: it gets the stream as before.
       this.acking = false;
       this.kept.clear();
+      this.resentBefore = null;
       return this.stopWhenDone();
     }
     if (this.acking === true && now - this.lastHeard > deadMs) return this.lose(false);
@@ -314,6 +328,7 @@ export class SampleStream {
     const socket = this.socket;
     if (socket === null || socket.readyState !== OPEN) return;
     if (this.dropNews && socket.bufferedAmount <= MAX_BUFFERED) this.tellDropped();
+    if (this.resentBefore !== null) return;
     this.kept.send(
       () => socket.bufferedAmount <= MAX_BUFFERED,
       (text) => socket.send(text),
@@ -340,7 +355,9 @@ export class SampleStream {
       return;
     }
     if (typeof frame !== "object" || frame === null) return;
-    const { type, seq, id } = frame as { type?: unknown; seq?: unknown; id?: unknown };
+    const { type, seq, id, frames } = frame as { type?: unknown; seq?: unknown; id?: unknown; frames?: unknown };
+    if (this.resentBefore !== null)
+      this.heardFirst(type === "offer" && Array.isArray(frames) && frames.includes(RESENT));
     if (type === "time") return this.answerTime(id);
     // Frames of other kinds are not this stream's business.
     if (type !== "ack" || typeof seq !== "object" || seq === null) return;
@@ -353,6 +370,14 @@ export class SampleStream {
     if (this.ledger.total > before) this.dropNews = true;
     this.pump();
     this.stopWhenDone();
+  }
+
+  /** The peer's first word on a link that has frames to send again: only one that offers it hears which. */
+  private heardFirst(offered: boolean): void {
+    const before = this.resentBefore!;
+    this.resentBefore = null;
+    if (offered) this.send(resentFrame(before));
+    this.pump();
   }
 
   /** The dropped counts so far, per sensor since Start; each link hears them at least once. */

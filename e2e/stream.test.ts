@@ -87,7 +87,7 @@ describe("the dashboard", () => {
     await eventually(() => page.locator("#log").innerText()).toContain(`{"id":"${HOST}"}`);
 
     const csv = await (await page.request.get(`${session.peer.url}samples.csv`)).text();
-    expect(csv.split("\r\n")[0]).toBe("stream,sensor,seq,t_ms,received_ms,v0,v1,v2,fresh,peer_ms,device");
+    expect(csv.split("\r\n")[0]).toBe("stream,sensor,seq,t_ms,received_ms,v0,v1,v2,fresh,peer_ms,device,resent");
     expect(csv).toMatch(/\r\n\d+,Accelerometer,0,/);
     expect(dashboard.problems).toEqual([]);
   });

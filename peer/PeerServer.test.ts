@@ -246,14 +246,14 @@ describe("sample stream on /samples", () => {
     const csv = await get("/samples.csv");
     expect(csv.headers["content-disposition"]).toMatch(/attachment/);
     expect(csv.body.split("\r\n").filter(Boolean)).toEqual([
-      "stream,sensor,seq,t_ms,received_ms,v0,v1,v2,fresh,peer_ms,device",
+      "stream,sensor,seq,t_ms,received_ms,v0,v1,v2,fresh,peer_ms,device,resent",
       // This phone answers no time question: its samples are on the peer's clock by their receipt.
       expect.stringMatching(
-        new RegExp(`^${stream.number},Accelerometer,0,1700000000000,\\d+,0,0,9.8,1,[\\d.]+,10.0.0.4$`),
+        new RegExp(`^${stream.number},Accelerometer,0,1700000000000,\\d+,0,0,9.8,1,[\\d.]+,10.0.0.4,0$`),
       ),
-      expect.stringMatching(new RegExp(`^${stream.number},Light,0,1700000000000,\\d+,300,,,1,[\\d.]+,10.0.0.4$`)),
+      expect.stringMatching(new RegExp(`^${stream.number},Light,0,1700000000000,\\d+,300,,,1,[\\d.]+,10.0.0.4,0$`)),
       expect.stringMatching(
-        new RegExp(`^${stream.number},Accelerometer,3,1700000000030,\\d+,0,0,9.8,0,[\\d.]+,10.0.0.4$`),
+        new RegExp(`^${stream.number},Accelerometer,3,1700000000030,\\d+,0,0,9.8,0,[\\d.]+,10.0.0.4,0$`),
       ),
     ]);
     // The phone's key goes into a URL as it is; the older form with "#" still names it.

@@ -10,6 +10,11 @@ export interface Sample {
   readonly fresh?: boolean;
   /** Its time on a peer's clock, when a recording played back gives it one. */
   readonly peer_ms?: number;
+  /**
+   * true: the phone had sent it on an earlier connection, so an earlier peer process may hold it
+   * too. Set by a peer, never by a phone.
+   */
+  readonly resent?: boolean;
 }
 
 export interface StreamSettings {
@@ -59,7 +64,17 @@ export interface TimeAnswerFrame {
   readonly t: number;
 }
 
-export type PhoneFrame = HelloFrame | SettingsFrame | SamplesFrame | StatusFrame | DroppedFrame | TimeAnswerFrame;
+/**
+ * Sent before frames that had gone out on an earlier connection: per sensor, the highest number
+ * among them. Only to a peer whose offer names it.
+ */
+export interface ResentFrame {
+  readonly type: "resent";
+  readonly seq: Readonly<Record<string, number>>;
+}
+
+export type PhoneFrame =
+  HelloFrame | SettingsFrame | SamplesFrame | StatusFrame | DroppedFrame | TimeAnswerFrame | ResentFrame;
 
 /** The highest sequence number the peer holds per sensor: the phone forgets what it kept up to there. */
 export interface AckFrame {
@@ -73,7 +88,19 @@ export interface TimeQuestionFrame {
   readonly id: number;
 }
 
-export type PeerFrame = AckFrame | TimeQuestionFrame;
+/**
+ * The peer's first frame after a hello with a session: the phone's frames it takes beyond the
+ * stream's first form, so a phone sends them only to a peer that reads them.
+ */
+export interface OfferFrame {
+  readonly type: "offer";
+  readonly frames: readonly string[];
+}
+
+export type PeerFrame = AckFrame | TimeQuestionFrame | OfferFrame;
+
+/** The frame types of the phone's a peer may offer. */
+export const RESENT = "resent";
 
 /** How a samples frame as samplesFrame writes it begins, up to its array: a peer may read this form fast. */
 export const SAMPLES_HEAD = '{"type":"samples","samples":';
@@ -132,4 +159,14 @@ export function ackFrame(seq: string): string {
 
 export function timeQuestionFrame(id: number): string {
   return `{"type":"time","id":${id}}`;
+}
+
+export function resentFrame(seq: Readonly<Record<string, number>>): string {
+  const frame: ResentFrame = { type: "resent", seq };
+  return JSON.stringify(frame);
+}
+
+export function offerFrame(frames: readonly string[]): string {
+  const frame: OfferFrame = { type: "offer", frames };
+  return JSON.stringify(frame);
 }

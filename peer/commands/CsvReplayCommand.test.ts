@@ -1,17 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { CommandRun, mismatches, type CommandCase } from "../../testing/commands/CommandRun";
 
-const USAGE = { csv: "Usage: npm run -s csv -- FILE", replay: "Usage: npm run replay -- FILE" };
+const USAGE = { csv: "Usage: npm run -s csv -- FILE...", replay: "Usage: npm run replay -- FILE" };
 
 // Each mistake is told in its own words before the usage; none needs a file or a peer.
 const TABLES: Record<keyof typeof USAGE, [string, CommandCase][]> = {
   csv: [
     ["help", { args: ["--help"], code: 0, stdout: [USAGE.csv] }],
     ["no file", { args: [], code: 2, stderr: [/^Name the recording to write as CSV \(FILE\)$/m, USAGE.csv] }],
-    [
-      "two files",
-      { args: ["a.jsonl", "b.jsonl"], code: 2, stderr: ["One recording at a time, not 2: a.jsonl b.jsonl"] },
-    ],
     ["an unknown option", { args: ["a.jsonl", "--bogus"], code: 2, stderr: ["Unknown option '--bogus'", USAGE.csv] }],
     [
       "--out without its file",

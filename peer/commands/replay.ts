@@ -106,7 +106,7 @@ export async function replay(argv: string[], print: (line: string) => void = con
       if (wait > 1) await sleep(wait);
       while (socket.bufferedAmount > MAX_BUFFERED && socket.readyState === WebSocket.OPEN) await sleep(5);
       // The hello says it is a replay: only a replay's samples are taken with their peer times.
-      socket.send(frame.kind === "hello" ? JSON.stringify({ ...(JSON.parse(text) as object), replay: true }) : text);
+      socket.send(frame.kind === "hello" ? replayHello(text) : text);
       frames++;
       if (frame.kind === "samples") samples += frame.samples.length;
     }
@@ -128,6 +128,15 @@ export async function replay(argv: string[], print: (line: string) => void = con
   const hint = code === 1009 ? " (a frame too big for it: is that a peer's /samples?)" : "";
   console.error(`The peer ended the stream after ${frames} frames: ${code}${reason ? ` ${reason}` : ""}${hint}`);
   return 1;
+}
+
+/**
+ * The recorded hello as a replay's: marked so, and without the phone's session, which would make
+ * the peer take the replay for the phone's own stream resuming.
+ */
+function replayHello(text: string): string {
+  const { session: _session, ...hello } = JSON.parse(text) as Record<string, unknown>;
+  return JSON.stringify({ ...hello, replay: true });
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

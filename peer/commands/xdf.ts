@@ -93,6 +93,10 @@ export async function xdf(argv: string[]): Promise<number> {
     if (failure !== null) throw failure;
     await rename(partial, outFile);
     console.error(`${outFile}: ${streams} stream(s) from ${files.length} recording(s)`);
+    if (writer.repeats > 0)
+      console.error(
+        `${writer.repeats} sample(s) left out: repeats of a stream's samples sent again to another peer process`,
+      );
     return 0;
   } catch (error) {
     stream.destroy();

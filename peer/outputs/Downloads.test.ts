@@ -62,14 +62,14 @@ it("answers HEAD without building the body, and sends the same built body until 
   const body = await peer.store.csv();
   expect(body.length).toBe(first.length);
   expect(body.toString("latin1", 0, 200)).toMatch(
-    /^stream,sensor,seq,t_ms,received_ms,v0,v1,v2,fresh,peer_ms,device\r\n1,Accelerometer,0,1700000000000,\d+,0.1,-0.2,9.81,1,[\d.]+,\r\n/,
+    /^stream,sensor,seq,t_ms,received_ms,v0,v1,v2,fresh,peer_ms,device,resent\r\n1,Accelerometer,0,1700000000000,\d+,0.1,-0.2,9.81,1,[\d.]+,,0\r\n/,
   );
   expect((await fetch("/samples.csv")).length).toBe(first.length);
   expect(peer.store.bodies.builds).toBe(builds + 1);
   peer.store.add(1, [{ sensor: "Light", seq: 0, t: 1, values: [5] }]);
   const next = await peer.store.csv();
   expect(peer.store.bodies.builds).toBe(builds + 2);
-  expect(next.toString("latin1")).toMatch(/\r\n1,Light,0,1,\d+,5,,,1,[\d.]+,\r\n$/);
+  expect(next.toString("latin1")).toMatch(/\r\n1,Light,0,1,\d+,5,,,1,[\d.]+,,0\r\n$/);
 });
 
 it("keeps answering small requests while 50 clients ask for the CSV and never read it", async () => {

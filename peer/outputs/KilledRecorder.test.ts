@@ -1,7 +1,8 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdtemp, readFile, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { PassThrough } from "node:stream";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import type { WebSocket } from "ws";
@@ -14,6 +15,9 @@ import { NodeSimWindow } from "../commands/fleet/NodeSimWindow";
 import { hello, samplesFrame } from "../../testing/peer/hello";
 import { LOOPBACK } from "../../testing/peer/loopback";
 import { waitUntil } from "../../testing/peer/waitUntil";
+import { XdfFile } from "../../testing/xdf/XdfFile";
+import { csv } from "../commands/csv";
+import { xdf } from "../commands/xdf";
 
 const { peer: HOST, phone: PHONE } = LOOPBACK["peer/outputs/KilledRecorder.test.ts"];
 const SESSION = "c0ffee00c0ffee00c0ffee00c0ffee00";
@@ -50,7 +54,7 @@ const exited = (child: ChildProcess) =>
     : new Promise<void>((resolve) => child.once("exit", () => resolve()));
 
 describe("a recording peer killed outright", () => {
-  it("has on disk every sample it acknowledged: across its restarts the phone's every number is recorded", async () => {
+  it("has on disk every sample it acknowledged, flags what the phone sent again, and merges to every number once", async () => {
     const dir = await mkdtemp(path.join(tmpdir(), "killed-recorder-"));
     cleanups.push(() => rm(dir, { recursive: true, force: true }));
     let peer = await startPeer(dir);
@@ -80,7 +84,8 @@ describe("a recording peer killed outright", () => {
         sensor: "Light",
         seq: first + i,
         t: 1_734_940_000_000 + first + i,
-        values: [300 + ((first + i) % 7)],
+        // The number itself, so a merged XDF, which keeps no numbers, still shows each sample's.
+        values: [first + i],
       }));
       taken += 10;
       stream.sendSamples(samplesFrame(samples), [{ sensor: "Light", first, last: taken - 1 }]);
@@ -103,11 +108,32 @@ describe("a recording peer killed outright", () => {
       );
     };
 
+    /** Resolves the moment the newest file has grown: a write the phone has not heard acknowledged yet. */
+    const nextWrite = async (what: string) => {
+      const sizeOf = async () => {
+        const names = (await readdir(dir)).sort();
+        return names.length === 0 ? 0 : (await stat(path.join(dir, names.at(-1)!))).size;
+      };
+      const before = await sizeOf();
+      let grown = false;
+      await waitUntil(
+        () => {
+          void sizeOf().then((size) => (grown ||= size > before));
+          return grown;
+        },
+        what,
+        15_000,
+        2,
+      );
+    };
+
     for (let kill = 1; kill <= 2; kill++) {
       // Streaming a while first, then killed as an acknowledgement arrives: when the peer's last
-      // flush is furthest behind what it told the phone.
+      // flush is furthest behind what it told the phone. The second time just after a write,
+      // before its acknowledgement: what was written then reaches the next process again.
       await sleep(300 + Math.random() * 500);
       await nextAck(`an acknowledgement before kill ${kill}`);
+      if (kill === 2) await nextWrite("a write after the acknowledgement");
       peer.kill("SIGKILL");
       await exited(peer);
       peer = await startPeer(dir);
@@ -122,12 +148,20 @@ describe("a recording peer killed outright", () => {
     peer.kill("SIGTERM");
     await exited(peer);
 
-    const numbers = new Set<number>();
-    const names = await readdir(dir);
+    const names = (await readdir(dir)).sort();
     expect(names.length).toBe(3);
-    for (const name of names)
-      for await (const { frame } of new RecordingReader(path.join(dir, name)).frames())
-        if (frame.kind === "samples") for (const sample of frame.samples) numbers.add(sample.seq);
+    const files = names.map((name) => path.join(dir, name));
+    // Per file, each number with whether the peer flagged it sent again.
+    const perFile: Map<number, boolean>[] = [];
+    for (const file of files) {
+      const flags = new Map<number, boolean>();
+      for await (const { frame } of new RecordingReader(file).frames()) {
+        if (frame.kind === "hello") expect(frame.session).toBe(SESSION);
+        if (frame.kind === "samples") for (const sample of frame.samples) flags.set(sample.seq, sample.resent === true);
+      }
+      perFile.push(flags);
+    }
+    const numbers = new Set(perFile.flatMap((flags) => [...flags.keys()]));
     // Missing numbers as runs "first-last", so a failure reads at a glance.
     const missing: string[] = [];
     for (let seq = 0; seq < taken; seq++) {
@@ -139,6 +173,42 @@ describe("a recording peer killed outright", () => {
     }
     expect(taken).toBeGreaterThan(1000);
     expect(missing).toEqual([]);
+
+    // Written by a killed process and not acknowledged, the phone sent them again to the next: each
+    // such copy in a later file says so.
+    const had = new Set<number>();
+    let repeats = 0;
+    const unflagged: number[] = [];
+    for (const flags of perFile) {
+      for (const [seq, resent] of flags) {
+        if (!had.has(seq)) continue;
+        repeats++;
+        if (!resent) unflagged.push(seq);
+      }
+      for (const seq of flags.keys()) had.add(seq);
+    }
+    expect(repeats).toBeGreaterThan(0);
+    expect(unflagged).toEqual([]);
+
+    // Merged, by CSV and by XDF, every number comes once.
+    const out = new PassThrough();
+    let text = "";
+    out.on("data", (chunk: Buffer) => (text += String(chunk)));
+    expect(await csv(files, out)).toBe(0);
+    const [header, ...rows] = text.trimEnd().split("\r\n");
+    const columns = header!.split(",");
+    expect(columns.at(-1)).toBe("resent");
+    const seqs = rows.map((row) => Number(row.split(",")[columns.indexOf("seq")]));
+    expect(seqs.length).toBe(numbers.size);
+    expect(new Set(seqs).size).toBe(numbers.size);
+    const xdfFile = path.join(dir, "merged.xdf.out");
+    expect(await xdf([...files, "--out", xdfFile])).toBe(0);
+    const values = [...new XdfFile(await readFile(xdfFile)).streams.values()]
+      .filter((read) => read.header !== null && XdfFile.field(read.header, "type") !== "Markers")
+      .flatMap((read) => read.samples.map((sample) => sample.values[0]));
+    expect(values.length).toBe(numbers.size);
+    expect(new Set(values).size).toBe(numbers.size);
+    console.log(`${taken} taken, ${repeats} in two files, each later copy flagged; merged once`);
   }, 60_000);
 
   it("acknowledges what a finished write took, not what came meanwhile; unrecorded, as far as it holds", async () => {

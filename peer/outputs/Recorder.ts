@@ -25,6 +25,8 @@ export interface RecordedStream {
   readonly reason?: string | null;
   /** What it acknowledges: while its file takes its frames, only what is written. */
   readonly acks?: StreamAcks;
+  /** The phone's name for the stream, over every peer process it streams to: merging files goes by it. */
+  readonly session?: string | null;
 }
 
 export interface RecorderView {
@@ -58,6 +60,7 @@ export const NEW_FILES_PER_MINUTE = ONE_HOST.recordingsPerMinute;
 /** One stream's recording: its file, and what became of it. */
 interface Recording {
   readonly file: RecordingFile;
+  readonly session: string | null;
   readonly number: number;
   /** The address whose budget it counts to; null for the peer's own machine. */
   readonly address: string | null;
@@ -157,6 +160,7 @@ export class Recorder {
     );
     const recording: Recording = {
       file,
+      session: stream.session ?? null,
       number: stream.number,
       address,
       settings,
@@ -369,6 +373,7 @@ export class Recorder {
       type: "hello",
       stream: SAMPLE_STREAM,
       version: SAMPLE_STREAM_VERSION,
+      session: recording.session ?? undefined,
       ...recording.settings,
       connection: recording.number,
       received,

@@ -10,7 +10,7 @@ export class SampleCsv {
   static readonly header: string = ["stream", "sensor", "seq", "t_ms", "received_ms"]
     .concat(Array.from({ length: MAX_VALUES }, (_, i) => `v${i}`))
     // Last, so readers that count columns from the left keep working.
-    .concat("fresh", "peer_ms", "device")
+    .concat("fresh", "peer_ms", "device", "resent")
     .join(",");
 
   /**
@@ -20,7 +20,7 @@ export class SampleCsv {
   static row(stream: number, received: number, sample: Sample, peerMs: number, device = ""): string {
     const cells: (string | number)[] = [stream, sample.sensor, sample.seq, sample.t, received];
     for (let i = 0; i < MAX_VALUES; i++) cells.push(i < sample.values.length ? sample.values[i]! : "");
-    cells.push(sample.fresh === false ? 0 : 1, peerMsText(peerMs), device);
+    cells.push(sample.fresh === false ? 0 : 1, peerMsText(peerMs), device, sample.resent === true ? 1 : 0);
     return cells.join(",");
   }
 

@@ -9,10 +9,11 @@ const SENSOR_INDEX = new Map(SENSORS.map((name, i) => [name, i]));
 export const ROW_BYTES = 8 * (6 + MAX_VALUES) + 1 + 1 + 4 + 2;
 /** Devices the rows name at once, as their CSV cells; beyond, a row's cell is empty. */
 const MAX_DEVICES = 4096;
-/** The fresh flag: not sent, true, false. */
+/** The fresh flag: not sent, true, false; a resent sample's code has RESENT_BIT beside it. */
 const FRESH_ABSENT = 0;
 const FRESH_TRUE = 1;
 const FRESH_FALSE = 2;
+const RESENT_BIT = 4;
 /** The order of a slot that holds no row. */
 const EMPTY = -1;
 
@@ -117,7 +118,9 @@ export class SampleRows implements Evictable {
     this.times[at] = sample.t;
     this.sensors[at] = sensor;
     this.devices[at] = device === this.lastDevice ? this.lastIndex : this.indexOf(device);
-    this.fresh[at] = sample.fresh === undefined ? FRESH_ABSENT : sample.fresh ? FRESH_TRUE : FRESH_FALSE;
+    this.fresh[at] =
+      (sample.fresh === undefined ? FRESH_ABSENT : sample.fresh ? FRESH_TRUE : FRESH_FALSE) |
+      (sample.resent === true ? RESENT_BIT : 0);
     const values = sample.values;
     for (let i = 0; i < MAX_VALUES; i++) this.values[at * MAX_VALUES + i] = i < values.length ? values[i]! : 0;
     let share = this.shares.get(address);
@@ -216,8 +219,9 @@ export class SampleRows implements Evictable {
   private csvRow(at: number): string {
     const sensor = SENSORS[this.sensors[at]!]!;
     const values = Array.from(this.values.subarray(at * MAX_VALUES, at * MAX_VALUES + STREAM_SENSORS[sensor]!));
-    const fresh = this.fresh[at];
-    const sample: Sample = { sensor, seq: this.seqs[at]!, t: this.times[at]!, values };
+    const code = this.fresh[at]!;
+    const fresh = code & ~RESENT_BIT;
+    const sample: Sample = { sensor, seq: this.seqs[at]!, t: this.times[at]!, values, resent: code >= RESENT_BIT };
     return SampleCsv.row(
       this.streams[at]!,
       this.received[at]!,

@@ -8,7 +8,8 @@ import { peerClock, TimeExchange, type ClockView } from "./TimeExchange";
 import { DEAD_MS, MAX_CONNECT_MS } from "../../protocol/stream";
 import { closeReason } from "../common/closeReason";
 import type { RemoteEnd } from "../common/Endpoint";
-import type { Sample, StreamSettings } from "../../protocol/frames";
+import { offerFrame, RESENT, type Sample, type StreamSettings } from "../../protocol/frames";
+import { ResentMarks } from "./ResentMarks";
 import { FailureCount } from "../common/FailureCount";
 import { FrameQuota, MAX_SETTINGS_PER_SECOND } from "./FrameQuota";
 import { describe, sameSettings } from "./streamSettings";
@@ -65,6 +66,8 @@ export class SampleChannel {
   private readonly clock: TimeExchange;
   /** How its samples reach the sinks and batch listeners. */
   private readonly delivery: SampleDelivery;
+  /** Which samples of the link an earlier peer process may hold too. */
+  private readonly resent = new ResentMarks();
   /** A listener's fault is its own: it is counted and told, and the stream goes on. */
   private readonly listenerFailures: FailureCount;
   /** The settings and status frames it may send a second, over every link. */
@@ -291,6 +294,7 @@ export class SampleChannel {
     this.from = from;
     this.links++;
     this.stats.newLink();
+    this.resent.newLink();
     this.heard = this.sampled = Date.now();
     this.listen(socket);
     this.log.add(this.name, "event", `resumed from ${from.remote} (connection ${this.links})`);
@@ -368,13 +372,18 @@ export class SampleChannel {
       case "samples": {
         const now = Date.now();
         this.stats.rejected += frame.rejected;
-        const kept = this.stats.add(frame.samples, now);
-        if (kept.length === 0) return;
+        const added = this.stats.add(frame.samples, now);
+        if (added.length === 0) return;
+        const kept = this.resent.mark(added, frame.bytes !== null);
         this.sampled = now;
         if (this.streamState === "stalled") this.setState("streaming", null);
         if (kept[0]!.peer_ms !== undefined) this.clock.markRecorded();
         // A frame with repeats left out is no longer what the phone wrote.
         this.delivery.take(kept, kept === frame.samples ? frame.bytes : null, arrived, bytes.length);
+        return;
+      }
+      case "resent": {
+        this.resent.told(frame.seq);
         return;
       }
       case "status":
@@ -403,6 +412,8 @@ export class SampleChannel {
     for (const listener of this.helloListeners) this.listenerFailures.guard(listener);
     // A listener may refuse the stream (its address starts too many): then it never starts.
     if (this.refused) return;
+    // Before any other answer: a phone holds what it sends again until it knows whether to say so.
+    if (session !== null) this.socket?.send(offerFrame([RESENT]));
     const older = session !== null && this.resume !== null ? this.resume(session, this) : null;
     // Another host with the phone's session takes no live link; the phone tries again once it is dead (1013).
     if (older === "live") return this.refuse("the session streams on a live connection from another address", 1013);
@@ -424,5 +435,6 @@ export class SampleChannel {
     if (session !== null) this.acknowledge();
     if (session !== null && !replay) this.delivery.holdUntilClock();
     this.clock.start(replay);
+    this.resent.started(replay);
   }
 }

@@ -39,6 +39,7 @@ export function samplesJson(samples: readonly Sample[], peerMs: (sample: Sample)
     if (i > 0) out += ",";
     out += `{"sensor":"${sample.sensor}","seq":${sample.seq},"t":${sample.t},"values":[${sample.values.join(",")}]`;
     if (sample.fresh !== undefined) out += `,"fresh":${sample.fresh}`;
+    if (sample.resent === true) out += `,"resent":true`;
     out += `,"peer_ms":${peerMsText(peerMs(sample))}}`;
   }
   return out + "]";

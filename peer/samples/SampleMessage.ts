@@ -38,6 +38,8 @@ export type SampleFrame =
       /** The samples array as the phone wrote it (ASCII), when that is all the frame held and every sample was valid; else null. */
       readonly bytes: Buffer | null;
     }
+  /** Per sensor, the highest number among the frames that follow which went out on an earlier connection. */
+  | { readonly kind: "resent"; readonly seq: ReadonlyMap<string, number> }
   /** The phone's answer to the peer's time question: the question's number and the phone's clock. */
   | { readonly kind: "time"; readonly id: number; readonly t: number }
   | { readonly kind: "invalid"; readonly reason: string };
@@ -90,17 +92,17 @@ export function parseSampleFrame(data: Buffer | string): SampleFrame {
       return { kind: "invalid", reason: `reason ${shown(reason)} is not a word` };
     return { kind: "status", state, reason: state === "paused" ? (reason ?? null) : null };
   }
-  if (type === "dropped") {
-    const counts = own(value, "samples");
-    if (!isRecord(counts)) return { kind: "invalid", reason: "no counts of dropped samples" };
+  if (type === "dropped" || type === "resent") {
+    const counts = own(value, type === "dropped" ? "samples" : "seq");
+    if (!isRecord(counts)) return { kind: "invalid", reason: `no counts of ${type} samples` };
     const samples = new Map<string, number>();
     for (const [sensor, count] of Object.entries(counts)) {
       if (!Object.hasOwn(STREAM_SENSORS, sensor)) return { kind: "invalid", reason: `unknown sensor ${shown(sensor)}` };
       if (typeof count !== "number" || !Number.isSafeInteger(count) || count < 0)
-        return { kind: "invalid", reason: `dropped count ${shown(count)} is not a whole number` };
+        return { kind: "invalid", reason: `${type} count ${shown(count)} is not a whole number` };
       samples.set(sensor, count);
     }
-    return { kind: "dropped", samples };
+    return type === "dropped" ? { kind: "dropped", samples } : { kind: "resent", seq: samples };
   }
   if (type === "settings") {
     const settings = readSettings(value);
@@ -205,7 +207,7 @@ const VALUE_COUNTS = new Map(Object.entries(STREAM_SENSORS));
 function readSample(item: unknown): Sample | null {
   if (!isRecord(item)) return null;
   // JSON.parse takes no prototype from the text (a "__proto__" member is an own one), so plain reads find own members only.
-  const { sensor, seq, t, values, fresh, peer_ms } = item;
+  const { sensor, seq, t, values, fresh, peer_ms, resent } = item;
   if (typeof sensor !== "string") return null;
   const count = VALUE_COUNTS.get(sensor);
   if (count === undefined) return null;
@@ -219,17 +221,23 @@ function readSample(item: unknown): Sample | null {
   if (fresh !== undefined && typeof fresh !== "boolean") return null;
   // A peer time that is no number is not the sample's fault: it is left out, the sample kept.
   const peerMs = typeof peer_ms === "number" && Number.isFinite(peer_ms) ? peer_ms : undefined;
+  // Only a recording's flag is kept; the channel decides what a live stream's samples are.
+  const wasResent = resent === true;
   // JSON.parse made the item and nothing else holds it: kept as it is, it reads exactly as the phone wrote it.
-  if (hasMembers(item, 4 + (fresh === undefined ? 0 : 1) + (peerMs === undefined ? 0 : 1)))
+  if (hasMembers(item, 4 + (fresh === undefined ? 0 : 1) + (peerMs === undefined ? 0 : 1) + (wasResent ? 1 : 0)))
     return item as unknown as Sample;
-  const sample: { sensor: string; seq: number; t: number; values: number[]; fresh?: boolean; peer_ms?: number } = {
-    sensor,
-    seq,
-    t,
-    values: values as number[],
-  };
+  const sample: {
+    sensor: string;
+    seq: number;
+    t: number;
+    values: number[];
+    fresh?: boolean;
+    peer_ms?: number;
+    resent?: boolean;
+  } = { sensor, seq, t, values: values as number[] };
   if (fresh !== undefined) sample.fresh = fresh;
   if (peerMs !== undefined) sample.peer_ms = peerMs;
+  if (wasResent) sample.resent = true;
   return sample;
 }
 

@@ -72,11 +72,12 @@ describe("a stream after its peer restarted", () => {
     expect(figures.recentRate).toBeCloseTo(100, 6);
 
     const rows = (await server.store.csv()).toString("utf8").trim().split("\r\n");
-    expect(rows[0]!.split(",").at(-1)).toBe("device");
+    const device = rows[0]!.split(",").indexOf("device");
+    expect(device).toBeGreaterThan(0);
     const byStream = new Map<string, Set<string>>();
     for (const row of rows.slice(1)) {
       const cells = row.split(",");
-      byStream.set(cells[0]!, (byStream.get(cells[0]!) ?? new Set()).add(cells.at(-1)!));
+      byStream.set(cells[0]!, (byStream.get(cells[0]!) ?? new Set()).add(cells[device]!));
     }
     expect(byStream).toEqual(
       new Map([

@@ -62,7 +62,7 @@ describe("the time exchange on /samples", () => {
       },
     ]);
     const csv = (await (await fetch(`http://${HOST}:8080/samples.csv`)).text()).trim().split("\r\n");
-    expect(csv[0]).toBe("stream,sensor,seq,t_ms,received_ms,v0,v1,v2,fresh,peer_ms,device");
+    expect(csv[0]).toBe("stream,sensor,seq,t_ms,received_ms,v0,v1,v2,fresh,peer_ms,device,resent");
     for (const row of csv.slice(1)) {
       const cells = row.split(",");
       // The peer's finer clock beside its wall clock's whole milliseconds: the same instant, but for

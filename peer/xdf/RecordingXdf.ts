@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { hostname } from "node:os";
 import path from "node:path";
 import { RecordingReader, type RecordedNote } from "../outputs/RecordingReader";
+import { SeenSamples } from "../outputs/SeenSamples";
 import { infoXml, markerDesc, sensorDesc, SENSOR_CHANNELS, element, type DescClock } from "../lsl/lslInfo";
 import { lslSeconds } from "../lsl/lslClock";
 import type { StreamSettings } from "../../protocol/frames";
@@ -68,6 +69,10 @@ export class RecordingXdf {
   private sinceBoundary = 0;
   /** Markers by their id, time and text: every recording of their time holds a copy. */
   private readonly markers = new Map<string, { time: number; text: string }>();
+  /** A stream's samples over every file: one a peer restarted holds again what its phone sent again. */
+  private readonly seen = new SeenSamples();
+  /** Samples left out as repeats of ones an earlier file had. */
+  repeats = 0;
 
   constructor(
     private readonly emit: (bytes: Buffer) => Promise<void>,
@@ -95,6 +100,7 @@ export class RecordingXdf {
     const open = new Map<string, SensorStream>();
     let settings: StreamSettings | null = null;
     let key: string | null = null;
+    let session: string | null = null;
     const closeAll = async (at: number): Promise<void> => {
       for (const stream of open.values()) {
         stream.closedAt = at;
@@ -105,6 +111,7 @@ export class RecordingXdf {
     for await (const { frame, received } of reader.frames((note) => this.note(phone, note, open))) {
       const at = lslSeconds(received);
       phone.last = at;
+      if (frame.kind === "hello") session = frame.session;
       if (frame.kind === "hello" || frame.kind === "settings") {
         settings = frame.settings;
         const next = `${settings.device}\0${settings.frequency}`;
@@ -122,6 +129,10 @@ export class RecordingXdf {
       } else if (frame.kind === "samples" && frame.samples.length > 0) {
         this.gapTo(phone, at);
         for (const sample of frame.samples) {
+          if (this.seen.repeat(session, sample.sensor, sample.seq)) {
+            this.repeats++;
+            continue;
+          }
           let stream = open.get(sample.sensor);
           if (stream === undefined) {
             if (settings === null || SENSOR_CHANNELS[sample.sensor] === undefined) continue;

@@ -108,6 +108,8 @@ export class FleetPhone {
   private readonly tally = new StreamTally();
   /** The phone closed its control socket before it opened: the error that follows is its own doing. */
   private abandoned = false;
+  /** Control sockets not closed yet, replaced ones too: dropped at the end rather than left to a dead link's handshake. */
+  private readonly controlSockets = new Set<ClientSocket & { terminate(): void }>();
 
   /** Called with a line for each thing the peer did: accepted, refused, asked, closed. */
   onEvent: (text: string) => void = () => {};
@@ -130,6 +132,7 @@ export class FleetPhone {
         if (state !== "open") this.onEvent(`sample stream ${state}`);
       },
       onEnded: (reason) => this.onEvent(`sample stream ended: ${reason}`),
+      onGaveUp: (text) => this.onEvent(`sample stream ${text}`),
     });
     this.service = service;
     this.settings = new SettingsMobileImpl(FleetPhone.bridgeTo(service));
@@ -162,9 +165,9 @@ export class FleetPhone {
 
   private connect(settled: () => void): void {
     this.abandoned = false;
-    let socket: ClientSocket;
+    let socket: ClientSocket & { terminate(): void };
     try {
-      socket = new WsSocketFactory(this.setup.ca === undefined ? {} : { ca: [...this.setup.ca] }).openSocket(
+      socket = new WsSocketFactory(this.setup.ca === undefined ? {} : { ca: [...this.setup.ca] }).open(
         this.setup.controlUrl,
       );
     } catch (error) {
@@ -173,6 +176,7 @@ export class FleetPhone {
       return;
     }
     this.socket = socket;
+    this.controlSockets.add(socket);
     const handshakeMs = this.setup.handshakeMs ?? HANDSHAKE_MS;
     const deadline = setTimeout(() => {
       if (this.socket !== socket || this.controlState !== "connecting") return;
@@ -184,6 +188,7 @@ export class FleetPhone {
     this.controlClosed = new Promise((closed) => {
       socket.onclose = (event) => {
         clearTimeout(deadline);
+        this.controlSockets.delete(socket);
         const { code } = event as { code?: number };
         // A phone still connecting when the fleet stops stays "connecting": it was never answered.
         const current = this.socket === socket;
@@ -242,6 +247,8 @@ export class FleetPhone {
     // What the stream still kept for the peer is lost with the phone: counted as dropped.
     this.service.dispose();
     this.window.dispose();
+    for (const socket of this.controlSockets) socket.terminate();
+    this.controlSockets.clear();
   }
 
   report(): PhoneReport {

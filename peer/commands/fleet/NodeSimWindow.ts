@@ -18,6 +18,8 @@ export class NodeSimWindow implements Omit<SimWindow, "document"> {
   readonly crypto = webcrypto;
   readonly WebSocket: new (url: string) => SimSocket;
   private readonly timers = new Map<number, NodeJS.Timeout>();
+  /** Sockets not closed yet: one closed into a dead link waits out its handshake, holding the process. */
+  private readonly sockets = new Set<WsSimSocket>();
   private nextTimer = 1;
 
   constructor(
@@ -30,9 +32,12 @@ export class NodeSimWindow implements Omit<SimWindow, "document"> {
     tally: StreamTally | null = null,
   ) {
     this.performance = clock;
+    const sockets = this.sockets;
     this.WebSocket = class extends WsSimSocket {
       constructor(url: string) {
         super(NodeSimWindow.aimed(url, samplesUrl), notify, options, tally);
+        sockets.add(this);
+        void this.closed.then(() => sockets.delete(this));
         onSocket(this);
       }
     };
@@ -76,8 +81,10 @@ export class NodeSimWindow implements Omit<SimWindow, "document"> {
 
   removeEventListener(): void {}
 
-  /** Stops every timer still running, so the process can end. */
+  /** Stops every timer still running and drops every socket still closing, so the process can end. */
   dispose(): void {
+    for (const socket of this.sockets) socket.terminate();
+    this.sockets.clear();
     for (const timer of this.timers.values()) clearTimeout(timer);
     this.timers.clear();
   }

@@ -66,6 +66,11 @@ export class WsSimSocket implements SimSocket {
     this.ws.send(text);
   }
 
+  /** Gone at once, no closing handshake: a dead link would hold one for ws's 30 s. */
+  terminate(): void {
+    this.ws.terminate();
+  }
+
   close(code?: number, reason?: string): void {
     // Only the phone's Stop (1000) is an ending of its own; a dead link given up on is not.
     if (code === 1000) this.closing = true;

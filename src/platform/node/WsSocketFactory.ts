@@ -10,11 +10,16 @@ export class WsSocketFactory {
   /** options: those of every socket, such as the authorities a wss:// peer is checked against. */
   constructor(private readonly options: WebSocket.ClientOptions = {}) {}
 
-  readonly openSocket: SocketFactory = (url) => WsSocketFactory.wrap(new WebSocket(url, this.options));
+  readonly openSocket: SocketFactory = (url) => this.open(url);
 
-  private static wrap(ws: WebSocket): ClientSocket {
+  /** A socket that can also be dropped at once: one closed into a dead link would wait 30 s for the peer's answer. */
+  open(url: string): ClientSocket & { terminate(): void } {
+    return WsSocketFactory.wrap(new WebSocket(url, this.options));
+  }
+
+  private static wrap(ws: WebSocket): ClientSocket & { terminate(): void } {
     explainRefusal(ws);
-    const socket: ClientSocket = {
+    const socket: ClientSocket & { terminate(): void } = {
       get readyState() {
         return ws.readyState;
       },
@@ -24,6 +29,7 @@ export class WsSocketFactory {
       onmessage: null,
       send: (text) => ws.send(text),
       close: () => ws.close(),
+      terminate: () => ws.terminate(),
     };
     ws.on("open", () => socket.onopen?.({}));
     // Always listened to: an "error" without a listener would be thrown by the emitter.
