@@ -7,6 +7,7 @@ import { LOOPBACK } from "../testing/peer/loopback";
 import { PeerClient, socketUrl } from "../testing/peer/PeerClient";
 import { MAX_FRAME_BYTES } from "./samples/FrameQuota";
 import { MAX_KEPT_BYTES } from "../browser-phone/SampleStream";
+import { MAX_SAMPLES_PER_FRAME } from "../protocol/stream";
 
 const { peer: HOST, attacker: ATTACKER, phone: PHONE, app: APP } = LOOPBACK["peer/FrameCost.hardening.test.ts"];
 const MAX_SAMPLES_FRAME = MAX_FRAME_BYTES;
@@ -109,6 +110,36 @@ describe("frames nested deeper than any of the peer's", () => {
     );
     expect(acked(phone)).toBe(19);
     for (const stream of streams) expect(stream.isOpen).toBe(true);
+  });
+});
+
+describe("frames larger than a phone writes", () => {
+  it("are refused: past the largest frame the stream is closed, past the most samples a frame holds the frame is ignored", async () => {
+    const server = await start();
+    const many = (count: number, from = 0) =>
+      samplesFrame(
+        Array.from({ length: count }, (_, i) => ({
+          sensor: "Light",
+          seq: from + i,
+          t: 1_700_000_000_000 + i,
+          values: [300],
+        })),
+      );
+    expect(Buffer.byteLength(many(MAX_SAMPLES_PER_FRAME + 1))).toBeLessThan(MAX_FRAME_BYTES);
+    const phone = await open(`/samples?session=${session(2)}`, ATTACKER);
+    phone.send(hello({ session: session(2), frequency: 1000, sensors: ["Light"] }));
+    phone.send(many(MAX_SAMPLES_PER_FRAME + 1));
+    phone.send(many(MAX_SAMPLES_PER_FRAME, MAX_SAMPLES_PER_FRAME + 1));
+    await phone.until(() => acked(phone) === 2 * MAX_SAMPLES_PER_FRAME, "the acknowledgement of the full frame");
+    expect(lines(server, /^ignored frame/).map((entry) => entry.text)).toEqual([
+      `ignored frame: more than ${MAX_SAMPLES_PER_FRAME} samples in a frame`,
+    ]);
+    expect(server.sampleStreams.find((s) => s.session === session(2))!.stats.total).toBe(MAX_SAMPLES_PER_FRAME);
+
+    const huge = await open(`/samples?session=${session(3)}`, ATTACKER);
+    huge.send(hello({ session: session(3), frequency: 1000, sensors: ["Light"] }));
+    huge.send(many(48_000));
+    expect((await huge.closed()).code).toBe(1009);
   });
 });
 
