@@ -4,7 +4,7 @@ import { SampleStream, type PauseReason, type SeqRange } from "./SampleStream";
 import type { SignalSource } from "./sensors/SignalSource";
 import type { SimWindow } from "./SimWindow";
 import { helloFrame, samplesFrame, settingsFrame } from "../protocol/frames";
-import { isFrequency, RESUME_MS, SENSOR_SERVICES, type SensorService } from "../protocol/stream";
+import { isFrequency, MAX_SAMPLES_PER_FRAME, RESUME_MS, SENSOR_SERVICES, type SensorService } from "../protocol/stream";
 
 export const PEER_PORT = 8080;
 
@@ -17,8 +17,6 @@ const SWITCHES: Readonly<Record<string, SensorService>> = {
   light: "Light",
 };
 
-/** At most this many samples per frame, so a frame stays small whatever piled up. */
-const SAMPLES_PER_FRAME = 1000;
 /** A tick takes at most this much time's worth of samples; older ones are skipped as gaps. */
 const MAX_BACKLOG_MS = 5000;
 const MAX_INSTANTS_PER_TICK = 10_000;
@@ -322,7 +320,7 @@ export class DataCollectionService {
           fresh: this.carried.get(sensor) !== reading.serial,
         });
         this.carried.set(sensor, reading.serial);
-        if (batch.length >= SAMPLES_PER_FRAME) send();
+        if (batch.length >= MAX_SAMPLES_PER_FRAME) send();
       }
     }
     if (batch.length > 0) send();

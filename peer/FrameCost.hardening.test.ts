@@ -5,9 +5,14 @@ import { MAX_FRAME_DEPTH } from "./common/tooDeep";
 import { hello, samplesFrame } from "../testing/peer/hello";
 import { LOOPBACK } from "../testing/peer/loopback";
 import { PeerClient, socketUrl } from "../testing/peer/PeerClient";
+import { MAX_FRAME_BYTES } from "./samples/FrameQuota";
+import { MAX_KEPT_BYTES } from "../browser-phone/SampleStream";
+import { MAX_SAMPLES_PER_FRAME } from "../protocol/stream";
 
 const { peer: HOST, attacker: ATTACKER, phone: PHONE, app: APP } = LOOPBACK["peer/FrameCost.hardening.test.ts"];
-const MAX_SAMPLES_FRAME = 4 * 1024 * 1024;
+const MAX_SAMPLES_FRAME = MAX_FRAME_BYTES;
+/** Frames of the largest size in a phone's whole backlog. */
+const BACKLOG_FRAMES = MAX_KEPT_BYTES / MAX_FRAME_BYTES;
 let peer: PeerServer | null = null;
 const clients: PeerClient[] = [];
 
@@ -88,7 +93,7 @@ describe("frames nested deeper than any of the peer's", () => {
     const sent = Date.now();
     streams.forEach((stream, n) => {
       stream.send(hello({ session: session(n + 1) }));
-      for (let i = 0; i < 4; i++) stream.send(arrays(MAX_SAMPLES_FRAME));
+      for (let i = 0; i < BACKLOG_FRAMES / 4; i++) stream.send(arrays(MAX_SAMPLES_FRAME));
     });
     controls.forEach((control, n) => {
       control.send(`{"id":"10.2.2.${n}"}`);
@@ -108,6 +113,36 @@ describe("frames nested deeper than any of the peer's", () => {
   });
 });
 
+describe("frames larger than a phone writes", () => {
+  it("are refused: past the largest frame the stream is closed, past the most samples a frame holds the frame is ignored", async () => {
+    const server = await start();
+    const many = (count: number, from = 0) =>
+      samplesFrame(
+        Array.from({ length: count }, (_, i) => ({
+          sensor: "Light",
+          seq: from + i,
+          t: 1_700_000_000_000 + i,
+          values: [300],
+        })),
+      );
+    expect(Buffer.byteLength(many(MAX_SAMPLES_PER_FRAME + 1))).toBeLessThan(MAX_FRAME_BYTES);
+    const phone = await open(`/samples?session=${session(2)}`, ATTACKER);
+    phone.send(hello({ session: session(2), frequency: 1000, sensors: ["Light"] }));
+    phone.send(many(MAX_SAMPLES_PER_FRAME + 1));
+    phone.send(many(MAX_SAMPLES_PER_FRAME, MAX_SAMPLES_PER_FRAME + 1));
+    await phone.until(() => acked(phone) === 2 * MAX_SAMPLES_PER_FRAME, "the acknowledgement of the full frame");
+    expect(lines(server, /^ignored frame/).map((entry) => entry.text)).toEqual([
+      `ignored frame: more than ${MAX_SAMPLES_PER_FRAME} samples in a frame`,
+    ]);
+    expect(server.sampleStreams.find((s) => s.session === session(2))!.stats.total).toBe(MAX_SAMPLES_PER_FRAME);
+
+    const huge = await open(`/samples?session=${session(3)}`, ATTACKER);
+    huge.send(hello({ session: session(3), frequency: 1000, sensors: ["Light"] }));
+    huge.send(many(48_000));
+    expect((await huge.closed()).code).toBe(1009);
+  });
+});
+
 describe("a host's bytes besides its samples", () => {
   const room = 64; // the frame's own members
   it.each([
@@ -124,16 +159,16 @@ describe("a host's bytes besides its samples", () => {
     "count against its budget like samples: %s hold its reading, and another host's phone is served",
     async (_, frame) => {
       const server = await start();
-      const frames = 12;
+      const frames = 3 * BACKLOG_FRAMES;
       const attacker = await open(`/samples?session=${session(1)}`, ATTACKER);
       attacker.send(hello({ session: session(1), frequency: 1, sensors: ["Light"] }));
       for (let i = 0; i < frames; i++) attacker.send(frame(i));
       await expect.poll(() => lines(server, /reading held/).length, { timeout: 10_000 }).toBeGreaterThan(0);
       const phone = await honestPhone(20);
       const stream = server.sampleStreams.find((s) => s.session === session(1))!;
-      console.log(`${_}: ${stream.frames - 1} of ${frames} frames of 4 MiB read before the reading was held`);
-      // Four frames' worth of a phone's backlog (16 MiB), the one that went over, and what the socket had read by then.
-      expect(stream.frames - 1).toBeLessThan(frames / 2 + 2);
+      console.log(`${_}: ${stream.frames - 1} of ${frames} frames of 256 KiB read before the reading was held`);
+      // A phone's backlog (16 MiB) and the frame that went over: what the socket had read by then waits unread.
+      expect(stream.frames - 1).toBeLessThan(BACKLOG_FRAMES + 2);
       expect(stream.open).toBe(true);
       expect(acked(phone)).toBe(19);
     },

@@ -181,12 +181,13 @@ describe("texts and numbers from the network", () => {
     expect(await phone.closed()).toEqual({ code: 1002, reason });
   });
 
-  it("keeps a long device cut, so the dashboards are not sent megabytes twice a second", async () => {
+  it("keeps a long device cut, so the dashboards are not sent hundreds of KiB twice a second", async () => {
     const dashboard = await open("/dashboard", { origin: `http://${HOST}:8080` });
     const sizes = () => dashboard.texts.map((text) => Buffer.byteLength(text));
     const phone = await open("/samples");
     const stream = await peer.nextSampleStream();
-    phone.send(hello({ device: "d".repeat(3 * 1024 * 1024) }));
+    // As long as a hello within the largest frame can bring.
+    phone.send(hello({ device: "d".repeat(200 * 1024) }));
     phone.send(JSON.stringify({ type: "settings", device: "e", frequency: 1e308, sensors: [] }));
     await expect.poll(() => stream.settings?.device).toBe("d".repeat(256) + "…");
     // A settings frame out of range costs a log line, not the stream or its settings.
@@ -196,7 +197,7 @@ describe("texts and numbers from the network", () => {
     expect(stream.settings?.frequency).toBe(10);
     await expect.poll(() => sizes().length, { timeout: 5000 }).toBeGreaterThan(3);
     // A snapshot lists up to 100 phones, ended ones too, and 300 log lines: tens of KiB, never the device.
-    expect(Math.max(...sizes())).toBeLessThan(256 * 1024);
+    expect(Math.max(...sizes())).toBeLessThan(128 * 1024);
     expect(dashboard.texts.some((text) => text.includes("d".repeat(257)))).toBe(false);
     phone.close();
     dashboard.close();

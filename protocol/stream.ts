@@ -21,6 +21,12 @@ export const STREAM_SENSORS: Readonly<Record<string, number>> = {
 /** The most values a sample of any sensor has: the CSV's value columns. */
 export const MAX_VALUES = Math.max(...Object.values(STREAM_SENSORS));
 
+/**
+ * The most samples one samples frame holds. A phone sends what fell due in a tick in frames of at
+ * most this many, so whatever piled up, each frame costs the peer about as much as the next.
+ */
+export const MAX_SAMPLES_PER_FRAME = 1000;
+
 /** The frequencies the app can set, in hertz: whole numbers in this range. */
 export const MIN_FREQUENCY = 1;
 export const MAX_FREQUENCY = 2147483647;

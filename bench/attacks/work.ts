@@ -10,6 +10,7 @@ import type { Launch } from "../processes/AttackedPeer";
 import { Bundle } from "../processes/Bundle";
 import { say } from "./findings";
 import { hello, reading } from "./frames";
+import { MAX_SAMPLES_PER_FRAME } from "../../protocol/stream";
 import { OTHER_HOSTS, Target } from "./Target";
 
 /** How long each attack runs while pages and honest phones are timed. */
@@ -32,38 +33,39 @@ const many = (count: number) => Array.from({ length: count }, (_, i) => `127.0.1
 
 const ATTACKS: readonly Attack[] = [
   {
-    label: "8 streams of 56,000-sample frames from one host, --osc (nothing listening) and --record",
+    label:
+      "8 streams of full frames (1,000 samples, the most a frame holds) from one host, --osc (nothing listening) and --record",
     args: (dir, port) => ["--osc", `127.0.0.1:${port}`, "--record", dir],
     from: [OTHER_HOSTS[0]],
     streams: 8,
-    frame: 56_000,
+    frame: MAX_SAMPLES_PER_FRAME,
     honestFrom: OTHER_HOSTS[2],
     honest: 1,
   },
   {
-    label: "4 streams of 20,000-sample frames from one host, --record",
+    label: "4 streams of full frames from one host, --record",
     args: (dir) => ["--record", dir],
     from: [OTHER_HOSTS[0]],
     streams: 4,
-    frame: 20_000,
+    frame: MAX_SAMPLES_PER_FRAME,
     honestFrom: OTHER_HOSTS[2],
     honest: 1,
   },
   {
-    label: "16 hosts, 3 streams of 56,000-sample frames each, --phones 64, --osc (nothing listening) and --record",
+    label: "16 hosts, 3 streams of full frames each, --phones 64, --osc (nothing listening) and --record",
     args: (dir, port) => ["--phones", "64", "--osc", `127.0.0.1:${port}`, "--record", dir],
     from: many(16),
     streams: 3,
-    frame: 56_000,
+    frame: MAX_SAMPLES_PER_FRAME,
     honestFrom: OTHER_HOSTS[2],
     honest: 1,
   },
   {
-    label: "one stream of 56,000-sample frames behind a router with 20 honest phones, --phones 64, no output",
+    label: "one stream of full frames behind a router with 20 honest phones, --phones 64, no output",
     args: () => ["--phones", "64"],
     from: [OTHER_HOSTS[0]],
     streams: 1,
-    frame: 56_000,
+    frame: MAX_SAMPLES_PER_FRAME,
     honestFrom: OTHER_HOSTS[0],
     honest: 20,
   },

@@ -3,6 +3,8 @@ import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { WebSocket } from "ws";
 import { RecordingReader } from "../outputs/RecordingReader";
+import type { SampleFrame } from "../samples/SampleMessage";
+import { MAX_SAMPLES_PER_FRAME } from "../../protocol/stream";
 import { isUntrustedCertificate, trustedAuthorities, untrustedCertificateText } from "../server/TrustedCertificates";
 
 const USAGE = `Usage: npm run replay -- FILE [--speed N] [--to URL]
@@ -106,7 +108,7 @@ export async function replay(argv: string[], print: (line: string) => void = con
       if (wait > 1) await sleep(wait);
       while (socket.bufferedAmount > MAX_BUFFERED && socket.readyState === WebSocket.OPEN) await sleep(5);
       // The hello says it is a replay: only a replay's samples are taken with their peer times.
-      socket.send(frame.kind === "hello" ? replayHello(text) : text);
+      for (const sent of asSent(text, frame)) socket.send(sent);
       frames++;
       if (frame.kind === "samples") samples += frame.samples.length;
     }
@@ -131,12 +133,22 @@ export async function replay(argv: string[], print: (line: string) => void = con
 }
 
 /**
- * The recorded hello as a replay's: marked so, and without the phone's session, which would make
- * the peer take the replay for the phone's own stream resuming.
+ * What a recorded frame goes to the peer as: the hello marked a replay and without the phone's
+ * session (which would make the peer take the replay for the phone's own stream resuming), and a
+ * samples frame an earlier peer took with more samples than a frame may hold now in frames of at
+ * most that many.
  */
-function replayHello(text: string): string {
-  const { session: _session, ...hello } = JSON.parse(text) as Record<string, unknown>;
-  return JSON.stringify({ ...hello, replay: true });
+function asSent(text: string, frame: SampleFrame): string[] {
+  if (frame.kind === "hello") {
+    const { session: _session, ...hello } = JSON.parse(text) as Record<string, unknown>;
+    return [JSON.stringify({ ...hello, replay: true })];
+  }
+  if (frame.kind !== "samples" || frame.samples.length <= MAX_SAMPLES_PER_FRAME) return [text];
+  const { samples, ...rest } = JSON.parse(text) as { samples: unknown[] };
+  const parts: string[] = [];
+  for (let at = 0; at < samples.length; at += MAX_SAMPLES_PER_FRAME)
+    parts.push(JSON.stringify({ ...rest, samples: samples.slice(at, at + MAX_SAMPLES_PER_FRAME) }));
+  return parts;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -27,8 +27,8 @@ export interface ConsumerFilter {
 /**
  * One connection on /stream: its filter and its share of the peer's memory. Frames go straight
  * to the socket while its unsent bytes stay under the bound; past it, they are held (charged to the
- * peer's byte budget) and go out, in order, as the socket drains. A phone's frame may be 4 MiB and
- * the backlog it brings back at once four of those, far more than the socket's bound: held, they
+ * peer's byte budget) and go out, in order, as the socket drains. The backlog a phone brings back
+ * at once is 16 MiB of frames, far more than the socket's bound: held, they
  * reach a consumer that reads as fast as the phone sends. What the budget cannot hold gives way
  * oldest first, samples before status frames; the samples lost are counted, and the consumer is
  * told how many before the frames after the gap. A turn of the event loop's frames go out in one

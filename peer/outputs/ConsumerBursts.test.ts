@@ -3,10 +3,11 @@ import { PeerServer } from "../PeerServer";
 import { hello, samplesFrame, STREAM_SENSORS, type StreamSample } from "../../testing/peer/hello";
 import { LOOPBACK } from "../../testing/peer/loopback";
 import { PeerClient, socketUrl, type Frame } from "../../testing/peer/PeerClient";
+import { MAX_KEPT_BYTES } from "../../browser-phone/SampleStream";
+import { MAX_SAMPLES_PER_FRAME } from "../../protocol/stream";
+import { MAX_FRAME_BYTES } from "../samples/FrameQuota";
 
 const { peer: HOST, phone: PHONE } = LOOPBACK["peer/outputs/ConsumerBursts.test.ts"];
-/** The largest frame the peer takes on /samples. */
-const FRAME_BYTES = 4 * 1024 * 1024;
 const SESSION = "b0257b0257b0257b0257b025";
 let peer: PeerServer;
 
@@ -20,28 +21,28 @@ afterAll(async () => {
 const open = (path: string, from: string) => PeerClient.open(socketUrl(HOST, path), { from });
 const sensors = Object.keys(STREAM_SENSORS);
 
-/** Frames as full as the peer takes, of five sensors at 100 Hz with values as sensors give them, from `first` on. */
-function fullFrames(count: number, first = 0): { texts: string[]; next: number } {
+/**
+ * Frames as full as a phone writes them, five sensors at 100 Hz with values as sensors give them,
+ * from `first` on, until they hold `bytes`.
+ */
+function fullFrames(bytes: number, first = 0): { texts: string[]; next: number } {
   const texts: string[] = [];
   let seq = first;
-  for (let f = 0; f < count; f++) {
+  for (let total = 0; total < bytes;) {
     const list: StreamSample[] = [];
-    // An instant's five samples take under 400 bytes: stop well before the frame would pass its bound.
-    for (let bytes = 0; bytes < FRAME_BYTES - 1024; seq++)
-      for (const sensor of sensors) {
-        const sample = {
+    for (let i = 0; i < MAX_SAMPLES_PER_FRAME / sensors.length; i++, seq++)
+      for (const sensor of sensors)
+        list.push({
           sensor,
           seq,
           t: 1_700_000_000_000.125 + seq * 10,
           values: Array.from({ length: STREAM_SENSORS[sensor]! }, (_, k) => Math.round(Math.sin(seq + k) * 1e5) / 1e4),
           fresh: true,
-        };
-        bytes += JSON.stringify(sample).length + 1;
-        list.push(sample);
-      }
+        });
     const text = samplesFrame(list);
-    expect(text.length).toBeLessThanOrEqual(FRAME_BYTES);
+    expect(text.length).toBeLessThanOrEqual(MAX_FRAME_BYTES);
     texts.push(text);
+    total += text.length;
   }
   return { texts, next: seq };
 }
@@ -57,7 +58,7 @@ function tally(frames: readonly Frame[]): { got: number; told: number } {
   return { got, told };
 }
 
-describe("a consumer that reads as it should, while a phone sends frames as large as the peer takes", () => {
+describe("a consumer that reads as it should, while a phone sends its fullest frames by the hundred", () => {
   it("gets every sample of a backlog sent at once on resuming, and of frames streamed after it", async () => {
     const consumer = await open("/stream", HOST);
     // Beside it, one that stops reading: it loses samples, and is told how many.
@@ -74,12 +75,12 @@ describe("a consumer that reads as it should, while a phone sends frames as larg
     );
 
     // What a phone kept while it was away (16 MiB), all sent the moment it is back.
-    const backlog = fullFrames(4);
+    const backlog = fullFrames(MAX_KEPT_BYTES);
     const phone = await open(`/samples?session=${SESSION}`, PHONE);
     phone.send(hello({ session: SESSION, frequency: 100, sensors }));
     for (const text of backlog.texts) phone.send(text);
-    // Then frames as large again, as a phone on a fast link might stream them.
-    const streamed = fullFrames(4, backlog.next);
+    // Then as much again, as a phone on a fast link might stream it.
+    const streamed = fullFrames(MAX_KEPT_BYTES, backlog.next);
     for (const text of streamed.texts) phone.send(text);
     const sent = streamed.next * sensors.length;
     await consumer.until((frames) => {

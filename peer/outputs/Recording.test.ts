@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { PassThrough } from "node:stream";
@@ -11,6 +11,7 @@ import { RecordingReader } from "./RecordingReader";
 import { replay } from "../commands/replay";
 import { defaultCertDir } from "../server/TlsCertificate";
 import type { Sample } from "../../protocol/frames";
+import { MAX_SAMPLES_PER_FRAME } from "../../protocol/stream";
 import { hello, samplesFrame } from "../../testing/peer/hello";
 import { LOOPBACK } from "../../testing/peer/loopback";
 import { PeerClient, socketUrl } from "../../testing/peer/PeerClient";
@@ -121,6 +122,47 @@ describe("recording", () => {
       expect(printed).toEqual([
         expect.stringMatching(new RegExp(`^Replayed \\d+ frames, ${samples.length} samples, in`)),
       ]);
+      consumer.close();
+    } finally {
+      await peer.stop();
+    }
+  });
+
+  it("replays an earlier peer's frames of more samples than a frame holds now in frames the peer takes", async () => {
+    const old = path.join(dir, "earlier.jsonl");
+    const received = 1_734_940_000_000;
+    const samples = Array.from({ length: 2 * MAX_SAMPLES_PER_FRAME + 500 }, (_, seq) => ({
+      sensor: "Light",
+      seq,
+      t: received - 5000 + seq,
+      values: [300 + (seq % 7)],
+      peer_ms: received - 4000 + seq,
+    }));
+    const hello = {
+      type: "hello",
+      stream: "tessaly-samples",
+      version: 1,
+      device: "old",
+      frequency: 1000,
+      sensors: ["Light"],
+    };
+    await writeFile(
+      old,
+      [
+        { ...hello, connection: 1, received },
+        { type: "samples", samples, received: received + 10 },
+      ]
+        .map((line) => JSON.stringify(line) + "\n")
+        .join(""),
+    );
+    const peer = await PeerServer.start({ host: TARGET, port: 8080 });
+    try {
+      const consumer = await PeerClient.open(socketUrl(TARGET, "/stream"));
+      expect(await replay([old, "--speed", "100", "--to", `ws://${TARGET}:8080`], () => {})).toBe(0);
+      await consumer.until((frames) => frames.some((f) => f.type === "end"), "the stream's end");
+      const got = consumer.frames.filter((f) => f.type === "samples").map((f) => f.samples as Sample[]);
+      expect(got.map((frame) => frame.length)).toEqual([MAX_SAMPLES_PER_FRAME, MAX_SAMPLES_PER_FRAME, 500]);
+      expect(got.flat()).toEqual(samples);
       consumer.close();
     } finally {
       await peer.stop();

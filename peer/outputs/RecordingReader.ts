@@ -19,8 +19,8 @@ export interface RecordedNote {
 }
 
 /**
- * The longest line read: the peer takes frames of up to 4 MiB, and a recorded line holds one with
- * the recorder's members. A longer one is passed over without being held.
+ * The longest line read: an earlier peer took frames of up to 4 MiB, and a recorded line holds one
+ * with the recorder's members. A longer one is passed over without being held.
  */
 export const MAX_LINE_BYTES = 16 * 1024 * 1024;
 /** The deepest nesting read: a frame of the sample stream has three levels. */

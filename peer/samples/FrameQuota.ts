@@ -8,6 +8,12 @@ const MAX_STATUS_PER_SECOND = 10;
 export const SAMPLE_ROOM = 256;
 /** Bytes of a frame besides its samples that count for nothing: the head of a samples frame, any other frame of a phone's. */
 export const FRAME_ROOM = 512;
+/**
+ * The largest frame a stream may send: a phone's fullest frame with each sample at the room it
+ * counts (256,512 bytes). The widest a phone can write, every number as long as JSON writes one and
+ * a recorded peer time on each sample, is 214,030 bytes; a phone's own are about a tenth of this.
+ */
+export const MAX_FRAME_BYTES = 256 * 1024;
 /** Frames a second that have that room; beyond, a stream's frames count every byte past their samples'. */
 const ROOMY_FRAMES_PER_SECOND = 1000;
 /** Bytes that count as one sample: the fewest a sample takes in a frame, as the sample budget counts a backlog. */

@@ -8,10 +8,11 @@ import { hello, samplesFrame } from "../../testing/peer/hello";
 import { LOOPBACK } from "../../testing/peer/loopback";
 import { PeerClient, socketUrl } from "../../testing/peer/PeerClient";
 import { SAMPLE_BURST } from "./SampleBudget";
+import { MAX_SAMPLES_PER_FRAME } from "../../protocol/stream";
 
 const { peer: HOST, hostA, hostB, hostC, honest: HONEST } = LOOPBACK["peer/samples/PeerTime.test.ts"];
-/** Light samples from seq first on, each its own value. */
-const FRAME = 60_000;
+/** Light samples a heavy frame holds: the most a frame may. */
+const FRAME = MAX_SAMPLES_PER_FRAME;
 let peer: PeerServer | null = null;
 const clients: PeerClient[] = [];
 let dir: string | null = null;
@@ -36,6 +37,16 @@ const light = (first: number, count: number) =>
       values: [(first + i) % 997],
     })),
   );
+/** Accelerometer samples from seq first on, each with values of its own: what a phone's frames cost the outputs most. */
+const motion = (first: number, count: number) =>
+  samplesFrame(
+    Array.from({ length: count }, (_, i) => ({
+      sensor: "Accelerometer",
+      seq: first + i,
+      t: 1_700_000_000_000.125 + first + i,
+      values: [((first + i) % 997) / 7, -((first + i) % 991) / 11, 9.80665 + ((first + i) % 13) / 17],
+    })),
+  );
 /** The newest acknowledgement's number for Light; -1 before any. */
 const acked = (client: PeerClient) =>
   (client.frames.filter((f) => f.type === "ack").at(-1)?.seq as Record<string, number> | undefined)?.Light ?? -1;
@@ -48,11 +59,15 @@ const heldFor = (server: PeerServer, why: string) =>
 
 let sessions = 0;
 /** A stream with a session (so it is acknowledged) from an address, its hello sent. */
-async function stream(from: string, frequency: number): Promise<{ client: PeerClient; session: string }> {
+async function stream(
+  from: string,
+  frequency: number,
+  sensor = "Light",
+): Promise<{ client: PeerClient; session: string }> {
   const session = `time${String(sessions++).padStart(16, "0")}`;
   const client = await PeerClient.open(socketUrl(HOST, `/samples?session=${session}`), { from });
   clients.push(client);
-  client.send(hello({ session, frequency, sensors: ["Light"] }));
+  client.send(hello({ session, frequency, sensors: [sensor] }));
   await expect.poll(() => peer!.sampleStreams.some((s) => s.session === session)).toBe(true);
   return { client, session };
 }
@@ -83,11 +98,13 @@ describe("the peer's time", () => {
       await new Promise<void>((resolve) => free.close(() => resolve()));
       const server = await start({ record: dir, osc: osc ? [{ host: HOST, port }] : [] });
 
-      // Three hosts, two streams each, three frames a stream: each host under its address's burst.
-      const frames = 3;
+      // Three hosts, two streams each, 180 full frames a stream: each host just under its address's burst.
+      const frames = 180;
       expect(2 * frames * FRAME).toBeLessThan(SAMPLE_BURST);
-      const heavy = await Promise.all([hostA, hostA, hostB, hostB, hostC, hostC].map((from) => stream(from, 100_000)));
-      for (let f = 0; f < frames; f++) for (const { client } of heavy) client.send(light(f * FRAME, FRAME));
+      const heavy = await Promise.all(
+        [hostA, hostA, hostB, hostB, hostC, hostC].map((from) => stream(from, 100_000, "Accelerometer")),
+      );
+      for (let f = 0; f < frames; f++) for (const { client } of heavy) client.send(motion(f * FRAME, FRAME));
       await expect
         .poll(() => heldFor(server, "its share of the peer's time").length, { timeout: 20_000 })
         .toBeGreaterThan(0);
@@ -110,9 +127,11 @@ describe("the peer's time", () => {
 
   it("shares an address's pace among its streams: one far over its own behind a router holds none of its honest neighbours", async () => {
     const server = await start();
-    // One sample a second announced, eight frames of 60,000: past the address's burst.
+    // One sample a second announced, 400 full frames: past the address's burst.
+    const frames = 400;
+    expect(frames * FRAME).toBeGreaterThan(SAMPLE_BURST);
     const { client: heavy, session } = await stream(hostA, 1);
-    for (let f = 0; f < 8; f++) heavy.send(light(f * FRAME, FRAME));
+    for (let f = 0; f < frames; f++) heavy.send(light(f * FRAME, FRAME));
     const heavyName = nameOf(server, session);
     await expect.poll(() => heldFor(server, "its pace of samples"), { timeout: 20_000 }).toContain(heavyName);
 
@@ -123,6 +142,6 @@ describe("the peer's time", () => {
     // The heavy stream still waits with what it sent beyond.
     const taken = server.sampleStreams.find((s) => s.session === session)!.stats.total;
     expect(taken).toBeGreaterThanOrEqual(SAMPLE_BURST);
-    expect(taken).toBeLessThan(8 * FRAME);
+    expect(taken).toBeLessThan(frames * FRAME);
   }, 40_000);
 });

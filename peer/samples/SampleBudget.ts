@@ -1,4 +1,5 @@
 import type { StreamSettings } from "../../protocol/frames";
+import { FRAME_ROOM, SAMPLE_ROOM } from "./FrameQuota";
 
 /** Samples a stream may bring a second, per hertz and sensor announced: its own pace, and as much again for a backlog. */
 export const RATE_FACTOR = 2;
@@ -23,6 +24,12 @@ export const REMOTE_BURST_MS = 250;
 const STREAM_START_MS = 25;
 /** A stream's own pace counted at once: one second of it. */
 const STREAM_BURST_SECONDS = 1;
+/** What a byte of a frame is taken to cost (ms) before any frame has been timed: a frame of samples through every output. */
+const FIRST_MS_PER_BYTE = 40e-6;
+/** How far each timed frame moves a stream's cost per byte, and the remote streams' together. */
+const LEARN = 0.25;
+/** Timed frames remembered, so that a pause of the collector within one is not counted twice. */
+const TIMED_KEPT = 256;
 /** Addresses remembered at once; beyond, the oldest without a stream is forgotten. */
 const MAX_ADDRESSES = 4096;
 
@@ -48,6 +55,10 @@ interface Share {
   /** Its own pace in samples, and, for a remote stream, its own part of the remote streams' time. */
   readonly samples: Bucket;
   readonly time: Bucket | null;
+  /** What its frames have cost the peer (ms) a byte, as timed. */
+  msPerByte: number;
+  /** Its frames' time since the collector's last pause was counted (ms). */
+  worked: number;
 }
 
 interface Address {
@@ -74,6 +85,12 @@ export class SampleBudget {
   private readonly shares = new Map<Held, Share>();
   private readonly remote: Bucket;
   private remoteStreams = 0;
+  /** What a byte of every remote stream's frames has cost, as timed: a new stream's first guess. */
+  private msPerByte = FIRST_MS_PER_BYTE;
+  /** The remote frames' time since the collector's last pause was counted (ms). */
+  private worked = 0;
+  /** The latest timed frames, start and end by turns (performance.now()), oldest first. */
+  private readonly timedSpans: number[] = [];
   /** Streams of the peer's own machine so far: each one's key. */
   private locals = 0;
 
@@ -116,6 +133,8 @@ export class SampleBudget {
         rate,
         samples: { tokens: rate * STREAM_BURST_SECONDS, at: now, rate, cap: rate * STREAM_BURST_SECONDS },
         time: local ? null : { tokens: STREAM_START_MS, at: now, rate: 0, cap: REMOTE_BURST_MS },
+        msPerByte: this.msPerByte,
+        worked: 0,
       };
       this.shares.set(stream, share);
       this.join(share, key, now);
@@ -158,25 +177,83 @@ export class SampleBudget {
   }
 
   /**
-   * Counts the ms of the peer's time a remote stream's frame took, read and through every output;
-   * returns how long (ms) its reading should wait, 0 while the remote streams' time covers it or the
-   * stream is within its own part.
+   * Whether a frame of so many bytes may be read now: how long (ms) its stream should wait first,
+   * 0 when it may. A frame is read whole before it is known, so what it may cost is judged by its
+   * size: the fewest samples its bytes can count as, and what bytes of the stream's frames have
+   * cost the peer so far. It waits only where it would be held once read: the whole spent, and the
+   * stream's own part not covering it; never longer than a full bucket takes to cover it.
    */
-  work(stream: Held, ms: number): number {
+  ahead(stream: Held, bytes: number): { wait: number; why: string } | undefined {
+    const share = this.shares.get(stream);
+    if (share === undefined) return undefined;
+    const now = this.now();
+    const samples = Math.max(0, Math.floor((bytes - FRAME_ROOM) / SAMPLE_ROOM));
+    const pace = Math.min(
+      waitFor(refill(share.samples, now), samples),
+      waitFor(this.address(share.key, now).samples, samples),
+    );
+    if (pace > 0) return { wait: pace, why: PACE };
+    if (share.time === null) return undefined;
+    const ms = bytes * share.msPerByte;
+    const time = Math.min(waitFor(refill(share.time, now), ms), waitFor(refill(this.remote, now), ms));
+    return time > 0 ? { wait: time, why: TIME } : undefined;
+  }
+
+  /**
+   * Counts the ms of the peer's time a remote stream's frame of so many bytes took, read and
+   * through every output, from start (performance.now()); returns how long (ms) its reading should
+   * wait, 0 while the remote streams' time covers it or the stream is within its own part.
+   */
+  work(stream: Held, ms: number, bytes = 0, start = performance.now() - ms): number {
     const share = this.shares.get(stream);
     if (share === undefined || share.time === null) return 0;
+    if (bytes > 0) {
+      share.msPerByte += LEARN * (ms / bytes - share.msPerByte);
+      this.msPerByte += LEARN * (ms / bytes - this.msPerByte);
+    }
+    this.timedSpans.push(start, start + ms);
+    if (this.timedSpans.length > 2 * TIMED_KEPT) this.timedSpans.splice(0, 2);
+    share.worked += ms;
+    this.worked += ms;
+    return this.spend(share, ms);
+  }
+
+  /**
+   * A pause of the collector (start by performance.now(), ms long), while the peer's loop was busy
+   * `busy` ms since the last one. The garbage the remote streams' frames leave is collected later,
+   * out of the time each frame was timed: their part of the busy time is their part of the pause,
+   * split by what each of them took. A pause within a timed frame was counted with it already.
+   */
+  collected(start: number, ms: number, busy: number): void {
+    const spans = this.timedSpans;
+    for (let i = spans.length - 2; i >= 0; i -= 2) if (start >= spans[i]! && start <= spans[i + 1]!) return;
+    const worked = this.worked;
+    if (worked <= 0) return;
+    const part = ms * Math.min(1, worked / Math.max(busy, worked));
+    this.worked = 0;
+    for (const share of this.shares.values()) {
+      if (share.time === null || share.worked <= 0) continue;
+      const ms = (part * share.worked) / worked;
+      share.worked = 0;
+      const wait = this.spend(share, ms);
+      if (wait > 0) share.stream.hold(wait, TIME);
+    }
+  }
+
+  /** Takes a remote stream's ms from the whole and its part; once the whole is spent, every stream past its part waits. */
+  private spend(share: Share, ms: number): number {
     const now = this.now();
     const whole = refill(this.remote, now);
-    refill(share.time, now);
+    refill(share.time!, now);
     const had = whole.tokens;
     whole.tokens -= ms;
-    share.time.tokens -= ms;
+    share.time!.tokens -= ms;
     if (whole.tokens >= 0) return 0;
     if (had >= 0)
       for (const other of this.shares.values())
         if (other !== share && other.time !== null && refill(other.time, now).tokens < 0)
           other.stream.hold(waitOf(other.time, whole), TIME);
-    return share.time.tokens < 0 ? waitOf(share.time, whole) : 0;
+    return share.time!.tokens < 0 ? waitOf(share.time!, whole) : 0;
   }
 
   private join(share: Share, key: string, now: number): void {
@@ -226,6 +303,13 @@ function refill(bucket: Bucket, now: number): Bucket {
   bucket.tokens = Math.min(bucket.cap, bucket.tokens + (bucket.rate * (now - bucket.at)) / 1000);
   bucket.at = now;
   return bucket;
+}
+
+/** How long (ms) until a bucket holds so much, or is full if it holds less: 0 when it does now. */
+function waitFor(bucket: Bucket, need: number): number {
+  const want = Math.min(need, bucket.cap);
+  if (bucket.tokens >= want) return 0;
+  return Math.ceil(((want - bucket.tokens) / Math.max(1e-9, bucket.rate)) * 1000);
 }
 
 /**

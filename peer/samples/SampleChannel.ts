@@ -1,7 +1,7 @@
 import type { WebSocket } from "ws";
 import { ConnectionLog } from "../bounds/ConnectionLog";
 import type { FrameLog } from "../bounds/FrameLog";
-import { firstFrame, parseSampleFrame } from "./SampleMessage";
+import { firstFrame, linkFrame } from "./SampleMessage";
 import type { SampleSink } from "./SampleSink";
 import { SampleStats } from "./SampleStats";
 import { peerClock, TimeExchange, type ClockView } from "./TimeExchange";
@@ -264,7 +264,9 @@ export class SampleChannel {
     });
     socket.on("error", (error) => this.log.add(this.name, "event", `error ${error.message}`));
     socket.on("message", (data, isBinary) => {
-      if (this.socket === socket) this.throttle.timed(socket, () => this.receive(data, isBinary));
+      // A frame may wait its turn behind a held link: it is read only if its link is still the stream's.
+      if (this.socket === socket)
+        this.throttle.timed(socket, byteLength(data), () => this.socket === socket && this.receive(data, isBinary));
     });
     socket.on("pong", (data) => {
       if (this.socket !== socket) return;
@@ -348,7 +350,7 @@ export class SampleChannel {
     if (isBinary) return this.refuse("binary frame");
     // The bytes as they came: most frames are read without ever becoming a text.
     const bytes = Buffer.isBuffer(data) ? data : Buffer.from(String(data));
-    const frame = parseSampleFrame(bytes);
+    const frame = linkFrame(bytes);
     const first = this.streamSettings === null;
     if (first) {
       const hello = firstFrame(frame, this.asked);
@@ -437,4 +439,8 @@ export class SampleChannel {
     this.clock.start(replay);
     this.resent.started(replay);
   }
+}
+
+function byteLength(data: Buffer | ArrayBuffer | Buffer[]): number {
+  return Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : data.byteLength;
 }

@@ -3,6 +3,8 @@ import { AddressRate } from "../bounds/AddressRate";
 import { ChannelQueue } from "../bounds/ChannelQueue";
 import type { FrameLog } from "../bounds/FrameLog";
 import { SampleBudget } from "./SampleBudget";
+import { CollectorPauses } from "./CollectorPauses";
+import { MAX_FRAME_BYTES } from "./FrameQuota";
 import { SampleChannel } from "./SampleChannel";
 import type { SampleSink } from "./SampleSink";
 import type { Connection, Endpoint } from "../common/Endpoint";
@@ -49,7 +51,7 @@ const BEAT_SLICES = 10;
 export class SampleEndpoint implements Endpoint {
   readonly path = "/samples";
   readonly name = "samples";
-  readonly maxPayload = 4 * 1024 * 1024;
+  readonly maxPayload = MAX_FRAME_BYTES;
   readonly rules = { programs: true, allowedOrigins: true };
   readonly queue = new ChannelQueue<SampleChannel>("sample stream", KEEP_CLOSED);
   private number = 0;
@@ -61,6 +63,8 @@ export class SampleEndpoint implements Endpoint {
   private beaten = Date.now();
   /** The samples each address may bring a second, over all its streams. */
   private readonly budget: SampleBudget;
+  /** The collector's pauses, counted in the remote streams' time. */
+  private readonly pauses: CollectorPauses;
   /** Streams waiting for their phone to come back, in all and from one address; beyond, the oldest ends. */
   private readonly waiting: Pick<AddressShares, "waitingPerAddress" | "waitingTotal">;
   /** Hellos each address has said this second. */
@@ -69,6 +73,7 @@ export class SampleEndpoint implements Endpoint {
   constructor(private readonly options: SampleEndpointOptions) {
     const shares = options.shares ?? ONE_HOST;
     this.budget = new SampleBudget(Date.now, shares.phones);
+    this.pauses = new CollectorPauses(this.budget);
     this.waiting = shares;
     this.hellos = new AddressRate(shares.newStreamsPerSecond, 1000);
     this.timer = setInterval(() => this.beat(), BEAT_MS / BEAT_SLICES);
@@ -133,6 +138,7 @@ export class SampleEndpoint implements Endpoint {
 
   stop(): void {
     clearInterval(this.timer);
+    this.pauses.stop();
   }
 
   /** The open stream of a session, or none: then the newcomer becomes it; "live" when another address may not take it. */

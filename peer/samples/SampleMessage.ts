@@ -11,6 +11,7 @@ import {
   isFrequency,
   isSession,
   MAX_FREQUENCY,
+  MAX_SAMPLES_PER_FRAME,
   SAMPLE_STREAM,
   SAMPLE_STREAM_VERSION,
   STREAM_SENSORS,
@@ -55,6 +56,17 @@ export function firstFrame(frame: SampleFrame, asked: string | null): Extract<Sa
   if (asked !== null && frame.session !== asked)
     return "first frame: session differs from the one the connection asked for";
   return frame;
+}
+
+/**
+ * A frame as it came on a phone's link. A samples frame of more samples than a phone puts in one is
+ * a bad frame, whatever its samples: what every output does with one frame stays what a phone's
+ * frame can bring. A recording read back keeps the frames an earlier peer took, of any size.
+ */
+export function linkFrame(data: Buffer): SampleFrame {
+  const frame = parseSampleFrame(data);
+  if (frame.kind !== "samples" || frame.samples.length + frame.rejected <= MAX_SAMPLES_PER_FRAME) return frame;
+  return { kind: "invalid", reason: `more than ${MAX_SAMPLES_PER_FRAME} samples in a frame` };
 }
 
 /** Reads one frame of the sample stream, as it came or as text; never throws. Samples that break the format are counted, not kept. */

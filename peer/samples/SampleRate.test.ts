@@ -5,6 +5,7 @@ import { hello, samplesFrame, STREAM_SENSORS, type StreamSample } from "../../te
 import { LOOPBACK } from "../../testing/peer/loopback";
 import { PeerClient, socketUrl } from "../../testing/peer/PeerClient";
 import { SAMPLE_BURST } from "./SampleBudget";
+import { MAX_SAMPLES_PER_FRAME } from "../../protocol/stream";
 
 const { peer: HOST, phone: PHONE, other: OTHER } = LOOPBACK["peer/samples/SampleRate.test.ts"];
 const SESSION = "a11ce0a11ce0a11ce0a11ce0";
@@ -26,17 +27,21 @@ const acked = (client: PeerClient, sensor = "Light") =>
   (client.frames.filter((f) => f.type === "ack").at(-1)?.seq as Record<string, number> | undefined)?.[sensor] ?? -1;
 const held = (server: PeerServer) =>
   server.log.recent().filter((entry) => /over its pace of samples: reading held/.test(entry.text));
+const heldAtAll = (server: PeerServer) => server.log.recent().filter((entry) => /: reading held/.test(entry.text));
 
 describe("a stream's pace", () => {
   it("holds a stream far over what its hello announces: the backlog's room, then its reading waits; other hosts go on", async () => {
     const server = await start();
     const phone = await open(`/samples?session=${SESSION}`, PHONE);
-    // One sample a second announced; twenty frames of 60,000 sent as fast as the socket takes them.
+    // One sample a second announced; 400 full frames sent as fast as the socket takes them.
     phone.send(hello({ session: SESSION, frequency: 1, sensors: ["Light"] }));
-    const frame = 60_000;
-    for (let f = 0; f < 20; f++) phone.send(light(f * frame, (f + 1) * frame - 1));
-    await expect.poll(() => held(server).length, { timeout: 10_000 }).toBeGreaterThan(0);
-    expect(held(server)[0]!.text).toMatch(/over its pace of samples/);
+    const frame = MAX_SAMPLES_PER_FRAME;
+    for (let f = 0; f < 400; f++) phone.send(light(f * frame, (f + 1) * frame - 1));
+    // Its frames are small enough that the peer's time may hold it first, for a moment: a stream's hold is told once.
+    await expect.poll(() => heldAtAll(server).length, { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect
+      .poll(() => server.sampleStreams.find((s) => s.session === SESSION)!.stats.total)
+      .toBeGreaterThanOrEqual(SAMPLE_BURST);
 
     // Another host's stream is served while the phone's frames wait.
     const other = await open(`/samples?session=${SESSION.replace("a", "b")}`, OTHER);

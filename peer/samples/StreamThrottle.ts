@@ -2,6 +2,12 @@ import type { WebSocket } from "ws";
 import type { StreamSettings } from "../../protocol/frames";
 import type { Held, SampleBudget } from "./SampleBudget";
 
+/** A frame read off a held link, waiting its turn. */
+interface Waiting {
+  readonly bytes: number;
+  readonly read: () => void;
+}
+
 /** A stream's held reading is told in the log at most this often. */
 const TELL_MS = 10_000;
 
@@ -17,6 +23,11 @@ export class StreamThrottle implements Held {
   private live: WebSocket | null = null;
   private until = 0;
   private told = -Infinity;
+  /**
+   * Frames read off the link and not yet read by the peer: those that came while it was held (at
+   * most what its socket had read before the pause took hold) and one that did not fit.
+   */
+  private waiting: Waiting[] = [];
   /** How often the stream's reading was held. */
   holds = 0;
 
@@ -38,7 +49,7 @@ export class StreamThrottle implements Held {
   share(settings: Pick<StreamSettings, "frequency" | "sensors"> | null): void {
     this.budget?.share(this, this.key(), settings);
     if (settings === null) {
-      this.clear();
+      this.forget();
       this.live = null;
     }
   }
@@ -52,19 +63,37 @@ export class StreamThrottle implements Held {
 
   /**
    * Reads a frame that came on this link: what it cost the peer, read and through every output,
-   * counts against the stream's share of the peer's time, and holds its reading while over it.
+   * counts against the stream's share of the peer's time, and holds its reading while over it. A
+   * frame that would not fit the share, by what frames of its size have cost, is not read yet: it
+   * waits, with those that come after it before the pause takes hold, until the share covers it.
    */
-  timed(socket: WebSocket, read: () => void): void {
-    const start = performance.now();
-    read();
+  timed(socket: WebSocket, bytes: number, read: () => void): void {
     this.live = socket;
-    const wait = this.budget?.work(this, performance.now() - start) ?? 0;
+    if (this.timer !== null || this.waiting.length > 0) {
+      this.waiting.push({ bytes, read });
+      return;
+    }
+    this.run({ bytes, read });
+  }
+
+  /** Reads a frame now, or puts it first in line and holds the link; false when it waits. */
+  private run(frame: Waiting): boolean {
+    const ahead = this.budget?.ahead(this, frame.bytes);
+    if (ahead !== undefined && ahead.wait > 0) {
+      this.waiting.unshift(frame);
+      this.hold(ahead.wait, ahead.why);
+      return false;
+    }
+    const start = performance.now();
+    frame.read();
+    const wait = this.budget?.work(this, performance.now() - start, frame.bytes, start) ?? 0;
     if (wait > 0) this.hold(wait, "its share of the peer's time");
+    return true;
   }
 
   /** A new link: its reading starts held if the stream's share is spent still. */
   link(socket: WebSocket): void {
-    this.clear();
+    this.forget();
     this.took(socket, 0);
   }
 
@@ -92,7 +121,9 @@ export class StreamThrottle implements Held {
   private release(): void {
     const socket = this.socket;
     this.clear();
-    socket?.resume();
+    // What waited goes first, in order; the link reads on only once none is left.
+    while (this.waiting.length > 0 && this.timer === null) if (!this.run(this.waiting.shift()!)) break;
+    if (this.timer === null) socket?.resume();
     this.released();
   }
 
@@ -102,5 +133,11 @@ export class StreamThrottle implements Held {
     this.timer = null;
     this.socket = null;
     this.until = 0;
+  }
+
+  /** Forgets the frames that waited: their link is gone, and the phone sends again what was not acknowledged. */
+  private forget(): void {
+    this.clear();
+    this.waiting = [];
   }
 }
