@@ -62,7 +62,12 @@ export interface ClassOutcome {
 
 /** A child on the given cores (all of them where taskset is missing), spoken to over IPC. */
 function child(args: string[], cores: string, out: "inherit" | "pipe" = "inherit"): ChildProcess {
-  const node = [process.execPath, ...args];
+  // A log asked for is written line by line: --trace-gc's lines would otherwise sit in a buffer that dies with the server.
+  const node = [
+    ...(process.env.BENCH_PEER_LOG !== undefined && existsSync("/usr/bin/stdbuf") ? ["/usr/bin/stdbuf", "-oL"] : []),
+    process.execPath,
+    ...args,
+  ];
   const pinned = existsSync("/usr/bin/taskset") ? ["/usr/bin/taskset", "-c", cores, ...node] : node;
   return spawn(pinned[0]!, pinned.slice(1), { stdio: ["ignore", out, "inherit", "ipc"], cwd: root });
 }
@@ -106,6 +111,9 @@ function reply<T>(process: ChildProcess, key: string, ms = 60_000): Promise<T> {
     process.once("exit", (code) => code !== 0 && reject(new Error(`a benchmark child exited ${code}`)));
   });
 }
+
+/** Between the last phone's connection and the phones' first frames. */
+const CONNECTED_MS = 1000;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -211,10 +219,14 @@ export async function runClass(
       phones.push(child(["--import", "tsx", path.join(here, "classPhones.ts"), JSON.stringify(setup)], others));
     }
     await Promise.all(phones.map((p) => reply(p, "ready")));
+    // The phones start once the server has taken every connection in: a class's phones do not connect
+    // and start in the same instant, and the connections' own cost is the churn rows' business.
+    await pause(CONNECTED_MS);
     for (const p of phones) p.send({ cmd: "go" });
-    await pause(Math.max(0, 5000 - warmMs));
-    const at5s = await probeOf(server);
+    // Full collections are counted from 5 s on (or from the window, if it starts sooner): start-up's own may come before.
     await pause(Math.min(warmMs, 5000));
+    const at5s = await probeOf(server);
+    await pause(Math.max(0, warmMs - 5000));
     // The command counts nothing itself: the consumer's count stands for it.
     const snap = async (gaps = false): Promise<ServerSnapshot & ProbeSnapshot> => {
       const probed = await probeOf(server);
@@ -263,6 +275,9 @@ export async function runClass(
     };
   } finally {
     for (const p of [consumer, server, ...phones]) if (p !== null && p.exitCode === null) p.send({ cmd: "exit" });
+    // A server that writes a heap profile as it ends takes its time.
+    if (process.env.BENCH_PEER_HEAP !== undefined && server.exitCode === null)
+      await Promise.race([new Promise((resolve) => server.once("exit", resolve)), pause(20_000)]);
     await pause(300);
     for (const p of [consumer, server, ...phones]) if (p !== null && p.exitCode === null) p.kill();
     comeBack();

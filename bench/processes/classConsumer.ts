@@ -4,6 +4,7 @@
 // timing at a time (ms since the epoch), "snap" answers with both, and with the latencies of every
 // frame from the first. Given a dashboard's address and its origin as well, it keeps a dashboard
 // open on the peer the while, reading each of its frames as the page does.
+import { writeFileSync } from "node:fs";
 import WebSocket from "ws";
 import { quantile } from "../../peer/common/quantile";
 
@@ -32,6 +33,7 @@ class Latencies {
   }
 }
 let window = new Latencies();
+const dump: string[] | null = process.env.BENCH_CONSUMER_DUMP === undefined ? null : [];
 const every = new Latencies();
 
 const socket = new WebSocket(url, { perMessageDeflate: false });
@@ -44,6 +46,7 @@ socket.on("message", (data) => {
   let newest = -Infinity;
   for (const sample of frame.samples) if (sample.t > newest) newest = sample.t;
   every.add(at - newest);
+  if (dump !== null) dump.push(`${(at - performance.timeOrigin).toFixed(1)} ${(at - newest).toFixed(2)}`);
   if (newest >= from) window.add(at - newest);
 });
 if (dashboardUrl !== undefined) {
@@ -62,6 +65,7 @@ process.on("message", (message: { cmd: string; from?: number }) => {
     window = new Latencies();
   } else if (message.cmd === "snap") {
     process.send!({ samples, dropped, frames: window.count, ...window.quantiles(), all: every.quantiles() });
+    if (dump !== null) writeFileSync(process.env.BENCH_CONSUMER_DUMP!, dump.join("\n"));
   } else if (message.cmd === "exit") {
     socket.terminate();
     process.exit(0);

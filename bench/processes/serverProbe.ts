@@ -2,6 +2,8 @@
 // or a relay: on "snap" over IPC it answers with the process's CPU time, its resident memory and
 // its collector's pauses, the full collections (mark-compact) counted apart. The peer itself is
 // not changed: this is all that runs in it beside what a user runs.
+import { writeFileSync } from "node:fs";
+import { Session } from "node:inspector";
 import { constants, PerformanceObserver, type PerformanceEntry } from "node:perf_hooks";
 
 export interface ProbeSnapshot {
@@ -37,6 +39,29 @@ new PerformanceObserver((list) => {
   }
 }).observe({ entryTypes: ["gc"] });
 
+/**
+ * BENCH_PEER_HEAP=FILE: allocation sampling from the start, of what outlives the young generation
+ * (kept, or collected only by a full collection), written to FILE as a .heapprofile at "exit".
+ */
+const heapFile = process.env.BENCH_PEER_HEAP;
+const session = heapFile === undefined ? null : new Session();
+if (session !== null) {
+  session.connect();
+  session.post("HeapProfiler.startSampling", {
+    samplingInterval: 4096,
+    includeObjectsCollectedByMajorGC: true,
+    includeObjectsCollectedByMinorGC: false,
+  });
+}
+
+function exit(): void {
+  if (session === null || heapFile === undefined) process.exit(0);
+  session.post("HeapProfiler.stopSampling", (error, result) => {
+    if (error === null) writeFileSync(heapFile, JSON.stringify(result.profile));
+    process.exit(0);
+  });
+}
+
 if (process.send !== undefined)
   process.on("message", (message: { cmd?: string }) => {
     if (message.cmd === "probe") {
@@ -53,5 +78,5 @@ if (process.send !== undefined)
       };
       longestMs = 0;
       process.send!({ probe: snapshot });
-    } else if (message.cmd === "exit") process.exit(0);
+    } else if (message.cmd === "exit") exit();
   });
