@@ -12,7 +12,11 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, "..", "..");
 
 /** What package.json's start and peer scripts give the peer's Node: see docs/performance.md. */
-export const PEER_NODE_FLAGS = ["--min-semi-space-size=16", "--max-semi-space-size=16"];
+export const PEER_NODE_FLAGS = [
+  "--min-semi-space-size=16",
+  "--max-semi-space-size=16",
+  "--no-allocation-site-pretenuring",
+];
 /** The core the server under test has to itself (others may use core 0 for theirs). */
 export const SERVER_CORE = process.env.BENCH_CORE ?? "0";
 
