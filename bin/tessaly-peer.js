@@ -1,4 +1,4 @@
-#!/usr/bin/env -S node --min-semi-space-size=16 --max-semi-space-size=16
+#!/usr/bin/env -S node --min-semi-space-size=16 --max-semi-space-size=16 --no-allocation-site-pretenuring
 // The reference peer as a command: its build (npm run build) under plain Node. Run as a program it
 // gets the young generation npm start gives the peer; `node bin/tessaly-peer.js` runs it with Node's own.
 import { existsSync } from "node:fs";

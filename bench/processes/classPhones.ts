@@ -2,7 +2,7 @@
 // and a sample stream that sends one frame every 10 ms. Spoken to over IPC: "go" starts the
 // frames, "stop" ends them and answers with the samples sent.
 import WebSocket from "ws";
-import { helloFrame, SAMPLES_HEAD } from "../../protocol/frames";
+import { helloFrame, SAMPLES_HEAD, timeAnswerFrame } from "../../protocol/frames";
 import { SENSOR_SERVICES, STREAM_SENSORS } from "../../protocol/stream";
 
 interface Setup {
@@ -10,6 +10,8 @@ interface Setup {
   readonly count: number;
   readonly first: number;
   readonly rate: number;
+  /** Whether the phones answer the peer's time questions, as the app does; a phone that does not is placed by receipt. */
+  readonly answer?: boolean;
 }
 
 const FRAME_MS = 10;
@@ -28,16 +30,22 @@ function open(url: string): Promise<WebSocket> {
   });
 }
 
-/** Six significant digits, as the simulated phone writes them. */
-const value = (x: number): number => Number(x.toPrecision(6));
-/** Values written once: the phones' own cost must stay far below the server's, up to the highest loads. */
-const VALUES = SENSOR_SERVICES.map((sensor) =>
-  Array.from({ length: 64 }, (_, k) =>
-    JSON.stringify(
-      Array.from({ length: STREAM_SENSORS[sensor]! }, (_, i) => value(Math.sin(k / 10 + i) * 9.81 + 0.001 * k)),
-    ),
-  ),
-);
+/** Each sensor's readings at about the size a phone gives them. */
+const SCALE = [9.81, 1.5, 4.5e-5, 5, 300];
+
+/**
+ * A reading as the simulated phone writes it: a slow sine per axis plus noise, six significant
+ * digits, so every sample's values differ as real readings do and nothing of a frame repeats.
+ */
+function reading(sensor: number, t: number): string {
+  const scale = SCALE[sensor]!;
+  let out = "[";
+  for (let i = 0; i < STREAM_SENSORS[SENSOR_SERVICES[sensor]!]!; i++) {
+    const x = scale * (Math.sin(t / 1000 + i + sensor) + 0.02 * (Math.random() - 0.5));
+    out += (i > 0 ? "," : "") + String(Number(x.toPrecision(6)));
+  }
+  return out + "]";
+}
 
 class Phone {
   private seq = 0;
@@ -74,9 +82,7 @@ class Phone {
       const t = Math.round((at - (k * 1000) / setup.rate) * 1000) / 1000;
       const seq = this.seq++;
       for (let s = 0; s < SENSOR_SERVICES.length; s++)
-        parts.push(
-          `{"sensor":"${SENSOR_SERVICES[s]}","seq":${seq},"t":${t},"values":${VALUES[s]![seq % 64]},"fresh":true}`,
-        );
+        parts.push(`{"sensor":"${SENSOR_SERVICES[s]}","seq":${seq},"t":${t},"values":${reading(s, t)},"fresh":true}`);
     }
     this.stream.send(`${SAMPLES_HEAD}[${parts.join(",")}]}`);
     sent += parts.length;
@@ -101,6 +107,12 @@ async function main(): Promise<void> {
       control.on("message", () => {});
       const stream = await open(`${setup.base}/samples`);
       const phone = new Phone(id, stream);
+      if (setup.answer === true)
+        stream.on("message", (data) => {
+          const text = String(data);
+          const question = /^\{"type":"time","id":(\d+)\}$/.exec(text)?.[1];
+          if (question !== undefined) stream.send(timeAnswerFrame(Number(question), now()));
+        });
       stream.send(phone.hello());
       sockets.push(control, stream);
       phones.push(phone);
