@@ -1,5 +1,5 @@
-/** How long an address's past arrivals weigh in its rate: a rate over about the last second. */
-const TIME_CONSTANT_MS = 1000;
+/** How long an address's past arrivals weigh in its rate: over about two seconds, so a page load's few connections at once do not make a quiet host look heavy. */
+const TIME_CONSTANT_MS = 2000;
 /** A rate this low counts as gone: the address no longer takes a part of the whole. */
 const GONE_PER_SECOND = 0.05;
 /** How long a fair part computed stays in use: it changes only as fast as the rates do. */
