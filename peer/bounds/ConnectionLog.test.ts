@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ConnectionLog, LINE_BURST, LINES_PER_SECOND } from "./ConnectionLog";
-import { FrameLog } from "./FrameLog";
-import { ADDRESS_LINE_BURST } from "./LogShares";
+import { FrameLog, type LogEntry } from "./FrameLog";
+import { ADDRESS_LINE_BURST, ADDRESS_LINES_PER_SECOND } from "./LogShares";
 
 beforeEach(() => vi.useFakeTimers({ now: 1_766_500_000_000 }));
 afterEach(() => vi.useRealTimers());
@@ -84,5 +84,45 @@ describe("ConnectionLog", () => {
     expect(written).toBe(ADDRESS_LINE_BURST);
     expect(written + counts.filter((count) => !Number.isNaN(count)).reduce((a, b) => a + b, 0)).toBe(30_000);
     expect(texts).toContain("hello");
+  });
+});
+
+describe("one host with many addresses", () => {
+  it("keeps another host's and the peer's own lines however many addresses flood, and counts what it leaves out", () => {
+    const log = new FrameLog();
+    const written: LogEntry[] = [];
+    log.listen((entry) => written.push(entry));
+    const aliases = Array.from({ length: 16 }, (_, i) => `192.0.2.${100 + i}`);
+    // Four control connections an alias, each sending a hundred frames a second for twelve seconds.
+    const floods = aliases.flatMap((alias) => [0, 1, 2, 3].map(() => new ConnectionLog(log, alias)));
+    const honest = new ConnectionLog(log, "198.51.100.3");
+    const own = (text: string) => log.shares.add(null, "peer", "event", text);
+    let sent = 0;
+    for (let ms = 0; ms < 12_000; ms += 10) {
+      floods.forEach((flood, i) => flood.add(`control#${i}`, "in", `{"type":"status","n":${ms}}`));
+      sent += floods.length;
+      // The honest phone's handshake comes as the flood is under way, then a line every four seconds.
+      if (ms === 3000) for (let line = 0; line < 13; line++) honest.add("control#99", "in", `handshake ${line}`);
+      else if (ms % 4000 === 0) honest.add("control#99", "event", `state ${ms}`);
+      if (ms % 1000 === 0) own(`beat ${ms}`);
+      vi.advanceTimersByTime(10);
+    }
+    vi.advanceTimersByTime(2000);
+    const honestLines = (entries: LogEntry[]) => entries.filter((e) => e.channel === "control#99").length;
+    const ownLines = (entries: LogEntry[]) => entries.filter((e) => e.channel === "peer").length;
+    // The whole log, what a dashboard gets as it opens, and what its list shows.
+    for (const count of [2000, 300, 500]) {
+      const kept = log.recent(count);
+      expect([count, honestLines(kept), ownLines(kept)]).toEqual([count, 13 + 3, 12]);
+    }
+    // Every line of the flood was written or counted in a line that says how many were left out.
+    const ofFlood = written.filter((e) => e.channel !== "control#99" && e.channel !== "peer");
+    const counts = ofFlood.map(
+      (e) => /^… (\d+) more lines? (?:of this connection|from [\d.]+) left out$/.exec(e.text)?.[1],
+    );
+    const lines = counts.filter((count) => count === undefined).length;
+    expect(lines + counts.reduce((sum, count) => sum + Number(count ?? 0), 0)).toBe(sent);
+    // All of the host's addresses together have twice one address's share, not sixteen times.
+    expect(lines).toBeLessThanOrEqual(2 * ADDRESS_LINE_BURST + 2 * ADDRESS_LINES_PER_SECOND * 14);
   });
 });

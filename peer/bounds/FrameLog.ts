@@ -1,4 +1,4 @@
-import { BoundedList } from "./BoundedList";
+import { FairLines } from "./FairLines";
 import type { ByteBudget } from "./ByteBudget";
 import { boundText } from "../common/boundText";
 import { escapeUnseen } from "../common/web/escapeUnseen.js";
@@ -18,13 +18,19 @@ export interface LogEntry {
   readonly text: string;
   /** Length of the whole text before cutting. */
   readonly length: number;
+  /** The remote address the line was written for; absent for the peer's own and its own machine's. */
+  readonly from?: string;
 }
 
 export type LogListener = (entry: LogEntry) => void;
 
-/** The peer's log of every control frame both ways, bounded in lines, in text per line and, given a budget, in bytes. */
+/**
+ * The peer's log of every control frame both ways, bounded in lines, in text per line and, given a
+ * budget, in bytes. Full, it gives up the oldest line of the address holding the most (the peer's
+ * own lines count as one more address), so one host's many addresses cannot push out another's.
+ */
 export class FrameLog {
-  private readonly entries: BoundedList<LogEntry>;
+  private readonly entries: FairLines<LogEntry>;
   private readonly listeners = new Set<LogListener>();
   /** A broken listener must not stop the log or the connection that wrote to it. */
   private readonly listenerFailures: FailureCount;
@@ -44,20 +50,22 @@ export class FrameLog {
   ) {
     this.shares = new LogShares(this, addressShare.perSecond, addressShare.burst);
     const account = budget?.open("log", maxBytes, { evictOldest: () => this.entries.evictOldest() }) ?? null;
-    this.entries = new BoundedList(capacity, account);
+    this.entries = new FairLines(capacity, account);
     // Told in the log itself: a listener that fails on that line too is only counted.
     this.listenerFailures = new FailureCount("log listener", (text) => this.add("peer", "event", text));
   }
 
-  add(channel: string, direction: Direction, text: string): LogEntry {
+  /** Writes a line, for the remote address `from` if it has one; never throws. */
+  add(channel: string, direction: Direction, text: string, from: string | null = null): LogEntry {
     const entry: LogEntry = {
       time: Date.now(),
       channel,
       direction,
       text: boundText(text, this.maxText, ""),
       length: text.length,
+      ...(from === null ? {} : { from }),
     };
-    this.entries.push(entry, 120 + (entry.text.length + channel.length) * 2);
+    this.entries.push(entry, from ?? "", 120 + (entry.text.length + channel.length + (from?.length ?? 0)) * 2);
     for (const listener of this.listeners) this.listenerFailures.guard(() => listener(entry));
     return entry;
   }
@@ -68,9 +76,9 @@ export class FrameLog {
     return () => this.listeners.delete(listener);
   }
 
+  /** The newest `count` lines, oldest first, chosen as a log of that size would keep them. */
   recent(count = this.entries.capacity): LogEntry[] {
-    const all = this.entries.toArray();
-    return all.slice(Math.max(0, all.length - count));
+    return this.entries.recent(count);
   }
 
   /** One line for a terminal: time stamp, channel, arrow, text with control characters escaped. */

@@ -121,9 +121,43 @@ describe("ConnectionShares", () => {
     expect(admitted).toBeLessThanOrEqual(2 * NEW_CONNECTIONS_BURST + 5 * 2 * NEW_CONNECTIONS_PER_SECOND);
     expect(churned - admitted).toBeGreaterThan(5000);
     expect(reports).toContain(
-      `refused connections from ${aliases[0]}: other machines open more than ${2 * NEW_CONNECTIONS_PER_SECOND} new connections a second, and this address churns`,
+      `refused connections from ${aliases[0]}: other machines open more than ${2 * NEW_CONNECTIONS_PER_SECOND} new connections a second, and this address at least its part of them`,
     );
   });
+
+  it.each([
+    ["two addresses far past their own rate", 2, 50],
+    ["sixteen addresses each within its own rate", 16, 1],
+  ])(
+    "lets in every connection of a host opening ten a second beside %s, and refuses only theirs",
+    (_name, churners, perTick) => {
+      let now = 0;
+      const { counted } = shares(100_000, 100_000, 0, () => now);
+      const aliases = Array.from({ length: churners }, (_, i) => `198.51.100.${10 + i}`);
+      const honest = "203.0.113.5";
+      let [churnerIn, churnerOut, honestIn, honestOut] = [0, 0, 0, 0];
+      // Five seconds in 10 ms ticks: a dashboard reloaded over and over, a new connection each time.
+      for (let tick = 0; tick < 500; tick++, now += 10) {
+        for (const alias of aliases)
+          for (let i = 0; i < perTick; i++) {
+            const s = socket(alias);
+            if (counted.admit(s)) churnerIn++;
+            else churnerOut++;
+            s.destroy();
+          }
+        if (tick % 10 === 0) {
+          const s = socket(honest);
+          if (counted.admit(s)) honestIn++;
+          else honestOut++;
+          s.destroy();
+        }
+      }
+      expect([honestIn, honestOut]).toEqual([50, 0]);
+      // The churners had the rest of the whole, and no more: what the honest host took is owed.
+      expect(churnerIn + honestIn).toBeLessThanOrEqual(2 * NEW_CONNECTIONS_BURST + 5 * 2 * NEW_CONNECTIONS_PER_SECOND);
+      expect(churnerOut).toBeGreaterThan(1000);
+    },
+  );
 
   it.each([
     ["a phone reconnecting every two seconds for an hour", 1800, 2000, 2],

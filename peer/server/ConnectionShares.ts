@@ -3,6 +3,7 @@ import type { ServerResponse } from "node:http";
 import type { Server, Socket } from "node:net";
 import { plainAddress } from "./Admission";
 import { ONE_HOST } from "../common/AddressShares";
+import { FairPart } from "../common/FairPart";
 import { TokenBucket } from "../common/TokenBucket";
 
 export interface ConnectionLimits {
@@ -58,7 +59,8 @@ export const MAX_IN_FLIGHT = 16;
  * The peer's own machine counts only to the total and always keeps its reserved share. Once other
  * machines fill their part, the address holding the most gives its newest connection up to a
  * newcomer from one holding fewer; and each address may open only so many new connections a second,
- * all other machines together so many more, with a share kept for the addresses that have not churned.
+ * all other machines together so many more, with a share kept for the addresses that have not churned;
+ * past that, only the addresses opening at least their fair part of the whole are refused.
  */
 export class ConnectionShares {
   /** Other machines' connections by address, oldest first. */
@@ -71,7 +73,10 @@ export class ConnectionShares {
   /** New connections from all other machines, as one bucket, and what of it only quiet addresses take. */
   private readonly overall: TokenBucket;
   private readonly overallPerSecond: number;
+  private readonly overallBurst: number;
   private readonly quietReserve: number;
+  /** What each address opens lately, counted before any refusal: who is heaviest once the whole is spent. */
+  private readonly fair: FairPart;
   private remoteTotal = 0;
   private localTotal = 0;
   private readonly reported = new Map<string, number>();
@@ -86,10 +91,11 @@ export class ConnectionShares {
     private readonly report: (text: string) => void = () => {},
     private readonly clock: () => number = Date.now,
   ) {
-    const burst = limits.overallBurst ?? 2 * this.burst;
+    this.overallBurst = limits.overallBurst ?? 2 * this.burst;
     this.overallPerSecond = limits.overallPerSecond ?? 2 * this.perSecond;
-    this.overall = new TokenBucket(this.overallPerSecond, burst, clock);
-    this.quietReserve = Math.floor(burst * QUIET_SHARE);
+    this.overall = new TokenBucket(this.overallPerSecond, this.overallBurst, clock);
+    this.quietReserve = Math.floor(this.overallBurst * QUIET_SHARE);
+    this.fair = new FairPart(this.overallPerSecond, MAX_REMEMBERED, clock);
   }
 
   private get burst(): number {
@@ -153,10 +159,17 @@ export class ConnectionShares {
   /** Why a connection from another machine's address is refused, or null when it may come in. */
   private room(address: string): string | null {
     const { total, perAddress, reserved } = this.limits;
+    this.fair.asked(address);
     const arrived = this.arrived(address);
     if (arrived === null) return `more than ${this.perSecond} new connections a second from this address`;
-    if (!this.overall.take(arrived === "quiet" ? 0 : this.quietReserve))
-      return `other machines open more than ${this.overallPerSecond} new connections a second, and this address churns`;
+    // Once the whole is spent, an address opening less than its fair part still comes in, the
+    // bucket owing it: a dashboard reloading or a class coming back beside another host's churning
+    // aliases. While it is paid back the churners are refused, so the whole bound holds.
+    if (
+      !this.overall.take(arrived === "quiet" ? 0 : this.quietReserve) &&
+      !(this.fair.below(address) && this.overall.owe(this.overallBurst))
+    )
+      return `other machines open more than ${this.overallPerSecond} new connections a second, and this address at least its part of them`;
     const mine = this.from(address);
     if (mine >= perAddress) return `${perAddress} connections from this address already`;
     const full = this.size >= total;

@@ -9,12 +9,19 @@ export class LogView {
   /** @param {HTMLOListElement} list */
   constructor(list) {
     this.list = list;
+    /**
+     * The rows of each remote address (the peer's own under ""), oldest first: a full list gives up
+     * the oldest row of the address holding the most, as the peer's log does, so one host's many
+     * addresses cannot scroll another host's lines away.
+     * @type {Map<string, HTMLLIElement[]>}
+     */
+    this.rows = new Map();
   }
 
   /** @param {unknown} entry */
   add(entry) {
     if (typeof entry !== "object" || entry === null) return;
-    const { time, channel, direction, text, length } = /** @type {Record<string, unknown>} */ (entry);
+    const { time, channel, direction, text, length, from } = /** @type {Record<string, unknown>} */ (entry);
     const stick = this.list.scrollTop + this.list.clientHeight >= this.list.scrollHeight - 4;
     const row = document.createElement("li");
     row.dataset.direction = direction === "in" || direction === "out" ? direction : "event";
@@ -33,13 +40,35 @@ export class LogView {
       ),
     );
     this.list.append(row);
-    while (this.list.childElementCount > MAX_ROWS) this.list.firstElementChild?.remove();
+    const source = typeof from === "string" ? from : "";
+    const ofSource = this.rows.get(source);
+    if (ofSource === undefined) this.rows.set(source, [row]);
+    else ofSource.push(row);
+    while (this.list.childElementCount > MAX_ROWS) this.giveUpOne();
     if (stick) this.list.scrollTop = this.list.scrollHeight;
+  }
+
+  giveUpOne() {
+    let heaviest = "";
+    let most = 0;
+    for (const [source, rows] of this.rows)
+      if (rows.length > most) {
+        heaviest = source;
+        most = rows.length;
+      }
+    const rows = this.rows.get(heaviest);
+    if (rows === undefined) {
+      this.list.firstElementChild?.remove();
+      return;
+    }
+    rows.shift()?.remove();
+    if (rows.length === 0) this.rows.delete(heaviest);
   }
 
   /** @param {unknown[]} entries */
   replace(entries) {
     this.list.replaceChildren();
+    this.rows.clear();
     for (const entry of entries) this.add(entry);
   }
 }
