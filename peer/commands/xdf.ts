@@ -74,7 +74,18 @@ export async function xdf(argv: string[]): Promise<number> {
   }
   const emit = async (bytes: Buffer): Promise<void> => {
     if (failure !== null) throw failure;
-    if (!stream.write(bytes)) await Promise.race([once(stream, "drain"), once(stream, "error")]);
+    if (stream.write(bytes)) return;
+    // Both listeners go once either fires: a long file waits on drain thousands of times.
+    await new Promise<void>((resolve) => {
+      const done = (): void => {
+        stream.off("drain", done);
+        stream.off("error", done);
+        resolve();
+      };
+      stream.once("drain", done);
+      stream.once("error", done);
+    });
+    if (failure !== null) throw failure;
   };
   let current = "";
   try {

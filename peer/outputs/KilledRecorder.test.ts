@@ -203,9 +203,14 @@ describe("a recording peer killed outright", () => {
     expect(new Set(seqs).size).toBe(numbers.size);
     const xdfFile = path.join(dir, "merged.xdf.out");
     expect(await xdf([...files, "--out", xdfFile])).toBe(0);
-    const values = [...new XdfFile(await readFile(xdfFile)).streams.values()]
-      .filter((read) => read.header !== null && XdfFile.field(read.header, "type") !== "Markers")
-      .flatMap((read) => read.samples.map((sample) => sample.values[0]));
+    const sensorStreams = [...new XdfFile(await readFile(xdfFile)).streams.values()].filter(
+      (read) => read.header !== null && XdfFile.field(read.header, "type") !== "Markers",
+    );
+    // One stream across the three processes' files, as an inlet would have seen it go on.
+    expect(sensorStreams.map((read) => XdfFile.field(read.header!, "source_id"))).toEqual([
+      expect.stringMatching(/\/Light$/),
+    ]);
+    const values = sensorStreams.flatMap((read) => read.samples.map((sample) => sample.values[0]));
     expect(values.length).toBe(numbers.size);
     expect(new Set(values).size).toBe(numbers.size);
     console.log(`${taken} taken, ${repeats} in two files, each later copy flagged; merged once`);

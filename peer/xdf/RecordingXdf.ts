@@ -38,7 +38,8 @@ interface SensorStream {
   readonly sensor: string;
   readonly channels: number;
   readonly settings: StreamSettings;
-  readonly phone: PhoneState;
+  /** The recordings it is made of: more than one where its stream went on in a restarted peer. */
+  readonly phones: PhoneState[];
   readonly createdAt: number;
   headed: boolean;
   buffer: { time: number; values: readonly number[] }[];
@@ -73,6 +74,8 @@ export class RecordingXdf {
   private readonly seen = new SeenSamples();
   /** Samples left out as repeats of ones an earlier file had. */
   repeats = 0;
+  /** A resumed stream's sensors by session, ID, frequency and sensor, to go on in a later file. */
+  private readonly resumable = new Map<string, SensorStream>();
 
   constructor(
     private readonly emit: (bytes: Buffer) => Promise<void>,
@@ -119,7 +122,7 @@ export class RecordingXdf {
         key = next;
         for (const sensor of settings.sensors)
           if (!open.has(sensor) && SENSOR_CHANNELS[sensor] !== undefined)
-            open.set(sensor, this.stream(phone, sensor, settings, at));
+            open.set(sensor, this.stream(phone, sensor, settings, at, session));
       } else if (frame.kind === "status") {
         if (frame.state === "paused") this.gapFrom(phone, "paused", frame.reason, at);
         else this.gapTo(phone, at);
@@ -136,7 +139,7 @@ export class RecordingXdf {
           let stream = open.get(sample.sensor);
           if (stream === undefined) {
             if (settings === null || SENSOR_CHANNELS[sample.sensor] === undefined) continue;
-            open.set(sample.sensor, (stream = this.stream(phone, sample.sensor, settings, at)));
+            open.set(sample.sensor, (stream = this.stream(phone, sample.sensor, settings, at, session)));
           }
           const time = lslSeconds(sample.peer_ms ?? received);
           stream.buffer.push({ time, values: sample.values });
@@ -202,13 +205,32 @@ export class RecordingXdf {
     await this.write(streamFooterChunk(id, footerXml({ first, last, count: markers.length, offsets, desc: "" })));
   }
 
-  private stream(phone: PhoneState, sensor: string, settings: StreamSettings, at: number): SensorStream {
+  /**
+   * The stream a sensor's samples go to: the one an earlier file began, where the same stream (its
+   * session, ID and frequency) went on in a restarted peer after it, else a new one.
+   */
+  private stream(
+    phone: PhoneState,
+    sensor: string,
+    settings: StreamSettings,
+    at: number,
+    session: string | null,
+  ): SensorStream {
+    const key = session === null ? null : `${session}\0${settings.device}\0${settings.frequency}\0${sensor}`;
+    const earlier = key === null ? undefined : this.resumable.get(key);
+    // Files given out of order would put the stream's samples out of order: those make streams of their own.
+    if (earlier !== undefined && (earlier.last ?? earlier.createdAt) <= at && !earlier.phones.includes(phone)) {
+      earlier.phones.push(phone);
+      earlier.closedAt = null;
+      this.offset(earlier, at);
+      return earlier;
+    }
     const stream: SensorStream = {
       id: this.nextId++,
       sensor,
       channels: SENSOR_CHANNELS[sensor]!.length,
       settings,
-      phone,
+      phones: [phone],
       createdAt: at,
       headed: false,
       buffer: [],
@@ -221,6 +243,7 @@ export class RecordingXdf {
     };
     this.offset(stream, at);
     this.streams.push(stream);
+    if (key !== null) this.resumable.set(key, stream);
     return stream;
   }
 
@@ -303,11 +326,11 @@ export class RecordingXdf {
 
   /** The outlet's info, as an inlet would have had it when the stream began. */
   private headerXml(stream: SensorStream): string {
-    const phoneId = stream.settings.device ?? `samples-${path.parse(stream.phone.file).name}`;
+    const phoneId = stream.settings.device ?? `samples-${path.parse(stream.phones[0]!.file).name}`;
     const desc = sensorDesc(
       stream.sensor,
       stream.settings,
-      stream.phone.clock,
+      stream.phones[0]!.clock,
       "the peer's time of each sample (peer_ms), on the LSL clock of the machine that wrote the file",
     );
     return infoXml(
@@ -331,15 +354,20 @@ export class RecordingXdf {
   }
 
   private footer(stream: SensorStream) {
-    const phone = stream.phone;
+    const phones = stream.phones;
     const end = stream.closedAt ?? Infinity;
-    const gaps = phone.gaps.filter((gap) => gap.from <= end && (gap.to ?? Infinity) >= stream.createdAt);
+    const gaps = phones
+      .flatMap((phone) => phone.gaps)
+      .filter((gap) => gap.from <= end && (gap.to ?? Infinity) >= stream.createdAt);
+    // The phone's drop counts run from its start, so the newest file's is the whole stream's.
+    const dropped = Math.max(0, ...phones.map((phone) => phone.dropped.get(stream.sensor) ?? 0));
+    const ended = phones.at(-1)!.ended;
     const desc =
-      element("recording", phone.file) +
+      phones.map((phone) => element("recording", phone.file)).join("") +
       gapsXml(gaps) +
-      element("dropped_samples", phone.dropped.get(stream.sensor) ?? 0) +
-      (phone.ended === null ? "" : element("ended", phone.ended)) +
-      clockNotesXml(phone.clocks);
+      element("dropped_samples", dropped) +
+      (ended === null ? "" : element("ended", ended)) +
+      clockNotesXml(phones.flatMap((phone) => phone.clocks));
     return { first: stream.first, last: stream.last, count: stream.count, offsets: stream.offsets, desc };
   }
 
