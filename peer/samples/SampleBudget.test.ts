@@ -129,6 +129,18 @@ describe("SampleBudget: the peer's time", () => {
     expect(honest.holds).toEqual([]);
   });
 
+  it("keeps no more of the peer's time for quiet streams together than the whole's burst: many of them cannot all spend at once", () => {
+    const { shared, pass } = budget();
+    const streams = Array.from({ length: 50 }, () => stream());
+    streams.forEach((s, n) => shared.share(s, `192.168.${n >> 8}.${n & 255}`, TEN_HZ));
+    // A minute quiet, or held for their pace: then every one brings a 20 ms frame at once.
+    pass(60_000);
+    const let_through = streams.filter((s) => shared.work(s, 20) === 0).length;
+    // The whole's burst, its part each, and the frame that took the whole past it.
+    expect(let_through * 20).toBeLessThanOrEqual(REMOTE_BURST_MS + REMOTE_BURST_MS + 20);
+    expect(streams.filter((s) => s.holds.length > 0).length).toBeGreaterThan(0);
+  });
+
   it("holds at once every stream past its part when the whole is spent, each part the whole's over the remote streams", () => {
     const { shared } = budget();
     const [first, second, third] = [stream(), stream(), stream()];

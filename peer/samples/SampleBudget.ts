@@ -18,8 +18,16 @@ export const SAMPLE_BURST = KEPT_SAMPLES;
  * acknowledgements' and the peer's own machine's, whose streams are not counted here.
  */
 export const REMOTE_MS_PER_SECOND = 500;
-/** Work of remote streams counted at once before any is held, in all and for each stream (ms). */
+/** Work of remote streams counted at once before any is held, in all and over their own parts together (ms). */
 export const REMOTE_BURST_MS = 250;
+/**
+ * How long (ms) a turn of the peer's loop may have run, from its first remote frame on, for another
+ * remote frame to be read in it: the rest wait for the next turn, after the pages', the
+ * acknowledgements' and the sockets' own work. Many streams released at once would otherwise be
+ * read in one go, each within its part, all together not; and what ws and TCP do for those frames,
+ * timed by no frame, counts here too.
+ */
+export const TURN_MS = 15;
 /** A new stream's own share of the peer's time to start with (ms): a few frames, not a burst a program could open stream after stream for. */
 const STREAM_START_MS = 25;
 /** A stream's own pace counted at once: one second of it. */
@@ -93,6 +101,11 @@ export class SampleBudget {
   private readonly timedSpans: number[] = [];
   /** Streams of the peer's own machine so far: each one's key. */
   private locals = 0;
+  /** When this turn of the loop read its first remote frame (performance.now()); whether its end is looked for. */
+  private turn = 0;
+  private turning = false;
+  /** The remote streams waiting for the loop's next turn: what their next frame may cost (ms), and what goes on with it. */
+  private readonly nextTurn = new Map<Held, { cost: number; go: () => void }>();
 
   constructor(
     private readonly now: () => number = Date.now,
@@ -119,6 +132,7 @@ export class SampleBudget {
       if (old === undefined) return;
       this.leave(old, now);
       this.shares.delete(stream);
+      this.nextTurn.delete(stream);
       if (old.time !== null) this.countRemote(-1, now);
       else this.addresses.delete(old.key);
       return;
@@ -132,7 +146,7 @@ export class SampleBudget {
         key,
         rate,
         samples: { tokens: rate * STREAM_BURST_SECONDS, at: now, rate, cap: rate * STREAM_BURST_SECONDS },
-        time: local ? null : { tokens: STREAM_START_MS, at: now, rate: 0, cap: REMOTE_BURST_MS },
+        time: local ? null : { tokens: STREAM_START_MS, at: now, rate: 0, cap: STREAM_START_MS },
         msPerByte: this.msPerByte,
         worked: 0,
       };
@@ -215,7 +229,37 @@ export class SampleBudget {
     if (this.timedSpans.length > 2 * TIMED_KEPT) this.timedSpans.splice(0, 2);
     share.worked += ms;
     this.worked += ms;
+    if (!this.turning) this.turn = start;
+    this.lookForTurn();
     return this.spend(share, ms);
+  }
+
+  /**
+   * Whether a remote stream's frame of so many bytes waits for the loop's next turn, this one
+   * having run, with what the frame may cost, TURN_MS since its first remote frame; then go is called as that turn comes. The cheapest
+   * frames go first, so a phone's small frames wait behind no flood of big ones for turn after turn.
+   */
+  later(stream: Held, bytes: number, go: () => void): boolean {
+    const share = this.shares.get(stream);
+    if (share === undefined || share.time === null) return false;
+    // A frame that would take the turn past its end waits too, unless it would be the turn's first.
+    const cost = bytes * share.msPerByte;
+    if (!this.turning || performance.now() - this.turn + cost < TURN_MS) return false;
+    this.nextTurn.set(stream, { cost, go });
+    this.lookForTurn();
+    return true;
+  }
+
+  /** An immediate runs once the loop has polled its sockets: the turn after this one begins there. */
+  private lookForTurn(): void {
+    if (this.turning) return;
+    this.turning = true;
+    setImmediate(() => {
+      this.turning = false;
+      const waiting = [...this.nextTurn.values()].sort((a, b) => a.cost - b.cost);
+      this.nextTurn.clear();
+      for (const { go } of waiting) go();
+    }).unref();
   }
 
   /**
@@ -269,11 +313,21 @@ export class SampleBudget {
     address.shares.delete(share);
   }
 
-  /** A remote stream came or went: each one's part of the remote time is refilled at what it was, then shared anew. */
+  /**
+   * A remote stream came or went: each one's part of the remote time is refilled at what it was,
+   * then shared anew, what each may keep too. Parts that each kept the whole's burst would let
+   * streams held a while, or quiet, take as many bursts at once as there are of them.
+   */
   private countRemote(change: number, now: number): void {
     this.remoteStreams += change;
-    const part = REMOTE_MS_PER_SECOND / Math.max(1, this.remoteStreams);
-    for (const share of this.shares.values()) if (share.time !== null) refill(share.time, now).rate = part;
+    const streams = Math.max(1, this.remoteStreams);
+    for (const share of this.shares.values()) {
+      if (share.time === null) continue;
+      const time = refill(share.time, now);
+      time.rate = REMOTE_MS_PER_SECOND / streams;
+      time.cap = REMOTE_BURST_MS / streams;
+      time.tokens = Math.min(time.tokens, time.cap);
+    }
   }
 
   /** The address's buckets brought up to now: refilled at the rate they had meanwhile, made full when new. */

@@ -5,7 +5,6 @@ import { firstFrame, linkFrame } from "./SampleMessage";
 import type { SampleSink } from "./SampleSink";
 import { SampleStats } from "./SampleStats";
 import { peerClock, TimeExchange, type ClockView } from "./TimeExchange";
-import { DEAD_MS, MAX_CONNECT_MS } from "../../protocol/stream";
 import { closeReason } from "../common/closeReason";
 import type { RemoteEnd } from "../common/Endpoint";
 import { offerFrame, RESENT, type Sample, type StreamSettings } from "../../protocol/frames";
@@ -17,15 +16,12 @@ import type { SampleBudget } from "./SampleBudget";
 import { StreamThrottle } from "./StreamThrottle";
 import { SampleDelivery } from "./SampleDelivery";
 import { StreamAcks } from "./StreamAcks";
-import { RESUME_MS, STALL_MS, type BatchListener, type Resumer, type StreamState } from "./StreamTerms";
+import { LinkWatch } from "./LinkWatch";
+import { ENDINGS, RESUME_MS, type BatchListener, type Resumer, type StreamState } from "./StreamTerms";
+import { StreamStatus } from "./StreamStatus";
+import { byteLength } from "./byteLength";
 
 export type { StreamState } from "./StreamTerms";
-
-const PING_MS = 500;
-/** A round trip past this is no link a phone streams over: a pong claiming more is not believed. */
-const MAX_ROUND_TRIP_MS = 30_000;
-/** Close codes by which the phone ends its stream on purpose: Stop, or the page going away. */
-const ENDINGS: ReadonlySet<number> = new Set([1000, 1001]);
 
 /**
  * One sample stream of the phone on /samples: a hello frame first, then batches of samples. A
@@ -43,20 +39,17 @@ export class SampleChannel {
   private resolveClosed!: () => void;
   readonly closed: Promise<void>;
   readonly opened = Date.now();
+  /** Whether its link is alive, and how slow it is. */
+  private readonly link = new LinkWatch(this.opened);
   private socket: WebSocket | null;
   private from: RemoteEnd;
-  private streamState: StreamState = "streaming";
-  private stateReason: string | null = null;
+  private readonly status = new StreamStatus((state, reason) => {
+    this.log.add(this.name, "event", `state ${state}${reason === null ? "" : ` (${reason})`}`);
+    this.sink?.statusChanged?.(this, state, reason);
+  });
   /** The session its hello named: the phone's own name for the stream, kept over connections. */
   private sessionName: string | null = null;
   private refused = false;
-  private heard = Date.now();
-  private pinged = 0;
-  /** The link's round trip as last seen (hello after the upgrade, pong after a ping): a slow link's pongs come late, not never. */
-  private roundTrip = 0;
-  /** Whether this link has shown its round trip yet: till then its first word may come up to a slowest link's round trip late. */
-  private measured = false;
-  private sampled = Date.now();
   private lost = 0;
   /** Connections the stream has had. */
   links = 1;
@@ -98,7 +91,7 @@ export class SampleChannel {
       budget,
       () => (local ? null : this.from.address),
       (text) => this.log.add(this.name, "event", text),
-      () => (this.heard = Date.now()),
+      () => (this.link.heard = Date.now()),
     );
     this.listenerFailures = new FailureCount(`${this.name} listener`, (text) => this.log.add(this.name, "event", text));
     this.delivery = new SampleDelivery(this, sink, this.listenerFailures);
@@ -133,12 +126,12 @@ export class SampleChannel {
   }
 
   get state(): StreamState {
-    return this.streamState;
+    return this.status.state;
   }
 
   /** Why the stream is paused or ended, in a word or a short text; null while streaming. */
   get reason(): string | null {
-    return this.stateReason;
+    return this.status.reason;
   }
 
   get session(): string | null {
@@ -147,7 +140,7 @@ export class SampleChannel {
 
   /** When its phone was last heard on it: a phone heard elsewhere since, that has not come back, let it go. */
   get lastHeard(): number {
-    return this.heard;
+    return this.link.heard;
   }
 
   /** The frequency, sensors and device the phone last announced; null until the hello frame. */
@@ -208,16 +201,7 @@ export class SampleChannel {
   /** Whether a newcomer from this address may take the stream over: its link is gone or dead, or the address is its own. */
   mayResumeFrom(address: string): boolean {
     if (this.socket === null || address === this.from.address) return true;
-    return !this.throttle.holding && Date.now() - this.heard > this.deadMs;
-  }
-
-  /**
-   * How long a silent link lives: 2 s plus two of its round trips. Before its first word (the
-   * hello, a round trip after the upgrade's answer) nothing tells how slow it is, so it may take
-   * as long as the slowest link a phone opens on.
-   */
-  private get deadMs(): number {
-    return DEAD_MS + (this.measured ? 2 * this.roundTrip : MAX_CONNECT_MS / 2);
+    return !this.throttle.holding && Date.now() - this.link.heard > this.link.deadMs;
   }
 
   /** Drops the current connection without ending the stream: it is dead, or a newer one replaces it. */
@@ -239,22 +223,12 @@ export class SampleChannel {
       if (now - this.lost > RESUME_MS) this.end(`not resumed within ${RESUME_MS / 1000} s`);
       return;
     }
-    const deadMs = this.deadMs;
-    if (now - this.heard > deadMs && !this.throttle.holding)
+    const deadMs = this.link.deadMs;
+    if (now - this.link.heard > deadMs && !this.throttle.holding)
       return this.dropLink(`nothing heard for ${(deadMs / 1000).toFixed(1)} s`);
-    // A link that brings frames is alive: only a quiet one is asked for a pong, so a streaming
-    // phone costs no write here.
-    if (now - this.heard >= PING_MS && now - this.pinged >= PING_MS) {
-      this.pinged = now;
-      try {
-        // The pong brings the time back, so a slow link's round trip is measured whatever pongs are on the way.
-        socket.ping(String(now));
-      } catch {
-        /* closing already */
-      }
-    }
+    this.link.ping(socket, now);
     if (this.streamSettings === null) return;
-    if (this.streamState === "streaming" && now - this.sampled > STALL_MS) this.setState("stalled", null);
+    this.status.check(now);
     if (this.sessionName !== null) this.acknowledge();
   }
 
@@ -269,13 +243,7 @@ export class SampleChannel {
         this.throttle.timed(socket, byteLength(data), () => this.socket === socket && this.receive(data, isBinary));
     });
     socket.on("pong", (data) => {
-      if (this.socket !== socket) return;
-      this.heard = Date.now();
-      const sent = Number(data.toString("latin1"));
-      // Down slowly, so one quick pong on a jittery link does not make the next slow one look dead.
-      if (!(sent > 0 && sent <= this.heard)) return;
-      this.measured = true;
-      this.roundTrip = Math.min(MAX_ROUND_TRIP_MS, Math.max(this.heard - sent, this.roundTrip * 0.9));
+      if (this.socket === socket) this.link.pong(data);
     });
   }
 
@@ -284,7 +252,7 @@ export class SampleChannel {
     this.log.add(this.name, "event", `closed ${code} after ${this.stats.total} samples`);
     if (this.sessionName === null || this.refused || ENDINGS.has(code) || this.resumed !== null) return this.end(null);
     this.lost = Date.now();
-    this.setState("reconnecting", null);
+    this.status.set("reconnecting", null);
   }
 
   /** The phone came back on a new connection: its frames are this stream's from here on. */
@@ -297,7 +265,7 @@ export class SampleChannel {
     this.links++;
     this.stats.newLink();
     this.resent.newLink();
-    this.heard = this.sampled = Date.now();
+    this.link.heard = this.status.sampled = Date.now();
     this.listen(socket);
     this.log.add(this.name, "event", `resumed from ${from.remote} (connection ${this.links})`);
     if (!sameSettings(settings, this.streamSettings!)) {
@@ -310,7 +278,7 @@ export class SampleChannel {
     }
     this.throttle.share(settings);
     this.throttle.link(socket);
-    this.setState("streaming", null);
+    this.status.set("streaming", null);
     this.acknowledge();
   }
 
@@ -319,20 +287,11 @@ export class SampleChannel {
     this.isOpen = false;
     this.clock.stop();
     this.throttle.share(null);
-    this.stateReason = reason;
-    this.streamState = "ended";
+    this.status.ended(reason);
     if (reason !== null) this.log.add(this.name, "event", `ended: ${reason}`);
     this.delivery.release();
     if (this.resumed === null) this.sink?.streamEnded?.(this);
     this.resolveClosed();
-  }
-
-  private setState(state: StreamState, reason: string | null): void {
-    if (state === this.streamState && reason === this.stateReason) return;
-    this.streamState = state;
-    this.stateReason = reason;
-    this.log.add(this.name, "event", `state ${state}${reason === null ? "" : ` (${reason})`}`);
-    this.sink?.statusChanged?.(this, state, reason);
   }
 
   /** A backlog held until the phone's clock is known is not acknowledged: the phone keeps it meanwhile. */
@@ -345,7 +304,7 @@ export class SampleChannel {
     const arrived = peerClock();
     // Frames already on their way after a refusal are not read.
     if (this.refused) return;
-    this.heard = Date.now();
+    this.link.heard = Date.now();
     this.frameCount++;
     if (isBinary) return this.refuse("binary frame");
     // The bytes as they came: most frames are read without ever becoming a text.
@@ -377,8 +336,7 @@ export class SampleChannel {
         const added = this.stats.add(frame.samples, now);
         if (added.length === 0) return;
         const kept = this.resent.mark(added, frame.bytes !== null);
-        this.sampled = now;
-        if (this.streamState === "stalled") this.setState("streaming", null);
+        this.status.samples(now);
         if (kept[0]!.peer_ms !== undefined) this.clock.markRecorded();
         // A frame with repeats left out is no longer what the phone wrote.
         this.delivery.take(kept, kept === frame.samples ? frame.bytes : null, arrived, bytes.length);
@@ -390,8 +348,8 @@ export class SampleChannel {
       }
       case "status":
         if (!this.quota.statusAllowed()) return;
-        this.sampled = Date.now();
-        this.setState(frame.state, frame.reason);
+        this.status.sampled = Date.now();
+        this.status.set(frame.state, frame.reason);
         return;
       case "time":
         this.clock.answer(frame.id, frame.t, arrived);
@@ -408,9 +366,7 @@ export class SampleChannel {
   }
 
   private hello(settings: StreamSettings, session: string | null, replay: boolean): void {
-    // The phone says hello as its upgrade is answered: the first round trip this link shows.
-    this.roundTrip = Math.max(this.roundTrip, Date.now() - this.opened);
-    this.measured = true;
+    this.link.hello();
     for (const listener of this.helloListeners) this.listenerFailures.guard(listener);
     // A listener may refuse the stream (its address starts too many): then it never starts.
     if (this.refused) return;
@@ -430,7 +386,7 @@ export class SampleChannel {
     }
     this.streamSettings = settings;
     this.sessionName = session;
-    this.sampled = Date.now();
+    this.status.sampled = Date.now();
     this.log.add(this.name, "event", `hello: ${describe(settings)}`);
     this.throttle.share(settings);
     this.sink?.streamStarted?.(this, settings);
@@ -439,8 +395,4 @@ export class SampleChannel {
     this.clock.start(replay);
     this.resent.started(replay);
   }
-}
-
-function byteLength(data: Buffer | ArrayBuffer | Buffer[]): number {
-  return Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : data.byteLength;
 }

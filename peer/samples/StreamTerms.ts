@@ -13,5 +13,7 @@ export type Resumer = (session: string, channel: SampleChannel) => SampleChannel
 
 /** A stream whose phone says it collects but that has had no sample for this long is stalled. */
 export const STALL_MS = 2000;
+/** Close codes by which the phone ends its stream on purpose: Stop, or the page going away. */
+export const ENDINGS: ReadonlySet<number> = new Set([1000, 1001]);
 /** How long a stream waits for its phone to come back before it ends: the phone's bound too. */
 export { RESUME_MS } from "../../protocol/stream";

@@ -23,6 +23,8 @@ export class StreamThrottle implements Held {
   private live: WebSocket | null = null;
   private until = 0;
   private told = -Infinity;
+  /** Its frames wait for the loop's next turn, this one's part for remote frames taken. */
+  private deferred = false;
   /**
    * Frames read off the link and not yet read by the peer: those that came while it was held (at
    * most what its socket had read before the pause took hold) and one that did not fit.
@@ -42,7 +44,7 @@ export class StreamThrottle implements Held {
 
   /** Whether the link's reading is held now: it says nothing meanwhile, not even a pong, and is not dead for it. */
   get holding(): boolean {
-    return this.timer !== null;
+    return this.timer !== null || this.deferred;
   }
 
   /** The stream's pace, from its hello, a settings change or a new link; null at its end. */
@@ -69,7 +71,7 @@ export class StreamThrottle implements Held {
    */
   timed(socket: WebSocket, bytes: number, read: () => void): void {
     this.live = socket;
-    if (this.timer !== null || this.waiting.length > 0) {
+    if (this.holding || this.waiting.length > 0) {
       this.waiting.push({ bytes, read });
       return;
     }
@@ -82,6 +84,12 @@ export class StreamThrottle implements Held {
     if (ahead !== undefined && ahead.wait > 0) {
       this.waiting.unshift(frame);
       this.hold(ahead.wait, ahead.why);
+      return false;
+    }
+    // Within its part, it may still wait for the loop to come round: others' frames took this turn.
+    if (this.budget?.later(this, frame.bytes, () => this.nextTurn()) === true) {
+      this.waiting.unshift(frame);
+      this.defer();
       return false;
     }
     const start = performance.now();
@@ -118,12 +126,27 @@ export class StreamThrottle implements Held {
     this.timer.unref();
   }
 
+  /** Its link reads nothing till the loop's next turn: what its socket has read already waits. */
+  private defer(): void {
+    this.deferred = true;
+    const socket = this.live;
+    if (socket === null || this.socket === socket) return;
+    socket.pause();
+    this.socket = socket;
+  }
+
+  private nextTurn(): void {
+    if (!this.deferred) return;
+    this.deferred = false;
+    if (this.timer === null) this.release();
+  }
+
   private release(): void {
     const socket = this.socket;
     this.clear();
     // What waited goes first, in order; the link reads on only once none is left.
-    while (this.waiting.length > 0 && this.timer === null) if (!this.run(this.waiting.shift()!)) break;
-    if (this.timer === null) socket?.resume();
+    while (this.waiting.length > 0 && !this.holding) if (!this.run(this.waiting.shift()!)) break;
+    if (!this.holding) socket?.resume();
     this.released();
   }
 
@@ -131,6 +154,7 @@ export class StreamThrottle implements Held {
   private clear(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+    this.deferred = false;
     this.socket = null;
     this.until = 0;
   }
