@@ -4,6 +4,7 @@ import { defineConfig } from "vitest/config";
 const faultTests = [
   "peer/samples/NetworkFaults.test.ts",
   "browser-phone/StreamFaults.test.ts",
+  "peer/control/SilentControl.test.ts",
   "peer/lsl/LslMulticast.test.ts",
 ];
 // Tests whose figures are a clock's accuracy run after the rest, on a machine no other test keeps busy.

@@ -149,6 +149,37 @@ describe("what the sample stream tells the peer it dropped", () => {
     }
     expect(collection.keeping.dropped).toBe((counts?.Accelerometer ?? 0) + (counts?.Light ?? 0));
   });
+
+  it("counts and tells what never went out while a peer too slow to answer was taken for one that never does", () => {
+    const { window, settings, collection } = service();
+    settings("startDataCollection");
+    const first = window.lastSocket();
+    first.open();
+    // No word within 2 s of opening: the phone keeps nothing from here on.
+    window.advance(2500);
+    first.drop();
+    let back: FakeSimSocket | null = null;
+    for (let t = 0; t < 10_000 && back === null; t += 10) {
+      window.advance(10);
+      const last = window.lastSocket();
+      if (last !== first && last.readyState === 0) back = last;
+    }
+    // Samples are taken meanwhile, with no link to take them.
+    window.advance(1000);
+    back!.open();
+    acknowledge(back!);
+    window.advance(1000);
+    acknowledge(back!);
+    const frames = back!.frames();
+    expect(frames.slice(0, 2).map((frame) => frame.type)).toEqual(["hello", "dropped"]);
+    const counts = frames[1]!.samples as Record<string, number>;
+    for (const sensor of SENSORS) {
+      const had = seqs([first, back!], sensor);
+      expect(counts[sensor], sensor).toBeGreaterThan(0);
+      expect(had.size + counts[sensor]!, sensor).toBe(Math.max(...had) + 1);
+    }
+    expect(collection.keeping.dropped).toBe(counts.Accelerometer! + counts.Light!);
+  });
 });
 
 describe("a stream stopped while its link is down", () => {

@@ -143,12 +143,12 @@ export class SampleStream {
   /** Sends a samples frame, kept until the peer acknowledges its highest numbers. */
   sendSamples(text: string, ranges: readonly SeqRange[]): void {
     if (this.ended || this.stopping) return;
-    if (this.acking === false) {
-      this.send(text);
-      return;
-    }
     const before = this.ledger.total;
-    this.kept.add(text, ranges);
+    if (this.acking === false) {
+      // Nothing is kept for such a peer, but a frame that never went out is known lost: counted, and
+      // told on the next link, which matters most where the peer was only too slow to answer in time.
+      if (!this.send(text)) this.ledger.count(ranges);
+    } else this.kept.add(text, ranges);
     if (this.ledger.total > before) this.dropNews = true;
     this.pump();
   }

@@ -14,6 +14,7 @@ import { closeReason } from "../common/closeReason";
 import { boundText } from "../common/boundText";
 import { isFrequency } from "../../protocol/stream";
 import { FailureCount } from "../common/FailureCount";
+import { ControlLiveness } from "./ControlLiveness";
 
 /**
  * Frames a control connection is read at per second: the app sends a few. Past it the socket is
@@ -57,6 +58,8 @@ export interface ControlState {
   readonly frequency: number | "invalid" | null;
   readonly received: number;
   readonly sent: number;
+  /** Why the peer dropped it (its other side went silent); null while open, or closed otherwise. */
+  readonly dropped: string | null;
 }
 
 /** One control connection of the app on the root path: every frame logged, the app's reports kept. */
@@ -81,6 +84,8 @@ export class ControlChannel {
   readonly closed: Promise<void>;
   /** Its lines in the peer's log (each frame both ways), so many a second: a flood cannot crowd out the others'. */
   private readonly log: ConnectionLog;
+  private readonly liveness = new ControlLiveness(Date.now());
+  private droppedWhy: string | null = null;
 
   constructor(
     readonly name: string,
@@ -117,6 +122,7 @@ export class ControlChannel {
     // Errors (a frame too large, bad UTF-8) end the connection; they must not end the server.
     socket.on("error", (error) => this.log.add(this.name, "event", `error ${error.message}`));
     socket.on("message", (data, isBinary) => this.receive(data, isBinary));
+    socket.on("pong", (data) => this.liveness.pong(Date.now(), Number(data.toString("latin1"))));
     this.log.add(this.name, "event", `open from ${remote}`);
   }
 
@@ -139,6 +145,7 @@ export class ControlChannel {
       frequency: this.lastFrequency,
       received: this.frames.total,
       sent: this.sentCount,
+      dropped: this.droppedWhy,
     };
   }
 
@@ -221,6 +228,28 @@ export class ControlChannel {
     this.socket.close(code, closeReason(reason));
   }
 
+  /**
+   * Called a few times a second: pings a quiet connection and drops one whose other side has gone
+   * silent. A browser has no heartbeat on it, so without this a one-way fault leaves it listed open.
+   */
+  beat(now: number): void {
+    if (!this.isOpen) return;
+    const due = this.liveness.due(now);
+    if (due === null) return;
+    if (due !== "ping") {
+      this.droppedWhy = due.dead;
+      this.log.always(this.name, "event", `connection dropped: ${due.dead}`);
+      // A close handshake cannot finish over a link that is down one way.
+      return this.socket.terminate();
+    }
+    try {
+      // The pong brings its ping's time back, so a slow link's round trip is measured.
+      this.socket.ping(String(now));
+    } catch {
+      /* closing already */
+    }
+  }
+
   /** Drops the connection at once, as a peer that dies does. */
   terminate(): void {
     this.socket.terminate();
@@ -282,6 +311,8 @@ export class ControlChannel {
   }
 
   private receive(data: unknown, isBinary: boolean): void {
+    // Heard, even if past the rate: the other side is there.
+    this.liveness.frame(Date.now(), this.frames.total === 0);
     if (!this.withinRate(byteLength(data))) return;
     const text = isBinary ? null : toText(data);
     this.log.add(this.name, "in", text ?? `(binary frame, ${byteLength(data)} bytes)`);

@@ -18,6 +18,8 @@ export interface ControlEndpointOptions {
 
 /** Closed control connections kept for reading back; older closed ones are forgotten. */
 const KEEP_CLOSED = 32;
+/** How often each open connection is looked at: its pings and its silence. */
+const BEAT_MS = 250;
 
 /** The app's control connections on the root path. */
 export class ControlEndpoint implements Endpoint {
@@ -27,8 +29,19 @@ export class ControlEndpoint implements Endpoint {
   readonly rules = { programs: true, allowedOrigins: true };
   readonly queue = new ChannelQueue<ControlChannel>("control connection", KEEP_CLOSED, (channel) => channel.forget());
   private number = 0;
+  private readonly timer: NodeJS.Timeout;
 
-  constructor(private readonly options: ControlEndpointOptions) {}
+  constructor(private readonly options: ControlEndpointOptions) {
+    this.timer = setInterval(() => {
+      const now = Date.now();
+      for (const channel of this.queue.items) channel.beat(now);
+    }, BEAT_MS);
+    this.timer.unref();
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+  }
 
   /** The newest control connection that is still open. */
   get current(): ControlChannel | null {

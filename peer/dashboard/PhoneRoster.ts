@@ -324,7 +324,11 @@ export class PhoneRoster implements SampleSink {
       phone.goneAt = now;
       phone.why =
         phone.endReason ??
-        (phone.control === null ? "stream ended" : phone.endedAt !== null ? "stopped, then left" : "disconnected");
+        (phone.control === null
+          ? "stream ended"
+          : phone.endedAt !== null
+            ? "stopped, then left"
+            : (phone.control.state.dropped ?? "disconnected"));
       phone.frozen = phone.view();
       if (phone.control) this.byControl.delete(phone.control);
       if (phone.stream) this.byStream.delete(phone.stream);

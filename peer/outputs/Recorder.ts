@@ -2,8 +2,9 @@ import path from "node:path";
 import { AddressRate } from "../bounds/AddressRate";
 import { ONE_HOST } from "../common/AddressShares";
 import { RecorderBudget } from "./RecorderBudget";
-import { nodeDisk, writeAll, type RecordingDisk } from "./RecordingDisk";
-import { RecordingFile, type RecordingHandle, type RecordingView } from "./RecordingFile";
+import { nodeDisk, type RecordingDisk } from "./RecordingDisk";
+import { RecordingFile, type RecordingView } from "./RecordingFile";
+import { RecordingFolder } from "./RecordingFolder";
 import { bytes, reasonOf, safeName, statusLine } from "./recordingTexts";
 import { samplesJson } from "../samples/SampleJson";
 import type { StreamAcks } from "../samples/StreamAcks";
@@ -97,13 +98,15 @@ export class Recorder {
   /** When a stream was last left unrecorded per address, so the log says it once a minute. */
   private readonly told = new AddressRate(1);
   private readonly budget: RecorderBudget;
+  private readonly folder: RecordingFolder;
 
   private constructor(
     readonly dir: string,
     private readonly report: (text: string) => void,
-    private readonly disk: RecordingDisk,
+    disk: RecordingDisk,
     budgets: RecordingBudgets,
   ) {
+    this.folder = new RecordingFolder(dir, disk);
     this.budget = new RecorderBudget(budgets.streamBytes, budgets.addressBytes);
     this.newFiles = new AddressRate(budgets.newFilesPerMinute ?? NEW_FILES_PER_MINUTE);
     this.timer = setInterval(() => this.flush(), FLUSH_MS);
@@ -119,7 +122,7 @@ export class Recorder {
   ): Promise<Recorder> {
     const recorder = new Recorder(path.resolve(dir), report, disk, budgets);
     try {
-      await disk.makeDirectory(recorder.dir);
+      await recorder.folder.make();
     } catch (error) {
       recorder.fail(error);
     }
@@ -152,7 +155,7 @@ export class Recorder {
       base + ".jsonl",
       device,
       received,
-      this.create(base).then(({ name, handle }) => {
+      this.folder.create(base).then(({ name, handle }) => {
         file.name = name;
         recording.created = true;
         return handle;
@@ -315,24 +318,11 @@ export class Recorder {
     const file = recording.file;
     const hello = Buffer.from(this.helloLine(recording, received) + "\n");
     file.reopen(async () => {
-      let handle: RecordingHandle;
-      let head = hello;
-      if (!recording.created) {
-        const made = await this.create(file.name.replace(/\.jsonl$/, ""));
-        file.name = made.name;
-        recording.created = true;
-        handle = made.handle;
-      } else {
-        const opened = await this.disk.append(path.join(this.dir, file.name));
-        handle = opened.handle;
-        // A line the disk cut short ends here; a file removed to make room starts again with the stream's hello.
-        if (opened.size > 0) head = Buffer.from("\n");
-      }
-      await writeAll(handle, head).catch(async (error: unknown) => {
-        await handle.close().catch(() => {});
-        throw error;
-      });
-      return handle;
+      if (recording.created) return this.folder.reopen(file.name, hello);
+      const made = await this.folder.create(file.name.replace(/\.jsonl$/, ""));
+      file.name = made.name;
+      recording.created = true;
+      return RecordingFolder.begun(made.handle, hello);
     });
     recording.retryAt = null;
     recording.acks?.hold();
@@ -384,18 +374,6 @@ export class Recorder {
     let sum = 0;
     for (const recording of this.recordings.values()) sum += recording.file.queuedBytes;
     return sum;
-  }
-
-  /** A new file under base's name; a name taken (two streams in one millisecond) gets a number. */
-  private async create(base: string): Promise<{ name: string; handle: RecordingHandle }> {
-    for (let n = 1; ; n++) {
-      const name = n === 1 ? `${base}.jsonl` : `${base}-${n}.jsonl`;
-      try {
-        return { name, handle: await this.disk.create(path.join(this.dir, name)) };
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "EEXIST" || n >= 100) throw error;
-      }
-    }
   }
 
   /** The folder cannot be made: nothing is recorded. */

@@ -242,6 +242,13 @@ export class FaultyLink {
     this.nft(`add rule inet fault in ip saddr ${this.peerAt} drop`);
   }
 
+  /** Every packet one way is dropped without a word ("toPeer": the phones' to the peer; "fromPeer": back); the other way works. */
+  dropOneWay(way: "toPeer" | "fromPeer"): void {
+    this.heal();
+    if (way === "toPeer") this.nft(`add rule inet fault out ip daddr ${this.peerAt} drop`);
+    else this.nft(`add rule inet fault in ip saddr ${this.peerAt} drop`);
+  }
+
   /**
    * The phones get host `host` of the link's /24 in place of their address, as a phone that roams
    * to a new lease: connections from the old address go dead, without a reset either way.

@@ -1,7 +1,7 @@
 // A peer for the network-fault tests, run inside a namespace of its own. It prints JSON lines:
 // {"ready":true} once it listens, {"consumer":FRAME} for every frame but samples that its own
 // /stream consumer gets, {"resumedAt":MS,"connection":N} for the first samples after a stream
-// waited for its phone, {"log":TEXT} for the sample streams' log lines; on the line "report" it
+// waited for its phone, {"log":TEXT} for the sample streams' and control connections' log lines; on the line "report" it
 // prints {"report":…} with what its CSV holds per stream and sensor; on "phones" it prints
 // {"phones":…}, the dashboard's list of phones; on "stop" it stops.
 import { createInterface } from "node:readline";
@@ -17,7 +17,7 @@ const peer = await PeerServer.start({
   // The fleet comes from one address, a class of phones behind one router.
   phones: 64,
   print: (line) => {
-    if (line.includes("samples#")) print({ log: line });
+    if (line.includes("samples#") || line.includes("control#")) print({ log: line });
   },
 });
 const consumer = new WebSocket(`ws://${host}:8080/stream`);
