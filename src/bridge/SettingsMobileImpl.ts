@@ -8,39 +8,39 @@ export class SettingsMobileImpl {
   constructor(private readonly bridge: PhoneBridge) {}
 
   setID(id: string): void {
-    this.call("setID", [id]);
+    this.#call("setID", [id]);
   }
 
   setFrequency(hz: number): void {
-    this.call("setFrequency", [hz]);
+    this.#call("setFrequency", [hz]);
   }
 
   accOn(on: boolean): void {
-    this.call("accelerometer", [on]);
+    this.#call("accelerometer", [on]);
   }
 
   orientationOn(on: boolean): void {
-    this.call("orientation", [on]);
+    this.#call("orientation", [on]);
   }
 
   magFieldOn(on: boolean): void {
-    this.call("magneticfield", [on]);
+    this.#call("magneticfield", [on]);
   }
 
   proxiOn(on: boolean): void {
-    this.call("proxi", [on]);
+    this.#call("proxi", [on]);
   }
 
   lightOn(on: boolean): void {
-    this.call("light", [on]);
+    this.#call("light", [on]);
   }
 
   startDataCollection(): void {
-    this.call("startDataCollection", []);
+    this.#call("startDataCollection", []);
   }
 
   stopDataCollection(): void {
-    this.call("stopDataCollection", []);
+    this.#call("stopDataCollection", []);
   }
 
   /** Switches one sensor by its type; LOUDNESS has no native switch and calls nothing. */
@@ -59,7 +59,7 @@ export class SettingsMobileImpl {
     }
   }
 
-  private call(action: string, args: unknown[]): void {
+  #call(action: string, args: unknown[]): void {
     this.bridge.exec(SERVICE, action, args, null, null);
   }
 }

@@ -5,7 +5,7 @@ import type { SensorType } from "./SensorType";
 
 /** A sensor whose availability its own native plugin answers. */
 export abstract class PluginSensor extends SensorImpl {
-  private readonly callback: AvailabilityCallback;
+  readonly #callback: AvailabilityCallback;
 
   protected constructor(
     type: SensorType,
@@ -13,10 +13,10 @@ export abstract class PluginSensor extends SensorImpl {
     makeCallback: (sensor: SensorImpl) => AvailabilityCallback,
   ) {
     super(type);
-    this.callback = makeCallback(this);
+    this.#callback = makeCallback(this);
   }
 
   checkAvailability(): void {
-    this.plugin.requestAvailability(this.callback);
+    this.plugin.requestAvailability(this.#callback);
   }
 }

@@ -10,9 +10,9 @@ const PORT = 8080;
 
 /** One connection to the peer, from the address lookup to the socket's close. No retry of its own. */
 export class WebSocketImpl {
-  private address: string | null = null;
-  private socket: ClientSocket | null = null;
-  private readonly place: number;
+  #address: string | null = null;
+  #socket: ClientSocket | null = null;
+  readonly #place: number;
 
   /** succession: the transfer's, shared by every connection it makes; a connection made alone has its own. */
   constructor(
@@ -20,7 +20,7 @@ export class WebSocketImpl {
     private readonly context: AppContext,
     private readonly succession = new ConnectionSuccession(),
   ) {
-    this.place = succession.enter();
+    this.#place = succession.enter();
     this.close();
     context
       .getPluginExtension()
@@ -33,7 +33,7 @@ export class WebSocketImpl {
 
   /** Opens the socket; a URL the client refuses counts as a failed connection. */
   connect(url: string): void {
-    this.log(url);
+    this.#log(url);
     let socket: ClientSocket;
     try {
       socket = this.context.platform.openSocket(url);
@@ -42,18 +42,18 @@ export class WebSocketImpl {
       this.controller.getGuiManager().showWebSocketError();
       return;
     }
-    this.socket = socket;
+    this.#socket = socket;
     socket.onopen = () => this.onOpen();
     socket.onerror = () => this.onError();
     socket.onmessage = (event) => this.onMessage(event.data);
     socket.onclose = () => this.onClose();
-    this.log("initMsgHandler");
+    this.#log("initMsgHandler");
   }
 
   /** The ID reaches screen, transfer and native service before the handshake goes out. */
   startHandshake(): void {
-    this.log("starthandshake");
-    const address = this.address;
+    this.#log("starthandshake");
+    const address = this.#address;
     if (address === null) return;
     this.controller.setId(address);
     const handshake = new JSONObject();
@@ -64,19 +64,19 @@ export class WebSocketImpl {
   /** Sends one text frame. Never throws: without an open socket the text is dropped. */
   send(text: string): void {
     // The browser's send throws while connecting; closing and closed sockets drop it themselves.
-    if (this.socket !== null && this.socket.readyState === SOCKET_OPEN) this.socket.send(text);
+    if (this.#socket !== null && this.#socket.readyState === SOCKET_OPEN) this.#socket.send(text);
   }
 
   /** Closes and drops the socket, unless it is still connecting: that one is left to open or fail. */
   close(): void {
-    this.log("closed");
-    if (this.socket === null || this.socket.readyState === SOCKET_CONNECTING) return;
-    this.socket.close();
-    this.socket = null;
+    this.#log("closed");
+    if (this.#socket === null || this.#socket.readyState === SOCKET_CONNECTING) return;
+    this.#socket.close();
+    this.#socket = null;
   }
 
   onAddressFound(address: string): void {
-    this.address = address;
+    this.#address = address;
     this.connect(WebSocketImpl.urlFor(address, this.context.platform.socketScheme));
   }
 
@@ -85,13 +85,13 @@ export class WebSocketImpl {
   }
 
   onOpen(): void {
-    this.succession.opened(this.place);
+    this.succession.opened(this.#place);
     this.startHandshake();
   }
 
   /** Once a newer connection has opened, this one's failure is not the user's: it is only logged. */
   onError(): void {
-    if (this.succession.overtaken(this.place)) return this.log("error on a replaced connection, not shown");
+    if (this.succession.overtaken(this.#place)) return this.#log("error on a replaced connection, not shown");
     this.controller.getGuiManager().showWebSocketError();
   }
 
@@ -112,7 +112,7 @@ export class WebSocketImpl {
    * replacement has shaken hands; reported then, it would lock a screen whose connection works.
    */
   onClose(): void {
-    if (this.succession.overtaken(this.place)) return this.log("close of a replaced connection, not shown");
+    if (this.succession.overtaken(this.#place)) return this.#log("close of a replaced connection, not shown");
     this.controller.onWebSocketClosed();
   }
 
@@ -136,17 +136,17 @@ export class WebSocketImpl {
       return null;
     }
     if (typeof request !== "object" || request === null || Array.isArray(request)) return null;
-    if (WebSocketImpl.hasMember(request, "availableSensors")) return "sensors";
-    if (WebSocketImpl.hasMember(request, "frequency")) return "frequency";
+    if (WebSocketImpl.#hasMember(request, "availableSensors")) return "sensors";
+    if (WebSocketImpl.#hasMember(request, "frequency")) return "frequency";
     return null;
   }
 
   // Own members only, so nothing inherited ("constructor", "toString") can count.
-  private static hasMember(request: object, name: string): boolean {
+  static #hasMember(request: object, name: string): boolean {
     return Object.hasOwn(request, name) && (request as Record<string, unknown>)[name] !== null;
   }
 
-  private log(line: string): void {
+  #log(line: string): void {
     this.context.platform.log.line(line);
   }
 }

@@ -3,7 +3,7 @@ import { Widget } from "./Widget";
 
 /** Shows its children side by side in one line, centred on the line's height. */
 export class HorizontalPanel extends Widget {
-  private readonly children: Widget[] = [];
+  readonly #children: Widget[] = [];
 
   constructor(toolkit: Toolkit) {
     super(toolkit, toolkit.createElement("div"));
@@ -12,11 +12,11 @@ export class HorizontalPanel extends Widget {
   }
 
   add(child: Widget): void {
-    this.children.push(child);
+    this.#children.push(child);
     this.element.appendChild(child.element);
   }
 
   getChildren(): readonly Widget[] {
-    return this.children;
+    return this.#children;
   }
 }
