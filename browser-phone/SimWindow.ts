@@ -1,3 +1,4 @@
+import type { BrowserTraits } from "./PromptTexts";
 import type { WakeLockLike } from "./ScreenWakeLock";
 
 /** The socket the simulated phone streams its samples on; the browser's WebSocket fits. */
@@ -16,7 +17,7 @@ export interface SimSocket {
 /** What the simulated phone takes from the page's window; a test hands over a fake of it. */
 export interface SimWindow {
   readonly location: { readonly search: string; readonly hostname: string; readonly protocol: string };
-  readonly navigator: {
+  readonly navigator: BrowserTraits & {
     readonly language: string;
     readonly onLine: boolean;
     /** The screen wake lock, where the browser has one. */

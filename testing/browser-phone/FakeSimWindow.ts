@@ -68,7 +68,7 @@ export class FakeSimWindow implements SimWindow {
   private nextId = 1;
   private readonly listeners = new Map<string, ((event: Event) => void)[]>();
   readonly location: { search: string; hostname: string; protocol: string };
-  readonly navigator: { language: string; onLine: boolean; wakeLock?: FakeWakeLock };
+  readonly navigator: { language: string; onLine: boolean; userAgent: string; wakeLock?: FakeWakeLock };
   readonly performance = { now: (): number => this.now, timeOrigin: 1_700_000_000_000 };
   readonly warnings: string[] = [];
   private randomByte = 0;
@@ -93,10 +93,11 @@ export class FakeSimWindow implements SimWindow {
       onLine = true,
       protocol = "http:",
       wakeLock = undefined as FakeWakeLock | undefined,
+      userAgent = "",
     } = {},
   ) {
     this.location = { search, hostname, protocol };
-    this.navigator = wakeLock ? { language, onLine, wakeLock } : { language, onLine };
+    this.navigator = wakeLock ? { language, onLine, userAgent, wakeLock } : { language, onLine, userAgent };
   }
 
   readonly WebSocket = ((window: FakeSimWindow) =>
