@@ -5,7 +5,11 @@ const SERVICE = "Settings";
 
 /** The native settings and data-collection service. No call answers; each acts in the order sent. */
 export class SettingsMobileImpl {
-  constructor(private readonly bridge: PhoneBridge) {}
+  readonly #bridge: PhoneBridge;
+
+  constructor(bridge: PhoneBridge) {
+    this.#bridge = bridge;
+  }
 
   setID(id: string): void {
     this.#call("setID", [id]);
@@ -60,6 +64,6 @@ export class SettingsMobileImpl {
   }
 
   #call(action: string, args: unknown[]): void {
-    this.bridge.exec(SERVICE, action, args, null, null);
+    this.#bridge.exec(SERVICE, action, args, null, null);
   }
 }

@@ -24,8 +24,10 @@ export class GuiManager implements LanguageListener {
   #pendingDialog: Dialogs | null = null;
   #webSocketErrorDialog: WebsocketDialog | null = null;
   readonly #toolkit: Toolkit;
+  readonly #context: AppContext;
 
-  constructor(private readonly context: AppContext) {
+  constructor(context: AppContext) {
+    this.#context = context;
     this.#toolkit = Toolkit.of(context.platform.window);
     this.#localization = new Localization(context);
     this.#localization.addListener(this);
@@ -81,7 +83,7 @@ export class GuiManager implements LanguageListener {
   }
 
   startCountdown(): void {
-    this.#countdown ??= new Countdown(this.#toolkit, this.context.platform.clock);
+    this.#countdown ??= new Countdown(this.#toolkit, this.#context.platform.clock);
     // The first digit goes in before the popup is centred, so it is centred on the digit it shows,
     // not on the empty or "-1" label of the run before.
     this.#countdown.start(this);

@@ -8,8 +8,11 @@ export class Localization {
   readonly #defaultCode = Language.ENGLISH_UK.code;
   #currentCode: string | null = null;
   readonly #listeners: LanguageListener[] = [];
+  readonly #context: AppContext;
 
-  constructor(private readonly context: AppContext) {}
+  constructor(context: AppContext) {
+    this.#context = context;
+  }
 
   addListener(listener: LanguageListener): void {
     this.#listeners.push(listener);
@@ -17,7 +20,7 @@ export class Localization {
 
   /** Asks the locale service; a failure there leaves the app without a language, and nobody is told. */
   detectLanguage(): void {
-    this.context.bridge.getLocaleName(
+    this.#context.bridge.getLocaleName(
       (name) => this.loadLanguage(name),
       () => {},
     );
@@ -27,7 +30,7 @@ export class Localization {
   loadLanguage(localeName: string): void {
     const code = Language.findLanguage(localeName)?.code ?? this.#defaultCode;
     this.#currentCode = code;
-    this.context.platform.loadKeyFile(code, () => {
+    this.#context.platform.loadKeyFile(code, () => {
       for (const listener of [...this.#listeners]) listener.languageLoaded(this);
     });
   }
@@ -39,7 +42,7 @@ export class Localization {
 
   /** The key's text in the current language; English before a language has been chosen. */
   getText(key: string): string {
-    return Localization.getText(this.context.platform.window, this.#currentCode ?? this.#defaultCode, key);
+    return Localization.getText(this.#context.platform.window, this.#currentCode ?? this.#defaultCode, key);
   }
 
   /**

@@ -13,13 +13,15 @@ export class WebSocketImpl {
   #address: string | null = null;
   #socket: ClientSocket | null = null;
   readonly #place: number;
+  readonly #controller: Controller;
+  readonly #context: AppContext;
+  readonly #succession: ConnectionSuccession;
 
   /** succession: the transfer's, shared by every connection it makes; a connection made alone has its own. */
-  constructor(
-    private readonly controller: Controller,
-    private readonly context: AppContext,
-    private readonly succession = new ConnectionSuccession(),
-  ) {
+  constructor(controller: Controller, context: AppContext, succession = new ConnectionSuccession()) {
+    this.#controller = controller;
+    this.#context = context;
+    this.#succession = succession;
     this.#place = succession.enter();
     this.close();
     context
@@ -36,10 +38,10 @@ export class WebSocketImpl {
     this.#log(url);
     let socket: ClientSocket;
     try {
-      socket = this.context.platform.openSocket(url);
+      socket = this.#context.platform.openSocket(url);
     } catch {
       // The client's constructor throws on a URL it cannot parse (spaces, markup, a zone index).
-      this.controller.getGuiManager().showWebSocketError();
+      this.#controller.getGuiManager().showWebSocketError();
       return;
     }
     this.#socket = socket;
@@ -55,7 +57,7 @@ export class WebSocketImpl {
     this.#log("starthandshake");
     const address = this.#address;
     if (address === null) return;
-    this.controller.setId(address);
+    this.#controller.setId(address);
     const handshake = new JSONObject();
     handshake.put("id", new JSONString(address));
     this.send(handshake.toString());
@@ -77,31 +79,31 @@ export class WebSocketImpl {
 
   onAddressFound(address: string): void {
     this.#address = address;
-    this.connect(WebSocketImpl.urlFor(address, this.context.platform.socketScheme));
+    this.connect(WebSocketImpl.urlFor(address, this.#context.platform.socketScheme));
   }
 
   onAddressFailed(): void {
-    this.controller.getGuiManager().showWebSocketError();
+    this.#controller.getGuiManager().showWebSocketError();
   }
 
   onOpen(): void {
-    this.succession.opened(this.#place);
+    this.#succession.opened(this.#place);
     this.startHandshake();
   }
 
   /** Once a newer connection has opened, this one's failure is not the user's: it is only logged. */
   onError(): void {
-    if (this.succession.overtaken(this.#place)) return this.#log("error on a replaced connection, not shown");
-    this.controller.getGuiManager().showWebSocketError();
+    if (this.#succession.overtaken(this.#place)) return this.#log("error on a replaced connection, not shown");
+    this.#controller.getGuiManager().showWebSocketError();
   }
 
   /** Answers through the transfer's current connection, which may be a newer one than this. Never throws. */
   onMessage(data: unknown): void {
     switch (WebSocketImpl.classify(data)) {
       case "sensors":
-        return this.controller.getTransfer().sendSensorRequest();
+        return this.#controller.getTransfer().sendSensorRequest();
       case "frequency":
-        return this.controller.getTransfer().sendFrequencyRequest();
+        return this.#controller.getTransfer().sendFrequencyRequest();
       case null:
         return;
     }
@@ -112,8 +114,8 @@ export class WebSocketImpl {
    * replacement has shaken hands; reported then, it would lock a screen whose connection works.
    */
   onClose(): void {
-    if (this.succession.overtaken(this.#place)) return this.#log("close of a replaced connection, not shown");
-    this.controller.onWebSocketClosed();
+    if (this.#succession.overtaken(this.#place)) return this.#log("close of a replaced connection, not shown");
+    this.#controller.onWebSocketClosed();
   }
 
   /** The peer's URL for a device address; an IPv6 address goes in brackets there (and only there). */
@@ -147,6 +149,6 @@ export class WebSocketImpl {
   }
 
   #log(line: string): void {
-    this.context.platform.log.line(line);
+    this.#context.platform.log.line(line);
   }
 }

@@ -14,12 +14,11 @@ export class WebSocketTransfer extends DataTransfer {
   readonly #controller: Controller;
   #connection: WebSocketImpl | null = null;
   readonly #succession = new ConnectionSuccession();
+  readonly #context: AppContext;
 
-  constructor(
-    controller: Controller,
-    private readonly context: AppContext,
-  ) {
+  constructor(controller: Controller, context: AppContext) {
     super();
+    this.#context = context;
     this.networkConnection = new NetworkConnection(controller, context);
     this.#controller = controller;
   }
@@ -29,7 +28,7 @@ export class WebSocketTransfer extends DataTransfer {
    * reporting, until this one (or a later one) opens: from then on it only logs its error and close.
    */
   reconnect(): void {
-    this.#connection = new WebSocketImpl(this.#controller, this.context, this.#succession);
+    this.#connection = new WebSocketImpl(this.#controller, this.#context, this.#succession);
   }
 
   closeConnection(): void {

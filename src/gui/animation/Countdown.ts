@@ -12,12 +12,11 @@ export class Countdown extends PopupPanel {
   #count = FIRST_COUNT;
   readonly #label: Label;
   #timer: RepeatingTimer | null = null;
+  readonly #clock: Clock;
 
-  constructor(
-    toolkit: Toolkit,
-    private readonly clock: Clock,
-  ) {
+  constructor(toolkit: Toolkit, clock: Clock) {
     super(toolkit, { glass: false, autoHide: false, modal: true });
+    this.#clock = clock;
     this.addStyleName("countdown");
     this.#label = new Label(toolkit);
     this.#label.addStyleName("counter");
@@ -31,7 +30,7 @@ export class Countdown extends PopupPanel {
     this.#label.setText(String(this.#count));
     // Only one run at a time: a second timer would count twice as fast.
     this.#timer?.cancel();
-    this.#timer = this.clock.repeat(TICK_MS, () => this.#tick(guiManager));
+    this.#timer = this.#clock.repeat(TICK_MS, () => this.#tick(guiManager));
   }
 
   getText(): string {

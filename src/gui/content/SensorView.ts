@@ -38,12 +38,11 @@ export class SensorView extends FlowPanel implements SettingsTapListener {
   readonly #startStop: ToggleButton;
   readonly #allRows: Settings[] = [];
   readonly #visibleRows: Settings[] = [];
+  readonly #controller: SensorViewController;
 
-  constructor(
-    toolkit: Toolkit,
-    private readonly controller: SensorViewController,
-  ) {
+  constructor(toolkit: Toolkit, controller: SensorViewController) {
     super(toolkit);
+    this.#controller = controller;
     this.addStyleName("sensorView");
 
     this.#settingsContainer = new FlowPanel(toolkit);
@@ -99,7 +98,7 @@ export class SensorView extends FlowPanel implements SettingsTapListener {
 
   onSettingsTapped(row: Settings): void {
     row.toggle();
-    this.controller.setSensorActive(row.isOn(), row.getType());
+    this.#controller.setSensorActive(row.isOn(), row.getType());
   }
 
   /** Sets every text of the view from the localization, hidden rows included. */
@@ -166,7 +165,7 @@ export class SensorView extends FlowPanel implements SettingsTapListener {
 
   #onStartStop(): void {
     const start = this.#startStop.isDown();
-    this.controller.setCollecting(start);
+    this.#controller.setCollecting(start);
     if (!start) this.setRunning(false);
   }
 
@@ -179,7 +178,7 @@ export class SensorView extends FlowPanel implements SettingsTapListener {
     } else if (text === this.#acceptedFrequency) {
       return;
     } else if (value !== null) {
-      this.controller.setFrequency(value);
+      this.#controller.setFrequency(value);
       this.#acceptedFrequency = text;
     } else {
       this.#frequencyBox.setText(this.#acceptedFrequency);

@@ -27,15 +27,18 @@ const PRESS_EVENTS = new Set<string>(["mousedown", "touchstart"]);
 export class PopupLayer {
   readonly #showing: PopupPanel[] = [];
   #listening = false;
+  readonly #window: HostWindow;
 
-  constructor(private readonly window: HostWindow) {}
+  constructor(window: HostWindow) {
+    this.#window = window;
+  }
 
   /** Puts the popup on the page above the others of its level and below those of a higher one. */
   add(popup: PopupPanel): void {
     let index = this.#showing.findIndex((other) => other.level > popup.level);
     if (index < 0) index = this.#showing.length;
     const next = this.#showing[index]?.nodes()[0] ?? null;
-    const body = this.window.document.body;
+    const body = this.#window.document.body;
     for (const node of popup.nodes()) body.insertBefore(node, next);
     this.#showing.splice(index, 0, popup);
     if (!this.#listening) this.#listen();
@@ -64,14 +67,14 @@ export class PopupLayer {
     this.#listening = true;
     // Capture on the window, before any widget's own handler; not passive, so a touch can be cancelled.
     for (const type of USER_EVENTS) {
-      this.window.addEventListener(type, (event) => this.#preview(event), { capture: true, passive: false });
+      this.#window.addEventListener(type, (event) => this.#preview(event), { capture: true, passive: false });
     }
   }
 
   // From the top popup down: an event on a popup is its own, and no popup below it stops it.
   #preview(event: Event): void {
     const target = event.target;
-    if (!(target instanceof this.window.Node)) return;
+    if (!(target instanceof this.#window.Node)) return;
     for (const popup of [...this.#showing].reverse()) {
       if (popup.contains(target)) return;
       if (popup.settings.autoHide && PRESS_EVENTS.has(event.type)) popup.hide();

@@ -16,8 +16,11 @@ const KEYS: ReadonlyArray<readonly [SensorType, string]> = [
 /** The sensor message: the ID and, per sensor kind, "true" or "false" as text (the peer wants no booleans). */
 export class SensorRequest {
   readonly #flags = new Map<SensorType, string>(SensorType.values.map((type) => [type, "false"]));
+  readonly #id: string;
 
-  private constructor(private readonly id: string) {}
+  private constructor(id: string) {
+    this.#id = id;
+  }
 
   /** A flag is "true" when a sensor of its kind is switched on; availability plays no part. */
   static fromSensors(id: string, sensors: readonly Sensor[]): SensorRequest {
@@ -29,7 +32,7 @@ export class SensorRequest {
   /** The message text; fails with a null-argument error when the ID is absent. */
   toJSON(): string {
     const message = new JSONObject();
-    message.put("id", new JSONString(this.id));
+    message.put("id", new JSONString(this.#id));
     for (const [type, key] of KEYS) message.put(key, new JSONString(this.#flags.get(type) ?? "false"));
     return message.toString();
   }

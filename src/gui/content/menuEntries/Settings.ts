@@ -17,13 +17,11 @@ export class Settings extends FlowPanel {
   readonly #onOff: SimplePanel;
   readonly #onPicture: Image;
   readonly #offPicture: Image;
+  readonly #type: SensorType;
 
-  constructor(
-    toolkit: Toolkit,
-    private readonly type: SensorType,
-    listener: SettingsTapListener,
-  ) {
+  constructor(toolkit: Toolkit, type: SensorType, listener: SettingsTapListener) {
     super(toolkit);
+    this.#type = type;
     this.addStyleName("setting");
     this.setRole("switch");
     this.setAria("checked", "false");
@@ -59,7 +57,7 @@ export class Settings extends FlowPanel {
   }
 
   getType(): SensorType {
-    return this.type;
+    return this.#type;
   }
 
   isOn(): boolean {
