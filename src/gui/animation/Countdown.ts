@@ -33,10 +33,6 @@ export class Countdown extends PopupPanel {
     this.#timer = this.#clock.repeat(TICK_MS, () => this.#tick(guiManager));
   }
 
-  getText(): string {
-    return this.#label.getText();
-  }
-
   #tick(guiManager: GuiManager): void {
     this.#count--;
     this.#label.setText(String(this.#count));

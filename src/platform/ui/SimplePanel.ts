@@ -16,8 +16,4 @@ export class SimplePanel extends Widget {
     this.#child = child;
     if (child !== null) this.element.appendChild(child.element);
   }
-
-  getWidget(): Widget | null {
-    return this.#child;
-  }
 }

@@ -12,10 +12,6 @@ export class JSONNumber extends JSONValue {
     this.#value = value;
   }
 
-  getValue(): number {
-    return this.#value;
-  }
-
   /** 0 equals -0; not-a-number equals nothing. */
   equals(other: unknown): boolean {
     return other instanceof JSONNumber && other.#value === this.#value;

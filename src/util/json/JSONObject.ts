@@ -19,10 +19,6 @@ export class JSONObject extends JSONValue {
     return before;
   }
 
-  size(): number {
-    return this.#entries.size;
-  }
-
   /** Same keys with equal values, in any order. */
   equals(other: unknown): boolean {
     if (!(other instanceof JSONObject) || other.#entries.size !== this.#entries.size) return false;

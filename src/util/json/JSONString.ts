@@ -12,10 +12,6 @@ export class JSONString extends JSONValue {
     this.#text = requireArgument(text, "text");
   }
 
-  getText(): string {
-    return this.#text;
-  }
-
   equals(other: unknown): boolean {
     return other instanceof JSONString && other.#text === this.#text;
   }

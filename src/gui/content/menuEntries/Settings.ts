@@ -75,10 +75,6 @@ export class Settings extends FlowPanel {
     this.#label.setText(text);
   }
 
-  getText(): string {
-    return this.#label.getText();
-  }
-
   /** Shows the sending dots, or hides them. */
   setSending(sending: boolean): void {
     this.#animation.setVisible(sending);
