@@ -25,6 +25,7 @@ export interface SimWindow {
   };
   readonly performance: { now(): number; readonly timeOrigin: number };
   setTimeout(handler: () => void, ms?: number): number;
+  queueMicrotask(task: () => void): void;
   setInterval(handler: () => void, ms?: number): number;
   clearInterval(id: number | undefined): void;
   addEventListener(type: string, listener: (event: Event) => void): void;
