@@ -24,7 +24,7 @@ export class PhoneServices {
   private motionNotice: PromptNote | null = null;
 
   constructor(host: SimWindow, options: SimOptions) {
-    this.prompts = new PromptArea(host.document);
+    this.prompts = new PromptArea(host.document, host.navigator);
     const browser =
       options.sensors === "auto"
         ? new BrowserSensors(

@@ -1,4 +1,4 @@
-import { promptText, type PromptKey } from "./PromptTexts";
+import { motionAdviceKey, promptText, type BrowserTraits, type PromptKey } from "./PromptTexts";
 import { USER_EVENTS } from "../src/platform/ui/PopupLayer";
 import { noteElement, notesArea, placeBelowNotes } from "./notesFrame";
 
@@ -28,7 +28,11 @@ export class PromptArea {
   private readonly actions = new Map<Element, () => void>();
   private wakeLockTold = false;
 
-  constructor(private readonly document: Document) {
+  constructor(
+    private readonly document: Document,
+    /** The browser the page runs in, whose own settings the motion advice names. */
+    private readonly browser: BrowserTraits,
+  ) {
     const element = notesArea(document);
     this.element = element;
     const view = document.defaultView;
@@ -56,7 +60,7 @@ export class PromptArea {
     return this.note(
       "simPermissionNotice",
       "alert",
-      [unanswered ? "unanswered" : "refused", "motionAdvice"],
+      [unanswered ? "unanswered" : "refused", motionAdviceKey(this.browser)],
       [
         { key: "reload", onTap: () => this.document.location.reload() },
         { key: "close", onTap: () => {} },

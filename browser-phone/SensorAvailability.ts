@@ -14,7 +14,7 @@ export const AVAILABILITY_ACTIONS: Readonly<Record<SensorService, string>> = {
 export class SensorAvailability {
   constructor(private readonly source: ReadonlySet<SensorService> | BrowserSensors) {}
 
-  /** Answers `{available}` once, later on the event loop as a phone's plugin does. */
+  /** Answers `{available}` once, never before the call has returned, as a phone's plugin does. */
   answer(
     sensor: SensorService,
     defer: (task: () => void) => void,

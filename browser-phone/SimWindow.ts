@@ -1,3 +1,4 @@
+import type { BrowserTraits } from "./PromptTexts";
 import type { WakeLockLike } from "./ScreenWakeLock";
 
 /** The socket the simulated phone streams its samples on; the browser's WebSocket fits. */
@@ -16,7 +17,7 @@ export interface SimSocket {
 /** What the simulated phone takes from the page's window; a test hands over a fake of it. */
 export interface SimWindow {
   readonly location: { readonly search: string; readonly hostname: string; readonly protocol: string };
-  readonly navigator: {
+  readonly navigator: BrowserTraits & {
     readonly language: string;
     readonly onLine: boolean;
     /** The screen wake lock, where the browser has one. */
@@ -24,6 +25,7 @@ export interface SimWindow {
   };
   readonly performance: { now(): number; readonly timeOrigin: number };
   setTimeout(handler: () => void, ms?: number): number;
+  queueMicrotask(task: () => void): void;
   setInterval(handler: () => void, ms?: number): number;
   clearInterval(id: number | undefined): void;
   addEventListener(type: string, listener: (event: Event) => void): void;

@@ -141,7 +141,9 @@ export class SimulatedBridge implements PhoneBridge {
   }
 
   private answerAvailability(sensor: SensorService, reply: (answer: { available: boolean }) => void): void {
-    const defer = (task: () => void): void => this.defer(task);
+    // The browser phone knows its sensors without a native round trip, so, as with the locale, no task of its own:
+    // the rows are in the screen's first layout, and the key file's answer waits behind no second one.
+    const defer = (task: () => void): void => this.window.queueMicrotask(task);
     const listed = this.listed;
     if (listed !== null) listed.answer(sensor, defer, reply);
     else this.withServices((services) => services.availability.answer(sensor, defer, reply));

@@ -96,15 +96,21 @@ function standIns(): void {
 }
 
 /** A page on sensors=auto whose accelerometer reads as set, with the stand-ins; decision: the motion permission's, if asked. */
+const IPHONE =
+  "Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1";
+
 async function open(
   query: string,
   decision: "granted" | "denied" | "never" | null = null,
   /** The page's timers run as the wall clock does until the test moves its clock on (page.clock). */
   clock = false,
+  /** The browser the page takes itself for; null: Chromium as it is. */
+  userAgent: string | null = null,
 ): Promise<{ app: AppPage; cdp: CDPSession }> {
   let cdp: CDPSession | null = null;
   const app = await session.openApp(`sensors=auto&${query}`, async (page: Page) => {
     cdp = await page.context().newCDPSession(page);
+    if (userAgent !== null) await cdp.send("Emulation.setUserAgentOverride", { userAgent });
     await cdp.send("Emulation.setSensorOverrideEnabled", { enabled: true, type: "accelerometer" } as never);
     await cdp.send("Emulation.setSensorOverrideReadings", {
       type: "accelerometer",
@@ -184,6 +190,7 @@ describe("the browser phone in real use, in Chromium", () => {
     [
       "en",
       "denied",
+      "an iPhone",
       "Allow motion sensors",
       "The motion sensors were not allowed",
       "Settings → Safari → Motion & Orientation Access",
@@ -191,6 +198,7 @@ describe("the browser phone in real use, in Chromium", () => {
     [
       "de-DE",
       "denied",
+      "an iPhone",
       "Bewegungssensoren erlauben",
       "Die Bewegungssensoren wurden nicht erlaubt",
       "Einstellungen → Safari → Bewegungs- & Ausrichtungszugriff",
@@ -198,21 +206,31 @@ describe("the browser phone in real use, in Chromium", () => {
     [
       "hu-HU",
       "denied",
+      "Chromium",
       "Mozgásérzékelők engedélyezése",
       "A mozgásérzékelők nincsenek engedélyezve",
-      "Beállítások → Safari → Mozgás és tájolás hozzáférése",
+      "Engedélyezze a „Mozgásérzékelők” beállítást a webhely beállításaiban",
+    ],
+    [
+      "de-DE",
+      "denied",
+      "Chromium",
+      "Bewegungssensoren erlauben",
+      "Die Bewegungssensoren wurden nicht erlaubt",
+      "Erlauben Sie „Bewegungssensoren“ in den Einstellungen dieser Website",
     ],
     [
       "en",
       "never",
+      "Chromium",
       "Allow motion sensors",
       "The browser has not answered",
-      "Settings → Safari → Motion & Orientation Access",
+      "Allow “Motion sensors” in this site's settings",
     ],
   ] as const)(
-    "locale %s, permission %s: told in the page's own area above the app's screen, in the app's language, until the user acts; the peer hears a pause",
-    async (locale, decision, button, told, advice) => {
-      const { app } = await open(`locale=${locale}`, decision, true);
+    "locale %s, permission %s, on %s: told in the page's own area above the app's screen, in the app's language, with the advice for that browser, until the user acts; the peer hears a pause",
+    async (locale, decision, browser, button, told, advice) => {
+      const { app } = await open(`locale=${locale}`, decision, true, browser === "an iPhone" ? IPHONE : null);
       const prompt = app.page.locator(".simPermissionPrompt");
       await eventually(() => prompt.locator("button").textContent()).toBe(button);
       const before = await placement(app);

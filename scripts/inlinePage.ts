@@ -64,6 +64,13 @@ function take(bundle: Rollup.OutputBundle, pageName: string, url: string): Rollu
 }
 
 /**
+ * Asks V8 to compile every function of the script with the script itself: nearly all of them run
+ * while the first screen is built, and compiled one by one on their first call each is parsed twice
+ * and compiled in the middle of the start-up. Other engines read it as a comment.
+ */
+const COMPILE_HINT = "//# allFunctionsCalledOnLoad\n";
+
+/**
  * The script as the text of a script element. "</script" would end the element early (the bundler
  * writes it as "<\/script" in literals) and "<!--" changes how the parser reads the rest.
  */
@@ -71,7 +78,7 @@ function scriptText(code: string): string {
   const text = code.replace(/\n\/\/# sourceMappingURL=.*$/, "");
   for (const bad of ["</script", "<!--"])
     if (text.toLowerCase().includes(bad)) throw new Error(`the script holds "${bad}", which cannot be put inline`);
-  return text;
+  return COMPILE_HINT + text;
 }
 
 function styleText(css: string): string {

@@ -112,7 +112,8 @@ async function bySource(): Promise<{ source: string; text: string }[]> {
     const map = JSON.parse(await readFile(join(assets, mapName), "utf8")) as { sources: string[]; mappings: string };
     // The script is in the page now; the map still maps it as the file it was.
     const html = await readFile(join(out, "index.html"), "utf8");
-    const script = /<script type="module">([\s\S]*?)<\/script>/.exec(html)?.[1] ?? "";
+    // Less the compile hint the build puts first, a line the map does not know.
+    const script = (/<script type="module">([\s\S]*?)<\/script>/.exec(html)?.[1] ?? "").replace(/^\/\/#[^\n]*\n/, "");
     const lines = script.split("\n");
     const parts: { source: string; text: string }[] = [];
     let source = 0;

@@ -16,8 +16,8 @@ interface Sample {
 const ACTIONS: Readonly<Record<string, string>> = AVAILABILITY_ACTIONS;
 
 /** A phone on sensors=auto whose window has the given Generic Sensor classes and event classes. */
-function autoPhone(classes: Record<string, unknown> = {}) {
-  const window = new FakeSimWindow("?sensors=auto");
+function autoPhone(classes: Record<string, unknown> = {}, userAgent = "") {
+  const window = new FakeSimWindow("?sensors=auto", { userAgent });
   Object.assign(window, classes);
   const bridge = new SimulatedPhone(window);
   const answers: string[] = [];
@@ -166,7 +166,16 @@ describe("a browser that asks before it gives motion events", () => {
   const notInTap = () => Promise.reject(new DOMException("requires a user gesture", "NotAllowedError"));
 
   /** decide answers the requests made during the tap; outside one the browser refuses to ask. */
-  function askingPhone(decide: () => Promise<string>, outsideTap: () => Promise<string> = notInTap) {
+  const IPHONE =
+    "Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1";
+  const ANDROID_CHROME =
+    "Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36";
+
+  function askingPhone(
+    decide: () => Promise<string>,
+    outsideTap: () => Promise<string> = notInTap,
+    userAgent = IPHONE,
+  ) {
     const requests: string[] = [];
     let tapping = false;
     const gate = (name: string) => ({
@@ -175,7 +184,10 @@ describe("a browser that asks before it gives motion events", () => {
         return tapping ? decide() : outsideTap();
       },
     });
-    const phone = autoPhone({ DeviceMotionEvent: gate("motion"), DeviceOrientationEvent: gate("orientation") });
+    const phone = autoPhone(
+      { DeviceMotionEvent: gate("motion"), DeviceOrientationEvent: gate("orientation") },
+      userAgent,
+    );
     const prompt = () => phone.window.document.querySelector(".simPermissionPrompt");
     const tap = () => {
       tapping = true;
@@ -336,7 +348,11 @@ describe("a browser that asks before it gives motion events", () => {
 
   it("unanswered: said so once the browser has taken too long; a grant after that takes it back, and the peer hears streaming", async () => {
     const answers: ((state: string) => void)[] = [];
-    const { window, ask, tap, settings } = askingPhone(() => new Promise<string>((resolve) => answers.push(resolve)));
+    const { window, ask, tap, settings } = askingPhone(
+      () => new Promise<string>((resolve) => answers.push(resolve)),
+      notInTap,
+      ANDROID_CHROME,
+    );
     ask("Accelerometer");
     await settle();
     settings("startDataCollection");
@@ -346,8 +362,9 @@ describe("a browser that asks before it gives motion events", () => {
     window.advance(UNANSWERED_MS - 1);
     expect(notice(window.document)).toBeNull();
     window.advance(1);
+    // Chromium keeps the permission in the site's settings, not in any phone's Settings.
     expect(notice(window.document)?.[0]).toBe(
-      "The browser has not answered the request for the motion sensors, so acceleration and orientation are not sent. On an iPhone or iPad: Settings → Safari → Motion & Orientation Access, switch it on, then reload this page.",
+      "The browser has not answered the request for the motion sensors, so acceleration and orientation are not sent. Allow “Motion sensors” in this site's settings (the icon left of the address), then reload this page.",
     );
     for (const answer of answers) answer("granted");
     await settle();

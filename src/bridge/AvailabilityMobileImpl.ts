@@ -3,15 +3,25 @@ import type { AvailabilityCallback } from "../sensors/AvailabilityCallback";
 
 /** A sensor plugin that answers whether the phone has its sensor. Stateless. */
 export abstract class AvailabilityMobileImpl {
-  protected constructor(
-    private readonly bridge: PhoneBridge,
-    private readonly service: string,
-    private readonly action: string,
-  ) {}
+  readonly #bridge: PhoneBridge;
+  readonly #service: string;
+  readonly #action: string;
+
+  protected constructor(bridge: PhoneBridge, service: string, action: string) {
+    this.#bridge = bridge;
+    this.#service = service;
+    this.#action = action;
+  }
 
   /** One request with a success callback only: a native failure reports nothing. */
   requestAvailability(callback: AvailabilityCallback): void {
-    this.bridge.exec(this.service, this.action, [], (answer) => callback.onAvailability(readAvailable(answer)), null);
+    this.#bridge.exec(
+      this.#service,
+      this.#action,
+      [],
+      (answer) => callback.onAvailability(readAvailable(answer)),
+      null,
+    );
   }
 }
 

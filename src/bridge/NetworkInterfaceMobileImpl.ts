@@ -2,7 +2,11 @@ import type { PhoneBridge } from "../platform/PhoneBridge";
 
 /** The network-interface plugin, which reports the device's address. */
 export class NetworkInterfaceMobileImpl {
-  constructor(private readonly bridge: PhoneBridge) {}
+  readonly #bridge: PhoneBridge;
+
+  constructor(bridge: PhoneBridge) {
+    this.#bridge = bridge;
+  }
 
   /** Exactly one of the two callbacks runs, once. A failure's value is ignored. */
   getIPAddress(onFound: (address: string) => void, onFailed: () => void): void {
@@ -14,7 +18,7 @@ export class NetworkInterfaceMobileImpl {
         answered = true;
         fn(...args);
       };
-    this.bridge.exec(
+    this.#bridge.exec(
       "networkinterface",
       "getIPAddress",
       [],

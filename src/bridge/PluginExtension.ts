@@ -9,41 +9,44 @@ import { SettingsMobileImpl } from "./SettingsMobileImpl";
 
 /** The app's native plugins, each wrapper made by the first call of its getter and then kept. */
 export class PluginExtension {
-  private accelerometer?: AccelerometerMobileImpl;
-  private orientation?: OrientationMobileImpl;
-  private magneticField?: MagneticFieldMobileImpl;
-  private proximity?: ProximityMobileImpl;
-  private light?: LightMobileImpl;
-  private settings?: SettingsMobileImpl;
-  private networkInterface?: NetworkInterfaceMobileImpl;
+  #accelerometer?: AccelerometerMobileImpl;
+  #orientation?: OrientationMobileImpl;
+  #magneticField?: MagneticFieldMobileImpl;
+  #proximity?: ProximityMobileImpl;
+  #light?: LightMobileImpl;
+  #settings?: SettingsMobileImpl;
+  #networkInterface?: NetworkInterfaceMobileImpl;
+  readonly #bridge: PhoneBridge;
 
-  constructor(private readonly bridge: PhoneBridge) {}
+  constructor(bridge: PhoneBridge) {
+    this.#bridge = bridge;
+  }
 
   getAccelerometer(): AccelerometerMobileImpl {
-    return (this.accelerometer ??= new AccelerometerMobileImpl(this.bridge));
+    return (this.#accelerometer ??= new AccelerometerMobileImpl(this.#bridge));
   }
 
   getOrientation(): OrientationMobileImpl {
-    return (this.orientation ??= new OrientationMobileImpl(this.bridge));
+    return (this.#orientation ??= new OrientationMobileImpl(this.#bridge));
   }
 
   getMagneticField(): MagneticFieldMobileImpl {
-    return (this.magneticField ??= new MagneticFieldMobileImpl(this.bridge));
+    return (this.#magneticField ??= new MagneticFieldMobileImpl(this.#bridge));
   }
 
   getProximity(): ProximityMobileImpl {
-    return (this.proximity ??= new ProximityMobileImpl(this.bridge));
+    return (this.#proximity ??= new ProximityMobileImpl(this.#bridge));
   }
 
   getLight(): LightMobileImpl {
-    return (this.light ??= new LightMobileImpl(this.bridge));
+    return (this.#light ??= new LightMobileImpl(this.#bridge));
   }
 
   getSettings(): SettingsMobileImpl {
-    return (this.settings ??= new SettingsMobileImpl(this.bridge));
+    return (this.#settings ??= new SettingsMobileImpl(this.#bridge));
   }
 
   getNetworkInterface(): NetworkInterfaceMobileImpl {
-    return (this.networkInterface ??= new NetworkInterfaceMobileImpl(this.bridge));
+    return (this.#networkInterface ??= new NetworkInterfaceMobileImpl(this.#bridge));
   }
 }

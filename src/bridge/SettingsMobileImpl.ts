@@ -5,42 +5,46 @@ const SERVICE = "Settings";
 
 /** The native settings and data-collection service. No call answers; each acts in the order sent. */
 export class SettingsMobileImpl {
-  constructor(private readonly bridge: PhoneBridge) {}
+  readonly #bridge: PhoneBridge;
+
+  constructor(bridge: PhoneBridge) {
+    this.#bridge = bridge;
+  }
 
   setID(id: string): void {
-    this.call("setID", [id]);
+    this.#call("setID", [id]);
   }
 
   setFrequency(hz: number): void {
-    this.call("setFrequency", [hz]);
+    this.#call("setFrequency", [hz]);
   }
 
   accOn(on: boolean): void {
-    this.call("accelerometer", [on]);
+    this.#call("accelerometer", [on]);
   }
 
   orientationOn(on: boolean): void {
-    this.call("orientation", [on]);
+    this.#call("orientation", [on]);
   }
 
   magFieldOn(on: boolean): void {
-    this.call("magneticfield", [on]);
+    this.#call("magneticfield", [on]);
   }
 
   proxiOn(on: boolean): void {
-    this.call("proxi", [on]);
+    this.#call("proxi", [on]);
   }
 
   lightOn(on: boolean): void {
-    this.call("light", [on]);
+    this.#call("light", [on]);
   }
 
   startDataCollection(): void {
-    this.call("startDataCollection", []);
+    this.#call("startDataCollection", []);
   }
 
   stopDataCollection(): void {
-    this.call("stopDataCollection", []);
+    this.#call("stopDataCollection", []);
   }
 
   /** Switches one sensor by its type; LOUDNESS has no native switch and calls nothing. */
@@ -59,7 +63,7 @@ export class SettingsMobileImpl {
     }
   }
 
-  private call(action: string, args: unknown[]): void {
-    this.bridge.exec(SERVICE, action, args, null, null);
+  #call(action: string, args: unknown[]): void {
+    this.#bridge.exec(SERVICE, action, args, null, null);
   }
 }

@@ -2,36 +2,36 @@ import type { Sensor } from "../sensors/Sensor";
 
 /** The transfer state every message needs, and the operations the Controller calls. */
 export abstract class DataTransfer {
-  private id: string | null = null;
-  private frequency = 10;
-  private sensors: readonly Sensor[] = [];
+  #id: string | null = null;
+  #frequency = 10;
+  #sensors: readonly Sensor[] = [];
 
   /** Keeps the frequency before sending, so the message and every later answer carry it. */
   setFrequency(frequency: number): void {
-    this.frequency = frequency;
+    this.#frequency = frequency;
     this.sendFrequencyRequest();
   }
 
   setId(id: string): void {
-    this.id = id;
+    this.#id = id;
   }
 
   /** Keeps the list itself, not a copy. */
   setSensors(sensors: readonly Sensor[]): void {
-    this.sensors = sensors;
+    this.#sensors = sensors;
   }
 
   /** The ID of the latest handshake; null before the first one. */
   getId(): string | null {
-    return this.id;
+    return this.#id;
   }
 
   getFrequency(): number {
-    return this.frequency;
+    return this.#frequency;
   }
 
   getSensors(): readonly Sensor[] {
-    return this.sensors;
+    return this.#sensors;
   }
 
   /** Makes a new current connection; the one it replaces is not closed. */

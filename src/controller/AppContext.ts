@@ -7,7 +7,7 @@ import type { Platform } from "../platform/Platform";
  * PluginExtension, made by its first user. Two apps in one process share nothing.
  */
 export class AppContext {
-  private plugins?: PluginExtension;
+  #plugins?: PluginExtension;
 
   constructor(
     readonly platform: Platform,
@@ -15,6 +15,6 @@ export class AppContext {
   ) {}
 
   getPluginExtension(): PluginExtension {
-    return (this.plugins ??= new PluginExtension(this.bridge));
+    return (this.#plugins ??= new PluginExtension(this.bridge));
   }
 }

@@ -9,95 +9,95 @@ import { BackButtonHandler } from "./BackButtonHandler";
 
 /** Turns every user action and every report from sensors, network and connection into calls on the others. */
 export class Controller implements SensorListener {
-  private readonly guiManager: GuiManager;
-  private sensorManager: SensorManager | null = null;
-  private transfer: DataTransfer | null = null;
-  private readonly settings: SettingsMobileImpl;
+  readonly #guiManager: GuiManager;
+  #sensorManager: SensorManager | null = null;
+  #transfer: DataTransfer | null = null;
+  readonly #settings: SettingsMobileImpl;
   // The shell fires "online" when it starts and on every change of network type; only an
   // "online" after an "offline" means the connection has to be made anew.
-  private lastReportOffline = false;
+  #lastReportOffline = false;
 
   constructor(context: AppContext) {
-    this.guiManager = new GuiManager(context);
-    this.settings = context.getPluginExtension().getSettings();
+    this.#guiManager = new GuiManager(context);
+    this.#settings = context.getPluginExtension().getSettings();
     const backButton = new BackButtonHandler();
     context.bridge.onBackButton(() => backButton.onBackButton());
   }
 
   /** Start-up hands these over after construction; no event can arrive before. */
   setSensorManager(sensorManager: SensorManager): void {
-    this.sensorManager = sensorManager;
+    this.#sensorManager = sensorManager;
   }
 
   setTransfer(transfer: DataTransfer): void {
-    this.transfer = transfer;
+    this.#transfer = transfer;
   }
 
   getGuiManager(): GuiManager {
-    return this.guiManager;
+    return this.#guiManager;
   }
 
   getTransfer(): DataTransfer {
-    if (this.transfer === null) throw new Error("the transfer is handed over at start-up");
-    return this.transfer;
+    if (this.#transfer === null) throw new Error("the transfer is handed over at start-up");
+    return this.#transfer;
   }
 
   onSensorAvailable(type: SensorType, available: boolean): void {
-    if (available) this.guiManager.showSensor(type);
+    if (available) this.#guiManager.showSensor(type);
   }
 
   /** Native service first, then the peer. */
   setFrequency(hz: number): void {
-    this.settings.setFrequency(hz);
+    this.#settings.setFrequency(hz);
     this.getTransfer().setFrequency(hz);
   }
 
   setId(id: string): void {
-    this.guiManager.setId(id);
+    this.#guiManager.setId(id);
     this.getTransfer().setId(id);
-    this.settings.setID(id);
+    this.#settings.setID(id);
   }
 
   onConnectionChange(online: boolean): void {
     if (!online) {
-      this.lastReportOffline = true;
+      this.#lastReportOffline = true;
       this.setCollecting(false);
-      this.guiManager.getUI().getSensorView().reset();
-      this.guiManager.showNetworkError();
+      this.#guiManager.getUI().getSensorView().reset();
+      this.#guiManager.showNetworkError();
       this.getTransfer().closeConnection();
       return;
     }
-    if (!this.lastReportOffline) return;
-    this.lastReportOffline = false;
-    this.guiManager.hideErrorDialogs();
+    if (!this.#lastReportOffline) return;
+    this.#lastReportOffline = false;
+    this.#guiManager.hideErrorDialogs();
     this.getTransfer().reconnect();
   }
 
   setSensorActive(on: boolean, type: SensorType): void {
-    this.getSensorManager().setSensorActive(on, type);
+    this.#getSensorManager().setSensorActive(on, type);
     this.getTransfer().sendSensorRequest();
-    this.settings.setSensorOn(type, on);
+    this.#settings.setSensorOn(type, on);
   }
 
   /** The native collection starts with the countdown, not at its end. */
   setCollecting(start: boolean): void {
     if (start) {
-      this.guiManager.startCountdown();
-      this.settings.startDataCollection();
+      this.#guiManager.startCountdown();
+      this.#settings.startDataCollection();
     } else {
-      this.guiManager.getUI().setRunning(false);
-      this.settings.stopDataCollection();
+      this.#guiManager.getUI().setRunning(false);
+      this.#settings.stopDataCollection();
     }
   }
 
   /** The native collection goes on, and the sensor states stay. */
   onWebSocketClosed(): void {
-    this.guiManager.showWebSocketError();
-    this.guiManager.getUI().getSensorView().reset();
+    this.#guiManager.showWebSocketError();
+    this.#guiManager.getUI().getSensorView().reset();
   }
 
-  private getSensorManager(): SensorManager {
-    if (this.sensorManager === null) throw new Error("the sensor manager is handed over at start-up");
-    return this.sensorManager;
+  #getSensorManager(): SensorManager {
+    if (this.#sensorManager === null) throw new Error("the sensor manager is handed over at start-up");
+    return this.#sensorManager;
   }
 }

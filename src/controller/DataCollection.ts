@@ -8,15 +8,19 @@ import { Controller } from "./Controller";
 
 /** The app's entry. Each listener is in place before the request whose answer it receives goes out. */
 export class DataCollection {
-  constructor(private readonly platform: Platform) {}
+  readonly #platform: Platform;
+
+  constructor(platform: Platform) {
+    this.#platform = platform;
+  }
 
   /** Builds the whole app and sends its first requests; returns without waiting for any answer. */
   start(): Controller {
-    const bridge = this.platform.createBridge();
+    const bridge = this.#platform.createBridge();
     bridge.initialise();
-    const context = new AppContext(this.platform, bridge);
+    const context = new AppContext(this.#platform, bridge);
 
-    installDefaultDictionary(this.platform.window);
+    installDefaultDictionary(this.#platform.window);
 
     const controller = new Controller(context);
 

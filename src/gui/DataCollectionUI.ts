@@ -9,33 +9,33 @@ import { Header } from "./header/Header";
 
 /** The root of the one screen: the header above the sensor view. */
 export class DataCollectionUI extends FlowPanel {
-  private readonly sensorView: SensorView;
+  readonly #sensorView: SensorView;
 
   constructor(controller: Controller, context: AppContext) {
     super(Toolkit.of(context.platform.window));
     this.add(new Header(this.toolkit));
-    this.sensorView = new SensorView(this.toolkit, controller);
-    this.add(this.sensorView);
+    this.#sensorView = new SensorView(this.toolkit, controller);
+    this.add(this.#sensorView);
     this.addStyleName("application");
   }
 
   getSensorView(): SensorView {
-    return this.sensorView;
+    return this.#sensorView;
   }
 
   setLanguage(localization: Localization): void {
-    this.sensorView.setLanguage(localization);
+    this.#sensorView.setLanguage(localization);
   }
 
   setRunning(running: boolean): void {
-    this.sensorView.setRunning(running);
+    this.#sensorView.setRunning(running);
   }
 
   showSensor(type: SensorType): void {
-    this.sensorView.showSensor(type);
+    this.#sensorView.showSensor(type);
   }
 
   setId(id: string): void {
-    this.sensorView.setId(id);
+    this.#sensorView.setId(id);
   }
 }

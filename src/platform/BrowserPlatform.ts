@@ -8,12 +8,14 @@ import type { DictionaryRegistry, HostWindow, Platform, SocketScheme } from "./P
 export class BrowserPlatform implements Platform {
   readonly clock: Clock;
   readonly log: Log;
+  readonly #makeBridge: () => PhoneBridge;
 
   constructor(
     readonly window: HostWindow,
-    private readonly makeBridge: () => PhoneBridge,
+    makeBridge: () => PhoneBridge,
     readonly socketScheme: SocketScheme = "ws",
   ) {
+    this.#makeBridge = makeBridge;
     this.clock = {
       repeat: (periodMs, tick) => {
         const id = window.setInterval(tick, periodMs);
@@ -24,7 +26,7 @@ export class BrowserPlatform implements Platform {
   }
 
   createBridge(): PhoneBridge {
-    return this.makeBridge();
+    return this.#makeBridge();
   }
 
   readonly openSocket = (url: string): ClientSocket => {

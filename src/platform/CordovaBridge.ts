@@ -13,10 +13,13 @@ export interface CordovaExec {
 
 /** The bridge of a Cordova-compatible phone shell. */
 export class CordovaBridge implements PhoneBridge {
-  constructor(
-    private readonly window: Window,
-    private readonly cordova: CordovaExec,
-  ) {}
+  readonly #window: Window;
+  readonly #cordova: CordovaExec;
+
+  constructor(window: Window, cordova: CordovaExec) {
+    this.#window = window;
+    this.#cordova = cordova;
+  }
 
   initialise(): void {
     // Nothing to wait for: the host starts the app only once the shell has reported the device ready.
@@ -24,20 +27,20 @@ export class CordovaBridge implements PhoneBridge {
 
   onBackButton(handler: () => void): void {
     // A registered handler is what makes the shell stop leaving the app on the back button.
-    this.window.document.addEventListener("backbutton", () => handler(), false);
+    this.#window.document.addEventListener("backbutton", () => handler(), false);
   }
 
   onOffline(handler: () => void): void {
-    this.window.document.addEventListener("offline", () => handler(), false);
+    this.#window.document.addEventListener("offline", () => handler(), false);
   }
 
   onOnline(handler: () => void): void {
-    this.window.document.addEventListener("online", () => handler(), false);
+    this.#window.document.addEventListener("online", () => handler(), false);
   }
 
   getLocaleName(onName: (name: string) => void, onFailure: () => void): void {
     // The old globalization plugin is deprecated; the web view's language has the same form ("de-AT").
-    const name = this.window.navigator.language;
+    const name = this.#window.navigator.language;
     void Promise.resolve().then(() => (name ? onName(name) : onFailure()));
   }
 
@@ -48,6 +51,6 @@ export class CordovaBridge implements PhoneBridge {
     onSuccess: PluginCallback | null,
     onFailure: PluginCallback | null,
   ): void {
-    this.cordova.exec(onSuccess, onFailure, service, action, [...args]);
+    this.#cordova.exec(onSuccess, onFailure, service, action, [...args]);
   }
 }

@@ -3,9 +3,13 @@ import type { SensorImpl } from "./SensorImpl";
 
 /** Reports its sensor available on any answer: the magnetic-field plugin's answer is not trusted. */
 export class AlwaysAvailableCallback implements AvailabilityCallback {
-  constructor(private readonly sensor: SensorImpl) {}
+  readonly #sensor: SensorImpl;
+
+  constructor(sensor: SensorImpl) {
+    this.#sensor = sensor;
+  }
 
   onAvailability(_available: boolean): void {
-    this.sensor.fireAvailability(true);
+    this.#sensor.fireAvailability(true);
   }
 }

@@ -3,9 +3,13 @@ import type { SensorImpl } from "./SensorImpl";
 
 /** Passes the plugin's answer on to its sensor as it is. */
 export class ForwardingAvailabilityCallback implements AvailabilityCallback {
-  constructor(private readonly sensor: SensorImpl) {}
+  readonly #sensor: SensorImpl;
+
+  constructor(sensor: SensorImpl) {
+    this.#sensor = sensor;
+  }
 
   onAvailability(available: boolean): void {
-    this.sensor.fireAvailability(available);
+    this.#sensor.fireAvailability(available);
   }
 }

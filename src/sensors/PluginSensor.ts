@@ -5,18 +5,20 @@ import type { SensorType } from "./SensorType";
 
 /** A sensor whose availability its own native plugin answers. */
 export abstract class PluginSensor extends SensorImpl {
-  private readonly callback: AvailabilityCallback;
+  readonly #callback: AvailabilityCallback;
+  readonly #plugin: AvailabilityMobileImpl;
 
   protected constructor(
     type: SensorType,
-    private readonly plugin: AvailabilityMobileImpl,
+    plugin: AvailabilityMobileImpl,
     makeCallback: (sensor: SensorImpl) => AvailabilityCallback,
   ) {
     super(type);
-    this.callback = makeCallback(this);
+    this.#plugin = plugin;
+    this.#callback = makeCallback(this);
   }
 
   checkAvailability(): void {
-    this.plugin.requestAvailability(this.callback);
+    this.#plugin.requestAvailability(this.#callback);
   }
 }

@@ -5,16 +5,19 @@ import type { SensorType } from "./SensorType";
 export abstract class SensorImpl implements Sensor {
   protected active = false;
   // Appended to only: a listener added twice is told twice.
-  private readonly listeners: SensorListener[] = [];
+  readonly #listeners: SensorListener[] = [];
+  readonly #type: SensorType;
 
-  protected constructor(private readonly type: SensorType) {}
+  protected constructor(type: SensorType) {
+    this.#type = type;
+  }
 
   addListener(listener: SensorListener): void {
-    this.listeners.push(listener);
+    this.#listeners.push(listener);
   }
 
   getType(): SensorType {
-    return this.type;
+    return this.#type;
   }
 
   isActive(): boolean {
@@ -30,6 +33,6 @@ export abstract class SensorImpl implements Sensor {
   /** Passes an answer on to the listeners of this moment, in the order they were added. */
   fireAvailability(available: boolean): void {
     // A copy: a listener added while the answer is being passed on waits for the next answer.
-    for (const listener of [...this.listeners]) listener.onSensorAvailable(this.type, available);
+    for (const listener of [...this.#listeners]) listener.onSensorAvailable(this.#type, available);
   }
 }

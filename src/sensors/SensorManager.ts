@@ -10,10 +10,10 @@ import type { SensorType } from "./SensorType";
 
 /** Owns the five sensor objects, in a fixed order that fixes the order of the native requests. */
 export class SensorManager {
-  private readonly sensors: readonly Sensor[];
+  readonly #sensors: readonly Sensor[];
 
   constructor(context: AppContext) {
-    this.sensors = [
+    this.#sensors = [
       new Accelerometer(context),
       new Orientation(context),
       new MagneticField(context),
@@ -23,17 +23,17 @@ export class SensorManager {
   }
 
   addListener(listener: SensorListener): void {
-    for (const sensor of this.sensors) sensor.addListener(listener);
+    for (const sensor of this.#sensors) sensor.addListener(listener);
   }
 
   /** Sends the five availability requests, in list order; the answers come later. */
   checkAvailability(): void {
-    for (const sensor of this.sensors) sensor.checkAvailability();
+    for (const sensor of this.#sensors) sensor.checkAvailability();
   }
 
   /** The sensor of that very type, or null (only LOUDNESS has none). */
   getSensor(type: SensorType): Sensor | null {
-    return this.sensors.find((sensor) => sensor.getType() === type) ?? null;
+    return this.#sensors.find((sensor) => sensor.getType() === type) ?? null;
   }
 
   /** Only the flag changes: the Controller sends the message and the native call. */
@@ -43,6 +43,6 @@ export class SensorManager {
 
   /** The list itself, so a message built later reads the states of that moment. */
   getSensors(): readonly Sensor[] {
-    return this.sensors;
+    return this.#sensors;
   }
 }

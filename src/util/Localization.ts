@@ -5,19 +5,22 @@ import type { LanguageListener } from "./LanguageListener";
 
 /** Chooses the language from the device's locale, loads its key file, and looks texts up. */
 export class Localization {
-  private readonly defaultCode = Language.ENGLISH_UK.code;
-  private currentCode: string | null = null;
-  private readonly listeners: LanguageListener[] = [];
+  readonly #defaultCode = Language.ENGLISH_UK.code;
+  #currentCode: string | null = null;
+  readonly #listeners: LanguageListener[] = [];
+  readonly #context: AppContext;
 
-  constructor(private readonly context: AppContext) {}
+  constructor(context: AppContext) {
+    this.#context = context;
+  }
 
   addListener(listener: LanguageListener): void {
-    this.listeners.push(listener);
+    this.#listeners.push(listener);
   }
 
   /** Asks the locale service; a failure there leaves the app without a language, and nobody is told. */
   detectLanguage(): void {
-    this.context.bridge.getLocaleName(
+    this.#context.bridge.getLocaleName(
       (name) => this.loadLanguage(name),
       () => {},
     );
@@ -25,21 +28,21 @@ export class Localization {
 
   /** Lookups use the chosen code at once; the listeners hear of it only once its key file has loaded. */
   loadLanguage(localeName: string): void {
-    const code = Language.findLanguage(localeName)?.code ?? this.defaultCode;
-    this.currentCode = code;
-    this.context.platform.loadKeyFile(code, () => {
-      for (const listener of [...this.listeners]) listener.languageLoaded(this);
+    const code = Language.findLanguage(localeName)?.code ?? this.#defaultCode;
+    this.#currentCode = code;
+    this.#context.platform.loadKeyFile(code, () => {
+      for (const listener of [...this.#listeners]) listener.languageLoaded(this);
     });
   }
 
   /** The code chosen by the latest loadLanguage; null before the first. */
   getCurrentCode(): string | null {
-    return this.currentCode;
+    return this.#currentCode;
   }
 
   /** The key's text in the current language; English before a language has been chosen. */
   getText(key: string): string {
-    return Localization.getText(this.context.platform.window, this.currentCode ?? this.defaultCode, key);
+    return Localization.getText(this.#context.platform.window, this.#currentCode ?? this.#defaultCode, key);
   }
 
   /**

@@ -65,10 +65,11 @@ export class FakeSimWindow implements SimWindow {
   now = 0;
   readonly sockets: FakeSimSocket[] = [];
   private readonly timers: Timer[] = [];
+  private readonly microtasks: (() => void)[] = [];
   private nextId = 1;
   private readonly listeners = new Map<string, ((event: Event) => void)[]>();
   readonly location: { search: string; hostname: string; protocol: string };
-  readonly navigator: { language: string; onLine: boolean; wakeLock?: FakeWakeLock };
+  readonly navigator: { language: string; onLine: boolean; userAgent: string; wakeLock?: FakeWakeLock };
   readonly performance = { now: (): number => this.now, timeOrigin: 1_700_000_000_000 };
   readonly warnings: string[] = [];
   private randomByte = 0;
@@ -93,10 +94,11 @@ export class FakeSimWindow implements SimWindow {
       onLine = true,
       protocol = "http:",
       wakeLock = undefined as FakeWakeLock | undefined,
+      userAgent = "",
     } = {},
   ) {
     this.location = { search, hostname, protocol };
-    this.navigator = wakeLock ? { language, onLine, wakeLock } : { language, onLine };
+    this.navigator = wakeLock ? { language, onLine, userAgent, wakeLock } : { language, onLine, userAgent };
   }
 
   readonly WebSocket = ((window: FakeSimWindow) =>
@@ -123,6 +125,11 @@ export class FakeSimWindow implements SimWindow {
 
   setTimeout(handler: () => void, ms = 0): number {
     return this.add(handler, ms, null);
+  }
+
+  /** Held until the test moves time (advance, flush), then run before any timer, as a browser runs them before its next task. */
+  queueMicrotask(task: () => void): void {
+    this.microtasks.push(task);
   }
 
   setInterval(handler: () => void, ms = 0): number {
@@ -153,6 +160,7 @@ export class FakeSimWindow implements SimWindow {
   /** Runs every timer that falls due within ms, in time order. */
   advance(ms: number): void {
     const end = this.now + ms;
+    this.drain();
     for (;;) {
       const next = this.timers.filter((timer) => timer.due <= end).sort((a, b) => a.due - b.due || a.id - b.id)[0];
       if (!next) break;
@@ -160,8 +168,13 @@ export class FakeSimWindow implements SimWindow {
       if (next.period === null) this.timers.splice(this.timers.indexOf(next), 1);
       else next.due += next.period;
       next.run();
+      this.drain();
     }
     this.now = end;
+  }
+
+  private drain(): void {
+    for (let task = this.microtasks.shift(); task; task = this.microtasks.shift()) task();
   }
 
   /** Runs what is due now: the answers a phone gives "later". */

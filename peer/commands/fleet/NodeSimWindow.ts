@@ -52,6 +52,10 @@ export class NodeSimWindow implements Omit<SimWindow, "document"> {
     return target.href;
   }
 
+  queueMicrotask(task: () => void): void {
+    queueMicrotask(task);
+  }
+
   setTimeout(handler: () => void, ms?: number): number {
     const id = this.nextTimer++;
     this.timers.set(

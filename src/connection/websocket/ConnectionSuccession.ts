@@ -5,20 +5,20 @@
  * newer connection opens, the older ones no longer say anything about the link the user relies on.
  */
 export class ConnectionSuccession {
-  private made = 0;
-  private newestOpened = 0;
+  #made = 0;
+  #newestOpened = 0;
 
   /** The place of a new connection, after every one made before it. */
   enter(): number {
-    return ++this.made;
+    return ++this.#made;
   }
 
   opened(place: number): void {
-    if (place > this.newestOpened) this.newestOpened = place;
+    if (place > this.#newestOpened) this.#newestOpened = place;
   }
 
   /** Whether a connection made after the one at this place has opened; once true, it stays true. */
   overtaken(place: number): boolean {
-    return this.newestOpened > place;
+    return this.#newestOpened > place;
   }
 }

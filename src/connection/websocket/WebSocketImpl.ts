@@ -10,17 +10,19 @@ const PORT = 8080;
 
 /** One connection to the peer, from the address lookup to the socket's close. No retry of its own. */
 export class WebSocketImpl {
-  private address: string | null = null;
-  private socket: ClientSocket | null = null;
-  private readonly place: number;
+  #address: string | null = null;
+  #socket: ClientSocket | null = null;
+  readonly #place: number;
+  readonly #controller: Controller;
+  readonly #context: AppContext;
+  readonly #succession: ConnectionSuccession;
 
   /** succession: the transfer's, shared by every connection it makes; a connection made alone has its own. */
-  constructor(
-    private readonly controller: Controller,
-    private readonly context: AppContext,
-    private readonly succession = new ConnectionSuccession(),
-  ) {
-    this.place = succession.enter();
+  constructor(controller: Controller, context: AppContext, succession = new ConnectionSuccession()) {
+    this.#controller = controller;
+    this.#context = context;
+    this.#succession = succession;
+    this.#place = succession.enter();
     this.close();
     context
       .getPluginExtension()
@@ -33,29 +35,29 @@ export class WebSocketImpl {
 
   /** Opens the socket; a URL the client refuses counts as a failed connection. */
   connect(url: string): void {
-    this.log(url);
+    this.#log(url);
     let socket: ClientSocket;
     try {
-      socket = this.context.platform.openSocket(url);
+      socket = this.#context.platform.openSocket(url);
     } catch {
       // The client's constructor throws on a URL it cannot parse (spaces, markup, a zone index).
-      this.controller.getGuiManager().showWebSocketError();
+      this.#controller.getGuiManager().showWebSocketError();
       return;
     }
-    this.socket = socket;
+    this.#socket = socket;
     socket.onopen = () => this.onOpen();
     socket.onerror = () => this.onError();
     socket.onmessage = (event) => this.onMessage(event.data);
     socket.onclose = () => this.onClose();
-    this.log("initMsgHandler");
+    this.#log("initMsgHandler");
   }
 
   /** The ID reaches screen, transfer and native service before the handshake goes out. */
   startHandshake(): void {
-    this.log("starthandshake");
-    const address = this.address;
+    this.#log("starthandshake");
+    const address = this.#address;
     if (address === null) return;
-    this.controller.setId(address);
+    this.#controller.setId(address);
     const handshake = new JSONObject();
     handshake.put("id", new JSONString(address));
     this.send(handshake.toString());
@@ -64,44 +66,44 @@ export class WebSocketImpl {
   /** Sends one text frame. Never throws: without an open socket the text is dropped. */
   send(text: string): void {
     // The browser's send throws while connecting; closing and closed sockets drop it themselves.
-    if (this.socket !== null && this.socket.readyState === SOCKET_OPEN) this.socket.send(text);
+    if (this.#socket !== null && this.#socket.readyState === SOCKET_OPEN) this.#socket.send(text);
   }
 
   /** Closes and drops the socket, unless it is still connecting: that one is left to open or fail. */
   close(): void {
-    this.log("closed");
-    if (this.socket === null || this.socket.readyState === SOCKET_CONNECTING) return;
-    this.socket.close();
-    this.socket = null;
+    this.#log("closed");
+    if (this.#socket === null || this.#socket.readyState === SOCKET_CONNECTING) return;
+    this.#socket.close();
+    this.#socket = null;
   }
 
   onAddressFound(address: string): void {
-    this.address = address;
-    this.connect(WebSocketImpl.urlFor(address, this.context.platform.socketScheme));
+    this.#address = address;
+    this.connect(WebSocketImpl.urlFor(address, this.#context.platform.socketScheme));
   }
 
   onAddressFailed(): void {
-    this.controller.getGuiManager().showWebSocketError();
+    this.#controller.getGuiManager().showWebSocketError();
   }
 
   onOpen(): void {
-    this.succession.opened(this.place);
+    this.#succession.opened(this.#place);
     this.startHandshake();
   }
 
   /** Once a newer connection has opened, this one's failure is not the user's: it is only logged. */
   onError(): void {
-    if (this.succession.overtaken(this.place)) return this.log("error on a replaced connection, not shown");
-    this.controller.getGuiManager().showWebSocketError();
+    if (this.#succession.overtaken(this.#place)) return this.#log("error on a replaced connection, not shown");
+    this.#controller.getGuiManager().showWebSocketError();
   }
 
   /** Answers through the transfer's current connection, which may be a newer one than this. Never throws. */
   onMessage(data: unknown): void {
     switch (WebSocketImpl.classify(data)) {
       case "sensors":
-        return this.controller.getTransfer().sendSensorRequest();
+        return this.#controller.getTransfer().sendSensorRequest();
       case "frequency":
-        return this.controller.getTransfer().sendFrequencyRequest();
+        return this.#controller.getTransfer().sendFrequencyRequest();
       case null:
         return;
     }
@@ -112,8 +114,8 @@ export class WebSocketImpl {
    * replacement has shaken hands; reported then, it would lock a screen whose connection works.
    */
   onClose(): void {
-    if (this.succession.overtaken(this.place)) return this.log("close of a replaced connection, not shown");
-    this.controller.onWebSocketClosed();
+    if (this.#succession.overtaken(this.#place)) return this.#log("close of a replaced connection, not shown");
+    this.#controller.onWebSocketClosed();
   }
 
   /** The peer's URL for a device address; an IPv6 address goes in brackets there (and only there). */
@@ -136,17 +138,17 @@ export class WebSocketImpl {
       return null;
     }
     if (typeof request !== "object" || request === null || Array.isArray(request)) return null;
-    if (WebSocketImpl.hasMember(request, "availableSensors")) return "sensors";
-    if (WebSocketImpl.hasMember(request, "frequency")) return "frequency";
+    if (WebSocketImpl.#hasMember(request, "availableSensors")) return "sensors";
+    if (WebSocketImpl.#hasMember(request, "frequency")) return "frequency";
     return null;
   }
 
   // Own members only, so nothing inherited ("constructor", "toString") can count.
-  private static hasMember(request: object, name: string): boolean {
+  static #hasMember(request: object, name: string): boolean {
     return Object.hasOwn(request, name) && (request as Record<string, unknown>)[name] !== null;
   }
 
-  private log(line: string): void {
-    this.context.platform.log.line(line);
+  #log(line: string): void {
+    this.#context.platform.log.line(line);
   }
 }

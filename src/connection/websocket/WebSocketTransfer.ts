@@ -11,17 +11,16 @@ import { WebSocketImpl } from "./WebSocketImpl";
 export class WebSocketTransfer extends DataTransfer {
   /** Owned for the whole run: it reports the phone's offline and online events to the Controller. */
   readonly networkConnection: NetworkConnection;
-  private readonly controller: Controller;
-  private connection: WebSocketImpl | null = null;
-  private readonly succession = new ConnectionSuccession();
+  readonly #controller: Controller;
+  #connection: WebSocketImpl | null = null;
+  readonly #succession = new ConnectionSuccession();
+  readonly #context: AppContext;
 
-  constructor(
-    controller: Controller,
-    private readonly context: AppContext,
-  ) {
+  constructor(controller: Controller, context: AppContext) {
     super();
+    this.#context = context;
     this.networkConnection = new NetworkConnection(controller, context);
-    this.controller = controller;
+    this.#controller = controller;
   }
 
   /**
@@ -29,24 +28,24 @@ export class WebSocketTransfer extends DataTransfer {
    * reporting, until this one (or a later one) opens: from then on it only logs its error and close.
    */
   reconnect(): void {
-    this.connection = new WebSocketImpl(this.controller, this.context, this.succession);
+    this.#connection = new WebSocketImpl(this.#controller, this.#context, this.#succession);
   }
 
   closeConnection(): void {
-    this.connection?.close();
+    this.#connection?.close();
   }
 
   /** Built from the sensors' states of this moment. Before the first handshake there is no ID, and nothing is sent. */
   sendSensorRequest(): void {
     const id = this.getId();
     if (id === null) return;
-    this.connection?.send(SensorRequest.fromSensors(id, this.getSensors()).toJSON());
+    this.#connection?.send(SensorRequest.fromSensors(id, this.getSensors()).toJSON());
   }
 
   /** Before the first handshake there is no ID, and nothing is sent. */
   sendFrequencyRequest(): void {
     const id = this.getId();
     if (id === null) return;
-    this.connection?.send(new FrequencyRequest(id, this.getFrequency()).toJSON());
+    this.#connection?.send(new FrequencyRequest(id, this.getFrequency()).toJSON());
   }
 }

@@ -9,46 +9,41 @@ const TICK_MS = 1000;
 
 /** The 3-2-1-0 over the screen after Start; while it shows, the screen behind takes no input. */
 export class Countdown extends PopupPanel {
-  private count = FIRST_COUNT;
-  private readonly label: Label;
-  private timer: RepeatingTimer | null = null;
+  #count = FIRST_COUNT;
+  readonly #label: Label;
+  #timer: RepeatingTimer | null = null;
+  readonly #clock: Clock;
 
-  constructor(
-    toolkit: Toolkit,
-    private readonly clock: Clock,
-  ) {
+  constructor(toolkit: Toolkit, clock: Clock) {
     super(toolkit, { glass: false, autoHide: false, modal: true });
+    this.#clock = clock;
     this.addStyleName("countdown");
-    this.label = new Label(toolkit);
-    this.label.addStyleName("counter");
-    this.label.setAria("live", "assertive");
-    this.label.setAria("atomic", "true");
-    this.setWidget(this.label);
+    this.#label = new Label(toolkit);
+    this.#label.addStyleName("counter");
+    this.#label.setAria("live", "assertive");
+    this.#label.setAria("atomic", "true");
+    this.setWidget(this.#label);
   }
 
   /** Writes the first digit and starts ticking once a second; the popup is shown by the caller. */
   start(guiManager: GuiManager): void {
-    this.label.setText(String(this.count));
+    this.#label.setText(String(this.#count));
     // Only one run at a time: a second timer would count twice as fast.
-    this.timer?.cancel();
-    this.timer = this.clock.repeat(TICK_MS, () => this.tick(guiManager));
+    this.#timer?.cancel();
+    this.#timer = this.#clock.repeat(TICK_MS, () => this.#tick(guiManager));
   }
 
-  getText(): string {
-    return this.label.getText();
-  }
-
-  private tick(guiManager: GuiManager): void {
-    this.count--;
-    this.label.setText(String(this.count));
-    if (this.count !== -1) return;
-    this.timer?.cancel();
-    this.timer = null;
+  #tick(guiManager: GuiManager): void {
+    this.#count--;
+    this.#label.setText(String(this.#count));
+    if (this.#count !== -1) return;
+    this.#timer?.cancel();
+    this.#timer = null;
     this.hide();
     // A reset while counting (a lost connection) has stopped the collection and turned Stop back
     // into Start; showing the running state then would claim a collection that is not there.
     const ui = guiManager.getUI();
     if (ui.getSensorView().showsStop()) ui.setRunning(true);
-    this.count = FIRST_COUNT;
+    this.#count = FIRST_COUNT;
   }
 }

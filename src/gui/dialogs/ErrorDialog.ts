@@ -14,10 +14,10 @@ const MARGIN_PX = 40;
 
 /** A failure shown over a veil until the user presses OK. */
 export class ErrorDialog extends PopupPanel {
-  private readonly titleLabel: Label;
-  private readonly messageLabel: Label;
-  private readonly buttonArea: FlowPanel;
-  private readonly body: FlowPanel;
+  readonly #titleLabel: Label;
+  readonly #messageLabel: Label;
+  readonly #buttonArea: FlowPanel;
+  readonly #body: FlowPanel;
 
   constructor(toolkit: Toolkit) {
     // Above the countdown, whichever came first, so its OK always takes taps.
@@ -27,31 +27,31 @@ export class ErrorDialog extends PopupPanel {
 
     const header = new FlowPanel(toolkit);
     header.addStyleName("dialogHeader");
-    this.titleLabel = new Label(toolkit);
+    this.#titleLabel = new Label(toolkit);
     header.add(new Image(toolkit, ERROR_ICON_URL, 32, 32));
-    header.add(this.titleLabel);
+    header.add(this.#titleLabel);
 
     const content = new SimplePanel(toolkit);
     content.addStyleName("dialogContent");
-    this.messageLabel = new Label(toolkit);
-    content.setWidget(this.messageLabel);
+    this.#messageLabel = new Label(toolkit);
+    content.setWidget(this.#messageLabel);
 
-    this.buttonArea = new FlowPanel(toolkit);
-    this.buttonArea.addStyleName("dialogButtonPanel");
+    this.#buttonArea = new FlowPanel(toolkit);
+    this.#buttonArea.addStyleName("dialogButtonPanel");
     const ok = new Button(toolkit, OK_TEXT);
     ok.addStyleName("okButton");
     ok.addClickHandler(() => this.hide());
-    this.buttonArea.add(ok);
+    this.#buttonArea.add(ok);
     // Keys reach OK, and a screen reader reads the title and message out as the focus arrives.
     this.setFocusOnShow(ok);
 
-    this.body = new FlowPanel(toolkit);
-    this.body.add(header);
-    this.body.add(content);
-    this.body.add(this.buttonArea);
-    this.setWidget(this.body);
-    this.labelledBy(this.titleLabel);
-    this.describedBy(this.messageLabel);
+    this.#body = new FlowPanel(toolkit);
+    this.#body.add(header);
+    this.#body.add(content);
+    this.#body.add(this.#buttonArea);
+    this.setWidget(this.#body);
+    this.labelledBy(this.#titleLabel);
+    this.describedBy(this.#messageLabel);
 
     toolkit.addResizeHandler(() => {
       if (this.isShowing()) this.recenter();
@@ -60,8 +60,8 @@ export class ErrorDialog extends PopupPanel {
 
   /** Puts the texts in and shows the dialog centred; again while it shows, with one veil still. */
   showMessage(title: string, message: string): void {
-    this.titleLabel.setText(title);
-    this.messageLabel.setText(message);
+    this.#titleLabel.setText(title);
+    this.#messageLabel.setText(message);
     this.recenter();
   }
 
@@ -72,10 +72,10 @@ export class ErrorDialog extends PopupPanel {
   }
 
   getTitle(): string {
-    return this.titleLabel.getText();
+    return this.#titleLabel.getText();
   }
 
   getMessage(): string {
-    return this.messageLabel.getText();
+    return this.#messageLabel.getText();
   }
 }

@@ -14,10 +14,6 @@ export class Button extends Widget {
     this.element.textContent = text;
   }
 
-  getText(): string {
-    return this.element.textContent ?? "";
-  }
-
   /** Never while the button is disabled, a click from script included. */
   addClickHandler(handler: () => void): void {
     this.element.addEventListener("click", () => {

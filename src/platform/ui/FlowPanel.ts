@@ -3,18 +3,11 @@ import { Widget } from "./Widget";
 
 /** Shows its children one below the other, in the order they were added. */
 export class FlowPanel extends Widget {
-  private readonly children: Widget[] = [];
-
   constructor(toolkit: Toolkit) {
     super(toolkit, toolkit.createElement("div"));
   }
 
   add(child: Widget): void {
-    this.children.push(child);
     this.element.appendChild(child.element);
-  }
-
-  getChildren(): readonly Widget[] {
-    return this.children;
   }
 }

@@ -3,8 +3,6 @@ import { Widget } from "./Widget";
 
 /** Shows its children side by side in one line, centred on the line's height. */
 export class HorizontalPanel extends Widget {
-  private readonly children: Widget[] = [];
-
   constructor(toolkit: Toolkit) {
     super(toolkit, toolkit.createElement("div"));
     this.setShownDisplay("flex");
@@ -12,11 +10,6 @@ export class HorizontalPanel extends Widget {
   }
 
   add(child: Widget): void {
-    this.children.push(child);
     this.element.appendChild(child.element);
-  }
-
-  getChildren(): readonly Widget[] {
-    return this.children;
   }
 }

@@ -12,8 +12,4 @@ export class Image extends Widget {
     img.draggable = false;
     super(toolkit, img);
   }
-
-  getUrl(): string {
-    return (this.element as HTMLImageElement).src;
-  }
 }

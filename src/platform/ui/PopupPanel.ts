@@ -23,12 +23,12 @@ export const GLASS_STYLE = "popupGlass";
 
 /** A panel that lies over the page while it shows; it holds one child and shows and hides at once. */
 export class PopupPanel extends Widget {
-  private child: Widget | null = null;
-  private readonly glass: HTMLElement | null;
-  private showing = false;
-  private focusOnShow: Widget | null = null;
+  #child: Widget | null = null;
+  readonly #glass: HTMLElement | null;
+  #showing = false;
+  #focusOnShow: Widget | null = null;
   // Where the focus was when this popup took it, to give it back on hide.
-  private focusBefore: HTMLElement | null = null;
+  #focusBefore: HTMLElement | null = null;
 
   constructor(
     toolkit: Toolkit,
@@ -36,17 +36,17 @@ export class PopupPanel extends Widget {
   ) {
     super(toolkit, toolkit.createElement("div"));
     this.element.style.position = "absolute";
-    this.glass = settings.glass ? createGlass(toolkit) : null;
+    this.#glass = settings.glass ? createGlass(toolkit) : null;
   }
 
   setWidget(child: Widget): void {
-    this.child?.element.remove();
-    this.child = child;
+    this.#child?.element.remove();
+    this.#child = child;
     this.element.appendChild(child.element);
   }
 
   isShowing(): boolean {
-    return this.showing;
+    return this.#showing;
   }
 
   get level(): number {
@@ -59,7 +59,7 @@ export class PopupPanel extends Widget {
    * yields it to popups. When the popup hides, the focus goes back where it was if that can take it.
    */
   setFocusOnShow(widget: Widget): void {
-    this.focusOnShow = widget;
+    this.#focusOnShow = widget;
   }
 
   /** The popup's largest width in CSS pixels; longer content wraps. */
@@ -73,10 +73,10 @@ export class PopupPanel extends Widget {
    */
   center(): void {
     const style = this.element.style;
-    const wasShowing = this.showing;
+    const wasShowing = this.#showing;
     if (!wasShowing) {
       style.visibility = "hidden";
-      this.show();
+      this.#show();
     }
     // Measured at the window's left edge, so its width is not squeezed by an earlier place.
     style.left = style.top = "0";
@@ -87,20 +87,20 @@ export class PopupPanel extends Widget {
     style.top = `${Math.max(0, top + window.scrollY)}px`;
     style.visibility = "";
     // Only once it is visible: a hidden element does not take the focus.
-    if (!wasShowing) this.takeFocus();
+    if (!wasShowing) this.#takeFocus();
   }
 
   /** Takes the popup and its veil off the page; nothing if it is hidden. */
   hide(): void {
-    if (!this.showing) return;
-    this.showing = false;
+    if (!this.#showing) return;
+    this.#showing = false;
     const active = this.toolkit.document.activeElement;
     const hadFocus = active !== null && this.contains(active);
-    this.glass?.remove();
+    this.#glass?.remove();
     this.element.remove();
     this.toolkit.popups.remove(this);
-    const before = this.focusBefore;
-    this.focusBefore = null;
+    const before = this.#focusBefore;
+    this.#focusBefore = null;
     // Only if the focus was still here: a user who has moved on keeps the focus where it went.
     // Never behind a modal popup or into a locked control, where keys would change what is locked.
     if (hadFocus && before !== null && this.toolkit.canFocus(before)) before.focus();
@@ -113,23 +113,23 @@ export class PopupPanel extends Widget {
 
   /** The popup's nodes on the page, lowest first: its veil, if any, and itself. */
   nodes(): HTMLElement[] {
-    return this.glass === null ? [this.element] : [this.glass, this.element];
+    return this.#glass === null ? [this.element] : [this.#glass, this.element];
   }
 
   // The layer puts it above the popups of its level and below those of higher ones, its veil just below it.
-  private show(): void {
-    this.showing = true;
+  #show(): void {
+    this.#showing = true;
     this.toolkit.popups.add(this);
   }
 
-  private takeFocus(): void {
-    if (this.focusOnShow === null) return;
+  #takeFocus(): void {
+    if (this.#focusOnShow === null) return;
     const document = this.toolkit.document;
     const active = document.activeElement;
     const free = active === null || active === document.body || active === document.documentElement;
     if (!free && !this.toolkit.popups.holds(active) && !this.toolkit.yieldsFocus.has(active)) return;
-    this.focusBefore = !free && active instanceof this.toolkit.window.HTMLElement ? active : null;
-    this.focusOnShow.element.focus();
+    this.#focusBefore = !free && active instanceof this.toolkit.window.HTMLElement ? active : null;
+    this.#focusOnShow.element.focus();
   }
 }
 

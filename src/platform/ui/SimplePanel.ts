@@ -3,7 +3,7 @@ import { Widget } from "./Widget";
 
 /** Holds at most one child. */
 export class SimplePanel extends Widget {
-  private child: Widget | null = null;
+  #child: Widget | null = null;
 
   constructor(toolkit: Toolkit) {
     super(toolkit, toolkit.createElement("div"));
@@ -11,13 +11,9 @@ export class SimplePanel extends Widget {
 
   /** Puts child in place of the one held, if any; null leaves the panel empty. */
   setWidget(child: Widget | null): void {
-    if (this.child === child) return;
-    this.child?.element.remove();
-    this.child = child;
+    if (this.#child === child) return;
+    this.#child?.element.remove();
+    this.#child = child;
     if (child !== null) this.element.appendChild(child.element);
-  }
-
-  getWidget(): Widget | null {
-    return this.child;
   }
 }

@@ -6,41 +6,41 @@ export const KEY_ENTER = 13;
 
 /** A one-line editable field. */
 export class TextBox extends Widget {
-  private readonly input: HTMLInputElement;
+  readonly #input: HTMLInputElement;
 
   constructor(toolkit: Toolkit) {
     const input = toolkit.createElement("input");
     input.type = "text";
     super(toolkit, input);
-    this.input = input;
+    this.#input = input;
   }
 
   getText(): string {
-    return this.input.value;
+    return this.#input.value;
   }
 
   setText(text: string): void {
-    this.input.value = text;
+    this.#input.value = text;
   }
 
   /** Which on-screen keyboard a phone offers for the field, such as "numeric". */
   setInputMode(mode: string): void {
-    this.input.inputMode = mode;
+    this.#input.inputMode = mode;
   }
 
   /** Taking the focus away runs the focus-loss handlers at once, inside this call. */
   setFocus(focused: boolean): void {
-    if (focused) this.input.focus();
-    else this.input.blur();
+    if (focused) this.#input.focus();
+    else this.#input.blur();
   }
 
   addFocusLossHandler(handler: () => void): void {
-    this.input.addEventListener("blur", () => handler());
+    this.#input.addEventListener("blur", () => handler());
   }
 
   /** handler gets the character code of each key press that types a character; Enter gives 13. */
   addKeyPressHandler(handler: (charCode: number) => void): void {
-    this.input.addEventListener("keypress", (event) => handler(charCodeOf(event)));
+    this.#input.addEventListener("keypress", (event) => handler(charCodeOf(event)));
   }
 }
 

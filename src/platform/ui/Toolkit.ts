@@ -15,13 +15,13 @@ export class Toolkit {
   readonly popups: PopupLayer;
   /** Elements a popup that shows may take the focus from (Widget.yieldFocusToPopups). */
   readonly yieldsFocus = new WeakSet<Element>();
-  private root: RootLayoutPanel | null = null;
-  private lastId = 0;
+  #root: RootLayoutPanel | null = null;
+  #lastId = 0;
 
   private constructor(readonly window: HostWindow) {
     this.document = window.document;
     this.popups = new PopupLayer(window);
-    this.followInputModality();
+    this.#followInputModality();
   }
 
   /** The toolkit of that window, made on first use. */
@@ -59,11 +59,11 @@ export class Toolkit {
 
   /** The panel that fills the window, made and attached on first use. */
   rootLayoutPanel(): RootLayoutPanel {
-    if (this.root === null) {
-      this.root = new RootLayoutPanel(this);
-      this.document.body.appendChild(this.root.element);
+    if (this.#root === null) {
+      this.#root = new RootLayoutPanel(this);
+      this.document.body.appendChild(this.#root.element);
     }
-    return this.root;
+    return this.#root;
   }
 
   /** Whether the element is on the page and could take the focus now: not disabled, not inert, not behind a modal popup. */
@@ -75,13 +75,13 @@ export class Toolkit {
 
   /** The element's id, given a fresh one first if it has none; for references between elements. */
   idOf(element: HTMLElement): string {
-    if (element.id === "") element.id = `tsl-${++this.lastId}`;
+    if (element.id === "") element.id = `tsl-${++this.#lastId}`;
     return element.id;
   }
 
   // A browser's own guess shows the focus ring on a control focused by script before any input, as
   // on a touch screen at start-up; the stylesheet shows it only while this style name is on the page.
-  private followInputModality(): void {
+  #followInputModality(): void {
     const root = this.document.documentElement;
     const options = { capture: true, passive: true };
     this.window.addEventListener("keydown", () => root.classList.add(KEYBOARD_STYLE), options);

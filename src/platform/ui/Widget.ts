@@ -12,13 +12,13 @@ export const DISABLED_STYLE = "disabled";
 /** A widget keeps its own element for its whole life; the stylesheet styles it by its style names. */
 export abstract class Widget {
   // What the element shows as when visible, where the toolkit sets it itself.
-  private shownDisplay = "";
+  #shownDisplay = "";
   // Platform states that follow this widget's style names, so the style name stays their one source.
   // The disabled state first: every widget's platform state follows its style name.
-  private readonly followers: { styleName: string; apply: (present: boolean) => void }[] = [
+  readonly #followers: { styleName: string; apply: (present: boolean) => void }[] = [
     { styleName: DISABLED_STYLE, apply: (present) => this.setDisabledState(present) },
   ];
-  private activatable = false;
+  #activatable = false;
 
   protected constructor(
     readonly toolkit: Toolkit,
@@ -27,12 +27,12 @@ export abstract class Widget {
 
   addStyleName(name: string): void {
     this.element.classList.add(name);
-    this.styleNameChanged(name);
+    this.#styleNameChanged(name);
   }
 
   removeStyleName(name: string): void {
     this.element.classList.remove(name);
-    this.styleNameChanged(name);
+    this.#styleNameChanged(name);
   }
 
   hasStyleName(name: string): boolean {
@@ -50,7 +50,7 @@ export abstract class Widget {
    */
   makeInertWhile(styleName: string, part: Widget): void {
     const apply = (present: boolean) => part.element.toggleAttribute("inert", present);
-    this.followers.push({ styleName, apply });
+    this.#followers.push({ styleName, apply });
     apply(this.hasStyleName(styleName));
   }
 
@@ -65,7 +65,7 @@ export abstract class Widget {
   /** A hidden widget is not drawn and takes no space. */
   setVisible(visible: boolean): void {
     this.element.hidden = !visible;
-    this.element.style.display = visible ? this.shownDisplay : "none";
+    this.element.style.display = visible ? this.#shownDisplay : "none";
   }
 
   isVisible(): boolean {
@@ -91,7 +91,7 @@ export abstract class Widget {
 
   /** For panels that lay their children out with a display of their own. */
   protected setShownDisplay(display: string): void {
-    this.shownDisplay = display;
+    this.#shownDisplay = display;
     if (this.isVisible()) this.element.style.display = display;
   }
 
@@ -100,7 +100,7 @@ export abstract class Widget {
    * inside it, or Space or Enter while it has the focus, runs handler. Nothing while it is disabled.
    */
   protected addActivateHandler(handler: () => void): void {
-    this.activatable = true;
+    this.#activatable = true;
     this.setDisabledState(this.isDisabled());
     this.element.addEventListener("click", () => {
       if (!this.isDisabled()) handler();
@@ -128,11 +128,11 @@ export abstract class Widget {
     }
     if (disabled) element.setAttribute("aria-disabled", "true");
     else element.removeAttribute("aria-disabled");
-    if (this.activatable) element.tabIndex = disabled ? -1 : 0;
+    if (this.#activatable) element.tabIndex = disabled ? -1 : 0;
   }
 
-  private styleNameChanged(name: string): void {
+  #styleNameChanged(name: string): void {
     const present = this.hasStyleName(name);
-    for (const follower of this.followers) if (follower.styleName === name) follower.apply(present);
+    for (const follower of this.#followers) if (follower.styleName === name) follower.apply(present);
   }
 }

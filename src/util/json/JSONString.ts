@@ -5,27 +5,23 @@ const SHORT_ESCAPES: Readonly<Record<number, string>> = { 8: "\\b", 9: "\\t", 10
 
 /** A text; never absent. */
 export class JSONString extends JSONValue {
-  private readonly text: string;
+  readonly #text: string;
 
   constructor(text: string) {
     super();
-    this.text = requireArgument(text, "text");
-  }
-
-  getText(): string {
-    return this.text;
+    this.#text = requireArgument(text, "text");
   }
 
   equals(other: unknown): boolean {
-    return other instanceof JSONString && other.text === this.text;
+    return other instanceof JSONString && other.#text === this.#text;
   }
 
   hashCode(): number {
-    return JSONString.hashOf(this.text);
+    return JSONString.hashOf(this.#text);
   }
 
   writeTo(buffer: string[]): void {
-    JSONString.quote(this.text, buffer);
+    JSONString.quote(this.#text, buffer);
   }
 
   /** 31 * hash + unit over the UTF-16 code units, wrapping in 32 bits. */
