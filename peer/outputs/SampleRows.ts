@@ -39,10 +39,9 @@ interface Cursor {
 
 /**
  * The newest samples, one row each, in number columns rather than objects: hundreds of thousands
- * kept cost the garbage collector nothing. The columns are made whole when the first stream says
- * hello (or at the first sample), for as many rows as the capacity and the account allow (grown as
- * they filled, each copy held the streams up for milliseconds; made at the first sample, they held
- * up a class's first frames by as much). Each remote address has a share, its rows linked oldest first: when the rows
+ * kept cost the garbage collector nothing. The columns are made whole at the first sample, for as
+ * many rows as the capacity and the account allow (grown as they filled, each copy held the streams
+ * up for milliseconds). Each remote address has a share, its rows linked oldest first: when the rows
  * are full, the address holding the most gives up its oldest, so one host that floods the peer
  * flushes its own rows, never another phone's. Where one address may bring several phones (a class
  * behind one router), it holds as many shares as it has streams with rows, up to that number.
@@ -92,11 +91,6 @@ export class SampleRows implements Evictable {
     return this.shares.get(address)?.count ?? 0;
   }
 
-  /** Makes the columns now, if they are not made yet: a stream is about to send, and its first frame should not wait for them. */
-  reserve(): void {
-    if (this.room === 0) this.allocate(this.fullRoom);
-  }
-
   /**
    * Keeps a valid sample from an address; when the rows are full, the address holding the most gives
    * up its oldest first (the account may take more the same way).
@@ -111,7 +105,7 @@ export class SampleRows implements Evictable {
   ): void {
     const sensor = SENSOR_INDEX.get(sample.sensor);
     if (sensor === undefined) throw new RangeError(`unknown sensor ${sample.sensor.slice(0, 40)}`);
-    this.reserve();
+    if (this.room === 0) this.allocate(this.fullRoom);
     if (this.free === EMPTY) this.evictOldest();
     const at = this.free;
     this.free = this.next[at]!;

@@ -48,11 +48,6 @@ export class SampleStore implements SampleSink {
     );
   }
 
-  /** The columns are made before the first frame comes, not while it waits. */
-  streamStarted(): void {
-    this.rows.reserve();
-  }
-
   samples(channel: SampleChannel, samples: readonly Sample[]): void {
     const received = Date.now();
     const device = channel.settings?.device ?? null;
