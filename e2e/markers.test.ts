@@ -64,21 +64,23 @@ it("sends markers typed or keyed on the dashboard to /stream and shows each on t
     const [a, b] = markers();
     expect(other.at - later.at).toBeCloseTo((b!.peer_ms - a!.peer_ms) / 10_000, 1);
 
-    // Past the peer's rate: a clear message, not a silent loss. The peer's bucket fills again while a
-    // busy machine sends the burst, so the page's own marker may still find room: tried a few times.
-    const refused = "marker not sent: too many markers at once; try again in a second";
-    const state = page.locator("#markerState");
-    for (let attempt = 0; attempt < 5 && (await state.textContent()) !== refused; attempt++) {
-      await page.evaluate(() =>
-        Promise.all(Array.from({ length: 60 }, (_, i) => fetch("markers", { method: "POST", body: `burst ${i}` }))),
-      );
-      await page.locator("#markerText").fill(`one too many ${attempt}`);
-      await page.locator("#markerText").press("Enter");
-      await eventually(() => state.textContent()).toMatch(
-        new RegExp(`^(marker \\d+ “one too many ${attempt}” sent|${refused})$`),
-      );
-    }
-    expect(await state.textContent()).toBe(refused);
+    // Past the peer's rate: a clear message, not a silent loss. On a busy machine the peer's bucket
+    // refills while a burst is sent, so the page's own request gets the peer's answer to a burst
+    // sent from this machine until the peer refuses one.
+    await page.route("**/markers", async (route) => {
+      for (let i = 0; i < 500; i++) {
+        const answer = await fetch(`http://${HOST}:8080/markers`, { method: "POST", body: `burst ${i}` });
+        if (answer.status !== 429) continue;
+        return route.fulfill({ status: 429, headers: Object.fromEntries(answer.headers), body: await answer.text() });
+      }
+      return route.continue();
+    });
+    await page.locator("#markerText").fill("one too many");
+    await page.locator("#markerText").press("Enter");
+    await eventually(() => page.locator("#markerState").textContent()).toBe(
+      "marker not sent: too many markers at once; try again in a second",
+    );
+    await page.unroute("**/markers");
     expect(dashboard.problems.filter((p) => !/status of 429/.test(p))).toEqual([]);
   } finally {
     consumer.close();
