@@ -212,8 +212,11 @@ export class Recorder {
     this.line(stream, statusLine(state, reason, received), 0, received);
   }
 
-  /** A marker into every open recording, so each file holds the markers of its time on its own. */
-  marker(marker: Marker, received = Date.now()): void {
+  /**
+   * A marker into every open recording, so each file holds the markers of its time on its own;
+   * gives how many took it, so one made while none is open is not taken for recorded.
+   */
+  marker(marker: Marker, received = Date.now()): number {
     const text = JSON.stringify({
       type: "marker",
       id: marker.id,
@@ -221,8 +224,13 @@ export class Recorder {
       peer_ms: marker.peer_ms,
       received,
     });
+    let recorded = 0;
     for (const recording of this.recordings.values())
-      if (!recording.stopped && recording.file.open && this.failure === null) this.append(recording, text, 0, received);
+      if (!recording.stopped && recording.file.open && this.failure === null) {
+        this.append(recording, text, 0, received);
+        recorded++;
+      }
+    return recorded;
   }
 
   /** The stream ended, however it did: a last line says so, what is queued goes to disk and the file closes. */

@@ -20,8 +20,11 @@ export class MarkerIntake {
   private readonly rate: TokenBucket;
 
   constructor(
-    /** Where markers go: every output that keeps or passes on the stream's time, those there now. */
-    private readonly outputs: () => readonly ({ marker(marker: Marker): void } | null)[],
+    /**
+     * Where markers go: every output that keeps or passes on the stream's time, those there now; the
+     * recorder says how many recordings took it.
+     */
+    private readonly outputs: () => readonly ({ marker(marker: Marker): void | number } | null)[],
     /** The peer's admission: which requests come from this machine, and whose Host and Origin pass. */
     private readonly admission: Pick<Admission, "onThisMachine" | "check">,
     clock: () => number = Date.now,
@@ -51,9 +54,14 @@ export class MarkerIntake {
     if (text === "" || text.includes("\ufffd")) return answer(400, "A marker is a short UTF-8 text, not empty");
     if (!this.rate.take()) return answer(429, `At most ${PER_SECOND} markers a second`, { "Retry-After": "1" });
     const marker: Marker = { id: this.next++, text, peer_ms: this.peerClock() };
-    for (const output of this.outputs()) output?.marker(marker);
+    let recordings: number | null = null;
+    for (const output of this.outputs()) {
+      const took = output?.marker(marker);
+      if (typeof took === "number") recordings = (recordings ?? 0) + took;
+    }
     response.writeHead(200, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" });
-    response.end(JSON.stringify(marker) + "\n");
+    // With --record, how many recordings hold it: none while no phone is recorded.
+    response.end(JSON.stringify(recordings === null ? marker : { ...marker, recordings }) + "\n");
   }
 }
 

@@ -47,6 +47,10 @@ function post(
 
 describe("POST /markers", () => {
   it("stamps a marker with the peer's time and hands it to consumers, recordings and the XDF file", async () => {
+    // Recording, but with no phone yet: the answer says no file holds it.
+    const early = await post("before any phone");
+    expect(early.status, early.text).toBe(200);
+    expect((JSON.parse(early.text) as { recordings?: number }).recordings).toBe(0);
     const phone = await PeerClient.open(socketUrl(HOST, "/samples"));
     const consumer = await PeerClient.open(socketUrl(HOST, "/stream"));
     const channel = peer.nextSampleStream();
@@ -57,8 +61,9 @@ describe("POST /markers", () => {
     const before = Date.now();
     const answer = await post("stimulus on — ü");
     expect(answer.status, answer.text).toBe(200);
-    const marker = JSON.parse(answer.text) as { id: number; text: string; peer_ms: number };
+    const marker = JSON.parse(answer.text) as { id: number; text: string; peer_ms: number; recordings?: number };
     expect(marker.text).toBe("stimulus on — ü");
+    expect(marker.recordings).toBe(1);
     expect(Math.abs(marker.peer_ms - before)).toBeLessThan(1000);
     await consumer.until(
       (frames) => frames.some((f) => f.type === "marker" && f.text === marker.text && f.peer_ms === marker.peer_ms),

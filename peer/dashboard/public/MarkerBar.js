@@ -42,7 +42,9 @@ export class MarkerBar {
     const body = (await response.text().catch(() => "")).trim();
     if (response.ok) {
       const marker = parse(body);
-      this.say("sent", marker ? `marker ${marker.id} “${marker.text}” sent` : "marker sent");
+      const sent = marker ? `marker ${marker.id} “${marker.text}” sent` : "marker sent";
+      // Recording, but no stream is: the marker reaches consumers and outlets, yet no file.
+      this.say("sent", marker?.recordings === 0 ? `${sent}, but no recording is open to hold it` : sent);
       return true;
     }
     if (response.status === 429) this.say("error", "marker not sent: too many markers at once; try again in a second");
@@ -67,7 +69,7 @@ function typesText(/** @type {Element | null} */ element) {
   );
 }
 
-/** @param {string} body @returns {{ id: number, text: string } | null} */
+/** @param {string} body @returns {{ id: number, text: string, recordings?: number } | null} */
 function parse(body) {
   try {
     const value = JSON.parse(body);
