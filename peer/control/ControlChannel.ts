@@ -15,6 +15,7 @@ import { boundText } from "../common/boundText";
 import { isFrequency } from "../../protocol/stream";
 import { FailureCount } from "../common/FailureCount";
 import { ControlLiveness } from "./ControlLiveness";
+import { ControlBacklog } from "./ControlBacklog";
 import { byteLength, frameBytes, toText } from "./frameData";
 
 /**
@@ -28,6 +29,11 @@ export const MAX_FRAMES_PER_SECOND = 100;
  * frames of the largest size (64 KiB) cost the peer one of them a second.
  */
 export const BYTES_PER_FRAME = 640;
+/**
+ * How long a connection closed for being behind keeps its link after the close frame: long enough
+ * for that to reach the other side. Its answer is never read, as it waits behind the backlog.
+ */
+const CLOSE_GRACE_MS = 1000;
 
 /** A frame the app sent on its control connection. */
 export interface ReceivedFrame {
@@ -87,6 +93,9 @@ export class ControlChannel {
   private readonly log: ConnectionLog;
   private readonly liveness = new ControlLiveness(Date.now());
   private droppedWhy: string | null = null;
+  private readonly backlog = new ControlBacklog();
+  /** Closed for being behind: it is not read again. */
+  private shedding = false;
 
   constructor(
     readonly name: string,
@@ -101,6 +110,8 @@ export class ControlChannel {
     private readonly framesPerSecond = MAX_FRAMES_PER_SECOND,
     /** It connects from the peer's own machine: its lines take no address's share of the log. */
     local = false,
+    /** Whether a connection of this address closed for being behind is the one to say so in the log. */
+    private readonly firstBehind: (address: string) => boolean = () => true,
   ) {
     this.frames = new BoundedList(keepFrames, account);
     this.log = new ConnectionLog(log, local ? null : address);
@@ -300,15 +311,29 @@ export class ControlChannel {
       this.socket.pause();
       this.resumeTimer = setTimeout(
         () => {
-          if (this.isOpen) this.socket.resume();
+          if (this.isOpen && !this.shedding) this.socket.resume();
         },
         this.window.start + 1000 - now,
       );
+      const behind = this.backlog.held(this.window.start, now);
+      if (behind !== null) this.shed(behind);
     }
     // What the socket had read before the pause still comes; beyond twice the rate it is not kept.
     if (count <= 2 * this.framesPerSecond && after <= 2 * most) return true;
     this.window.passed++;
     return false;
+  }
+
+  /** Closes a connection whose sender stays ahead of its read rate: its backlog would hold the slot for as long. */
+  private shed(seconds: number): void {
+    if (this.shedding) return;
+    this.shedding = true;
+    const why = `sends faster than the peer reads: ${seconds} s behind`;
+    // A host floods with many connections at once; one line tells its story.
+    if (this.firstBehind(this.address))
+      this.log.always(this.name, "event", `closed 1008: ${why} (said once a minute for ${this.address})`);
+    this.close(1008, why);
+    setTimeout(() => this.socket.terminate(), CLOSE_GRACE_MS).unref();
   }
 
   private receive(data: unknown, isBinary: boolean): void {

@@ -20,6 +20,10 @@ export interface ControlEndpointOptions {
 const KEEP_CLOSED = 32;
 /** How often each open connection is looked at: its pings and its silence. */
 const BEAT_MS = 250;
+/** A host whose control connections are closed for being behind is told in the log this often at most. */
+const BEHIND_REPORT_MS = 60_000;
+/** Addresses remembered for that; beyond it the memory starts anew. */
+const MAX_BEHIND_REMEMBERED = 1024;
 
 /** The app's control connections on the root path. */
 export class ControlEndpoint implements Endpoint {
@@ -30,6 +34,8 @@ export class ControlEndpoint implements Endpoint {
   readonly queue = new ChannelQueue<ControlChannel>("control connection", KEEP_CLOSED, (channel) => channel.forget());
   private number = 0;
   private readonly timer: NodeJS.Timeout;
+  /** When each address last had a connection closed for being behind said in the log. */
+  private readonly behindSaid = new Map<string, number>();
 
   constructor(private readonly options: ControlEndpointOptions) {
     this.timer = setInterval(() => {
@@ -50,6 +56,15 @@ export class ControlEndpoint implements Endpoint {
     return null;
   }
 
+  private sayBehind(address: string): boolean {
+    const now = Date.now();
+    const said = this.behindSaid.get(address);
+    if (said !== undefined && now - said < BEHIND_REPORT_MS) return false;
+    if (this.behindSaid.size >= MAX_BEHIND_REMEMBERED) this.behindSaid.clear();
+    this.behindSaid.set(address, now);
+    return true;
+  }
+
   accept({ socket, remote, address, local, slot }: Connection): void {
     const name = `control#${++this.number}`;
     const options = this.options;
@@ -67,6 +82,7 @@ export class ControlEndpoint implements Endpoint {
       account,
       options.framesPerSecond,
       local,
+      (from) => this.sayBehind(from),
     );
     const opened = channel;
     // A connection that has not said who it is within the deadline is somebody else's idle socket.

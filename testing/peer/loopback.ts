@@ -54,6 +54,7 @@ export const LOOPBACK = {
     tlsPeer: "127.0.0.203",
     recorder: "127.0.0.186",
   },
+  "peer/control/ControlBacklog.test.ts": { peer: "127.0.0.247", flooder: "127.0.0.248" },
   "peer/control/ControlRate.test.ts": { peer: "127.0.0.239", flooder: "127.0.0.240" },
   "peer/dashboard/DashboardFeed.test.ts": { peer: "127.0.0.150" },
   "peer/lsl/LslOutlets.test.ts": { peer: "127.0.0.22", inlet: "127.0.0.23", other: "127.0.0.24" },
