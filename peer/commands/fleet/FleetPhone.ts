@@ -49,6 +49,8 @@ const HANDSHAKE_MS = 10_000;
 
 /** How long a phone waits at least for its connections to close after Stop. */
 const STOP_MS = 5000;
+/** How long a phone that leaves gives a live sample link's closing to reach the peer. */
+const LEAVE_MS = 2000;
 
 /** What one phone of the fleet got from the peer. */
 export interface PhoneReport {
@@ -277,7 +279,13 @@ export class FleetPhone {
     if (this.service.keeping.running)
       this.unended = this.link === "open" ? "no acknowledgement" : (this.sampleSocket?.outcome ?? "link down");
     // What the stream still kept and never sent is lost with the phone: counted as dropped.
+    const live = this.sampleSocket?.readyState === 1 ? this.sampleSocket : null;
     this.service.dispose();
+    // Its going-away close waits behind what the socket still holds for the peer: a socket dropped at
+    // once loses it, and the peer would wait minutes for a stream whose phone is gone.
+    if (live !== null)
+      await Promise.race([live.closed, new Promise((resolve) => (timer = setTimeout(resolve, LEAVE_MS)))]);
+    clearTimeout(timer);
     this.window.dispose();
     for (const socket of this.controlSockets) socket.terminate();
     this.controlSockets.clear();

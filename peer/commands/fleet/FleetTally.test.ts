@@ -19,17 +19,20 @@ afterEach(async () => {
 
 /**
  * A peer that holds every sample it is sent and acknowledges the first link's for a while, then
- * says nothing more on any link: its acknowledgements are lost on the way, as on a link that died.
+ * says nothing more on any link: its acknowledgements are lost on the way, as on a link that died;
+ * or, `frozen`, goes on acknowledging on a live link, always the same numbers.
  */
-async function peerGoneQuiet(ackForMs: number) {
+async function peerGoneQuiet(ackForMs: number, frozen = false) {
   const made = (server = new WebSocketServer({ host: HOST, port: 8080 }));
   await once(made, "listening");
   const held = new Set<string>();
+  const closes: number[] = [];
   let quietFrom = Infinity;
   made.on("connection", (socket: WebSocket, request) => {
     if (!request.url?.startsWith("/samples")) return;
     if (quietFrom === Infinity) quietFrom = Date.now() + ackForMs;
     const top: Record<string, number> = {};
+    let told = "{}";
     socket.on("message", (data) => {
       const frame = JSON.parse(String(data)) as { type?: string; samples?: { sensor: string; seq: number }[] };
       for (const { sensor, seq } of frame.samples ?? []) {
@@ -38,15 +41,20 @@ async function peerGoneQuiet(ackForMs: number) {
       }
     });
     const timer = setInterval(() => {
-      if (Date.now() < quietFrom) socket.send(ackFrame(JSON.stringify(top)));
+      if (Date.now() < quietFrom) told = JSON.stringify(top);
+      else if (!frozen) return;
+      socket.send(ackFrame(told));
     }, 250);
-    socket.on("close", () => clearInterval(timer));
+    socket.on("close", (code) => {
+      clearInterval(timer);
+      closes.push(code);
+    });
   });
-  return held;
+  return { held, closes };
 }
 
 it("a phone whose peer went quiet before Stop: every sample acknowledged, unconfirmed or dropped, those the peer holds never dropped", async () => {
-  const held = await peerGoneQuiet(1500);
+  const { held } = await peerGoneQuiet(1500);
   const fleet = new Fleet({
     count: 1,
     rate: 100,
@@ -74,4 +82,21 @@ it("a phone whose peer went quiet before Stop: every sample acknowledged, unconf
   expect(lines[0]).toContain("acknowledged  unconfirmed  dropped");
   expect(lines.at(-1)).toMatch(/0 streamed to the end; .* \d+ acknowledged, [1-9]\d* unconfirmed, \d+ dropped/);
   expect(exitStatus([r])).toBe(NOT_ALL_CONFIRMED);
+}, 30_000);
+
+it("a phone that leaves with its stream not ended, over a live link, closes it as going away: the peer ends it", async () => {
+  const { closes } = await peerGoneQuiet(1000, true);
+  const fleet = new Fleet({
+    count: 1,
+    rate: 50,
+    sensors: ["Accelerometer"],
+    to: `ws://${HOST}:8080`,
+    seconds: 2,
+    id: null,
+    watchLink: () => ({ stop() {} }),
+  });
+  const [report] = await fleet.run();
+  expect(report!.samples).toBe("not ended: no acknowledgement");
+  // One link all along, and its last word a close the peer takes as the stream's end.
+  await expect.poll(() => closes).toEqual([1001]);
 }, 30_000);
