@@ -291,7 +291,7 @@ export class FleetPhone {
     this.controlSockets.clear();
     if (this.unended !== null)
       this.onEvent(
-        `sample stream not ended within ${timeoutMs} ms (${this.unended}): ` +
+        `sample stream not ended within ${Math.round(timeoutMs)} ms (${this.unended}): ` +
           `${this.report().unconfirmed} sample(s) not confirmed, ${this.service.keeping.dropped} dropped`,
       );
   }
