@@ -124,7 +124,7 @@ describe("the data-collection service's stream over a link that fails", () => {
     expect(bySensor(samplesOf(second), "Light")[0]?.seq).toBe(31);
   });
 
-  it("stopped with its peer gone, says when it gives up, how much is lost and what to do", () => {
+  it("stopped with its peer gone, says when it gives up, how much is unconfirmed, none of it sent counted dropped, and what to do", () => {
     const window = new FakeSimWindow();
     const told: string[] = [];
     const collection = new DataCollectionService(window, "192.168.0.20", new SyntheticSignals(), () => true, {
@@ -152,7 +152,7 @@ describe("the data-collection service's stream over a link that fails", () => {
       if (socket.readyState === 0) socket.drop(1006);
     }
     expect(told).toEqual([
-      "gave up: the peer has not answered for 5 minutes since the stream ended, so 91 sample(s) it never had are lost (counted dropped). Check that the peer runs and is reachable, then start a new collection",
+      "gave up: the peer has not answered for 5 minutes since the stream ended, so 91 sample(s) are not confirmed (0 never sent, counted dropped). Check that the peer runs and is reachable, then start a new collection",
     ]);
   });
 

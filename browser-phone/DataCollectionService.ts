@@ -42,10 +42,10 @@ export const CONTROL_GRACE_MS = 10_000;
 export const CONTROL_LOST = "the app lost its connection to the peer";
 
 /** What the user reads when a stopped stream gives up on its peer, and what they can do about it. */
-export function gaveUpText(samples: number): string {
+export function gaveUpText(samples: number, dropped: number): string {
   return (
     `gave up: the peer has not answered for ${RESUME_MS / 60_000} minutes since the stream ended, ` +
-    `so ${samples} sample(s) it never had are lost (counted dropped). ` +
+    `so ${samples} sample(s) are not confirmed (${dropped} never sent, counted dropped). ` +
     "Check that the peer runs and is reachable, then start a new collection"
   );
 }
@@ -148,10 +148,13 @@ export class DataCollectionService {
     }
   }
 
-  /** What the stream kept for the peer, at most, and dropped beyond its bound; for the fleet's report. */
-  get keeping(): { peak: number; dropped: number } {
+  /**
+   * What the stream kept for the peer, at most, and dropped never sent; whether it still runs (after
+   * Stop: the peer has not acknowledged all it kept yet); for the fleet's report.
+   */
+  get keeping(): { peak: number; dropped: number; running: boolean } {
     const stream = this.stream ?? this.lastStream;
-    return { peak: stream?.keptPeak ?? 0, dropped: stream?.droppedSamples ?? 0 };
+    return { peak: stream?.keptPeak ?? 0, dropped: stream?.droppedSamples ?? 0, running: stream?.closed === false };
   }
 
   /** How long the stream may take to end after Stop over its link as measured; 0 without one. */
@@ -237,7 +240,7 @@ export class DataCollectionService {
       {
         keepBytes: this.options.keepBytes ?? undefined,
         onLink: this.options.onLink,
-        onGaveUp: (samples) => this.options.onGaveUp?.(gaveUpText(samples)),
+        onGaveUp: (samples, dropped) => this.options.onGaveUp?.(gaveUpText(samples, dropped)),
       },
     );
     this.lastStream = stream;

@@ -13,7 +13,7 @@ interface Undecided {
   readonly sentOn: number;
 }
 
-/** Undecided frames remembered at most; beyond, the oldest are counted as dropped. */
+/** Undecided frames remembered at most; beyond, the oldest are forgotten. */
 const MAX_UNDECIDED = 10_000;
 
 /**
@@ -87,6 +87,13 @@ export class KeptFrames {
     return highest;
   }
 
+  /** Samples kept or let go undecided that the peer has not acknowledged. */
+  get unheld(): number {
+    let samples = 0;
+    for (const frame of [...this.kept, ...this.resend, ...this.undecided]) samples += this.ledger.unheld(frame.ranges);
+    return samples;
+  }
+
   clear(): void {
     this.kept.length = 0;
     this.resend = [];
@@ -145,17 +152,11 @@ export class KeptFrames {
   }
 
   /**
-   * The stream ends: counts as dropped what the peer will never have. On a link still open, what
-   * went out on it arrives before the close; anything else never will.
+   * The stream ends: counts as dropped what never went out. A frame that did may have arrived; no
+   * acknowledgement will say so now, so it is the fleet's to call unconfirmed, never a guess here.
    */
-  countUnsent(live: boolean): void {
-    for (const frame of this.undecided) if (!live || frame.sentOn !== this.link) this.ledger.count(frame.ranges);
-    this.resend.forEach((frame, i) => {
-      if (!live || i >= this.resendNext) this.ledger.count(frame.ranges);
-    });
-    this.kept.forEach((frame, i) => {
-      if (!live || i >= this.next) this.ledger.count(frame.ranges);
-    });
+  countUnsent(): void {
+    for (const frame of this.kept) if (frame.sentOn === 0) this.ledger.count(frame.ranges);
     this.clear();
   }
 
@@ -178,6 +179,7 @@ export class KeptFrames {
       if (oldest.sentOn !== this.link && this.heard) this.ledger.count(oldest.ranges);
       else this.undecided.push({ ranges: oldest.ranges, sentOn: oldest.sentOn });
     }
-    if (this.undecided.length > MAX_UNDECIDED) this.ledger.count(this.undecided.shift()!.ranges);
+    // Forgotten, not counted: it went out and may be held, which only an acknowledgement could tell.
+    if (this.undecided.length > MAX_UNDECIDED) this.undecided.shift();
   }
 }

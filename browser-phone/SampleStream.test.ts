@@ -150,6 +150,28 @@ describe("what the sample stream tells the peer it dropped", () => {
     expect(collection.keeping.dropped).toBe((counts?.Accelerometer ?? 0) + (counts?.Light ?? 0));
   });
 
+  it("counts as dropped only what never went out: samples in flight when the link died stay uncounted, for they may be held", () => {
+    for (const end of ["abandoned", "given up"]) {
+      const { window, settings, collection } = service();
+      settings("startDataCollection");
+      const first = window.lastSocket();
+      first.open();
+      window.advance(500);
+      acknowledge(first);
+      // Out on the link, maybe held: the acknowledgement that would say so never comes back.
+      window.advance(1000);
+      first.drop(1006);
+      window.advance(1000);
+      settings("stopDataCollection");
+      if (end === "abandoned") collection.dispose();
+      else window.advance(RESUME_MS + 10_000);
+      // 100 Hz from 0 to 2.5 s: 251 numbers a sensor, those on the socket sent.
+      const unsent = SENSORS.reduce((sum, sensor) => sum + 251 - seqs([first], sensor).size, 0);
+      expect(unsent, end).toBeGreaterThan(0);
+      expect(collection.keeping.dropped, end).toBe(unsent);
+    }
+  });
+
   it("counts and tells what never went out while a peer too slow to answer was taken for one that never does", () => {
     const { window, settings, collection } = service();
     settings("startDataCollection");

@@ -31,9 +31,10 @@ export interface SampleStreamOptions {
   readonly onLink?: (state: "open" | "reconnecting" | "ended") => void;
   /**
    * Told when, after Stop, the peer has been silent so long that it no longer waits for the stream:
-   * the phone stops trying, and the samples it still kept (given) are counted dropped.
+   * the phone stops trying. Given the samples it kept unacknowledged, and of those the ones it never
+   * sent, counted dropped; the rest went out and may have arrived.
    */
-  readonly onGaveUp?: (samples: number) => void;
+  readonly onGaveUp?: (samples: number, dropped: number) => void;
   /** The phone's clock in ms since the Unix epoch, the one its samples are stamped with; default the window's. */
   readonly clock?: () => number;
 }
@@ -257,9 +258,10 @@ export class SampleStream {
     const socket = this.socket;
     if (this.window.performance.now() > this.giveUpAt) {
       const before = this.ledger.total;
+      const unheld = this.kept.unheld;
       this.finish(false);
       this.closeSocket(1000, "stopped");
-      this.options.onGaveUp?.(this.ledger.total - before);
+      this.options.onGaveUp?.(unheld, this.ledger.total - before);
       return;
     }
     if (socket === null || socket.readyState !== OPEN) {
@@ -283,7 +285,7 @@ export class SampleStream {
   private finish(told: boolean): void {
     if (this.ended) return;
     const before = this.ledger.total;
-    this.kept.countUnsent(this.socket !== null && this.socket.readyState === OPEN);
+    this.kept.countUnsent();
     if (this.ledger.total > before) this.dropNews = true;
     if (this.dropNews) this.tellDropped();
     this.ended = true;
@@ -314,7 +316,9 @@ export class SampleStream {
     if (this.acking === null && now - this.lastHeard > deadMs) {
       // A peer that has not acknowledged by now never will: it gets the stream as before.
       this.acking = false;
-      this.kept.clear();
+      const before = this.ledger.total;
+      this.kept.countUnsent();
+      if (this.ledger.total > before) this.dropNews = true;
       this.resentBefore = null;
       return this.stopWhenDone();
     }

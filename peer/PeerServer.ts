@@ -369,6 +369,8 @@ export class PeerServer {
     for (const sink of this.oscSinks) sink.close();
     this.lsl?.stop();
     await this.recording?.stop();
+    // Acknowledged only now that the files hold it all: each phone then resends nothing written.
+    await this.samples.leave();
     this.sockets.stop();
     await new Promise<void>((resolve) => {
       this.http.close(() => resolve());

@@ -53,60 +53,66 @@ const exited = (child: ChildProcess) =>
     ? Promise.resolve()
     : new Promise<void>((resolve) => child.once("exit", () => resolve()));
 
+/** The phone's own stream at 1000 Hz of Light, which keeps every frame until the peer acknowledges it. */
+function streamingPhone() {
+  const window = new NodeSimWindow(
+    `ws://${HOST}:8080/samples?session=${SESSION}`,
+    () => {},
+    () => {},
+    { localAddress: PHONE },
+  );
+  const stream = new SampleStream(
+    window,
+    "",
+    () => hello({ session: SESSION, device: "192.168.0.30", frequency: 1000, sensors: ["Light"] }),
+    () => {},
+  );
+  cleanups.push(() => {
+    stream.close();
+    window.dispose();
+  });
+  // 1000 Hz in frames of ten, as the phone takes them, whether or not a peer is there.
+  let taken = 0;
+  const sampler = setInterval(() => {
+    const first = taken;
+    const samples = Array.from({ length: 10 }, (_, i) => ({
+      sensor: "Light",
+      seq: first + i,
+      t: 1_734_940_000_000 + first + i,
+      // The number itself, so a merged XDF, which keeps no numbers, still shows each sample's.
+      values: [first + i],
+    }));
+    taken += 10;
+    stream.sendSamples(samplesFrame(samples), [{ sensor: "Light", first, last: taken - 1 }]);
+  }, 10);
+  cleanups.push(() => clearInterval(sampler));
+
+  /** Resolves the moment the phone forgets frames: an acknowledgement has just come. */
+  const nextAck = async (what: string) => {
+    let last = stream.keeping;
+    await waitUntil(
+      () => {
+        const now = stream.keeping;
+        const forgot = now < last;
+        last = now;
+        return forgot;
+      },
+      what,
+      15_000,
+      2,
+    );
+  };
+
+  return { stream, sampler, taken: () => taken, nextAck };
+}
+
 describe("a recording peer killed outright", () => {
   it("has on disk every sample it acknowledged, flags what the phone sent again, and merges to every number once", async () => {
     const dir = await mkdtemp(path.join(tmpdir(), "killed-recorder-"));
     cleanups.push(() => rm(dir, { recursive: true, force: true }));
     let peer = await startPeer(dir);
 
-    // The phone's own stream, which keeps every frame until the peer acknowledges it.
-    const window = new NodeSimWindow(
-      `ws://${HOST}:8080/samples?session=${SESSION}`,
-      () => {},
-      () => {},
-      { localAddress: PHONE },
-    );
-    const stream = new SampleStream(
-      window,
-      "",
-      () => hello({ session: SESSION, device: "192.168.0.30", frequency: 1000, sensors: ["Light"] }),
-      () => {},
-    );
-    cleanups.push(() => {
-      stream.close();
-      window.dispose();
-    });
-    // 1000 Hz in frames of ten, as the phone takes them, whether or not a peer is there.
-    let taken = 0;
-    const sampler = setInterval(() => {
-      const first = taken;
-      const samples = Array.from({ length: 10 }, (_, i) => ({
-        sensor: "Light",
-        seq: first + i,
-        t: 1_734_940_000_000 + first + i,
-        // The number itself, so a merged XDF, which keeps no numbers, still shows each sample's.
-        values: [first + i],
-      }));
-      taken += 10;
-      stream.sendSamples(samplesFrame(samples), [{ sensor: "Light", first, last: taken - 1 }]);
-    }, 10);
-    cleanups.push(() => clearInterval(sampler));
-
-    /** Resolves the moment the phone forgets frames: an acknowledgement has just come. */
-    const nextAck = async (what: string) => {
-      let last = stream.keeping;
-      await waitUntil(
-        () => {
-          const now = stream.keeping;
-          const forgot = now < last;
-          last = now;
-          return forgot;
-        },
-        what,
-        15_000,
-        2,
-      );
-    };
+    const { stream, sampler, taken: takenNow, nextAck } = streamingPhone();
 
     /** Resolves the moment the newest file has grown: a write the phone has not heard acknowledged yet. */
     const nextWrite = async (what: string) => {
@@ -142,6 +148,7 @@ describe("a recording peer killed outright", () => {
     }
     await sleep(300);
     clearInterval(sampler);
+    const taken = takenNow();
     stream.close();
     await nextAck("the last acknowledgement").catch(() => {});
     await sleep(500);
@@ -214,6 +221,42 @@ describe("a recording peer killed outright", () => {
     expect(values.length).toBe(numbers.size);
     expect(new Set(values).size).toBe(numbers.size);
     console.log(`${taken} taken, ${repeats} in two files, each later copy flagged; merged once`);
+  }, 60_000);
+
+  it("given SIGTERM, acknowledges all it wrote before it closes: the phone sends the next process nothing twice", async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), "stopped-recorder-"));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    let peer = await startPeer(dir);
+    const { stream, sampler, taken, nextAck } = streamingPhone();
+    for (let stop = 1; stop <= 3; stop++) {
+      await sleep(300 + Math.random() * 500);
+      await nextAck(`an acknowledgement before stop ${stop}`);
+      peer.kill("SIGTERM");
+      await exited(peer);
+      peer = await startPeer(dir);
+      await nextAck(`the phone resumed after stop ${stop}`);
+    }
+    clearInterval(sampler);
+    stream.close();
+    await nextAck("the last acknowledgement").catch(() => {});
+    await sleep(500);
+    peer.kill("SIGTERM");
+    await exited(peer);
+
+    const files = (await readdir(dir)).sort().map((name) => path.join(dir, name));
+    expect(files).toHaveLength(4);
+    const seen = new Set<number>();
+    const twice: number[] = [];
+    for (const file of files)
+      for await (const { frame } of new RecordingReader(file).frames())
+        if (frame.kind === "samples")
+          for (const { seq } of frame.samples) {
+            if (seen.has(seq)) twice.push(seq);
+            seen.add(seq);
+          }
+    expect(taken()).toBeGreaterThan(1000);
+    expect(twice).toEqual([]);
+    expect(seen.size).toBe(taken());
   }, 60_000);
 
   it("acknowledges what a finished write took, not what came meanwhile; unrecorded, as far as it holds", async () => {

@@ -177,8 +177,12 @@ export class SampleChannel {
     return () => this.helloListeners.delete(listener);
   }
 
-  close(): void {
-    this.socket?.close();
+  /** The peer stops: the phone hears what was written acknowledged before the close, and sends the next process only the rest. */
+  leave(): Promise<void> {
+    const socket = this.socket?.readyState === 1 ? this.socket : null;
+    this.acknowledge();
+    socket?.close(1001, "the peer stopped");
+    return new Promise((resolve) => (socket === null ? resolve() : socket.once("close", () => resolve())));
   }
 
   terminate(): void {
@@ -212,10 +216,7 @@ export class SampleChannel {
     socket.terminate();
   }
 
-  /**
-   * Called a few times a second: pings the phone, ends a silent link, marks a stream stalled,
-   * acknowledges, and ends a stream whose phone did not come back.
-   */
+  /** A few times a second: pings the phone, ends a silent link, marks a stream stalled, acknowledges, ends one not resumed. */
   beat(now: number): void {
     if (!this.isOpen) return;
     const socket = this.socket;

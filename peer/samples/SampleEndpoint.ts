@@ -47,6 +47,9 @@ const BEAT_MS = 250;
 /** The beat goes round the streams in this many slices, so its writes never come all at once. */
 const BEAT_SLICES = 10;
 
+/** How long the peer, stopping, waits for its streams' closes once it has acknowledged what it wrote. */
+const LEAVE_MS = 2000;
+
 /** The phone's sample streams on /samples. */
 export class SampleEndpoint implements Endpoint {
   readonly path = "/samples";
@@ -139,6 +142,14 @@ export class SampleEndpoint implements Endpoint {
   stop(): void {
     clearInterval(this.timer);
     this.pauses.stop();
+  }
+
+  /** Closes every live stream as the peer stops, each after its last acknowledgement; waits for their closes at most waitMs. */
+  async leave(waitMs = LEAVE_MS): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)));
+    await Promise.race([Promise.all(this.queue.items.map((channel) => channel.leave())), bound]);
+    clearTimeout(timer);
   }
 
   /** The open stream of a session, or none: then the newcomer becomes it; "live" when another address may not take it. */

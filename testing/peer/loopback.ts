@@ -48,6 +48,7 @@ export const LOOPBACK = {
   "peer/commands/fleet/FleetCommand.test.ts": { peer: "127.0.0.215" },
   "peer/commands/fleet/FleetSignal.test.ts": { relay: "127.0.0.168", peer: "127.0.0.169" },
   "peer/commands/fleet/FleetDeadline.test.ts": { mute: "127.0.0.91", trickler: "127.0.0.92", noSamples: "127.0.0.185" },
+  "peer/commands/fleet/FleetTally.test.ts": { peer: "127.0.0.228" },
   "peer/commands/fleet/FleetPhone.test.ts": {
     peer: "127.0.0.183",
     small: "127.0.0.184",

@@ -29,6 +29,9 @@ export interface FleetOptions {
   readonly watchLink?: (onChange: () => void) => { stop(): void };
 }
 
+/** The most a phone waits for its stream to end when the fleet is stopped early (a signal). */
+export const SIGNAL_STOP_MS = 5000;
+
 /** N simulated phones in one process, started together and stopped together. */
 export class Fleet {
   readonly phones: readonly FleetPhone[];
@@ -77,11 +80,16 @@ export class Fleet {
     for (const phone of this.phones) phone.relink();
   }
 
-  /** Stops every phone as the Stop button does and leaves; resolves with what each one got. */
-  async stop(): Promise<PhoneReport[]> {
+  /**
+   * Stops every phone as the Stop button does and leaves; resolves with what each one got. Each
+   * waits for its stream to end as long as its link needs, or at most `timeoutMs` when given.
+   */
+  async stop(timeoutMs?: number): Promise<PhoneReport[]> {
     this.watch?.stop();
     this.watch = null;
-    await Promise.all(this.phones.map((phone) => phone.stop()));
+    await Promise.all(
+      this.phones.map((phone) => phone.stop(timeoutMs === undefined ? undefined : Math.min(timeoutMs, phone.endingMs))),
+    );
     return this.reports();
   }
 
@@ -107,6 +115,7 @@ export class Fleet {
     });
     await Promise.race([this.start(), over]);
     await over;
-    return this.stop();
+    // Whoever stops the fleet early wants it gone soon: a dead link's long wait for its stream is cut short.
+    return this.stop(abort?.aborted ? SIGNAL_STOP_MS : undefined);
   }
 }

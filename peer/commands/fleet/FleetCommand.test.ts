@@ -47,6 +47,7 @@ describe("npm run phones", () => {
     const result = await run.within(20_000);
     expect(result.stdout).toBe(`3 phones to ${TO}: Accelerometer at 10 Hz for 30 s\n`);
     expect(result.stderr).not.toMatch(/EPIPE|\s+at /);
-    expect(result.stderr).toMatch(/^fleet exit [03]$/m);
+    // Stopped that early, a phone may have had no acknowledgement yet: 4, not 0.
+    expect(result.stderr).toMatch(/^fleet exit [034]$/m);
   }, 30_000);
 });

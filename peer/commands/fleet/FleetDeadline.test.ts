@@ -112,7 +112,7 @@ function runFleet(
 }
 
 const SUMMARY =
-  /^1 phone: 0 accepted on control, 0 streamed to the end; samples: 0 taken, 0 sent \(0 sent again\), 0 acknowledged, 0 dropped \(0 told\)$/m;
+  /^1 phone: 0 accepted on control, 0 streamed to the end; samples: 0 taken, 0 sent \(0 sent again\), 0 acknowledged, 0 unconfirmed, 0 dropped \(0 told\)$/m;
 
 it("ends at its --seconds with its table while the peer never finishes answering the upgrade", async () => {
   const { ended } = runFleet(TRICKLER, ["--seconds", "1"]);
@@ -143,13 +143,13 @@ it("tells samples taken from samples sent when the peer takes no sample stream, 
   const { code, out } = await runFleet(NO_SAMPLES, ["--seconds", "1.5", "--rate", "100", "--count", "2"]).ended;
   expect(code).toBe("3");
   const summary =
-    /^2 phones: 2 accepted on control, 0 streamed to the end; samples: (\d+) taken, 0 sent \(0 sent again\), 0 acknowledged, \1 dropped \(0 told\)$/m.exec(
+    /^2 phones: 2 accepted on control, 0 streamed to the end; samples: (\d+) taken, 0 sent \(0 sent again\), 0 acknowledged, 0 unconfirmed, \1 dropped \(0 told\)$/m.exec(
       out,
     );
   expect(summary, out).not.toBeNull();
   expect(Number(summary![1])).toBeGreaterThan(0);
   expect(out).toMatch(
-    /^fleet-1 {2}ended {2}.* {2}Unexpected server response: 503 \(no room for it\) {2}(\d+) {2}0 {2}0 {2}0 {2}\1 {2}0 {2}0$/m,
+    /^fleet-1 {2}ended {2}.* {2}not ended: Unexpected server response: 503 \(no room for it\) {2}(\d+) {2}0 {2}0 {2}0 {2}0 {2}\1 {2}0 {2}0$/m,
   );
   expect(out).toMatch(/^No phone sent a sample\.$/m);
 }, 30_000);

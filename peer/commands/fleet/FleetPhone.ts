@@ -49,6 +49,8 @@ const HANDSHAKE_MS = 10_000;
 
 /** How long a phone waits at least for its connections to close after Stop. */
 const STOP_MS = 5000;
+/** How long a phone that leaves gives a live sample link's closing to reach the peer. */
+const LEAVE_MS = 2000;
 
 /** What one phone of the fleet got from the peer. */
 export interface PhoneReport {
@@ -66,7 +68,12 @@ export interface PhoneReport {
   readonly frames: number;
   /** Samples sent that a peer's acknowledgement covered: those it said it holds. */
   readonly acked: number;
-  /** Samples it dropped, unable to keep them until the peer had them; and the most bytes it kept. */
+  /**
+   * Samples taken that no acknowledgement covered when the phone left, nor were dropped: sent (or
+   * kept) and perhaps held by the peer, which never said so. taken = acked + unconfirmed + dropped.
+   */
+  readonly unconfirmed: number;
+  /** Samples it dropped, never sent (beyond its bound, or no link by the end); and the most bytes it kept. */
   readonly dropped: number;
   /** The dropped count it last wrote to the peer. */
   readonly told: number;
@@ -110,6 +117,10 @@ export class FleetPhone {
   private abandoned = false;
   /** Control sockets not closed yet, replaced ones too: dropped at the end rather than left to a dead link's handshake. */
   private readonly controlSockets = new Set<ClientSocket & { terminate(): void }>();
+  /** The sample stream's link as last told: "open" or "reconnecting". */
+  private link = "open";
+  /** The stream had not ended when the phone left: how its link was then; null while it did end, or has not left. */
+  private unended: string | null = null;
 
   /** Called with a line for each thing the peer did: accepted, refused, asked, closed. */
   onEvent: (text: string) => void = () => {};
@@ -129,6 +140,7 @@ export class FleetPhone {
     const service = new DataCollectionService(this.window, setup.id, this.signals, undefined, {
       keepBytes: setup.keepBytes ?? null,
       onLink: (state) => {
+        this.link = state;
         if (state !== "open") this.onEvent(`sample stream ${state}`);
       },
       onEnded: (reason) => this.onEvent(`sample stream ended: ${reason}`),
@@ -140,6 +152,11 @@ export class FleetPhone {
 
   get id(): string {
     return this.setup.id;
+  }
+
+  /** How long Stop waits at most for the stream to end over its link as measured: at least 5 s. */
+  get endingMs(): number {
+    return Math.max(STOP_MS, this.service.endingMs);
   }
 
   /** Connects; resolves once the phone collects, or once the peer refused or dropped the connection. */
@@ -230,40 +247,75 @@ export class FleetPhone {
   }
 
   /**
-   * Stops collecting as the Stop button does, then leaves; resolves once both connections closed,
-   * or after timeoutMs: by default 5 s, longer on a link whose round trip takes seconds, where the
-   * stream's last frames and their acknowledgement take that much longer.
+   * Stops collecting as the Stop button does, then leaves; resolves once the stream ended (the peer
+   * acknowledged what it kept) and both connections closed, or after timeoutMs: by default 5 s,
+   * longer on a link whose round trip takes seconds or that is down, where the stream's last frames
+   * and their acknowledgement take that much longer (a fleet stopped by a signal gives less).
    */
-  async stop(timeoutMs = Math.max(STOP_MS, this.service.endingMs)): Promise<void> {
+  async stop(timeoutMs = this.endingMs): Promise<void> {
     this.settings.stopDataCollection();
-    const sampleSocket = this.sampleSocket;
     this.leaving = true;
     if (this.controlState === "connecting") this.abandoned = true;
     this.socket?.close();
-    const closed = Promise.all([this.controlClosed, sampleSocket?.closed ?? Promise.resolve()]);
     let timer: NodeJS.Timeout | undefined;
+    let poll: NodeJS.Timeout | undefined;
+    // The socket open at Stop may be a dead link's, replaced before the stream ends: the stream says when it has.
+    const ended = new Promise<void>((resolve) => {
+      const check = (): void => {
+        if (this.service.keeping.running) return;
+        clearInterval(poll);
+        resolve();
+      };
+      poll = setInterval(check, 50);
+      check();
+    });
+    const closed = ended.then(() => Promise.all([this.controlClosed, this.sampleSocket?.closed]));
     await Promise.race([closed, new Promise((resolve) => (timer = setTimeout(resolve, timeoutMs)))]);
     clearTimeout(timer);
-    // What the stream still kept for the peer is lost with the phone: counted as dropped.
+    clearInterval(poll);
+    // Its close never came back over a dead link: the table must not show it open.
+    if (this.controlState === "open") this.controlState = "not closed";
+    // A stream the peer never saw end is not one that streamed to the end: the table says how it was left.
+    if (this.service.keeping.running)
+      this.unended = this.link === "open" ? "no acknowledgement" : (this.sampleSocket?.outcome ?? "link down");
+    // What the stream still kept and never sent is lost with the phone: counted as dropped.
+    const live = this.sampleSocket?.readyState === 1 ? this.sampleSocket : null;
     this.service.dispose();
+    // Its going-away close waits behind what the socket still holds for the peer: a socket dropped at
+    // once loses it, and the peer would wait minutes for a stream whose phone is gone.
+    if (live !== null)
+      await Promise.race([live.closed, new Promise((resolve) => (timer = setTimeout(resolve, LEAVE_MS)))]);
+    clearTimeout(timer);
     this.window.dispose();
     for (const socket of this.controlSockets) socket.terminate();
     this.controlSockets.clear();
+    if (this.unended !== null)
+      this.onEvent(
+        `sample stream not ended within ${Math.round(timeoutMs)} ms (${this.unended}): ` +
+          `${this.report().unconfirmed} sample(s) not confirmed, ${this.service.keeping.dropped} dropped`,
+      );
   }
 
   report(): PhoneReport {
     const sampleSocket = this.sampleSocket;
+    const taken = this.signals.taken;
+    const acked = this.tally.acknowledged;
+    const dropped = this.service.keeping.dropped;
+    let samples = "none";
+    if (this.unended !== null) samples = `not ended: ${this.unended}`;
+    else if (sampleSocket !== null) samples = sampleSocket.outcome ?? (this.link === "open" ? "open" : this.link);
     return {
       id: this.setup.id,
       control: this.controlState,
       answered: { ...this.answers },
-      samples: sampleSocket === null ? "none" : (sampleSocket.outcome ?? "open"),
-      taken: this.signals.taken,
+      samples,
+      taken,
       sent: this.tally.sent,
       resent: this.tally.resent,
       frames: this.tally.frames,
-      acked: this.tally.acknowledged,
-      dropped: this.service.keeping.dropped,
+      acked,
+      unconfirmed: Math.max(0, taken - acked - dropped),
+      dropped,
       told: this.tally.told,
       keptPeak: this.service.keeping.peak,
     };

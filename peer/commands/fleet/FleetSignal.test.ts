@@ -34,24 +34,52 @@ afterAll(async () => {
   await peer.stop();
 });
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 describe("the fleet stopped by a signal while its links are dead", () => {
-  it("prints its table and exits, without waiting out the closing handshakes no peer answers", async () => {
-    const fleet = CommandRun.tsx("peer/commands/fleet/main.ts", [
-      "--to",
-      `ws://${RELAY}:8080`,
-      "--count",
-      "2",
-      "--seconds",
-      "600",
-    ]);
+  const run = () =>
+    CommandRun.tsx("peer/commands/fleet/main.ts", ["--to", `ws://${RELAY}:8080`, "--count", "2", "--seconds", "600"]);
+
+  it("says it stops, cuts a long-dead link's wait short, and prints its table with the streams not ended", async () => {
+    const fleet = run();
     try {
       await fleet.until("fleet-2: sample stream accepted");
       silent = true;
+      // Long enough for the attempts that time out to grow the wait a link needs past the signal's bound.
+      await sleep(10_000);
       fleet.child.kill("SIGTERM");
       // Far below ws's 30 s for a closing handshake: a fleet that waits it out is killed and fails here.
       const result = await fleet.within(20_000);
-      expect(result.code, result.stderr).toBe(0);
-      expect(result.stdout).toMatch(/^2 phones: 2 accepted on control/m);
+      expect(result.stdout).toMatch(/^stopping: each phone waits up to 5 s for the peer/m);
+      for (const phone of ["fleet-1", "fleet-2"])
+        expect(result.stdout).toMatch(new RegExp(`^${phone}: sample stream not ended within 5000 ms `, "m"));
+      expect(result.stdout).toMatch(/^fleet-1 {2}not closed {2}.* {2}not ended: link down {2}/m);
+      expect(result.stdout).toMatch(
+        /^2 phones: 2 accepted on control, 0 streamed to the end; .* [1-9]\d* unconfirmed/m,
+      );
+      // What the dead links took unacknowledged is not all confirmed: the status says so.
+      expect(result.code, result.stderr).toBe(4);
+    } finally {
+      silent = false;
+      await fleet.stop();
+    }
+  }, 60_000);
+
+  it("leaves at once on a second signal, with the table as it stands", async () => {
+    const fleet = run();
+    try {
+      await fleet.until("fleet-2: sample stream accepted");
+      silent = true;
+      await sleep(1000);
+      fleet.child.kill("SIGINT");
+      await fleet.until("stopping: each phone waits");
+      fleet.child.kill("SIGINT");
+      const result = await fleet.within(20_000);
+      expect(result.stdout).toMatch(/^stopped at once: /m);
+      expect(result.stdout).toMatch(/^2 phones: 2 accepted on control, .* [1-9]\d* unconfirmed/m);
+      // It did not wait for the first signal's stop: no phone got as far as giving its stream up.
+      expect(result.stdout).not.toMatch(/sample stream not ended within/);
+      expect(result.code, result.stderr).toBe(4);
     } finally {
       silent = false;
       await fleet.stop();

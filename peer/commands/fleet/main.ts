@@ -1,13 +1,15 @@
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { trustedAuthorities } from "../../server/TrustedCertificates";
-import { Fleet, type FleetOptions } from "./Fleet";
+import { Fleet, SIGNAL_STOP_MS, type FleetOptions } from "./Fleet";
 import { watchParents } from "../watchParents";
 import type { PhoneReport } from "./FleetPhone";
 import { SENSOR_SERVICES, type SensorService } from "../../../protocol/stream";
 
 /** The exit status of a run in which no phone sent a single sample. */
 export const NO_STREAM = 3;
+/** The exit status of a run that streamed but left samples the peer never acknowledged: dropped or unconfirmed. */
+export const NOT_ALL_CONFIRMED = 4;
 
 const USAGE = `Usage: npm run phones -- [--count N] [--rate HZ] [--sensors LIST] [--to URL] [--seconds S] [--id ID]
                           [--clock-offset MS] [--clock-drift PPM]
@@ -17,7 +19,8 @@ const USAGE = `Usage: npm run phones -- [--count N] [--rate HZ] [--sensors LIST]
   --sensors LIST  comma-separated ${SENSOR_SERVICES.join(", ")}, or all (default Accelerometer)
   --to URL        the peer (default ws://127.0.0.1:8080)
   --seconds S     how long the fleet runs from its first connection before the phones stop and
-                  leave, up to 3600 (default 60); a signal (Ctrl-C) stops them at once
+                  leave, up to 3600 (default 60); a signal (Ctrl-C) stops them at once, each
+                  waiting up to 5 s for its last acknowledgement; a second one leaves at once
   --id ID         one ID for every phone, as phones in a browser report the peer's address
                   (default fleet-1, fleet-2, …)
   --ca FILE       a certificate to trust for a wss:// peer, besides the one the peer keeps
@@ -25,8 +28,10 @@ const USAGE = `Usage: npm run phones -- [--count N] [--rate HZ] [--sensors LIST]
   --clock-offset MS   phone k's clock runs k × MS ms ahead (--clock-offset=-MS: behind; default 0)
   --clock-drift PPM   and k × PPM parts per million fast for odd k, slow for even k (default 0):
                       it reads T × (1 ± k × PPM × 10⁻⁶) + k × MS, T the machine's time in ms
-Exit status: 0 once a phone has sent a sample; ${NO_STREAM} when none did (every phone refused, or no
-sample stream taken); 2 for a command line that makes no sense; 1 when the fleet itself failed.`;
+Exit status: 0 when the peer acknowledged every sample taken; ${NOT_ALL_CONFIRMED} when phones streamed but some
+samples were dropped or are unconfirmed (sent, no acknowledgement by the end); ${NO_STREAM} when no phone sent a
+sample (every phone refused, or no sample stream taken); 2 for a command line that makes no sense; 1 when
+the fleet itself failed.`;
 
 const LIMITS = { count: 1000, rate: 1000, seconds: 3600 };
 
@@ -99,12 +104,13 @@ export function parseFleetOptions(argv: string[]): FleetOptions | string {
 
 /**
  * The closing table: one line per phone with what the peer did, and what happened to its samples:
- * taken by the service, sent (and sent again on a later link), acknowledged by the peer, dropped
- * beyond the phone's bound and of those told to the peer.
+ * taken by the service, sent (and sent again on a later link), acknowledged by the peer,
+ * unconfirmed (sent or kept, no acknowledgement by the end), dropped never sent and of those told
+ * to the peer. Acknowledged, unconfirmed and dropped add up to taken.
  */
 export function formatReports(reports: readonly PhoneReport[]): string[] {
   const lines = [
-    "phone  control  requests answered  sample stream  taken  sent  resent  acknowledged  dropped  told  frames",
+    "phone  control  requests answered  sample stream  taken  sent  resent  acknowledged  unconfirmed  dropped  told  frames",
   ];
   for (const r of reports)
     lines.push(
@@ -113,7 +119,7 @@ export function formatReports(reports: readonly PhoneReport[]): string[] {
         r.control,
         `availableSensors ${r.answered.availableSensors}, frequency ${r.answered.frequency}`,
         r.samples,
-        ...[r.taken, r.sent, r.resent, r.acked, r.dropped, r.told, r.frames].map(String),
+        ...[r.taken, r.sent, r.resent, r.acked, r.unconfirmed, r.dropped, r.told, r.frames].map(String),
       ].join("  "),
     );
   const accepted = reports.filter((r) => r.control !== "connecting" && !r.control.startsWith("refused")).length;
@@ -122,7 +128,8 @@ export function formatReports(reports: readonly PhoneReport[]): string[] {
   lines.push(
     `${phones(reports.length)}: ${accepted} accepted on control, ${streamed} streamed to the end; samples: ` +
       `${sum((r) => r.taken)} taken, ${sum((r) => r.sent)} sent (${sum((r) => r.resent)} sent again), ` +
-      `${sum((r) => r.acked)} acknowledged, ${sum((r) => r.dropped)} dropped (${sum((r) => r.told)} told)`,
+      `${sum((r) => r.acked)} acknowledged, ${sum((r) => r.unconfirmed)} unconfirmed, ` +
+      `${sum((r) => r.dropped)} dropped (${sum((r) => r.told)} told)`,
   );
   return lines;
 }
@@ -137,6 +144,12 @@ export function nothingStreamed(reports: readonly PhoneReport[]): string | null 
   if (reports.every((r) => r.control.startsWith("refused") || r.control.startsWith("no connection")))
     return "No phone sent a sample: the peer refused every one.";
   return "No phone sent a sample.";
+}
+
+/** The run's exit status from what the phones got: see the usage. */
+export function exitStatus(reports: readonly PhoneReport[]): number {
+  if (nothingStreamed(reports) !== null) return NO_STREAM;
+  return reports.some((r) => r.unconfirmed > 0 || r.dropped > 0) ? NOT_ALL_CONFIRMED : 0;
 }
 
 export async function main(argv: string[]): Promise<PhoneReport[] | null> {
@@ -176,10 +189,26 @@ export async function main(argv: string[]): Promise<PhoneReport[] | null> {
   const fleet = new Fleet({ ...options, ...(ca === undefined ? {} : { ca }) }, (phone, text) =>
     print(`${phone.id}: ${text}`),
   );
-  const stop = (): void => abort.abort();
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
-  const unwatch = watchParents(stop);
+  let signalled = false;
+  const stop = (): void => {
+    if (signalled) {
+      // Twice: no more waiting; the table as it stands, samples still kept counted unconfirmed.
+      const reports = fleet.reports();
+      print("stopped at once: the streams still waiting were left as they were");
+      for (const line of formatReports(reports)) print(line);
+      process.exit(exitStatus(reports));
+    }
+    signalled = true;
+    if (!abort.signal.aborted)
+      print(
+        `stopping: each phone waits up to ${SIGNAL_STOP_MS / 1000} s for the peer to acknowledge what it kept; ` +
+          "a second signal leaves at once",
+      );
+    abort.abort();
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+  const unwatch = watchParents(() => abort.abort());
   const reports = await fleet.run(abort.signal);
   unwatch();
   process.off("SIGINT", stop);
@@ -193,7 +222,7 @@ export async function main(argv: string[]): Promise<PhoneReport[] | null> {
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   main(process.argv.slice(2))
     .then((reports) => {
-      if (reports !== null && nothingStreamed(reports) !== null) process.exitCode = NO_STREAM;
+      if (reports !== null) process.exitCode = exitStatus(reports);
     })
     .catch((error: unknown) => {
       console.error(`The fleet stopped: ${(error as Error).message}`);
