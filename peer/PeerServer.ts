@@ -5,7 +5,7 @@ import type { Duplex } from "node:stream";
 import path from "node:path";
 import { PACKAGE_ROOT, UPLOT_DIST } from "./server/packageRoot";
 import { Admission } from "./server/Admission";
-import { beforeServer, ConnectionShares, listenBacklog } from "./server/ConnectionShares";
+import { beforeServer, ConnectionShares, listenBacklog, newConnectionRates } from "./server/ConnectionShares";
 import { ByteBudget } from "./bounds/ByteBudget";
 import { ConsumerFeed } from "./outputs/ConsumerFeed";
 import type { ControlChannel } from "./control/ControlChannel";
@@ -183,8 +183,7 @@ export class PeerServer {
         perAddress: options.maxHttpPerAddress,
         reserved: Math.min(OWN_MACHINE_SHARE, Math.floor(options.maxHttpConnections / 4)),
         firstRequestMs: options.handshakeMs,
-        newBurst: certificate ? options.shares.newHandshakesBurst : options.shares.newConnectionsBurst,
-        newPerSecond: certificate ? options.shares.newHandshakesPerSecond : options.shares.newConnectionsPerSecond,
+        ...newConnectionRates(options.shares, certificate !== null),
       },
       (socket) => this.admission.fromThisMachine(socket),
       (text) => this.log.add("admission", "event", text),

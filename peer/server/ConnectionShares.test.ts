@@ -1,7 +1,13 @@
 import { EventEmitter } from "node:events";
 import type { Socket } from "node:net";
 import { describe, expect, it } from "vitest";
-import { ConnectionShares, NEW_CONNECTIONS_BURST, NEW_CONNECTIONS_PER_SECOND } from "./ConnectionShares";
+import { ONE_HOST } from "../common/AddressShares";
+import {
+  ConnectionShares,
+  NEW_CONNECTIONS_BURST,
+  NEW_CONNECTIONS_PER_SECOND,
+  newConnectionRates,
+} from "./ConnectionShares";
 
 const OWN = "192.0.2.1";
 
@@ -174,4 +180,49 @@ describe("ConnectionShares", () => {
       }
     expect(refused).toBe(0);
   });
+});
+
+describe("ConnectionShares with TLS", () => {
+  // The peer's own figures when it serves TLS, a handshake bucket far smaller than the plain one.
+  const handshakes = newConnectionRates(ONE_HOST, true);
+
+  it.each([
+    ["each far past its own rate", 1, 1],
+    ["each just within its own rate", 3, 10],
+  ])(
+    "lets in every handshake of a host opening ten a second beside sixteen churning addresses %s",
+    (_name, perRound, everyTicks) => {
+      let now = 0;
+      const limits = { total: 100_000, perAddress: 100_000, reserved: 0, firstRequestMs: 60_000, ...handshakes };
+      const counted = new ConnectionShares(
+        limits,
+        () => false,
+        undefined,
+        () => now,
+      );
+      const aliases = Array.from({ length: 16 }, (_, i) => `198.51.100.${10 + i}`);
+      const honest = "203.0.113.5";
+      let [churnerIn, honestIn, honestOut] = [0, 0, 0];
+      // Ten seconds in 10 ms ticks, the honest host past its quiet share after the first few.
+      for (let tick = 0; tick < 1000; tick++, now += 10) {
+        if (tick % everyTicks === 0)
+          for (const alias of aliases)
+            for (let i = 0; i < perRound; i++) {
+              const s = socket(alias);
+              if (counted.admit(s)) churnerIn++;
+              s.destroy();
+            }
+        if (tick % 10 === 0) {
+          const s = socket(honest);
+          if (counted.admit(s)) honestIn++;
+          else honestOut++;
+          s.destroy();
+        }
+      }
+      expect([honestIn, honestOut]).toEqual([100, 0]);
+      // The handshakes over all other machines stay within their own bucket, what the honest host owed included.
+      const overallBurst = 2 * ONE_HOST.newHandshakesBurst;
+      expect(churnerIn + honestIn).toBeLessThanOrEqual(2 * overallBurst + 10 * 2 * ONE_HOST.newHandshakesPerSecond);
+    },
+  );
 });

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import type { ServerResponse } from "node:http";
 import type { Server, Socket } from "node:net";
 import { plainAddress } from "./Admission";
-import { ONE_HOST } from "../common/AddressShares";
+import { type AddressShares, ONE_HOST } from "../common/AddressShares";
 import { FairPart } from "../common/FairPart";
 import { TokenBucket } from "../common/TokenBucket";
 
@@ -21,6 +21,13 @@ export interface ConnectionLimits {
   /** New connections all other machines together may open at once, then a second; default twice one address's. */
   readonly overallBurst?: number;
   readonly overallPerSecond?: number;
+  /**
+   * The rate for all other machines each address's fair part of it is reckoned from, once the whole
+   * is spent; default the overall rate. With TLS the bucket bounds the handshakes, and a refusal
+   * before one costs what a plain connection's does: given the plain connections' rate here, a host
+   * that would get every plain connection in gets its handshakes too, the churners paying them back.
+   */
+  readonly fairPerSecond?: number;
 }
 
 /**
@@ -95,7 +102,7 @@ export class ConnectionShares {
     this.overallPerSecond = limits.overallPerSecond ?? 2 * this.perSecond;
     this.overall = new TokenBucket(this.overallPerSecond, this.overallBurst, clock);
     this.quietReserve = Math.floor(this.overallBurst * QUIET_SHARE);
-    this.fair = new FairPart(this.overallPerSecond, MAX_REMEMBERED, clock);
+    this.fair = new FairPart(limits.fairPerSecond ?? this.overallPerSecond, MAX_REMEMBERED, clock);
   }
 
   private get burst(): number {
@@ -291,6 +298,21 @@ export function beforeServer(server: Server, take: (socket: Socket, serve: () =>
       for (const listener of own) listener.call(server, socket);
     }),
   );
+}
+
+/**
+ * The new-connection rates for the shares: with TLS each costs a handshake, so fewer are taken, but
+ * who is refused past them is reckoned as for plain connections.
+ */
+export function newConnectionRates(
+  shares: AddressShares,
+  tls: boolean,
+): Pick<ConnectionLimits, "newBurst" | "newPerSecond" | "fairPerSecond"> {
+  return {
+    newBurst: tls ? shares.newHandshakesBurst : shares.newConnectionsBurst,
+    newPerSecond: tls ? shares.newHandshakesPerSecond : shares.newConnectionsPerSecond,
+    fairPerSecond: 2 * shares.newConnectionsPerSecond,
+  };
 }
 
 /** What Node listens with unless told: shallower than most systems allow. */
