@@ -43,8 +43,16 @@ describe.skipIf(!canMakeNamespaces())("an idle control connection whose link goe
       const dropped = await peer.next((line) => /control#1 -- connection dropped: /.test(String(line.log)), 30_000);
       const why = /connection dropped: (.*)$/.exec(String(dropped.log))![1]!;
       expect(why).toMatch(/^nothing heard for \d+\.\d s$/);
-      peer.send("phones");
-      const { phones } = (await peer.next((line) => "phones" in line, 10_000)) as { phones: Listed[] };
+      // The log line comes as the socket is cut; the roster hears of it on the socket's close, a moment on.
+      let phones: Listed[] = [];
+      for (let ask = 0; ask < 40 && phones[0]?.state !== "gone"; ask++) {
+        if (ask > 0) await sleep(250);
+        const earlier = new Set(peer.lines.filter((line) => "phones" in line));
+        peer.send("phones");
+        ({ phones } = (await peer.next((line) => "phones" in line && !earlier.has(line), 10_000)) as {
+          phones: Listed[];
+        });
+      }
       expect(phones).toEqual([expect.objectContaining({ id: made.phoneAt, state: "gone", why })]);
     },
     90_000,
