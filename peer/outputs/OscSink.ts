@@ -78,7 +78,7 @@ export class OscSink {
   private told = -Infinity;
   /** The datagrams' layouts by device, then sensor. */
   private readonly layouts = new Map<string, Map<string, Layout>>();
-  /** Datagrams handed to the system, and samples dropped: past a frame's most, or the system's queue for the socket full. */
+  /** Datagrams handed to the system, and samples dropped: past a frame's most, the system's queue for the socket full, or too many waiting for a turn. */
   sent = 0;
   dropped = 0;
   /** Datagrams made but not yet sent, oldest first from `waitingFrom`, and their bytes. */
