@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { createSocket } from "node:dgram";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { OscSink, timeTag } from "./OscSink";
+import { MAX_TURN_DATAGRAMS, MAX_WAITING_BYTES, OscSink, timeTag } from "./OscSink";
 import { PeerServer } from "../PeerServer";
 import type { Sample } from "../../protocol/frames";
 import { hello, samplesFrame, STREAM_SENSORS } from "../../testing/peer/hello";
@@ -127,6 +127,47 @@ describe("OSC out", () => {
       expect(Math.max(...got.map((message) => message.length))).toBeLessThanOrEqual(144);
       // An OSC string ends at its first NUL: one in the device goes as U+FFFD, or the rest would not read.
       expect(got.at(-1)!.includes(Buffer.from(",sidfff\0a\ufffdb\0"))).toBe(true);
+    } finally {
+      sink.close();
+      receiver.close();
+    }
+  });
+
+  it("sends a turn's share of a burst at once, the rest in order on later turns, and drops and counts what cannot wait", async () => {
+    const receiver = createSocket("udp4");
+    await new Promise<void>((resolve) => receiver.bind(PORT + 2, HOST, resolve));
+    const seqs: number[] = [];
+    // The seq is the int32 right after the message's device, "d" padded to 4 bytes.
+    receiver.on("message", (message: Buffer) => seqs.push(message.readInt32BE(message.indexOf(",sidfff") + 12)));
+    const sink = await OscSink.open({ host: HOST, port: PORT + 2 });
+    try {
+      const stream = { settings: { device: "d", frequency: 1000, sensors: ["MagneticField"] } };
+      // A held backlog let go at once: frames of 4,000 samples back to back, in one turn.
+      const frames = 5;
+      const frameSamples = 4000;
+      for (let f = 0; f < frames; f++) {
+        const samples = Array.from({ length: frameSamples }, (_, k) => ({
+          sensor: "MagneticField",
+          seq: f * frameSamples + k,
+          t: 1.7e12 + k,
+          values: [1, 2, 3],
+        }));
+        sink.samples(stream, samples);
+      }
+      const total = frames * frameSamples;
+      // Each datagram here is 80 bytes: 16 of bundle, 4 of size, 60 of message.
+      const mayWait = Math.floor(MAX_WAITING_BYTES / 80);
+      expect({ sent: sink.sent, waiting: sink.pending, dropped: sink.dropped }).toEqual({
+        sent: MAX_TURN_DATAGRAMS,
+        waiting: mayWait,
+        dropped: total - MAX_TURN_DATAGRAMS - mayWait,
+      });
+      await expect.poll(() => sink.pending, { timeout: 10_000 }).toBe(0);
+      expect(sink.sent).toBe(MAX_TURN_DATAGRAMS + mayWait);
+      await expect.poll(() => seqs.length, { timeout: 5000 }).toBeGreaterThan(0);
+      // The receiver's buffer may lose some of a burst; what arrives came in the order it was taken.
+      expect(seqs.every((seq, i) => i === 0 || seq > seqs[i - 1]!)).toBe(true);
+      expect(seqs.at(-1)).toBeLessThan(MAX_TURN_DATAGRAMS + mayWait);
     } finally {
       sink.close();
       receiver.close();

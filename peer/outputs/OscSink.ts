@@ -42,6 +42,15 @@ const MAX_PENDING = 1024 * 1024;
  * phone and page waits behind. A phone's frames, backlog and all, are far smaller.
  */
 export const MAX_FRAME_DATAGRAMS = 4096;
+/**
+ * Datagrams handed to the system in one turn of the loop, every stream's together. Each is a system
+ * call that, to a receiver on the same machine or bridge, runs the receiving side too: a backlog let
+ * go at once (a stream's held frames, tens of thousands of samples) would keep every phone and page
+ * waiting for seconds. The rest wait for the next turns, with I/O between.
+ */
+export const MAX_TURN_DATAGRAMS = 512;
+/** Bytes of datagrams waiting for a later turn; past this, samples are dropped rather than kept. */
+export const MAX_WAITING_BYTES = 1024 * 1024;
 /** A refusal already told is told again, with the count since, at most this often. */
 const TELL_MS = 10_000;
 /** Devices whose datagrams' layouts are kept at once; beyond, all are made again. */
@@ -69,9 +78,17 @@ export class OscSink {
   private told = -Infinity;
   /** The datagrams' layouts by device, then sensor. */
   private readonly layouts = new Map<string, Map<string, Layout>>();
-  /** Datagrams handed to the system, and samples dropped: past a frame's most, or the system's queue for the socket full. */
+  /** Datagrams handed to the system, and samples dropped: past a frame's most, the system's queue for the socket full, or too many waiting for a turn. */
   sent = 0;
   dropped = 0;
+  /** Datagrams made but not yet sent, oldest first from `waitingFrom`, and their bytes. */
+  private waiting: Buffer[] = [];
+  private waitingFrom = 0;
+  private waitingBytes = 0;
+  /** Datagrams sent since the last turn began; a turn is scheduled while it or the waiting ones are not 0. */
+  private turnSent = 0;
+  private turnAhead = false;
+  private closed = false;
   /** Frames whose last datagram the system or the target refused (only the last is asked after). */
   refused = 0;
   private refusedSinceTold = 0;
@@ -124,7 +141,8 @@ export class OscSink {
 
   /**
    * Sends the batch; never throws, never waits: what the system's queue cannot take is counted as
-   * dropped. Its cost is the frame's, so the sender's share of the peer's time pays for it.
+   * dropped. Its cost is the frame's, so the sender's share of the peer's time pays for it, up to the
+   * turn's most; past it, datagrams wait for later turns, and past what may wait, they are dropped.
    */
   samples(stream: OscStreamView, samples: readonly Sample[]): void {
     // An ID is an address in practice; a long one must not make datagrams that fragment. An OSC
@@ -141,6 +159,12 @@ export class OscSink {
         continue;
       }
       const layout = layoutOf(layouts, device, sample);
+      // Once any wait, the rest wait behind them: samples go out in the order they came.
+      const now = this.waitingBytes === 0 && this.turnSent < MAX_TURN_DATAGRAMS;
+      if (!now && this.waitingBytes + layout.bytes.length > MAX_WAITING_BYTES) {
+        this.dropped++;
+        continue;
+      }
       const packet = Buffer.allocUnsafe(layout.bytes.length);
       layout.bytes.copy(packet);
       const [seconds, fraction] = timeTag(stream.peerMs?.(sample) ?? sample.peer_ms ?? received);
@@ -150,23 +174,68 @@ export class OscSink {
       packet.writeInt32BE(sample.seq | 0, layout.seqAt);
       packet.writeDoubleBE(sample.t, layout.tAt);
       for (let k = 0; k < layout.values; k++) packet.writeFloatBE(sample.values[k]!, layout.valuesAt + 4 * k);
-      try {
-        // A refused send with no callback costs nothing; the frame's last one tells for them all.
-        this.socket.send(packet, i === last ? this.answered : undefined);
-        this.sent++;
-      } catch (error) {
-        this.dropped++;
-        this.fail(explain(error as NodeJS.ErrnoException));
+      if (now) this.send(packet, i === last);
+      else {
+        this.waiting.push(packet);
+        this.waitingBytes += packet.length;
       }
     }
+    this.nextTurn();
+  }
+
+  /** Datagrams made and waiting for a turn of their own. */
+  get pending(): number {
+    return this.waiting.length - this.waitingFrom;
   }
 
   close(): void {
+    this.closed = true;
+    this.waiting = [];
+    this.waitingFrom = this.waitingBytes = 0;
     try {
       this.socket.close();
     } catch {
       /* already closed */
     }
+  }
+
+  private send(packet: Buffer, answer: boolean): void {
+    this.turnSent++;
+    try {
+      // A refused send with no callback costs nothing; the last one of a frame or a turn tells for them all.
+      this.socket.send(packet, answer ? this.answered : undefined);
+      this.sent++;
+    } catch (error) {
+      this.dropped++;
+      this.fail(explain(error as NodeJS.ErrnoException));
+    }
+  }
+
+  private nextTurn(): void {
+    if (this.turnAhead || this.closed || (this.turnSent === 0 && this.pending === 0)) return;
+    this.turnAhead = true;
+    setImmediate(() => this.turn()).unref();
+  }
+
+  /** A new turn of the loop: its share goes first to what waited, in order. */
+  private turn(): void {
+    this.turnAhead = false;
+    this.turnSent = 0;
+    if (this.closed) return;
+    while (this.pending > 0 && this.turnSent < MAX_TURN_DATAGRAMS) {
+      const packet = this.waiting[this.waitingFrom++]!;
+      this.waitingBytes -= packet.length;
+      if (this.socket.getSendQueueSize() > MAX_PENDING) this.dropped++;
+      else this.send(packet, this.pending === 0 || this.turnSent === MAX_TURN_DATAGRAMS - 1);
+    }
+    if (this.pending === 0) {
+      this.waiting = [];
+      this.waitingFrom = 0;
+    } else if (this.waitingFrom > 4096 && this.waitingFrom * 2 > this.waiting.length) {
+      this.waiting = this.waiting.slice(this.waitingFrom);
+      this.waitingFrom = 0;
+    }
+    this.nextTurn();
   }
 
   /**
