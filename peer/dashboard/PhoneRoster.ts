@@ -190,6 +190,17 @@ export class PhoneRoster implements SampleSink {
   }
 
   /**
+   * The phones whose stream is open, in the order they came, with their streams: what list() and
+   * streamOf() together give, without the views and figures of every phone the list builds.
+   */
+  openStreams(): { key: string; stream: SampleChannel }[] {
+    const open: { key: string; stream: SampleChannel }[] = [];
+    for (const phone of this.phones.values())
+      if (phone.goneAt === null && phone.stream?.open === true) open.push({ key: phone.key, stream: phone.stream });
+    return open;
+  }
+
+  /**
    * The phone with this key, or with key null the one to follow: the newest that streams, else the
    * newest still there, else the newest gone. A phone that streams comes first: a dashboard's own
    * app, newer on every load, would otherwise hide the phone that sends.
