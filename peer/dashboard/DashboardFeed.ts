@@ -80,6 +80,8 @@ export class DashboardFeed implements SampleSink {
   private readonly viewers = new Map<WebSocket, Viewer>();
   // Control connections whose sensors and frequency have been asked for, once after their handshake.
   private readonly asked = new WeakSet<ControlChannel>();
+  /** Each stream's clock as the list last showed its basis. */
+  private readonly clockShown = new WeakMap<SampleChannel, string>();
   /** Samples waiting for the plots, per stream; only streams some dashboard looks at. */
   private pending = new Map<number, Map<string, Pending>>();
   private watched = new Set<number>();
@@ -190,8 +192,15 @@ export class DashboardFeed implements SampleSink {
     this.broadcast({ type: "marker", id: marker.id, text: marker.text, peer_ms: marker.peer_ms });
   }
 
-  /** The list shows each phone's clock; it changed basis or moved on. */
-  clockChanged(): void {
+  /**
+   * The list shows each phone's clock. A new basis, or a phone that stopped or started answering, goes at
+   * once; an estimate that moved on waits for the list's next second: a hundred phones tell ten a second.
+   */
+  clockChanged(channel: SampleChannel): void {
+    const { basis, answering } = channel.clockView;
+    const shown = answering ? basis : `${basis}, silent`;
+    if (this.clockShown.get(channel) === shown) return;
+    this.clockShown.set(channel, shown);
     this.listDirty = true;
   }
 
