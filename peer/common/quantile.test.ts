@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { quantile, quantileOf } from "./quantile";
+import { quantile, quantileOf, quantileSelected } from "./quantile";
 
 describe("quantile", () => {
   it.each([
@@ -22,5 +22,28 @@ describe("quantile", () => {
     const values = [100, 9, 20, 3];
     expect(quantileOf(values, 0.5)).toBe(14.5);
     expect(values).toEqual([100, 9, 20, 3]);
+  });
+
+  it("by selection, the same as of the values sorted, ties and runs included", () => {
+    let seed = 7;
+    const next = () => ((seed = (seed * 16807) % 2147483647) / 2147483647) * 10;
+    const lists = [
+      [5],
+      [2, 1],
+      [3, 3, 3, 3],
+      Array.from({ length: 128 }, (_, i) => i),
+      Array.from({ length: 128 }, (_, i) => 128 - i),
+      Array.from({ length: 97 }, () => Math.floor(next())),
+      Array.from({ length: 128 }, next),
+    ];
+    for (const list of lists) {
+      const sorted = [...list].sort((a, b) => a - b);
+      for (const q of [0, 0.25, 0.5, 0.75, 1]) {
+        // Room beyond the count, as a scratch list has: what lies there is not read.
+        const scratch = new Float64Array([...list, -1e9, 1e9]);
+        expect(quantileSelected(scratch, list.length, q)).toBe(quantile(sorted, q));
+      }
+    }
+    expect(quantileSelected(new Float64Array(4), 0, 0.5)).toBeNaN();
   });
 });

@@ -20,3 +20,42 @@ export function quantileOf(values: readonly number[], q: number): number {
     q,
   );
 }
+
+/**
+ * The same of the first `count` of `values`, in any order, which are reordered: a selection rather
+ * than a sort, for a caller that reads one quantile of a scratch list many times a second.
+ */
+export function quantileSelected(values: Float64Array, count: number, q: number): number {
+  if (count === 0) return NaN;
+  const at = Math.min(1, Math.max(0, q)) * (count - 1);
+  const below = Math.floor(at);
+  select(values, count, below);
+  if (below + 1 >= count) return values[below]!;
+  // Everything after the rank selected is at least it: the next rank is the least of them.
+  let next = values[below + 1]!;
+  for (let i = below + 2; i < count; i++) if (values[i]! < next) next = values[i]!;
+  return values[below]! + (next - values[below]!) * (at - below);
+}
+
+/** Puts the k-th least of the first `count` values at k, the lesser before it and the rest after (Hoare's selection). */
+function select(values: Float64Array, count: number, k: number): void {
+  let left = 0;
+  let right = count - 1;
+  while (right > left) {
+    const pivot = values[(left + right) >> 1]!;
+    let i = left;
+    let j = right;
+    while (i <= j) {
+      while (values[i]! < pivot) i++;
+      while (values[j]! > pivot) j--;
+      if (i <= j) {
+        const swap = values[i]!;
+        values[i++] = values[j]!;
+        values[j--] = swap;
+      }
+    }
+    if (k <= j) right = j;
+    else if (k >= i) left = i;
+    else return;
+  }
+}

@@ -4,6 +4,7 @@ import { afterEach, expect, it, vi } from "vitest";
 import { FrameLog } from "../bounds/FrameLog";
 import { DashboardFeed } from "./DashboardFeed";
 import { PhoneRoster } from "./PhoneRoster";
+import type { SampleChannel } from "../samples/SampleChannel";
 
 /** A dashboard's socket as the feed uses it: open, never behind, and whatever it is sent dropped. */
 function page(): WebSocket & EventEmitter {
@@ -64,6 +65,33 @@ it("takes a burst of a dashboard's commands and a few a second, and passes the r
     for (let i = 0; i < 10; i++) select();
     expect(phoneLists() - before - answered).toBe(5);
     expect(log.recent().map((entry) => entry.text)).toContain("passed over 980 commands beyond 5 a second");
+  } finally {
+    feed.stop();
+  }
+});
+
+it("sends the phone list at once for a new clock basis, and no sooner than its second for an estimate that moved on", () => {
+  vi.useFakeTimers();
+  const feed = new DashboardFeed({ log: new FrameLog(), roster: new PhoneRoster() });
+  try {
+    const sent: string[] = [];
+    const socket = Object.assign(page(), { send: (text: string) => sent.push(text) });
+    feed.add(socket, "dashboard#1");
+    const clock = { basis: "receipt", answering: true };
+    const stream = { clockView: clock } as unknown as SampleChannel;
+    // Each told, then the next flush: how many phone lists went with it.
+    const lists = (basis: string, answering = true) => {
+      Object.assign(clock, { basis, answering });
+      sent.length = 0;
+      feed.clockChanged(stream);
+      vi.advanceTimersByTime(100);
+      return sent.filter((text) => text.startsWith('{"type":"phones"')).length;
+    };
+    // All within the first second, before the list's own refresh.
+    expect([lists("receipt"), lists("receipt"), lists("exchange"), lists("exchange"), lists("exchange")]).toEqual([
+      1, 0, 1, 0, 0,
+    ]);
+    expect(lists("exchange", false)).toBe(1);
   } finally {
     feed.stop();
   }

@@ -80,6 +80,8 @@ export class DashboardFeed implements SampleSink {
   private readonly viewers = new Map<WebSocket, Viewer>();
   // Control connections whose sensors and frequency have been asked for, once after their handshake.
   private readonly asked = new WeakSet<ControlChannel>();
+  /** Each stream's clock as the list last showed its basis. */
+  private readonly clockShown = new WeakMap<SampleChannel, string>();
   /** Samples waiting for the plots, per stream; only streams some dashboard looks at. */
   private pending = new Map<number, Map<string, Pending>>();
   private watched = new Set<number>();
@@ -190,8 +192,15 @@ export class DashboardFeed implements SampleSink {
     this.broadcast({ type: "marker", id: marker.id, text: marker.text, peer_ms: marker.peer_ms });
   }
 
-  /** The list shows each phone's clock; it changed basis or moved on. */
-  clockChanged(): void {
+  /**
+   * The list shows each phone's clock. A new basis, or a phone that stopped or started answering, goes at
+   * once; an estimate that moved on waits for the list's next second: a hundred phones tell ten a second.
+   */
+  clockChanged(channel: SampleChannel): void {
+    const { basis, answering } = channel.clockView;
+    const shown = answering ? basis : `${basis}, silent`;
+    if (this.clockShown.get(channel) === shown) return;
+    this.clockShown.set(channel, shown);
     this.listDirty = true;
   }
 
@@ -295,7 +304,8 @@ export class DashboardFeed implements SampleSink {
         batches.set(stream, samples);
       }
       this.pending = new Map();
-      const timeline = this.viewers.size > 0 ? this.timelineStreams() : [];
+      // Ten times a second: only a dashboard on the time axis needs the streams looked through.
+      const timeline = this.anyTimeline() ? this.timelineStreams() : [];
       // The peer's clock as the batches leave: the plots' time axis ends at it, not at any phone's samples.
       const now = peerClock();
       for (const [socket, viewer] of this.viewers) {
@@ -350,19 +360,18 @@ export class DashboardFeed implements SampleSink {
 
   /** The phones on one time axis: the newest that stream, with their streams. */
   private timelineStreams(): { key: string; stream: SampleChannel }[] {
-    const streams: { key: string; stream: SampleChannel }[] = [];
-    for (const phone of this.source.roster.list()) {
-      const stream = phone.streaming ? this.source.roster.streamOf(phone.key) : null;
-      if (stream?.open) streams.push({ key: phone.key, stream });
-    }
-    return streams.slice(-TIMELINE_PHONES);
+    return this.source.roster.openStreams().slice(-TIMELINE_PHONES);
+  }
+
+  private anyTimeline(): boolean {
+    for (const viewer of this.viewers.values()) if (viewer.timeline) return true;
+    return false;
   }
 
   /** The streams some dashboard plots, so samples of the others are not even queued. */
   private updateWatched(): void {
     const watched = new Set<number>();
-    if ([...this.viewers.values()].some((viewer) => viewer.timeline))
-      for (const { stream } of this.timelineStreams()) watched.add(stream.number);
+    if (this.anyTimeline()) for (const { stream } of this.timelineStreams()) watched.add(stream.number);
     for (const viewer of this.viewers.values()) {
       const stream = this.source.roster.streamOf(viewer.selected);
       if (stream?.open) watched.add(stream.number);

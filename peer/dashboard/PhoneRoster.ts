@@ -1,11 +1,12 @@
 import type { ControlChannel, ControlState } from "../control/ControlChannel";
-import type { SensorKey } from "../control/ControlMessage";
 import type { SampleChannel, StreamState } from "../samples/SampleChannel";
 import type { SampleSink } from "../samples/SampleSink";
 import type { SensorFigures } from "../samples/SampleStats";
 import type { ClockView } from "../samples/TimeExchange";
 import type { StreamSettings } from "../../protocol/frames";
-import { SENSOR_SERVICES, type SensorService } from "../../protocol/stream";
+import { summary, type PhoneSummary } from "./phoneSummary";
+
+export type { PhoneSummary } from "./phoneSummary";
 
 /** A phone's sample stream as the dashboard shows it. */
 export interface StreamView {
@@ -46,46 +47,6 @@ export interface PhoneView {
   /** A stream with the ID and address of a phone that already has one: listed on its own, never in that one's place. */
   readonly duplicate: boolean;
 }
-
-/** One line of the list of phones: what tells them apart and how each is doing, without its figures per sensor. */
-export interface PhoneSummary {
-  readonly key: string;
-  readonly id: string | null;
-  readonly remote: string;
-  readonly state: PhoneState;
-  /** Milliseconds since the epoch: when it connected, and when it was seen gone. */
-  readonly since: number;
-  readonly goneAt: number | null;
-  /** Why it went, once gone: its stream's reason where it gave one. */
-  readonly why?: string;
-  /** When its last stream ended, while it is still there with no stream open. */
-  readonly endedAt?: number;
-  readonly streaming: boolean;
-  /** The stream's state while it is open (streaming, paused, stalled, reconnecting), with its reason; else null. */
-  readonly streamState: StreamState | null;
-  readonly reason: string | null;
-  /** The sensors streaming, else those the app last reported on. */
-  readonly sensors: readonly string[];
-  /** As the app last reported it, else as its stream asked. */
-  readonly frequency: number | null;
-  /** The lowest rate over the sensors of its stream: the last 2 s while streaming, else the whole stream. */
-  readonly rate: number | null;
-  readonly gaps: number | null;
-  readonly samples: number | null;
-  /** Its stream's clock while it streams: offset, drift and uncertainty, or how its samples are stamped without. */
-  readonly clock?: ClockView;
-  /** Present (true) only for a duplicate, so the list sent to every dashboard stays as short as it was. */
-  readonly duplicate?: true;
-}
-
-/** The control message's flag for each sensor of the stream (the app's loudness has no stream). */
-const FLAG_OF: Record<SensorService, SensorKey> = {
-  Accelerometer: "Ax",
-  Orientation: "Ox",
-  MagneticField: "Mx",
-  Proximity: "proximity",
-  Light: "light",
-};
 
 /** Phones that have left, kept for the list; older ones are forgotten. */
 const KEEP_GONE = 100;
@@ -229,6 +190,17 @@ export class PhoneRoster implements SampleSink {
   }
 
   /**
+   * The phones whose stream is open, in the order they came, with their streams: what list() and
+   * streamOf() together give, without the views and figures of every phone the list builds.
+   */
+  openStreams(): { key: string; stream: SampleChannel }[] {
+    const open: { key: string; stream: SampleChannel }[] = [];
+    for (const phone of this.phones.values())
+      if (phone.goneAt === null && phone.stream?.open === true) open.push({ key: phone.key, stream: phone.stream });
+    return open;
+  }
+
+  /**
    * The phone with this key, or with key null the one to follow: the newest that streams, else the
    * newest still there, else the newest gone. A phone that streams comes first: a dashboard's own
    * app, newer on every load, would otherwise hide the phone that sends.
@@ -353,38 +325,6 @@ function rank(phone: Phone): number {
   if (phone.goneAt !== null) return 0;
   if (phone.stream?.open !== true) return 1;
   return phone.stream.state === "streaming" ? 3 : 2;
-}
-
-function summary(view: PhoneView): PhoneSummary {
-  const { control, stream } = view;
-  const streaming = stream?.open ?? false;
-  const figures = stream?.figures ?? [];
-  const rates = figures.map((f) => (streaming ? f.recentRate : f.rate)).filter((r): r is number => r !== null);
-  return {
-    key: view.key,
-    id: view.id,
-    remote: view.remote,
-    state: view.state,
-    since: view.since,
-    goneAt: view.goneAt,
-    ...(view.why !== null ? { why: view.why } : {}),
-    ...(view.endedAt !== null && view.goneAt === null ? { endedAt: view.endedAt } : {}),
-    streaming,
-    streamState: streaming ? (stream?.state ?? null) : null,
-    reason: streaming ? (stream?.reason ?? null) : null,
-    sensors: streaming
-      ? (stream?.settings?.sensors ?? [])
-      : control?.sensors
-        ? SENSOR_SERVICES.filter((name) => control.sensors![FLAG_OF[name]] === "true")
-        : [],
-    frequency: typeof control?.frequency === "number" ? control.frequency : (stream?.settings?.frequency ?? null),
-    rate: rates.length > 0 ? Math.min(...rates) : null,
-    gaps: stream ? figures.reduce((sum, f) => sum + f.gaps, 0) : null,
-    samples: stream ? figures.reduce((sum, f) => sum + f.count, 0) : null,
-    // Only while it streams: the list of a hundred gone phones stays as small as it was.
-    ...(streaming && stream ? { clock: stream.clock } : {}),
-    ...(view.duplicate ? { duplicate: true as const } : {}),
-  };
 }
 
 function streamView(stream: SampleChannel): StreamView {

@@ -109,6 +109,14 @@ export class Consumer {
     const count = this.heldSamples[index]!;
     this.dropped += count;
     this.droppedTotal += count;
+    // Nearly always the oldest of all, once a frame for every frame that comes while the consumer
+    // lags: taken from the front, which costs nothing, where a splice moves thousands of entries.
+    if (index === 0) {
+      this.held.shift();
+      this.heldSamples.shift();
+      this.account?.release(this.heldBytes.shift()!);
+      return true;
+    }
     this.held.splice(index, 1);
     this.heldSamples.splice(index, 1);
     this.account?.release(this.heldBytes.splice(index, 1)[0]!);

@@ -1,4 +1,4 @@
-import { quantile } from "../common/quantile";
+import { quantileSelected } from "../common/quantile";
 
 /** Exchanges kept for the drift: at ten a second, the last 50 s. */
 const WINDOW = 512;
@@ -44,6 +44,9 @@ export class ClockEstimator {
   private readonly asked = new Float64Array(WINDOW);
   private readonly answered = new Float64Array(WINDOW);
   private readonly phone = new Float64Array(WINDOW);
+  // The fit's bounds, reused: a fit comes with every answer, ten a second from every phone.
+  private readonly ahead = new Float64Array(RECENT);
+  private readonly behind = new Float64Array(RECENT);
   private size = 0;
   private next = 0;
   private peerBase = 0;
@@ -144,8 +147,8 @@ export class ClockEstimator {
     const from = Math.max(0, this.size - (spanned ? RECENT : EARLY));
     const n = this.size - from;
     const rate = 1 + this.epsilon;
-    const ahead = new Float64Array(n);
-    const behind = new Float64Array(n);
+    const ahead = this.ahead;
+    const behind = this.behind;
     const newest = this.asked[this.at(this.size - 1)]!;
     // The hard bounds, each widened by what the drift may be off over its age at the newest exchange.
     let least = -Infinity;
@@ -159,10 +162,8 @@ export class ClockEstimator {
       most = Math.min(most, ahead[i]! + aged);
       least = Math.max(least, behind[i]! - aged);
     }
-    ahead.sort();
-    behind.sort();
     // Half way between the bounds the fast quarter of each way sets, kept within the hard bounds.
-    const middle = (quantile(ahead, FAST) + quantile(behind, 1 - FAST)) / 2;
+    const middle = (quantileSelected(ahead, n, FAST) + quantileSelected(behind, n, 1 - FAST)) / 2;
     this.alpha = least <= most ? Math.min(most, Math.max(least, middle)) : middle;
     this.fitted = newest;
     // Bounds that leave no interval (a clock set by less than STEP_MS): as far as the farther one.

@@ -57,6 +57,7 @@ export class SampleChannel {
   resumed: SampleChannel | null = null;
   /** The time exchange with the phone, which places its samples on the peer's clock; over every link. */
   private readonly clock: TimeExchange;
+  private readonly viewOfClock = (): ClockView => this.clock.view();
   /** How its samples reach the sinks and batch listeners. */
   private readonly delivery: SampleDelivery;
   /** Which samples of the link an earlier peer process may hold too. */
@@ -354,7 +355,7 @@ export class SampleChannel {
         return;
       case "time":
         this.clock.answer(frame.id, frame.t, arrived);
-        this.delivery.clockMoved(this.clock.view());
+        this.delivery.clockMoved(this.viewOfClock);
         return;
       case "dropped":
         if (this.stats.phoneDropped(frame.samples))

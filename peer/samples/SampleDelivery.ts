@@ -82,8 +82,11 @@ export class SampleDelivery {
   }
 
   /** The time exchange moved on: once the estimate can place the held samples, they go on. */
-  clockMoved(view: ClockView): void {
-    if (!this.holds || view.basis !== "exchange") return;
+  clockMoved(viewOf: () => ClockView): void {
+    // Asked with every answer, ten a second a phone: the view is made only while samples wait on it.
+    if (!this.holds) return;
+    const view = viewOf();
+    if (view.basis !== "exchange") return;
     if ((view.uncertaintyMs ?? Infinity) <= HOLD_PRECISION_MS || view.exchanges >= HOLD_EXCHANGES) this.release();
   }
 

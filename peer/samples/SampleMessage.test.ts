@@ -72,3 +72,15 @@ describe("a hello's device", () => {
     expect(frame.kind === "hello" && frame.settings.device).toBe("a".repeat(MAX_ID_LENGTH - 1) + "…");
   });
 });
+
+describe("time answers", () => {
+  it.each([
+    ['{"type":"time","id":7,"t":1766591234567.25}', { kind: "time", id: 7, t: 1766591234567.25 }],
+    ['{"t":1766591234567.25,"id":7,"type":"time"}', { kind: "time", id: 7, t: 1766591234567.25 }],
+    ['{"type":"time","id":-1,"t":5}', { kind: "invalid", reason: "time: no id" }],
+    ['{"type":"time","id":1,"t":1e999}', { kind: "invalid", reason: "time: t is not a number" }],
+  ])("%s", (text, expected) => {
+    expect(parseSampleFrame(text)).toEqual(expected);
+    expect(parseSampleFrame(Buffer.from(text))).toEqual(expected);
+  });
+});

@@ -71,7 +71,8 @@ export function linkFrame(data: Buffer): SampleFrame {
 
 /** Reads one frame of the sample stream, as it came or as text; never throws. Samples that break the format are counted, not kept. */
 export function parseSampleFrame(data: Buffer | string): SampleFrame {
-  const scanned = scanner.scan(typeof data === "string" ? Buffer.from(data) : data);
+  const bytes = typeof data === "string" ? Buffer.from(data) : data;
+  const scanned = scanner.scan(bytes) ?? scanner.time(bytes);
   if (scanned !== null) return scanned;
   const refusal = shapeRefusal(data, MAX_FRAME_DEPTH, SAMPLE_BYTES_EACH);
   if (refusal !== null) return { kind: "invalid", reason: refusal };

@@ -85,3 +85,29 @@ describe("frames the scanner takes or leaves to the parser", () => {
     expect(scanned.samples).toEqual(JSON.parse(text).samples);
   });
 });
+
+describe("time answers", () => {
+  const time = (text: string) => scanner.time(Buffer.from(text));
+
+  it("takes the app's answers, their clock as JSON.parse reads it", () => {
+    for (const t of ["1766591234567.123", "1766591234567", "0.5", "1.7e12", "-3"]) {
+      const text = `{"type":"time","id":41,"t":${t}}`;
+      expect(time(text)).toEqual({ kind: "time", id: 41, t: JSON.parse(t) as number });
+    }
+  });
+
+  // Each left to the full parser, which takes the spelled-otherwise ones and says what is wrong with the rest.
+  it.each([
+    ['{"type":"time","t":5,"id":1}', "members in another order"],
+    ['{"type":"time", "id":1,"t":5}', "spacing"],
+    ['{"type":"time","id":1,"t":5} ', "a byte after the end"],
+    ['{"type":"time","id":1,"t":5,"x":1}', "a member more"],
+    ['{"type":"time","id":1.5,"t":5}', "an id that is no whole number"],
+    ['{"type":"time","id":-1,"t":5}', "a negative id"],
+    ['{"type":"time","id":1,"t":1e999}', "a clock beyond any double"],
+    ['{"type":"time","id":1,"t":"5"}', "a clock as text"],
+    ['{"type":"time","id":1,"t":5', "a frame cut short"],
+  ])("%s: %s", (text) => {
+    expect(time(text)).toBeNull();
+  });
+});

@@ -20,6 +20,11 @@ const CLOSE_OBJECT = 125;
 /** A frame the scanner took: its samples, none rejected, and their array's bytes. */
 export type ScannedSamples = Extract<SampleFrame, { kind: "samples" }> & { readonly bytes: Buffer };
 
+/** A time answer as the app writes it, `{"type":"time","id":N,"t":T}`: its bytes up to the numbers. */
+const TIME_HEAD = Buffer.from('{"type":"time","id":');
+/** What a time frame is as the full parser reads it. */
+export type ScannedTime = Extract<SampleFrame, { kind: "time" }>;
+
 /** Texts the scanner steps over, as bytes. */
 const SENSOR_KEY = Buffer.from('{"sensor":"');
 const SEQ_KEY = Buffer.from(',"seq":');
@@ -60,6 +65,26 @@ export class SampleScanner {
     return samples === null
       ? null
       : { kind: "samples", samples, rejected: 0, bytes: bytes.subarray(HEAD_LENGTH, bytes.length - 1) };
+  }
+
+  /**
+   * A time answer written as the app writes it, or null for the full parser: ten a second from every
+   * phone, each would otherwise be decoded, parsed and looked through as any other frame.
+   */
+  time(bytes: Buffer): ScannedTime | null {
+    this.bytes = bytes;
+    this.at = 0;
+    let answer: ScannedTime | null = null;
+    if (this.take(TIME_HEAD)) {
+      const id = this.number();
+      if (Number.isSafeInteger(id) && id >= 0 && this.take(T_KEY)) {
+        const t = this.number();
+        if (Number.isFinite(t) && this.at + 1 === bytes.length && bytes[this.at] === CLOSE_OBJECT)
+          answer = { kind: "time", id, t };
+      }
+    }
+    this.bytes = EMPTY;
+    return answer;
   }
 
   private samples(): Sample[] | null {
