@@ -276,7 +276,9 @@ export class FleetPhone {
     // Its close never came back over a dead link: the table must not show it open.
     if (this.controlState === "open") this.controlState = "not closed";
     // A stream the peer never saw end is not one that streamed to the end: the table says how it was left.
-    if (this.service.keeping.running)
+    // One that took its peer for one that never acknowledges keeps nothing, so its link still open with
+    // samples unconfirmed is what shows it.
+    if (this.service.keeping.running || (this.link === "open" && this.report().unconfirmed > 0))
       this.unended = this.link === "open" ? "no acknowledgement" : (this.sampleSocket?.outcome ?? "link down");
     // What the stream still kept and never sent is lost with the phone: counted as dropped.
     const live = this.sampleSocket?.readyState === 1 ? this.sampleSocket : null;
