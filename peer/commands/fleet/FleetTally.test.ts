@@ -35,7 +35,8 @@ async function peerGoneQuiet(ackForMs: number, frozen = false) {
     let told = "{}";
     socket.on("message", (data) => {
       const frame = JSON.parse(String(data)) as { type?: string; samples?: { sensor: string; seq: number }[] };
-      for (const { sensor, seq } of frame.samples ?? []) {
+      // Only a samples frame's samples are a list: a dropped frame's are counts by sensor.
+      for (const { sensor, seq } of frame.type === "samples" && Array.isArray(frame.samples) ? frame.samples : []) {
         held.add(`${sensor}/${seq}`);
         top[sensor] = Math.max(top[sensor] ?? -1, seq);
       }
