@@ -65,7 +65,7 @@ export interface ClassOutcome {
 }
 
 /** A child on the given cores (all of them where taskset is missing), spoken to over IPC. */
-function child(args: string[], cores: string, out: "inherit" | "pipe" = "inherit"): ChildProcess {
+export function child(args: string[], cores: string, out: "inherit" | "pipe" = "inherit"): ChildProcess {
   // A log asked for is written line by line: --trace-gc's lines would otherwise sit in a buffer that dies with the server.
   const node = [
     ...(process.env.BENCH_PEER_LOG !== undefined && existsSync("/usr/bin/stdbuf") ? ["/usr/bin/stdbuf", "-oL"] : []),
@@ -102,7 +102,7 @@ function commandPort(server: ChildProcess, log: string | undefined): Promise<num
   });
 }
 
-function reply<T>(process: ChildProcess, key: string, ms = 60_000): Promise<T> {
+export function reply<T>(process: ChildProcess, key: string, ms = 60_000): Promise<T> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error("a benchmark child did not answer")), ms);
     const listener = (message: Record<string, unknown>): void => {

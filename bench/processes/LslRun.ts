@@ -1,11 +1,10 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import type { ChildProcess } from "node:child_process";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ServerSnapshot } from "./benchServer";
 import { Bundle } from "./Bundle";
-import { PEER_NODE_FLAGS, SERVER_CORE } from "./ClassRun";
+import { child, PEER_NODE_FLAGS, reply as replyWithin, SERVER_CORE } from "./ClassRun";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -23,25 +22,8 @@ export interface LslOutcome {
   readonly gcPerSecond: number;
 }
 
-function child(args: string[], cores: string): ChildProcess {
-  const node = [process.execPath, ...args];
-  const pinned = existsSync("/usr/bin/taskset") ? ["/usr/bin/taskset", "-c", cores, ...node] : node;
-  return spawn(pinned[0]!, pinned.slice(1), { stdio: ["ignore", "inherit", "inherit", "ipc"] });
-}
-
-function reply<T>(process: ChildProcess, key: string, ms = 120_000): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error("a benchmark child did not answer")), ms);
-    const listener = (message: Record<string, unknown>): void => {
-      if (!(key in message)) return;
-      clearTimeout(timer);
-      process.off("message", listener);
-      resolve(message as T);
-    };
-    process.on("message", listener);
-    process.once("exit", (code) => code !== 0 && reject(new Error(`a benchmark child exited ${code}`)));
-  });
-}
+/** Up to two minutes for an answer: 501 inlets take a while to open and to count. */
+const reply = <T>(process: ChildProcess, key: string): Promise<T> => replyWithin<T>(process, key, 120_000);
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -6,11 +6,11 @@
 // listens, then on "snap" what it has counted, its CPU time and its collector's pauses (and its
 // gaps, when the snap asks: only after the timed window, since reading them takes time).
 import { createServer } from "node:http";
-import { PerformanceObserver } from "node:perf_hooks";
 import { WebSocketServer, type WebSocket } from "ws";
 import { PeerServer } from "../../peer/PeerServer";
 import type { SampleChannel } from "../../peer/samples/SampleChannel";
 import { FloorServer } from "./FloorServer";
+import { serverSnapshots } from "./serverSnapshots";
 
 export interface ServerSnapshot {
   /** Samples counted by the server itself (the peer and the floor; the relay counts none). */
@@ -26,14 +26,7 @@ export interface ServerSnapshot {
 }
 
 const [mode, host, phones = "1"] = process.argv.slice(2) as [string, string, string?];
-let gcMs = 0;
-let gcCount = 0;
-new PerformanceObserver((list) => {
-  for (const entry of list.getEntries()) {
-    gcMs += entry.duration;
-    gcCount++;
-  }
-}).observe({ entryTypes: ["gc"] });
+const snapshot = serverSnapshots();
 
 let counted: (withGaps: boolean) => { samples: number; gaps: number } = () => ({ samples: 0, gaps: 0 });
 
@@ -96,16 +89,7 @@ function isSamplesFrame(text: string): boolean {
 
 process.on("message", (message: { cmd: string; gaps?: boolean }) => {
   if (message.cmd === "snap") {
-    const cpu = process.cpuUsage();
-    const { samples, gaps } = counted(message.gaps === true);
-    process.send!({
-      samples,
-      gaps,
-      cpuMs: (cpu.user + cpu.system) / 1000,
-      gcMs,
-      gcCount,
-      time: performance.now(),
-    } satisfies ServerSnapshot);
+    process.send!(snapshot(() => counted(message.gaps === true)));
   } else if (message.cmd === "exit") process.exit(0);
 });
 if (mode !== "peer" && mode !== "relay" && mode !== "checker" && mode !== "floor") {

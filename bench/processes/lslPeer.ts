@@ -1,19 +1,11 @@
 // A child process of the LSL benchmark, alone on its core: the reference peer with or without
 // --lsl, counting the samples it takes. Over IPC: its port once it listens, then on "snap" its
 // count, its CPU time and its collector's pauses.
-import { PerformanceObserver } from "node:perf_hooks";
 import { PeerServer } from "../../peer/PeerServer";
-import type { ServerSnapshot } from "./benchServer";
+import { serverSnapshots } from "./serverSnapshots";
 
 const [host, phones, lsl] = process.argv.slice(2) as [string, string, string];
-let gcMs = 0;
-let gcCount = 0;
-new PerformanceObserver((list) => {
-  for (const entry of list.getEntries()) {
-    gcMs += entry.duration;
-    gcCount++;
-  }
-}).observe({ entryTypes: ["gc"] });
+const snapshot = serverSnapshots();
 
 const peer = await PeerServer.start({
   host,
@@ -27,15 +19,7 @@ peer.sinks.add({ name: "bench", samples: (_channel, batch) => void (samples += b
 
 process.on("message", (message: { cmd: string }) => {
   if (message.cmd === "snap") {
-    const cpu = process.cpuUsage();
-    process.send!({
-      samples,
-      gaps: NaN,
-      cpuMs: (cpu.user + cpu.system) / 1000,
-      gcMs,
-      gcCount,
-      time: performance.now(),
-    } satisfies ServerSnapshot);
+    process.send!(snapshot(() => ({ samples, gaps: NaN })));
   } else if (message.cmd === "exit") void peer.stop().then(() => process.exit(0));
 });
 process.send!({ port: peer.port });
