@@ -1,6 +1,7 @@
 import { connect } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { LslService, type LslLimits } from "./LslService";
+import type { LslLimits } from "../common/LslLimits";
+import { LslService } from "./LslService";
 import type { LslOutlet } from "./LslOutlet";
 import { LslInlet } from "../../testing/lsl/LslInlet";
 import { LOOPBACK } from "../../testing/peer/loopback";

@@ -3,6 +3,7 @@ import type { Socket } from "node:net";
 import { networkInterfaces } from "node:os";
 import { TokenBucket } from "../common/TokenBucket";
 import { FailureCount } from "../common/FailureCount";
+import type { LslLimits } from "../common/LslLimits";
 import { LslOutlet, type OutletHost, type OutletTerms } from "./LslOutlet";
 import { LslQuery } from "./LslQuery";
 import { lslNow } from "./lslClock";
@@ -18,20 +19,6 @@ export const MULTICAST_GROUPS = ["224.0.0.183", "239.255.172.215"] as const;
 const MAX_DATAGRAM = 8192;
 /** Addresses whose buckets are kept; the oldest go first beyond. */
 const MAX_ADDRESSES = 4096;
-
-/** The figures that bound what the outlets and their inlets hold. */
-export interface LslLimits {
-  /** Outlets at once: phones × sensors, and the peer's own streams. */
-  readonly outlets: number;
-  /** Inlets connected at once, in all and from one remote address (this machine's programs count to the total alone). */
-  readonly inlets: number;
-  readonly inletsPerAddress: number;
-  /** Unsent bytes every inlet's queue may hold together. */
-  readonly pendingBytes: number;
-  /** Discovery queries one address may send at once, then a second. */
-  readonly queryBurst: number;
-  readonly queriesPerSecond: number;
-}
 
 export interface LslServiceOptions {
   /** The peer's --host: the one address the outlets answer on (0.0.0.0: every interface). */

@@ -5,6 +5,7 @@ import { defaultCertDir } from "./TlsCertificate";
 import { parseSize } from "./parseSize";
 import { parseHostPort, type HostPort } from "../common/hostPort";
 import { addressShares, type AddressShares } from "../common/AddressShares";
+import type { LslLimits } from "../common/LslLimits";
 
 /** Per-endpoint figures, by endpoint name ("control", "samples", "dashboard", …). */
 export type PerEndpoint = Readonly<Record<string, number | undefined>>;
@@ -131,25 +132,12 @@ export interface ResolvedPeerOptions {
   readonly osc: readonly HostPort[];
   readonly record: string | null;
   /** What the LSL outlets may hold, or null without --lsl. */
-  readonly lsl: LslFigures | null;
+  readonly lsl: LslLimits | null;
   readonly recordStreamBytes: number;
   readonly recordAddressBytes: number;
   readonly ownAddresses: readonly string[] | null;
   /** What one remote address may keep and start in the rooms that count per address, for the phones it may bring. */
   readonly shares: AddressShares;
-}
-
-/**
- * The LSL outlets' bounds: outlets for every phone's five sensors and a few of the peer's own, two
- * inlets each (a recorder and a viewer), one program on another machine reading them all.
- */
-export interface LslFigures {
-  readonly outlets: number;
-  readonly inlets: number;
-  readonly inletsPerAddress: number;
-  readonly pendingBytes: number;
-  readonly queryBurst: number;
-  readonly queriesPerSecond: number;
 }
 
 export const DEFAULT_MAX_CONNECTIONS: PerEndpoint = { control: 64, samples: 16, dashboard: 16, stream: 32 };
@@ -358,7 +346,7 @@ function checkMqtt(mqtt: MqttOptions, port: number): Required<MqttOptions> {
   return { url: mqtt.url, peerId, retryMs };
 }
 
-function lslFigures(host: string, phones: number): LslFigures {
+function lslFigures(host: string, phones: number): LslLimits {
   // The outlets tell inlets an IPv4 address and ports, and every resolver asks over IPv4 too:
   // outlets on IPv6 alone would add groups and fields that no inlet needs to find these.
   if (!/^\d{1,3}(\.\d{1,3}){3}$/.test(host))
