@@ -184,12 +184,7 @@ export class RecordingXdf {
       source_id: `${this.host}/markers`,
       nominal_srate: 0,
       created_at: markers[0]!.time,
-      uid: randomUUID(),
-      session_id: "default",
-      hostname: this.host,
-      v4address: "",
-      v4data_port: 0,
-      v4service_port: 0,
+      ...this.fileStream(),
     };
     const desc = markerDesc("the peer's time each marker arrived, on the LSL clock of the machine that wrote the file");
     await this.write(streamHeaderChunk(id, infoXml(fields, desc)));
@@ -342,12 +337,7 @@ export class RecordingXdf {
         source_id: `${phoneId}/${stream.sensor}`,
         nominal_srate: stream.settings.frequency,
         created_at: stream.createdAt,
-        uid: randomUUID(),
-        session_id: "default",
-        hostname: this.host,
-        v4address: "",
-        v4data_port: 0,
-        v4service_port: 0,
+        ...this.fileStream(),
       },
       desc,
     );
@@ -369,6 +359,18 @@ export class RecordingXdf {
       (ended === null ? "" : element("ended", ended)) +
       clockNotesXml(phones.flatMap((phone) => phone.clocks));
     return { first: stream.first, last: stream.last, count: stream.count, offsets: stream.offsets, desc };
+  }
+
+  /** What an outlet's info has that a file's stream has no use for: a new uid, the file's host, no addresses. */
+  private fileStream() {
+    return {
+      uid: randomUUID(),
+      session_id: "default",
+      hostname: this.host,
+      v4address: "",
+      v4data_port: 0,
+      v4service_port: 0,
+    };
   }
 
   private async write(bytes: Buffer): Promise<void> {
