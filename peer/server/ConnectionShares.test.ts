@@ -24,6 +24,34 @@ function socket(remoteAddress: string): Socket {
   return fake as unknown as Socket;
 }
 
+/**
+ * `ticks` of 10 ms: `churners` addresses open `perRound` connections every `everyTicks` ticks, an
+ * honest host one every ten ticks (ten a second); what each side got in and what was refused.
+ */
+function churnBeside(
+  counted: ConnectionShares,
+  clock: { now: number },
+  churners: number,
+  perRound: number,
+  everyTicks: number,
+  ticks: number,
+) {
+  const aliases = Array.from({ length: churners }, (_, i) => `198.51.100.${10 + i}`);
+  const seen = { churnerIn: 0, churnerOut: 0, honestIn: 0, honestOut: 0 };
+  const open = (address: string, side: "churner" | "honest"): void => {
+    const s = socket(address);
+    const admitted = counted.admit(s);
+    if (side === "churner") seen[admitted ? "churnerIn" : "churnerOut"]++;
+    else seen[admitted ? "honestIn" : "honestOut"]++;
+    s.destroy();
+  };
+  for (let tick = 0; tick < ticks; tick++, clock.now += 10) {
+    if (tick % everyTicks === 0) for (const alias of aliases) for (let i = 0; i < perRound; i++) open(alias, "churner");
+    if (tick % 10 === 0) open("203.0.113.5", "honest");
+  }
+  return seen;
+}
+
 function shares(total: number, perAddress: number, reserved: number, clock: () => number = Date.now) {
   const reports: string[] = [];
   const limits = { total, perAddress, reserved, firstRequestMs: 60_000 };
@@ -137,27 +165,10 @@ describe("ConnectionShares", () => {
   ])(
     "lets in every connection of a host opening ten a second beside %s, and refuses only theirs",
     (_name, churners, perTick) => {
-      let now = 0;
-      const { counted } = shares(100_000, 100_000, 0, () => now);
-      const aliases = Array.from({ length: churners }, (_, i) => `198.51.100.${10 + i}`);
-      const honest = "203.0.113.5";
-      let [churnerIn, churnerOut, honestIn, honestOut] = [0, 0, 0, 0];
-      // Five seconds in 10 ms ticks: a dashboard reloaded over and over, a new connection each time.
-      for (let tick = 0; tick < 500; tick++, now += 10) {
-        for (const alias of aliases)
-          for (let i = 0; i < perTick; i++) {
-            const s = socket(alias);
-            if (counted.admit(s)) churnerIn++;
-            else churnerOut++;
-            s.destroy();
-          }
-        if (tick % 10 === 0) {
-          const s = socket(honest);
-          if (counted.admit(s)) honestIn++;
-          else honestOut++;
-          s.destroy();
-        }
-      }
+      const clock = { now: 0 };
+      const { counted } = shares(100_000, 100_000, 0, () => clock.now);
+      // Five seconds: a dashboard reloaded over and over, a new connection each time.
+      const { churnerIn, churnerOut, honestIn, honestOut } = churnBeside(counted, clock, churners, perTick, 1, 500);
       expect([honestIn, honestOut]).toEqual([50, 0]);
       // The churners had the rest of the whole, and no more: what the honest host took is owed.
       expect(churnerIn + honestIn).toBeLessThanOrEqual(2 * NEW_CONNECTIONS_BURST + 5 * 2 * NEW_CONNECTIONS_PER_SECOND);
@@ -192,33 +203,16 @@ describe("ConnectionShares with TLS", () => {
   ])(
     "lets in every handshake of a host opening ten a second beside sixteen churning addresses %s",
     (_name, perRound, everyTicks) => {
-      let now = 0;
+      const clock = { now: 0 };
       const limits = { total: 100_000, perAddress: 100_000, reserved: 0, firstRequestMs: 60_000, ...handshakes };
       const counted = new ConnectionShares(
         limits,
         () => false,
         undefined,
-        () => now,
+        () => clock.now,
       );
-      const aliases = Array.from({ length: 16 }, (_, i) => `198.51.100.${10 + i}`);
-      const honest = "203.0.113.5";
-      let [churnerIn, honestIn, honestOut] = [0, 0, 0];
-      // Ten seconds in 10 ms ticks, the honest host past its quiet share after the first few.
-      for (let tick = 0; tick < 1000; tick++, now += 10) {
-        if (tick % everyTicks === 0)
-          for (const alias of aliases)
-            for (let i = 0; i < perRound; i++) {
-              const s = socket(alias);
-              if (counted.admit(s)) churnerIn++;
-              s.destroy();
-            }
-        if (tick % 10 === 0) {
-          const s = socket(honest);
-          if (counted.admit(s)) honestIn++;
-          else honestOut++;
-          s.destroy();
-        }
-      }
+      // Ten seconds, the honest host past its quiet share after the first few.
+      const { churnerIn, honestIn, honestOut } = churnBeside(counted, clock, 16, perRound, everyTicks, 1000);
       expect([honestIn, honestOut]).toEqual([100, 0]);
       // The handshakes over all other machines stay within their own bucket, what the honest host owed included.
       const overallBurst = 2 * ONE_HOST.newHandshakesBurst;
